@@ -1,0 +1,4 @@
+// Placeholder until the session screens land.
+export function SignInScreen() {
+  return <p>SIGN IN</p>;
+}

@@ -1,0 +1,4 @@
+// Placeholder until the session screens land.
+export function SignUpScreen() {
+  return <p>SIGN UP</p>;
+}

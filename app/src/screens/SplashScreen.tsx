@@ -1,0 +1,4 @@
+// Placeholder until the session screens land.
+export function SplashScreen() {
+  return <p>CARGANDO INFORMACIÓN...</p>;
+}
