@@ -16,7 +16,7 @@ const child = spawn('npx', ['tsx', 'server/src/cli.ts', 'start'], {
     PORT: process.env.E2E_PORT ?? '18080',
     DATABASE_URL: file,
     VYN_DEMO: '1',
-    VYN_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? 'demo-e2e-2026',
+    VYN_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e',
     LOG_LEVEL: 'warn',
   },
 });
