@@ -3,7 +3,14 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumPath } from './e2e/chromium';
 
-const browserEnabled = process.argv.some((a) => a.includes('browser'));
+// Resolved lazily so the node-only projects still run on a machine without Chromium.
+function browserLaunch() {
+  try {
+    return { executablePath: chromiumPath(), args: chromiumArgs };
+  } catch {
+    return { args: chromiumArgs };
+  }
+}
 
 export default defineConfig({
   test: {
@@ -35,7 +42,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: browserEnabled ? { executablePath: chromiumPath(), args: chromiumArgs } : {},
+              launchOptions: browserLaunch(),
             }),
             instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
           },
