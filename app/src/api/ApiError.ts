@@ -1,0 +1,30 @@
+/** A failed server operation, with a Spanish text that can be shown to the user as it stands. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  /** 'status': the server answered with another status than 200; 'network': no usable answer arrived;
+   *  'malformed': the answer is not what the protocol says. */
+  readonly kind: 'status' | 'network' | 'malformed';
+  /** The HTTP status, for kind 'status'. */
+  readonly status?: number;
+  /** For the console only: what exactly was wrong (never a token or password). */
+  readonly detail?: string;
+
+  constructor(
+    kind: ApiError['kind'],
+    message: string,
+    options: { status?: number; detail?: string; cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.kind = kind;
+    if (options.status !== undefined) this.status = options.status;
+    if (options.detail !== undefined) this.detail = options.detail;
+  }
+}
+
+export const NETWORK_ERROR_TEXT = 'NO SE PUDO CONECTAR CON EL SERVIDOR. COMPRUEBE SU CONEXIÓN A INTERNET.';
+export const MALFORMED_ERROR_TEXT = 'LA RESPUESTA DEL SERVIDOR NO ES VÁLIDA. POR FAVOR INTENTE MÁS TARDE.';
+
+/** Thrown by the readers of answers; the detail names the faulty key. */
+export function malformed(detail: string): ApiError {
+  return new ApiError('malformed', MALFORMED_ERROR_TEXT, { detail });
+}

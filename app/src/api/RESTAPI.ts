@@ -1,0 +1,465 @@
+import { buildSettings, ConfigError, serverEnvironment } from '../config';
+import type { Event } from '../models/Events';
+import { UserBean } from '../models/Events';
+import { VynAppointment, writeDateTime } from '../models/VynAppointment';
+import { Notifications } from '../utils/Notifications';
+import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
+import { decodeAnswer, latin1 } from './decode';
+import * as parse from './parse';
+import { isObject, type JsonObject } from './parse';
+
+export { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
+export type { JsonObject } from './parse';
+
+export type OnFailure = (error: ApiError) => void;
+
+/** The texts of an answer whose status is not 200. */
+export const API_ERROR_TEXTS = {
+  auth: 'Error en la autenticación....',
+  signup: 'ERROR AL REGISTRAR LOS DATOS DEL USUARIO...',
+  signOut: 'NO SE HA PODIDO CERRAR LA SESIÓN, POR FAVOR INTENTE MÁS TARDE.',
+  load: 'Eventos no se cargaron...',
+} as const;
+
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+type Fields = ReadonlyArray<readonly [string, string]>;
+
+interface Call {
+  readonly name: string;
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  readonly errorText: string;
+  /** The form body; a POST without it sends no body at all. */
+  readonly fields?: Fields;
+  /** Runs once the status is 200, before the answer is decoded. */
+  readonly onStatus200?: () => void;
+  /** Writes the answer's text to the console whatever its status. */
+  readonly logAnswer?: boolean;
+}
+
+// The request failed before any answer arrived: the one failure the reachability probe reports.
+class NoAnswerError extends ApiError {}
+
+// Numbers travel in decimal; a real never in exponent form.
+function decimal(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s) || !Number.isFinite(n)) return s;
+  const [mantissa, exp] = s.split(/e/i) as [string, string];
+  const negative = mantissa.startsWith('-');
+  const [whole, frac = ''] = mantissa.replace('-', '').split('.') as [string, string?];
+  const digits = whole + frac;
+  const point = whole.length + Number(exp);
+  const body =
+    point <= 0
+      ? `0.${'0'.repeat(-point)}${digits}`
+      : point >= digits.length
+        ? digits + '0'.repeat(point - digits.length)
+        : `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return (negative ? '-' : '') + body;
+}
+
+function report(call: Call, error: unknown, onFailure?: OnFailure): void {
+  if (error instanceof ApiError) {
+    console.error(`RESTAPI.${call.name}: ${error.message}`, error.detail ?? '', error.cause ?? '');
+    deliver(call, () => onFailure?.(error));
+  } else {
+    console.error(`RESTAPI.${call.name}: error inesperado`, error);
+  }
+}
+
+// A callback that throws is the caller's fault: it is logged, never turned into a failure of the request.
+function deliver(call: Call, callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    console.error(`RESTAPI.${call.name}: falló la función que recibe la respuesta`, error);
+  }
+}
+
+export class RESTAPI {
+  private static _baseurl: string | undefined;
+
+  /** The server's base URL: the environment table's "www" on first use. */
+  static get baseurl(): string {
+    if (RESTAPI._baseurl === undefined) RESTAPI._baseurl = serverEnvironment(buildSettings).www;
+    return RESTAPI._baseurl;
+  }
+
+  static set baseurl(url: string) {
+    RESTAPI._baseurl = url;
+  }
+
+  /** The bearer token of the session; only the sign-in and the start screen write it. */
+  static accesstoken = '';
+
+  /**
+   * The reachability probe of the token request. Offline, `onError` gets the network error and the request
+   * is not sent; a request that fails before any answer arrives also goes to `onError`. What happens once
+   * an answer has arrived is the request's own business.
+   */
+  static async httpRequest(
+    request: () => void | Promise<unknown>,
+    onError: (error: Error) => void,
+  ): Promise<void> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      const error = new ApiError('network', NETWORK_ERROR_TEXT, {
+        detail: 'el dispositivo no tiene conexión',
+      });
+      console.error(`RESTAPI.httpRequest: ${error.message}`, error.detail);
+      try {
+        onError(error);
+      } catch (e) {
+        console.error('RESTAPI.httpRequest: falló la función que recibe el error', e);
+      }
+      return;
+    }
+    try {
+      await request();
+    } catch (error) {
+      if (error instanceof NoAnswerError) {
+        console.error(`RESTAPI.httpRequest: ${error.message}`, error.cause ?? '');
+        try {
+          onError(error);
+        } catch (e) {
+          console.error('RESTAPI.httpRequest: falló la función que recibe el error', e);
+        }
+      } else {
+        console.error('RESTAPI.httpRequest: error inesperado', error);
+      }
+    }
+  }
+
+  // Sends one request and returns its decoded answer; throws ApiError.
+  private static async _exchange(call: Call): Promise<JsonObject> {
+    let url: URL;
+    try {
+      url = new URL(RESTAPI.baseurl + call.path);
+    } catch (error) {
+      const detail = error instanceof ConfigError ? error.message : 'dirección del servidor no válida';
+      throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { detail });
+    }
+    const bearer = call.path.startsWith('/api/priv/');
+    const headers: [string, string][] =
+      call.method === 'GET' ? [['Accept', 'application/json']] : [['Content-Type', FORM]];
+    if (bearer) headers.push(['Authorization', `Bearer ${RESTAPI.accesstoken}`]);
+    const body =
+      call.fields === undefined
+        ? undefined
+        : new URLSearchParams(call.fields as [string, string][]).toString();
+
+    let response: Response;
+    try {
+      response = await fetch(url, { method: call.method, headers, body });
+    } catch (error) {
+      throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { cause: error });
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new ApiError('network', NETWORK_ERROR_TEXT, {
+        detail: 'la respuesta se interrumpió',
+        cause: error,
+      });
+    }
+    const text = decodeAnswer(bytes, response.headers.get('Content-Type'));
+    if (call.logAnswer) console.info(`RESTAPI.${call.name}: ${text ?? latin1(bytes)}`);
+    if (response.status !== 200) {
+      throw new ApiError('status', call.errorText, {
+        status: response.status,
+        detail: `estado ${response.status}`,
+      });
+    }
+    call.onStatus200?.();
+    if (text === undefined)
+      throw new ApiError('malformed', MALFORMED_ERROR_TEXT, { detail: 'codificación no válida' });
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new ApiError('malformed', MALFORMED_ERROR_TEXT, { detail: 'la respuesta no es JSON' });
+    }
+    if (!isObject(value))
+      throw new ApiError('malformed', MALFORMED_ERROR_TEXT, { detail: 'se esperaba un objeto JSON' });
+    return value;
+  }
+
+  // Runs one operation: the answer goes to `handle` (which may throw ApiError), failures to `onFailure`.
+  private static async _run(call: Call, handle: (answer: JsonObject) => () => void, onFailure?: OnFailure) {
+    let callback: () => void;
+    try {
+      callback = handle(await RESTAPI._exchange(call));
+    } catch (error) {
+      report(call, error, onFailure);
+      return;
+    }
+    deliver(call, callback);
+  }
+
+  /** The token request (password grant). Only a failure before any answer reaches `onError`. */
+  static authUser(
+    username: string,
+    password: string,
+    onSuccess: (answer: JsonObject) => void,
+    onError: (error: Error) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'authUser',
+      method: 'POST',
+      path: '/api/gettoken.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['username', username],
+        ['password', password],
+        ['grant_type', 'password'],
+        ['client_id', 'pcrmjd'],
+      ],
+    };
+    try {
+      console.info(`RESTAPI.baseurl: ${RESTAPI.baseurl}`);
+    } catch (error) {
+      console.error('RESTAPI.baseurl:', error instanceof Error ? error.message : error);
+    }
+    return RESTAPI.httpRequest(async () => {
+      let answer: JsonObject;
+      try {
+        answer = await RESTAPI._exchange(call);
+      } catch (error) {
+        if (error instanceof NoAnswerError) throw error;
+        report(call, error, onFailure);
+        return;
+      }
+      deliver(call, () => onSuccess(answer));
+    }, onError);
+  }
+
+  /** The signed-in user's data; the record only when the answer's "code" is 200. */
+  static getUserInfo(
+    onResult: (answer: JsonObject, user?: UserBean) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'getUserInfo',
+      method: 'POST',
+      path: '/api/priv/appusers/getdata.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+    };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const user = parse.parseUser(answer);
+        return () => onResult(answer, user);
+      },
+      onFailure,
+    );
+  }
+
+  /** Registers an account with the form's fields, sent in their own order. */
+  static signup(
+    fields: Fields,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'signup',
+      method: 'POST',
+      path: '/api/signupapp.jsp',
+      errorText: API_ERROR_TEXTS.signup,
+      fields,
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  static changePassword(
+    current: string,
+    next: string,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'changePassword',
+      method: 'POST',
+      path: '/api/priv/appusers/changepwd.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['pwd0', current],
+        ['pwd1', next],
+      ],
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  static signOut(
+    pushToken: string,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'signOut',
+      method: 'POST',
+      path: '/api/priv/appusers/signout.jsp',
+      errorText: API_ERROR_TEXTS.signOut,
+      fields: [['fbtoken', pushToken]],
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  static registerToken(
+    pushToken: string,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'registerToken',
+      method: 'POST',
+      path: '/api/priv/appusers/registertoken.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['apptoken', pushToken]],
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  static getEvents(onList: (events: Event[]) => void, onFailure?: OnFailure): Promise<void> {
+    const call: Call = {
+      name: 'getEvents',
+      method: 'GET',
+      path: '/api/priv/events/get.jsp',
+      errorText: API_ERROR_TEXTS.load,
+    };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const events = parse.parseEvents(answer.events);
+        return () => onList(events);
+      },
+      onFailure,
+    );
+  }
+
+  /** The events of an answer's "events" value; throws ApiError of kind 'malformed'. */
+  static parseEvents(value: unknown): Event[] {
+    return parse.parseEvents(value);
+  }
+
+  /** Creates (id 0, with the patient's position) or updates an event. */
+  static updateEventCode(event: Event, onDone: () => void, onFailure?: OnFailure): Promise<void> {
+    const fields: [string, string][] = [
+      ['id', decimal(event.id)],
+      ['codeid', decimal(event.codeid)],
+      ['descrip', event.descrip],
+      ['arrivaltime', decimal(event.arrivaltime)],
+      ['statusid', decimal(event.statusid)],
+    ];
+    if (event.id === 0) fields.push(['lat', decimal(event.lat)], ['lon', decimal(event.lon)]);
+    const call: Call = {
+      name: 'updateEventCode',
+      method: 'POST',
+      path: '/api/priv/events/set.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields,
+    };
+    return RESTAPI._run(call, () => onDone, onFailure);
+  }
+
+  /** Accepts (1) or rejects (2) an urgency code; a 200 answer also tells the open lists to reload. */
+  static confirmOrRejectCode(
+    id: number,
+    option: number,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'confirmOrRejectCode',
+      method: 'POST',
+      path: '/api/priv/events/confirmreject.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['option', decimal(option)],
+        ['id', decimal(id)],
+      ],
+      onStatus200: () => Notifications.messagesChannel.add('codes'),
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  /** Convokes the doctors to an event. */
+  static convocate(
+    id: number,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'convocate',
+      method: 'POST',
+      path: '/api/priv/events/convocate.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimal(id)]],
+      logAnswer: true,
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  static getAppointments(onList: (list: VynAppointment[]) => void, onFailure?: OnFailure): Promise<void> {
+    const call: Call = {
+      name: 'getAppointments',
+      method: 'GET',
+      path: '/api/priv/appointments/getapp.jsp',
+      errorText: API_ERROR_TEXTS.load,
+    };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const list = parse.parseAppointments(answer.appointments);
+        return () => onList(list);
+      },
+      onFailure,
+    );
+  }
+
+  /** The appointments of an answer's "appointments" value; throws ApiError of kind 'malformed'. */
+  static parseAppointments(value: unknown): VynAppointment[] {
+    return parse.parseAppointments(value);
+  }
+
+  /** Creates (id 0) or updates an appointment. */
+  static updateAppointment(
+    appointment: VynAppointment,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'updateAppointment',
+      method: 'POST',
+      path: '/api/priv/appointments/setapp.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['id', decimal(appointment.id)],
+        ['patientid', appointment.patientid ?? ''],
+        ['citedatetime', writeDateTime(appointment.citedatetime)],
+        ['phone', appointment.phone ?? ''],
+        ['address', appointment.address ?? ''],
+        ['isrecurrent', appointment.isrecurrent ? '1' : '0'],
+        ['securityid', decimal(appointment.securityid)],
+        ['statusid', decimal(appointment.statusid)],
+      ],
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  static cancelAppointment(
+    id: number,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'cancelAppointment',
+      method: 'POST',
+      path: '/api/priv/appointments/cancel.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimal(id)]],
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+}

@@ -1,0 +1,69 @@
+// Build settings of the app, read once from the Vite environment.
+
+interface ServerEnvironment {
+  readonly setab: string;
+  readonly home: string;
+  readonly www: string;
+}
+
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_SERVER_WWW?: string;
+    readonly VITE_SERVER_SETAB?: string;
+    readonly VITE_SERVER_HOME?: string;
+    readonly VITE_RELEASE?: string;
+  }
+}
+
+export interface BuildSettings {
+  VITE_SERVER_WWW?: string;
+  VITE_SERVER_SETAB?: string;
+  VITE_SERVER_HOME?: string;
+  VITE_RELEASE?: string;
+}
+
+/** A build whose server settings cannot be used; the message says what to fix. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+const trimSlash = (url: string): string => url.replace(/\/+$/, '');
+
+/**
+ * The server environment table. "www" is VITE_SERVER_WWW, or else the page's own origin plus "/pcrmjd"
+ * (the local build served by the project's own server). A release build only accepts an https "www".
+ */
+export function serverEnvironment(
+  env: BuildSettings,
+  origin: string | undefined = typeof location === 'undefined' ? undefined : location.origin,
+): ServerEnvironment {
+  const configured = env.VITE_SERVER_WWW?.trim();
+  let www: string;
+  if (configured) www = trimSlash(configured);
+  else if (origin && origin !== 'null') www = `${origin}/pcrmjd`;
+  else throw new ConfigError('No hay dirección del servidor: defina VITE_SERVER_WWW al compilar.');
+  let url: URL;
+  try {
+    url = new URL(www);
+  } catch {
+    throw new ConfigError(`La dirección del servidor no es válida: ${www}`);
+  }
+  if (env.VITE_RELEASE === '1' && url.protocol !== 'https:') {
+    throw new ConfigError(
+      `Una versión de producción solo se conecta por https; la dirección ${www} no lo es.`,
+    );
+  }
+  return {
+    setab: trimSlash(env.VITE_SERVER_SETAB?.trim() || 'http://192.168.1.10:8080/pcrmjd'),
+    home: trimSlash(env.VITE_SERVER_HOME?.trim() || 'http://192.168.1.20:8080/pcrmjd'),
+    www,
+  };
+}
+
+/** The settings this build was made with (empty when run outside Vite, as in benchmarks). */
+export const buildSettings: BuildSettings = {
+  VITE_SERVER_WWW: import.meta.env?.VITE_SERVER_WWW,
+  VITE_SERVER_SETAB: import.meta.env?.VITE_SERVER_SETAB,
+  VITE_SERVER_HOME: import.meta.env?.VITE_SERVER_HOME,
+  VITE_RELEASE: import.meta.env?.VITE_RELEASE,
+};

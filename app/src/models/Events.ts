@@ -1,0 +1,98 @@
+import {
+  EVENT_CODE_NAMES,
+  EVENT_CODE_UNNAMED,
+  EVENT_STATUS_NAMES,
+  EVENT_STATUS_UNNAMED,
+} from '../utils/constants';
+
+/** A doctor convoked to an event. */
+export class Medical {
+  statusid: number;
+  medical: string;
+  speciality: string;
+
+  constructor(statusid: number, medical: string, speciality: string) {
+    this.statusid = statusid;
+    this.medical = medical;
+    this.speciality = speciality;
+  }
+}
+
+/** An emergency event. The derived texts are computed once; edits in place do not recompute them. */
+export class Event {
+  id: number;
+  codeid: number;
+  patientid: number;
+  ambulanceid: number;
+  statusid: number;
+  arrivaltime: number;
+  descrip: string;
+  codename: string;
+  statusname: string;
+  paramedical: string;
+  phone: string;
+  searchtext: string;
+  lat: number;
+  lon: number;
+  isreadonly: boolean;
+  medicals: Medical[];
+
+  constructor(
+    id: number,
+    codeid: number,
+    patientid: number,
+    ambulanceid: number,
+    statusid: number,
+    descrip: string,
+    paramedical: string,
+    arrivaltime: number,
+    lat: number,
+    lon: number,
+    phone: string,
+    medicals: Medical[],
+  ) {
+    this.id = id;
+    this.codeid = codeid;
+    this.patientid = patientid;
+    this.ambulanceid = ambulanceid;
+    this.statusid = statusid;
+    this.descrip = descrip;
+    this.paramedical = paramedical;
+    this.arrivaltime = arrivaltime;
+    this.lat = lat;
+    this.lon = lon;
+    this.phone = phone;
+    this.medicals = medicals;
+    // Codes or statuses the tables do not know keep the neutral names, so such an event still shows.
+    this.codename = EVENT_CODE_NAMES[String(codeid)] ?? EVENT_CODE_UNNAMED;
+    this.statusname = EVENT_STATUS_NAMES[String(statusid)] ?? EVENT_STATUS_UNNAMED;
+    this.isreadonly = statusid > 3;
+    this.searchtext = `${id} ${codeid} ${patientid} ${ambulanceid} ${statusid} ${descrip} ${this.codename} ${this.statusname} ${paramedical} ${arrivaltime}`;
+  }
+}
+
+/** The signed-in user. */
+export class UserBean {
+  readonly id: number;
+  readonly role: number;
+  readonly isspecialist: boolean;
+  readonly username: string;
+  readonly speciality: string;
+  readonly email: string;
+
+  constructor(
+    id: number,
+    role: number,
+    isspecialist: boolean,
+    username: string,
+    speciality: string,
+    email: string,
+  ) {
+    this.id = id;
+    this.role = role;
+    this.isspecialist = isspecialist;
+    this.username = username;
+    this.speciality = speciality;
+    this.email = email;
+  }
+}
