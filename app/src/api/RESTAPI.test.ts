@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, Medical, UserBean } from '../models/Events';
 import { VynAppointment } from '../models/VynAppointment';
 import { Notifications } from '../utils/Notifications';
-import { ApiError, RESTAPI, type JsonObject, type OnFailure } from './RESTAPI';
+import { ApiError, RESTAPI, type OnFailure } from './RESTAPI';
 import { appHeaders, TestServer, type Answer } from './testServer';
 
 const TOKEN = 'tok-3f9a.secret';

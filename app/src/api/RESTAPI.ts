@@ -1,7 +1,6 @@
 import { buildSettings, ConfigError, serverEnvironment } from '../config';
-import type { Event } from '../models/Events';
-import { UserBean } from '../models/Events';
-import { VynAppointment, writeDateTime } from '../models/VynAppointment';
+import type { Event, UserBean } from '../models/Events';
+import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
 import { Notifications } from '../utils/Notifications';
 import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
