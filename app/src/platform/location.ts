@@ -1,0 +1,188 @@
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+/** 'prompt': refused or never asked, and it may still be asked for; 'denied': refused for good. */
+export type LocationPermission = 'granted' | 'prompt' | 'denied';
+
+export type LocationFailure = 'service' | 'permission' | 'timeout' | 'unavailable';
+
+export class LocationError extends Error {
+  override readonly name = 'LocationError';
+  constructor(
+    readonly kind: LocationFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The phone's location service, as the ambulance request needs it. */
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  /** Asks the system to switch the service on; true when it is on afterwards. */
+  requestService(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One present position; rejects with a LocationError, at the latest after `timeoutMs`. */
+  currentPosition(timeoutMs: number): Promise<GeoPosition>;
+}
+
+// Codes of the native plugin's errors.
+const NATIVE_SERVICE_OFF = ['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009', 'OS-PLUG-GLOC-0016'];
+const NATIVE_PERMISSION = ['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008'];
+const NATIVE_TIMEOUT = ['OS-PLUG-GLOC-0010'];
+
+function nativeFailure(error: unknown): LocationError {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string') {
+    if (NATIVE_SERVICE_OFF.includes(code)) return new LocationError('service', text);
+    if (NATIVE_PERMISSION.includes(code)) return new LocationError('permission', text);
+    if (NATIVE_TIMEOUT.includes(code)) return new LocationError('timeout', text);
+  }
+  return new LocationError('unavailable', text);
+}
+
+function nativePermission(state: string): LocationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+// A promise that gives up after `ms` even when the platform never answers.
+function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new LocationError('timeout', `sin posición en ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+const nativeLocation: LocationService = {
+  async serviceEnabled() {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      if (nativeFailure(error).kind === 'service') return false;
+      throw nativeFailure(error);
+    }
+  },
+  // The plugin asks the system to switch the service on when a position is requested.
+  async requestService() {
+    try {
+      await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15_000 });
+      return true;
+    } catch (error) {
+      return nativeFailure(error).kind !== 'service';
+    }
+  },
+  async checkPermission() {
+    try {
+      return nativePermission((await Geolocation.checkPermissions()).location);
+    } catch (error) {
+      throw nativeFailure(error);
+    }
+  },
+  async requestPermission() {
+    try {
+      return nativePermission((await Geolocation.requestPermissions()).location);
+    } catch (error) {
+      throw nativeFailure(error);
+    }
+  },
+  async currentPosition(timeoutMs) {
+    const work = Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs }).then(
+      (p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (error: unknown) => {
+        throw nativeFailure(error);
+      },
+    );
+    return bounded(work, timeoutMs + 1_000);
+  },
+};
+
+function webPosition(timeoutMs: number): Promise<GeoPosition> {
+  const work = new Promise<GeoPosition>((resolve, reject) => {
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (error) => {
+        const kind: LocationFailure =
+          error.code === error.PERMISSION_DENIED
+            ? 'permission'
+            : error.code === error.TIMEOUT
+              ? 'timeout'
+              : 'unavailable';
+        reject(new LocationError(kind, error.message));
+      },
+      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+    );
+  });
+  // The browser's own time-out does not run while it waits for the user's answer to its prompt.
+  return bounded(work, timeoutMs + 1_000);
+}
+
+// The web cannot ask for the service to be switched on; a position error stands for "it stayed off".
+export const webLocation: LocationService = {
+  async serviceEnabled() {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  },
+  async requestService() {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  },
+  async checkPermission() {
+    if (!navigator.permissions) return 'prompt';
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'denied' : 'prompt';
+    } catch {
+      return 'prompt';
+    }
+  },
+  // The browser asks the user when a position is first requested; the answer to its prompt is what counts,
+  // not whether a position follows.
+  async requestPermission() {
+    let status: PermissionStatus | undefined;
+    try {
+      status = await navigator.permissions?.query({ name: 'geolocation' });
+    } catch {
+      status = undefined;
+    }
+    return new Promise<LocationPermission>((resolve) => {
+      let done = false;
+      const finish = (answer: LocationPermission) => {
+        if (done) return;
+        done = true;
+        if (status) status.onchange = null;
+        resolve(answer);
+      };
+      if (status) {
+        status.onchange = () => {
+          if (status?.state === 'granted') finish('granted');
+          else if (status?.state === 'denied') finish('denied');
+        };
+      }
+      navigator.geolocation.getCurrentPosition(
+        () => finish('granted'),
+        (error) => finish(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
+        { maximumAge: Infinity },
+      );
+    });
+  },
+  currentPosition: webPosition,
+};
+
+export const location: LocationService = Capacitor.isNativePlatform() ? nativeLocation : webLocation;

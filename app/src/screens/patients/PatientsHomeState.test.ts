@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../api/ApiError';
+import type { Event } from '../../models/Events';
+import { LocationError, type GeoPosition } from '../../platform/location';
+import { LOCATION_FAILURE_TEXTS } from '../../utils/LocationManager';
+import {
+  CONFIRM_TEXT,
+  CONFIRM_TITLE,
+  PatientsHomeState,
+  REQUESTED_TEXT,
+  type PatientsHomeDeps,
+} from './PatientsHomeState';
+
+const HERE: GeoPosition = { latitude: 16.7521, longitude: -93.1152 };
+
+type LocateAnswer = 'ok' | 'pending' | LocationError;
+type UpdateAnswer = 'ok' | 'pending' | ApiError;
+
+function panel(locate: LocateAnswer = 'ok', update: UpdateAnswer = 'ok') {
+  const sent: Event[] = [];
+  let accept: (() => void) | undefined;
+  let pendingUpdate: (() => void) | undefined;
+  const deps: PatientsHomeDeps = {
+    confirm: vi.fn((_t: string, _m: string, onAccept: () => void) => {
+      accept = onAccept;
+    }),
+    locate: vi.fn((ok: (p: GeoPosition) => void, fail: (e: LocationError) => void) => {
+      if (locate === 'ok') ok(HERE);
+      else if (locate instanceof LocationError) fail(locate);
+    }),
+    update: vi.fn((event: Event, done: () => void, fail: (e: ApiError) => void) => {
+      sent.push(event);
+      if (update === 'ok') done();
+      else if (update === 'pending') pendingUpdate = done;
+      else fail(update);
+    }),
+    callService: vi.fn(),
+    announce: vi.fn(),
+    delay: (ms, run) => void setTimeout(run, ms),
+  };
+  const state = new PatientsHomeState(deps);
+  return {
+    state,
+    deps,
+    sent,
+    accept: () => accept?.(),
+    answerUpdate: () => pendingUpdate?.(),
+  };
+}
+
+describe('PatientsHomeState: the ambulance request', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('confirms, pauses 500 ms, shows the progress, sends a new event at the position, closes both sheets 2 s later', () => {
+    const t = panel('ok', 'pending');
+    t.state._showMenu();
+    t.state.requestAmbulance();
+    expect(t.deps.confirm).toHaveBeenCalledWith(CONFIRM_TITLE, CONFIRM_TEXT, expect.any(Function));
+    t.accept();
+    vi.advanceTimersByTime(499);
+    expect(t.state.progressOpen).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(t.state.progressOpen).toBe(true);
+    expect(t.state.progress).toEqual({ phase: 'working' });
+    expect(t.sent).toHaveLength(1);
+    const e = t.sent[0]!;
+    expect([e.id, e.codeid, e.patientid, e.ambulanceid, e.statusid, e.arrivaltime]).toEqual([
+      0, 0, 0, 0, 0, 0,
+    ]);
+    expect([e.descrip, e.paramedical, e.phone, e.medicals.length]).toEqual([
+      'NUEVO CÓDIGO DE URGENCIA',
+      'NINGUNO',
+      '',
+      0,
+    ]);
+    expect([e.lat, e.lon]).toEqual([HERE.latitude, HERE.longitude]);
+    t.answerUpdate();
+    vi.advanceTimersByTime(1_999);
+    expect(t.deps.announce).not.toHaveBeenCalled();
+    expect(t.state.optionsOpen && t.state.progressOpen).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([t.state.optionsOpen, t.state.progressOpen]).toEqual([false, false]);
+    expect(t.deps.announce).toHaveBeenCalledExactlyOnceWith(REQUESTED_TEXT);
+  });
+
+  it('sends nothing when the confirmation is cancelled, and keeps the options sheet', () => {
+    const t = panel();
+    t.state._showMenu();
+    t.state.requestAmbulance();
+    vi.advanceTimersByTime(5_000);
+    expect(t.deps.locate).not.toHaveBeenCalled();
+    expect(t.state.optionsOpen).toBe(true);
+    expect(t.state.progressOpen).toBe(false);
+  });
+
+  it.each<[string, LocateAnswer, UpdateAnswer, string]>([
+    ['the service stays off', new LocationError('service', 'off'), 'ok', LOCATION_FAILURE_TEXTS.service],
+    [
+      'the permission is refused',
+      new LocationError('permission', 'no'),
+      'ok',
+      LOCATION_FAILURE_TEXTS.permission,
+    ],
+    ['no position comes in time', new LocationError('timeout', 'slow'), 'ok', LOCATION_FAILURE_TEXTS.timeout],
+    [
+      'the server refuses the request',
+      'ok',
+      new ApiError('status', 'Error en la autenticación....', { status: 403 }),
+      'No se pudo solicitar la ambulancia. Error en la autenticación.... Intente de nuevo o llame a la central.',
+    ],
+  ])('says so on the progress sheet when %s', (_case, locate, update, message) => {
+    const t = panel(locate, update);
+    t.state._showMenu();
+    t.state.startRequest();
+    expect(t.state.progressOpen).toBe(true);
+    expect(t.state.progress).toEqual({ phase: 'failed', message });
+    expect(t.state.requesting).toBe(false);
+    vi.advanceTimersByTime(5_000);
+    expect(t.deps.announce).not.toHaveBeenCalled();
+    expect(t.sent).toHaveLength(locate === 'ok' ? 1 : 0);
+    // the sheet stays usable: a new try goes out
+    t.state.startRequest();
+    expect(t.deps.locate).toHaveBeenCalledTimes(2);
+  });
+
+  it('brings the message back when the failure comes after the sheet was dismissed', () => {
+    const t = panel('pending');
+    t.state.startRequest();
+    t.state.closeProgress();
+    const fail = vi.mocked(t.deps.locate).mock.calls[0]![1];
+    fail(new LocationError('timeout', 'slow'));
+    expect(t.state.progressOpen).toBe(true);
+    expect(t.state.progress).toEqual({ phase: 'failed', message: LOCATION_FAILURE_TEXTS.timeout });
+  });
+
+  it('does not send a second request while one is under way; it shows the progress again', () => {
+    const t = panel('ok', 'pending');
+    t.state.startRequest();
+    t.state.closeProgress();
+    t.state.startRequest();
+    expect(t.sent).toHaveLength(1);
+    expect(t.state.progressOpen).toBe(true);
+    t.answerUpdate();
+    vi.advanceTimersByTime(2_000);
+    expect(t.deps.announce).toHaveBeenCalledTimes(1);
+    t.state.startRequest();
+    expect(t.sent).toHaveLength(2);
+  });
+
+  it('closes only the sheets of its own request: a menu opened again after a dismissal stays open', () => {
+    const t = panel('ok', 'pending');
+    t.state._showMenu();
+    t.state.startRequest();
+    t.state.closeProgress();
+    t.state.closeOptions();
+    t.state._showMenu(); // the patient opens the menu anew while the answer is awaited
+    t.answerUpdate();
+    vi.advanceTimersByTime(2_000);
+    expect(t.state.optionsOpen).toBe(true);
+    expect(t.state.progressOpen).toBe(false);
+    expect(t.deps.announce).toHaveBeenCalledExactlyOnceWith(REQUESTED_TEXT);
+  });
+});

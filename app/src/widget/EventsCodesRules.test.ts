@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { Event, Medical } from '../models/Events';
+import {
+  ambulanceRows,
+  applyTapRule,
+  hasPhone,
+  medicalListRows,
+  medicalRows,
+  sheetFor,
+  type EventUser,
+} from './EventsCodesRules';
+
+function event(ambulanceid: number, statusid: number, medicals: Medical[] = []): Event {
+  return new Event(12, 2, 15, ambulanceid, statusid, 'DOLOR', 'JUAN', 20, 17.5, -92, '9611234567', medicals);
+}
+
+const crew7: EventUser = { id: 7, role: 2, isspecialist: false };
+
+describe('the tap rule', () => {
+  it.each([
+    // store role, ambulance, status, read-only
+    [2, 7, 3, false],
+    [2, 7, 0, false],
+    [2, 7, 4, true],
+    [2, 9, 3, true],
+    [2, 0, 0, true],
+    [4, 7, 3, true],
+    [5, 7, 0, true],
+    [3, 7, 1, true],
+  ])('store role %i, ambulance %i, status %i: read-only %s', (role, ambulanceid, statusid, readonly) => {
+    const e = event(ambulanceid, statusid);
+    e.isreadonly = !readonly; // whatever the parse said is replaced
+    expect(applyTapRule(e, role, { ...crew7, role })).toBe(readonly);
+    expect(e.isreadonly).toBe(readonly);
+  });
+});
+
+describe('the action sheets', () => {
+  const enabled = (rows: { text: string; enabled: boolean }[]) =>
+    Object.fromEntries(rows.map((r) => [r.text, r.enabled]));
+
+  it.each([
+    [0, { 'ATENDER CÓDIGO DE URGENCIA': true, 'LLAMAR AL PACIENTE': true, 'CONVOCAR A MÉDICOS': false }],
+    [7, { 'ATENDER CÓDIGO DE URGENCIA': false, 'LLAMAR AL PACIENTE': true, 'CONVOCAR A MÉDICOS': true }],
+    [9, { 'ATENDER CÓDIGO DE URGENCIA': false, 'LLAMAR AL PACIENTE': true, 'CONVOCAR A MÉDICOS': false }],
+  ])('crew member 7 on an event of ambulance %i', (ambulanceid, rows) => {
+    const list = ambulanceRows(event(ambulanceid, 1), crew7);
+    expect(list.map((r) => r.text)).toEqual(Object.keys(rows));
+    expect(enabled(list)).toEqual(rows);
+  });
+
+  it.each([
+    [true, { 'ACEPTAR CONVOCATORIA': true, RECHAZAR: true, 'LLAMAR AMBULANCIA': true }],
+    [false, { 'ENTERADO DE CONVOCATORIA': true, RECHAZAR: false, 'LLAMAR AMBULANCIA': true }],
+  ])('a doctor, specialist %s', (isspecialist, rows) => {
+    const list = medicalRows({ id: 3, role: 4, isspecialist });
+    expect(list.map((r) => r.text)).toEqual(Object.keys(rows));
+    expect(enabled(list)).toEqual(rows);
+    expect(list.map((r) => r.action)).toEqual(['accept', 'reject', 'callAmbulance']);
+  });
+
+  it.each([
+    [2, 'ambulance'],
+    [4, 'medical'],
+    [5, undefined],
+    [3, undefined],
+    [0, undefined],
+  ])('a long press by role %i opens %s', (role, sheet) => {
+    expect(sheetFor({ id: 1, role, isspecialist: true })).toBe(sheet);
+  });
+});
+
+describe('the convoked doctors', () => {
+  it('lists them by answer, highest first, with the check only on accepted ones, and keeps that order', () => {
+    const e = event(7, 1, [
+      new Medical(0, 'DRA. PÉREZ', 'CARDIOLOGÍA'),
+      new Medical(1, 'DR. LÓPEZ', 'NEUROLOGÍA'),
+      new Medical(2, 'DR. RUIZ', 'TRAUMATOLOGÍA'),
+    ]);
+    const before = e.medicals;
+    const rows = medicalListRows(e);
+    expect(rows).toEqual([
+      { accepted: false, title: 'DR. RUIZ', subtitle: 'TRAUMATOLOGÍA' },
+      { accepted: true, title: 'DR. LÓPEZ', subtitle: 'NEUROLOGÍA' },
+      { accepted: false, title: 'DRA. PÉREZ', subtitle: 'CARDIOLOGÍA' },
+    ]);
+    expect(e.medicals).toBe(before);
+    expect(e.medicals.map((m) => m.statusid)).toEqual([2, 1, 0]);
+  });
+
+  it('gives no rows for an event without doctors', () => {
+    expect(medicalListRows(event(7, 1))).toEqual([]);
+  });
+});
+
+describe('the card telephone', () => {
+  it.each([
+    ['9611234567', true],
+    [' 9611234567 ', true],
+    ['', false],
+    ['   ', false],
+    ['\t\n', false],
+  ])('%j can be dialled: %s', (phone, ok) => {
+    expect(hasPhone(phone)).toBe(ok);
+  });
+});

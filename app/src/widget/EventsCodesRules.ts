@@ -1,0 +1,88 @@
+import type { Event, Medical } from '../models/Events';
+
+/** The part of the signed-in user that the event actions look at. */
+export interface EventUser {
+  id: number;
+  role: number;
+  isspecialist: boolean;
+}
+
+export const ROLE_AMBULANCE = 2;
+export const ROLE_DOCTOR = 4;
+
+export const NO_PHONE_TEXT = 'No se tiene asignado paramédico o bien el número es inválido.';
+
+/**
+ * The tap rule: only the crew member who took the event edits it, and only while its status is below 4.
+ * `storeRole` is the store's copy of the role. The result is written into the record.
+ */
+export function applyTapRule(event: Event, storeRole: number, user: EventUser): boolean {
+  event.isreadonly = true;
+  if (storeRole === ROLE_AMBULANCE) {
+    event.isreadonly = !(event.ambulanceid !== 0 && event.ambulanceid === user.id && event.statusid < 4);
+  }
+  return event.isreadonly;
+}
+
+export type SheetAction = 'accept' | 'reject' | 'callAmbulance' | 'attend' | 'callPatient' | 'convocate';
+
+export interface SheetRow {
+  action: SheetAction;
+  text: string;
+  icon: 'check' | 'cancel' | 'call' | 'tapAndPlay';
+  enabled: boolean;
+}
+
+export function medicalRows(user: EventUser): SheetRow[] {
+  return [
+    {
+      action: 'accept',
+      text: user.isspecialist ? 'ACEPTAR CONVOCATORIA' : 'ENTERADO DE CONVOCATORIA',
+      icon: 'check',
+      enabled: true,
+    },
+    { action: 'reject', text: 'RECHAZAR', icon: 'cancel', enabled: user.isspecialist },
+    { action: 'callAmbulance', text: 'LLAMAR AMBULANCIA', icon: 'call', enabled: true },
+  ];
+}
+
+export function ambulanceRows(event: Event, user: EventUser): SheetRow[] {
+  return [
+    { action: 'attend', text: 'ATENDER CÓDIGO DE URGENCIA', icon: 'check', enabled: event.ambulanceid === 0 },
+    { action: 'callPatient', text: 'LLAMAR AL PACIENTE', icon: 'call', enabled: true },
+    {
+      action: 'convocate',
+      text: 'CONVOCAR A MÉDICOS',
+      icon: 'tapAndPlay',
+      enabled: event.ambulanceid === user.id,
+    },
+  ];
+}
+
+/** Which action sheet a long press opens, by the user's own role. */
+export function sheetFor(user: EventUser): 'medical' | 'ambulance' | undefined {
+  if (user.role === ROLE_AMBULANCE) return 'ambulance';
+  if (user.role === ROLE_DOCTOR) return 'medical';
+  return undefined;
+}
+
+export interface MedicalRow {
+  accepted: boolean;
+  title: string;
+  subtitle: string;
+}
+
+/** Sorts the event's doctors in place, highest `statusid` first, and gives one row per doctor. */
+export function medicalListRows(event: Event): MedicalRow[] {
+  event.medicals.sort((a: Medical, b: Medical) => b.statusid - a.statusid);
+  return event.medicals.map((m) => ({
+    accepted: m.statusid === 1,
+    title: m.medical,
+    subtitle: m.speciality,
+  }));
+}
+
+/** The card's telephone button dials only a number that is not blank. */
+export function hasPhone(phone: string): boolean {
+  return phone.trim() !== '';
+}

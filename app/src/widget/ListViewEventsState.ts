@@ -1,0 +1,86 @@
+import type { ApiError } from '../api/ApiError';
+import type { Event } from '../models/Events';
+import { StateNotifier } from './StateNotifier';
+
+export type GetEvents = (onList: (events: Event[]) => void, onFailure?: (error: ApiError) => void) => unknown;
+
+export interface ListViewEventsDeps {
+  /** RESTAPI.getEvents in the app. */
+  getEvents: GetEvents;
+  /** Shows a failed load's text; RESTAPI's "Eventos no se cargaron...". */
+  showError: (text: string) => void;
+}
+
+/** What the view draws; replaced whole at every change that asks for a rebuild. */
+export interface ListViewEventsView {
+  readonly shown: readonly Event[];
+  readonly loading: boolean;
+}
+
+export class _ListViewEventsState extends StateNotifier {
+  /** The events of the last successful answer, in the server's order. */
+  allEvents: readonly Event[] = [];
+  /** The events the cards show: a subset of all events, same order. */
+  shownEvents: readonly Event[] = [];
+  searchText = '';
+  loading = false;
+  /** What the last rebuild saw; setting `loading` alone does not replace it. */
+  view: ListViewEventsView = { shown: [], loading: false };
+
+  private _started = false;
+  private _mounted = 0;
+
+  constructor(private readonly deps: ListViewEventsDeps) {
+    super();
+  }
+
+  /** The shell's handle: reload the list. */
+  refreshItems(): void {
+    void this.getItems();
+  }
+
+  /** Starts a load and completes at once; the answer is applied when it arrives. */
+  getItems(): Promise<void> {
+    this.loading = true;
+    this.deps.getEvents(
+      (events) => {
+        this.allEvents = [...events];
+        this.shownEvents = [...events];
+        this.loading = false;
+        this._rebuild();
+      },
+      (error) => {
+        // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
+        this.loading = false;
+        this._rebuild();
+        if (this._mounted > 0) this.deps.showError(error.message);
+      },
+    );
+    return Promise.resolve();
+  }
+
+  filterEvents(text: string): void {
+    this.searchText = text;
+    const query = text.toUpperCase();
+    this.shownEvents = this.allEvents.filter((e) => e.searchtext.includes(query));
+    this._rebuild();
+  }
+
+  /** The view is on screen; the first mount starts the first load and shows the progress indicator. */
+  mounted(): () => void {
+    this._mounted += 1;
+    if (!this._started) {
+      this._started = true;
+      void this.getItems();
+      this._rebuild();
+    }
+    return () => {
+      this._mounted -= 1;
+    };
+  }
+
+  private _rebuild(): void {
+    this.view = { shown: this.shownEvents, loading: this.loading };
+    this.notify();
+  }
+}
