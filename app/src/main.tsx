@@ -1,3 +1,85 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
 
-createRoot(document.getElementById('root')!).render(<p>HOSPITAL VYN</p>);
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+import { applyTheme, ionicConfig } from './theme';
+import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
+import { AppRoutes, prepareEntryLocation } from './utils/NavigatorManager';
+import { Notifications } from './utils/Notifications';
+import { MySharedPreferences } from './utils/UserProfile';
+import { WidgetHosts } from './widget/Widgets';
+
+export const APP_TITLE = 'HOSPITAL VYN';
+
+// State of the root: the latest push token handed over by the push wiring.
+export class _VynApp {
+  token = '';
+  private started = false;
+
+  // Start hook: once. The token callback keeps the token and stores it under "fcmtoken".
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    Notifications.enableMessaging((token) => {
+      this.token = token;
+      MySharedPreferences.setKeyValue(token);
+    }).catch((e: unknown) => console.error('No se pudo activar la mensajería push:', e));
+  }
+
+  // Every build: "fcm_token" gets the token known at that moment ("" until one arrives).
+  build(store: AppStore): void {
+    store.setKeyValue(this.token);
+  }
+}
+
+export function PcrMjd({ initialEntries }: { initialEntries?: string[] }) {
+  const [state] = useState(() => new _VynApp());
+  const store = useAppStore();
+  useEffect(() => state.start(), [state]);
+  useEffect(() => {
+    state.build(store);
+  });
+  return (
+    <IonApp>
+      <AppRoutes initialEntries={initialEntries} />
+      <WidgetHosts />
+    </IonApp>
+  );
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((e: unknown) => console.error('No se pudo registrar el service worker:', e));
+  });
+}
+
+export function main(container: HTMLElement): void {
+  setupIonicReact(ionicConfig);
+  applyTheme();
+  document.title = APP_TITLE;
+  prepareEntryLocation();
+  createRoot(container).render(
+    <AppStoreProvider>
+      <PcrMjd />
+    </AppStoreProvider>,
+  );
+  registerServiceWorker();
+}
+
+const container = document.getElementById('root');
+if (container) main(container);

@@ -1,0 +1,39 @@
+import { Preferences } from '@capacitor/preferences';
+
+// Plain key-value preferences of the device: SharedPreferences on Android, localStorage
+// (prefix "CapacitorStorage.") on the web. Values are texts; an absent key reads as undefined.
+export interface KeyValueStorage {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export const capacitorPreferences: KeyValueStorage = {
+  async get(key) {
+    const { value } = await Preferences.get({ key });
+    return value ?? undefined;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+};
+
+let current: KeyValueStorage = capacitorPreferences;
+
+export function plainStorage(): KeyValueStorage {
+  return current;
+}
+
+// Tests without a browser put an in-memory fake here.
+export function setPlainStorage(storage: KeyValueStorage): void {
+  current = storage;
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key);
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}

@@ -1,0 +1,65 @@
+import type { IonicConfig } from '@ionic/core';
+
+// The primary swatch: higher shade numbers are lighter (the reverse of the usual order).
+export const PRIMARY_SWATCH = {
+  50: '#00B397',
+  100: '#19BAA1',
+  200: '#32C2AB',
+  300: '#4CC9B6',
+  400: '#66D1C0',
+  500: '#7FD9CB',
+  600: '#99E0D5',
+  700: '#B2E8DF',
+  800: '#CCEFEA',
+  900: '#E5F7F4',
+  950: '#FFFFFF',
+} as const;
+
+export type Shade = keyof typeof PRIMARY_SWATCH;
+
+export const PRIMARY = '#00B397';
+
+// Colours given as 0xAARRGGBB numbers become CSS colours.
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return a === 0xff
+    ? `#${rgb}`
+    : `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${+(a / 255).toFixed(3)})`;
+}
+
+export function cssColor(color: string | number): string {
+  return typeof color === 'number' ? argb(color) : color;
+}
+
+// Ionic's own texts and locale for its controls, in Spanish of Spain.
+export const LOCALE = 'es-ES';
+export const IONIC_TEXTS = {
+  cancel: 'Cancelar',
+  accept: 'Aceptar',
+  done: 'Aceptar',
+  clear: 'Borrar',
+  back: 'Atrás',
+  ok: 'Aceptar',
+} as const;
+
+export const ionicConfig: IonicConfig = {
+  mode: 'md',
+  backButtonText: IONIC_TEXTS.back,
+};
+
+// Ionic's primary colour variables, set on the document root.
+export const PRIMARY_VARIABLES: Record<string, string> = {
+  '--ion-color-primary': PRIMARY,
+  '--ion-color-primary-rgb': '0, 179, 151',
+  '--ion-color-primary-contrast': '#ffffff',
+  '--ion-color-primary-contrast-rgb': '255, 255, 255',
+  '--ion-color-primary-shade': '#009e85',
+  '--ion-color-primary-tint': PRIMARY_SWATCH[100],
+  '--vyn-primary-100': PRIMARY_SWATCH[100],
+};
+
+export function applyTheme(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(PRIMARY_VARIABLES)) root.style.setProperty(name, value);
+  root.lang = 'es';
+}

@@ -1,0 +1,75 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { UserBean } from '../models/Events';
+import { LocalPreferences, PREF_ROOT_PUSH_TOKEN } from './UserProfile';
+
+// The one app-wide observable store. Screens look it up with useAppStore(), which also
+// re-renders them on every notifyListeners().
+export class AppStore {
+  readonly clinicname = 'CLÍNICA VYN';
+  readonly version = '2022-06-06';
+  username?: string;
+  role = 0;
+
+  private _userinfo?: UserBean;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+
+  get userinfo(): UserBean {
+    if (this._userinfo === undefined) throw new Error('AppStore.userinfo read before a session was restored');
+    return this._userinfo;
+  }
+
+  set userinfo(user: UserBean) {
+    this._userinfo = user;
+  }
+
+  get hasUserinfo(): boolean {
+    return this._userinfo !== undefined;
+  }
+
+  notifyListeners(): void {
+    this.revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // Arrow properties: stable identities for useSyncExternalStore.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getRevision = (): number => this.revision;
+
+  // Writes "fcm_token"; nobody waits for it.
+  setKeyValue(value: string): void {
+    LocalPreferences.write(PREF_ROOT_PUSH_TOKEN, value);
+  }
+}
+
+let instance: AppStore | undefined;
+
+// The store for code outside React (state classes, tests); created at the first call.
+export function appStore(): AppStore {
+  instance ??= new AppStore();
+  return instance;
+}
+
+const StoreContext = createContext<(() => AppStore) | null>(null);
+
+export function AppStoreProvider({ children, store }: { children: ReactNode; store?: AppStore }) {
+  const [lookup] = useState(() => {
+    let own: AppStore | undefined = store;
+    return () => (own ??= appStore());
+  });
+  return <StoreContext.Provider value={lookup}>{children}</StoreContext.Provider>;
+}
+
+export function useAppStore(): AppStore {
+  const lookup = useContext(StoreContext);
+  if (!lookup) throw new Error('useAppStore() outside <AppStoreProvider>');
+  const store = lookup();
+  useSyncExternalStore(store.subscribe, store.getRevision);
+  return store;
+}

@@ -1,0 +1,163 @@
+/*
+ * Routes and navigation.
+ *
+ * - Every route name N lives at the URL "/N". The route element wraps its screen in <IonPage>,
+ *   so screens (and the panels inside Home) never render an IonPage of their own.
+ * - AppNavigator works from anywhere, state classes included: pushNamed, replaceNamed (replaces
+ *   the current page), replaceAllNamed (clears the stack), pop, canPop.
+ * - A page load at "/" or "/profileshome" starts at "splash" (Home needs the restored session);
+ *   "/" the route (Home) is opened in the app at "/profileshome".
+ */
+import { useLayoutEffect, type JSX } from 'react';
+import { IonContent, IonPage, IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
+import { Route, useLocation } from 'react-router-dom';
+import { AboutScreen } from '../screens/AboutScreen';
+import { Home } from '../screens/Home';
+import { SignInScreen } from '../screens/SignInScreen';
+import { SignUpScreen } from '../screens/SignUpScreen';
+import { SplashScreen } from '../screens/SplashScreen';
+
+export const ROUTE_NAMES = ['/', 'signin', 'splash', 'profileshome', 'signup', 'about'] as const;
+export const INITIAL_ROUTE = 'splash';
+
+export function UnknownRouteScreen({ name }: { name: string }) {
+  return (
+    <IonContent>
+      <div className="vyn-centred">{'No route defined for ' + name}</div>
+    </IonContent>
+  );
+}
+
+export const NavManager = {
+  // The one table from a route name to its screen; names compare exactly.
+  generateRoute(name: string): JSX.Element {
+    switch (name) {
+      case '/':
+        return <Home />;
+      case 'signin':
+        return <SignInScreen />;
+      case 'splash':
+        return <SplashScreen />;
+      case 'profileshome':
+        return <Home />;
+      case 'signup':
+        return <SignUpScreen />;
+      case 'about':
+        return <AboutScreen />;
+      default:
+        return <UnknownRouteScreen name={name} />;
+    }
+  },
+};
+
+export function pathForRoute(name: string): string {
+  return name === '/' ? '/profileshome' : `/${encodeURIComponent(name)}`;
+}
+
+export function routeNameOfPath(pathname: string): string {
+  const raw = pathname.replace(/^\//, '');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+// Where a page load at `pathname` starts.
+export function entryPath(pathname: string): string {
+  return pathname === '/' || pathname === '' || pathname === '/profileshome'
+    ? pathForRoute(INITIAL_ROUTE)
+    : pathname;
+}
+
+export function prepareEntryLocation(): void {
+  const { pathname, search, hash } = window.location;
+  const start = entryPath(pathname);
+  if (start !== pathname) window.history.replaceState(null, '', start + search + hash);
+}
+
+let router: UseIonRouterResult | undefined;
+const waiting: Array<(r: UseIonRouterResult) => void> = [];
+
+function withRouter(action: (r: UseIonRouterResult) => void): void {
+  if (router) action(router);
+  else waiting.push(action);
+}
+
+export const AppNavigator = {
+  pushNamed(name: string): void {
+    withRouter((r) => r.push(pathForRoute(name), 'forward', 'push'));
+  },
+  replaceNamed(name: string): void {
+    withRouter((r) => r.push(pathForRoute(name), 'forward', 'replace'));
+  },
+  replaceAllNamed(name: string): void {
+    withRouter((r) => r.navigateRoot(pathForRoute(name)));
+  },
+  pop(): void {
+    withRouter((r) => r.goBack());
+  },
+  canPop(): boolean {
+    return router?.canGoBack() ?? false;
+  },
+};
+
+function NavigatorBridge() {
+  const current = useIonRouter();
+  useLayoutEffect(() => {
+    router = current;
+    for (const action of waiting.splice(0)) action(current);
+    return () => {
+      if (router === current) router = undefined;
+    };
+  });
+  return null;
+}
+
+function UnknownRoutePage() {
+  const { pathname } = useLocation();
+  return <UnknownRouteScreen name={routeNameOfPath(pathname)} />;
+}
+
+function page(name: string) {
+  return <IonPage>{NavManager.generateRoute(name)}</IonPage>;
+}
+
+function Outlet() {
+  return (
+    <IonRouterOutlet>
+      <Route path="/splash" caseSensitive element={page('splash')} />
+      <Route path="/signin" caseSensitive element={page('signin')} />
+      <Route path="/profileshome" caseSensitive element={page('profileshome')} />
+      <Route path="/signup" caseSensitive element={page('signup')} />
+      <Route path="/about" caseSensitive element={page('about')} />
+      <Route
+        path="*"
+        element={
+          <IonPage>
+            <UnknownRoutePage />
+          </IonPage>
+        }
+      />
+    </IonRouterOutlet>
+  );
+}
+
+// The app's navigator. `initialEntries` gives an in-memory history (tests); otherwise the browser's.
+export function AppRoutes({ initialEntries }: { initialEntries?: string[] }) {
+  if (initialEntries) {
+    return (
+      <IonReactMemoryRouter initialEntries={initialEntries}>
+        <NavigatorBridge />
+        <Outlet />
+      </IonReactMemoryRouter>
+    );
+  }
+  return (
+    <IonReactRouter>
+      <NavigatorBridge />
+      <Outlet />
+    </IonReactRouter>
+  );
+}

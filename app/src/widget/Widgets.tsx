@@ -1,0 +1,501 @@
+/*
+ * The shared screen kit: form fields with the data-type checks, text styles, the menu button,
+ * the confirmation dialog, the snack bar and the time field.
+ *
+ * Forms: the caller owns a FormKey and wraps its fields in <VynForm formKey={key}>; each field
+ * (and dropdown.getDropDown) registers with the nearest VynForm; key.save() / key.validate().
+ * Dialogs, snack bars and the time picker are shown by hosts mounted once at the root
+ * (<WidgetHosts/> inside IonApp); requests made before the hosts mount wait for them.
+ */
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  createContext,
+  useContext,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { IonAlert, IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonToast } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { cssColor, IONIC_TEXTS, LOCALE, PRIMARY } from '../theme';
+import {
+  DATE_PATTERN,
+  MAIL_PATTERN,
+  NUMBER_PATTERN,
+  PASSWORD_PATTERN,
+  PHONE_PATTERN,
+  ruleForDataType,
+  type KeyboardKind,
+} from './validators';
+import '../theme.css';
+
+// ---- forms ----------------------------------------------------------------------------------
+
+export interface FormFieldHandle {
+  save(): void;
+  validate(): boolean;
+  reset(): void;
+}
+
+export class FormKey {
+  private readonly fields = new Set<FormFieldHandle>();
+
+  register(field: FormFieldHandle): () => void {
+    this.fields.add(field);
+    return () => {
+      this.fields.delete(field);
+    };
+  }
+
+  save(): void {
+    for (const field of [...this.fields]) field.save();
+  }
+
+  // Runs every field's check (so each shows its message) and tells whether all passed.
+  validate(): boolean {
+    let valid = true;
+    for (const field of [...this.fields]) valid = field.validate() && valid;
+    return valid;
+  }
+
+  reset(): void {
+    for (const field of [...this.fields]) field.reset();
+  }
+}
+
+const FormContext = createContext<FormKey | null>(null);
+
+export function VynForm({ formKey, children }: { formKey: FormKey; children: ReactNode }) {
+  return (
+    <FormContext.Provider value={formKey}>
+      <form noValidate onSubmit={(e) => e.preventDefault()}>
+        {children}
+      </form>
+    </FormContext.Provider>
+  );
+}
+
+// Registers a field with the nearest VynForm; the handle may change between renders.
+export function useFormField(handle: FormFieldHandle): void {
+  const form = useContext(FormContext);
+  const latest = useRef(handle);
+  useLayoutEffect(() => {
+    latest.current = handle;
+  });
+  useLayoutEffect(() => {
+    if (!form) return;
+    return form.register({
+      save: () => latest.current.save(),
+      validate: () => latest.current.validate(),
+      reset: () => latest.current.reset(),
+    });
+  }, [form]);
+}
+
+// A text holder owned by the caller; fields bound to it show and edit its text.
+export class TextController {
+  private value: string;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(text = '') {
+    this.value = text;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(text: string) {
+    if (text === this.value) return;
+    this.value = text;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): string => this.value;
+}
+
+export interface FieldDescriptor {
+  label?: string;
+  hint?: string;
+  icon?: string;
+  ispassword?: unknown;
+  datatype?: string | null;
+  [other: string]: unknown;
+}
+
+type InputMode = 'email' | 'tel' | 'decimal' | 'text' | undefined;
+type InputType = 'email' | 'tel' | 'text' | 'password';
+
+const KEYBOARDS: Record<KeyboardKind, { type: InputType; inputmode: InputMode }> = {
+  email: { type: 'email', inputmode: 'email' },
+  phone: { type: 'tel', inputmode: 'tel' },
+  number: { type: 'text', inputmode: 'decimal' },
+  date: { type: 'text', inputmode: 'text' },
+  password: { type: 'text', inputmode: 'text' },
+  text: { type: 'text', inputmode: 'text' },
+  default: { type: 'text', inputmode: undefined },
+};
+
+function FieldError({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <div className="vyn-field-error" role="alert">
+      {message}
+    </div>
+  );
+}
+
+function FormField({
+  descriptor,
+  onSaved,
+  controller,
+}: {
+  descriptor: FieldDescriptor;
+  onSaved?: (text: string) => void;
+  controller?: TextController;
+}) {
+  const [own] = useState(() => new TextController());
+  const text = controller ?? own;
+  const value = useSyncExternalStore(text.subscribe, text.getSnapshot);
+  const rule = ruleForDataType(descriptor.datatype);
+  const [error, setError] = useState<string | null>(null);
+  useFormField({
+    save: () => onSaved?.(text.text),
+    validate: () => {
+      const message = rule.check(text.text);
+      setError(message);
+      return message === null;
+    },
+    reset: () => {
+      text.text = '';
+      setError(null);
+    },
+  });
+  const keyboard = KEYBOARDS[rule.keyboard];
+  const obscured = descriptor.ispassword !== undefined && descriptor.ispassword !== null;
+  const visiblePassword = rule.keyboard === 'password' || obscured;
+  return (
+    <div className="vyn-field vyn-field-centred-label">
+      <IonInput
+        fill="outline"
+        label={descriptor.label}
+        labelPlacement="floating"
+        placeholder={descriptor.hint}
+        type={obscured ? 'password' : keyboard.type}
+        inputmode={keyboard.inputmode}
+        autocapitalize={visiblePassword || rule.keyboard === 'email' ? 'off' : undefined}
+        autocorrect={visiblePassword ? false : undefined}
+        spellcheck={!visiblePassword}
+        value={value}
+        className={error !== null ? 'ion-invalid ion-touched' : undefined}
+        onIonInput={(e) => {
+          text.text = String(e.detail.value ?? '');
+        }}
+      >
+        {descriptor.icon && <IonIcon slot="start" icon={descriptor.icon} aria-hidden="true" />}
+      </IonInput>
+      <FieldError message={error} />
+    </div>
+  );
+}
+
+// ---- small observable queues behind the root hosts --------------------------------------------
+
+class OverlayQueue<T extends { id: number }> {
+  private items: readonly T[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  push(item: T): void {
+    this.items = [...this.items, item];
+    this.changed();
+  }
+
+  remove(id: number): void {
+    this.items = this.items.filter((item) => item.id !== id);
+    this.changed();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): readonly T[] => this.items;
+
+  private changed() {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+let nextId = 1;
+
+interface DialogRequest {
+  id: number;
+  title: string;
+  message: string;
+  onAccept: () => void;
+}
+
+interface SnackRequest {
+  id: number;
+  text: string;
+  color?: string;
+  duration: number;
+}
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+interface TimeRequest {
+  id: number;
+  initial: Date;
+  done: (picked: TimeOfDay | undefined) => void;
+}
+
+const dialogs = new OverlayQueue<DialogRequest>();
+const snacks = new OverlayQueue<SnackRequest>();
+const timeRequests = new OverlayQueue<TimeRequest>();
+
+function DialogHost() {
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
+  return open.map((d) => (
+    <IonAlert
+      key={d.id}
+      isOpen
+      header={d.title}
+      message={d.message}
+      buttons={[
+        { text: IONIC_TEXTS.cancel, role: 'cancel' },
+        {
+          text: IONIC_TEXTS.accept,
+          handler: () => {
+            try {
+              d.onAccept();
+            } catch (e) {
+              console.error('Error al aceptar el diálogo:', e);
+            }
+          },
+        },
+      ]}
+      onDidDismiss={() => dialogs.remove(d.id)}
+    />
+  ));
+}
+
+const IONIC_COLORS = new Set([
+  'primary',
+  'secondary',
+  'tertiary',
+  'success',
+  'warning',
+  'danger',
+  'light',
+  'medium',
+  'dark',
+]);
+
+function SnackBarHost() {
+  const queue = useSyncExternalStore(snacks.subscribe, snacks.getSnapshot);
+  const current = queue[0];
+  if (!current) return null;
+  const named = current.color !== undefined && IONIC_COLORS.has(current.color);
+  const style =
+    current.color !== undefined && !named
+      ? ({ '--background': current.color, '--color': '#ffffff' } as CSSProperties)
+      : undefined;
+  return (
+    <IonToast
+      key={current.id}
+      isOpen
+      message={current.text}
+      duration={current.duration}
+      position="bottom"
+      color={named ? current.color : undefined}
+      style={style}
+      onDidDismiss={() => snacks.remove(current.id)}
+    />
+  );
+}
+
+function localIso(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:00`;
+}
+
+export function parseTimeOfDay(value: unknown): TimeOfDay | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') return undefined;
+  const match = /(?:^|T)(\d{2}):(\d{2})/.exec(text);
+  if (!match) return undefined;
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
+export function formatTimeOfDay({ hour, minute }: TimeOfDay): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+function TimePickerDialog({ request }: { request: TimeRequest }) {
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
+  const [initial] = useState(() => localIso(request.initial));
+  return (
+    <IonModal
+      isOpen
+      className="vyn-time-picker"
+      onDidDismiss={(e) => {
+        const picked = e.detail.role === 'confirm' ? parseTimeOfDay(datetime.current?.value) : undefined;
+        timeRequests.remove(request.id);
+        request.done(picked);
+      }}
+    >
+      <IonDatetime
+        ref={datetime}
+        presentation="time"
+        locale={LOCALE}
+        hourCycle="h23"
+        value={initial}
+        showDefaultButtons
+        cancelText={IONIC_TEXTS.cancel}
+        doneText={IONIC_TEXTS.accept}
+      />
+    </IonModal>
+  );
+}
+
+function TimePickerHost() {
+  const queue = useSyncExternalStore(timeRequests.subscribe, timeRequests.getSnapshot);
+  const current = queue[0];
+  return current ? <TimePickerDialog key={current.id} request={current} /> : null;
+}
+
+// The dialog, snack bar and time-picker hosts; mount once inside IonApp.
+export function WidgetHosts() {
+  return (
+    <>
+      <DialogHost />
+      <SnackBarHost />
+      <TimePickerHost />
+    </>
+  );
+}
+
+function TimeField({
+  onPicked,
+  controller,
+}: {
+  onPicked: (time: TimeOfDay) => void;
+  controller: TextController;
+}) {
+  const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const open = () => {
+    // Take the focus off the field first so that no on-screen keyboard stays open.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    void Widgets.timePicker(controller, onPicked);
+  };
+  return (
+    <div className="vyn-time-field vyn-field-centred-label">
+      <IonInput
+        fill="outline"
+        label="HORA DE LA CITA"
+        labelPlacement="floating"
+        placeholder="HORA DE LA CITA"
+        readonly
+        value={value}
+        onClick={open}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            open();
+          }
+        }}
+      >
+        <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+      </IonInput>
+    </div>
+  );
+}
+
+export const Widgets = {
+  mailpattern: MAIL_PATTERN,
+  phonepattern: PHONE_PATTERN,
+  numberpattern: NUMBER_PATTERN,
+  datepattern: DATE_PATTERN,
+  passwordpattern: PASSWORD_PATTERN,
+
+  getFormField(
+    descriptor: FieldDescriptor,
+    onSaved?: (text: string) => void,
+    controller?: TextController,
+  ): ReactNode {
+    return <FormField descriptor={descriptor} onSaved={onSaved} controller={controller} />;
+  },
+
+  textLabel(text: ReactNode, color: string | number = '#FFFFFF', size = 14): ReactNode {
+    return <span style={{ color: cssColor(color), fontSize: size, fontWeight: 'normal' }}>{text}</span>;
+  },
+
+  textValue(color: string | number, text: ReactNode, size = 14): ReactNode {
+    return <span style={{ color: cssColor(color), fontSize: size, fontWeight: 'bold' }}>{text}</span>;
+  },
+
+  buttonMenu(
+    label: string,
+    icon: string,
+    onPressed: () => void,
+    color: string | number = PRIMARY,
+    disabled = false,
+  ): ReactNode {
+    return (
+      <IonButton
+        expand="block"
+        className="vyn-button-menu"
+        style={{ '--vyn-button-color': cssColor(color) } as CSSProperties}
+        disabled={disabled}
+        onClick={() => onPressed()}
+      >
+        <span className="vyn-button-menu-content">
+          <IonIcon icon={icon} aria-hidden="true" />
+          <span>{label}</span>
+        </span>
+      </IonButton>
+    );
+  },
+
+  // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside only closes.
+  showAlertDialog(title: string, message: string, onAccept: () => void): void {
+    dialogs.push({ id: nextId++, title, message, onAccept });
+  },
+
+  showSnackBar(text: string, options: { color?: string; duration?: number } = {}): void {
+    snacks.push({ id: nextId++, text, color: options.color, duration: options.duration ?? 4000 });
+  },
+
+  datetimeField(onPicked: (time: TimeOfDay) => void, controller: TextController): ReactNode {
+    return <TimeField onPicked={onPicked} controller={controller} />;
+  },
+
+  // Opens the time picker at the current time; a confirmed time is written as hh:mm into
+  // `controller` and then passed to onPicked; a cancel changes nothing.
+  timePicker(controller: TextController, onPicked: (time: TimeOfDay) => void): Promise<void> {
+    return new Promise<TimeOfDay | undefined>((resolve) => {
+      timeRequests.push({ id: nextId++, initial: new Date(), done: resolve });
+    }).then((picked) => {
+      if (!picked) return;
+      controller.text = formatTimeOfDay(picked);
+      onPicked(picked);
+    });
+  },
+};
