@@ -81,5 +81,5 @@ export function main(container: HTMLElement): void {
   registerServiceWorker();
 }
 
-const container = document.getElementById('root');
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
 if (container) main(container);

@@ -144,18 +144,20 @@ function Outlet() {
   );
 }
 
+const FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 // The app's navigator. `initialEntries` gives an in-memory history (tests); otherwise the browser's.
 export function AppRoutes({ initialEntries }: { initialEntries?: string[] }) {
   if (initialEntries) {
     return (
-      <IonReactMemoryRouter initialEntries={initialEntries}>
+      <IonReactMemoryRouter initialEntries={initialEntries} future={FUTURE}>
         <NavigatorBridge />
         <Outlet />
       </IonReactMemoryRouter>
     );
   }
   return (
-    <IonReactRouter>
+    <IonReactRouter future={FUTURE}>
       <NavigatorBridge />
       <Outlet />
     </IonReactRouter>

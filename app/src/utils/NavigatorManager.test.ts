@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { isValidElement } from 'react';
+import { AboutScreen } from '../screens/AboutScreen';
+import { Home } from '../screens/Home';
+import { SignInScreen } from '../screens/SignInScreen';
+import { SignUpScreen } from '../screens/SignUpScreen';
+import { SplashScreen } from '../screens/SplashScreen';
+import { entryPath, NavManager, pathForRoute, routeNameOfPath, UnknownRouteScreen } from './NavigatorManager';
+
+describe('route table', () => {
+  it.each([
+    ['/', Home],
+    ['signin', SignInScreen],
+    ['splash', SplashScreen],
+    ['profileshome', Home],
+    ['signup', SignUpScreen],
+    ['about', AboutScreen],
+  ])('%s opens its screen', (name, screen) => {
+    const element = NavManager.generateRoute(name);
+    expect(isValidElement(element) && element.type).toBe(screen);
+  });
+
+  it.each(['Splash', 'SIGNIN', 'profiles', '', 'splash ', '/splash'])('%j is unknown', (name) => {
+    const element = NavManager.generateRoute(name);
+    expect(element.type).toBe(UnknownRouteScreen);
+    expect(element.props).toEqual({ name });
+  });
+});
+
+describe('URLs', () => {
+  it.each([
+    ['splash', '/splash'],
+    ['signin', '/signin'],
+    ['about', '/about'],
+    ['/', '/profileshome'],
+    ['Splash', '/Splash'],
+    ['a b/c', '/a%20b%2Fc'],
+  ])('route %j lives at %s', (name, path) => {
+    expect(pathForRoute(name)).toBe(path);
+    if (name !== '/') expect(routeNameOfPath(path)).toBe(name);
+  });
+
+  it.each([
+    ['/', '/splash'],
+    ['', '/splash'],
+    ['/profileshome', '/splash'],
+    ['/signin', '/signin'],
+    ['/about', '/about'],
+    ['/Splash', '/Splash'],
+    ['/nada', '/nada'],
+  ])('a page load at %j starts at %s', (pathname, start) => {
+    expect(entryPath(pathname)).toBe(start);
+  });
+});
