@@ -1,0 +1,217 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authenticate } from './auth/authenticate.js';
+import { LoginThrottle } from './auth/throttle.js';
+import type { Config } from './config.js';
+import { migrate, openDatabase, type DatabaseHandle } from './db/database.js';
+import type { Database } from './db/schema.js';
+import { deleteExpiredSessions } from './db/sessions.js';
+import { ApiError } from './errors.js';
+import { FcmSender } from './push/fcm.js';
+import { PgBridge, StreamHub } from './push/hub.js';
+import { Notifier } from './push/notifier.js';
+import { WebPushSender } from './push/webpush.js';
+import { accountRoutes, privateAccountRoutes } from './routes/account.js';
+import { appointmentRoutes } from './routes/appointments.js';
+import { eventRoutes } from './routes/events.js';
+import { pushRoutes, streamRoutes } from './routes/push.js';
+import { appRoutes } from './routes/static.js';
+import type { Kysely } from 'kysely';
+
+export interface Services {
+  config: Config;
+  db: Kysely<Database>;
+  handle: DatabaseHandle;
+  throttle: LoginThrottle;
+  hub: StreamHub;
+  notifier: Notifier;
+  webpush: WebPushSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vyn: Services;
+  }
+}
+
+/** Parses a form body by the WHATWG rules: malformed escapes and bytes never throw. */
+export function parseForm(body: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(body)) {
+    const prev = out[key];
+    // A repeated field becomes a list, which no schema accepts.
+    out[key] = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
+  }
+  return out;
+}
+
+const SECRET_FIELDS = ['password', 'pwd0', 'pwd1', 'access_token', 'apptoken', 'fbtoken', 'token'];
+
+function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'headers.authorization',
+        ...SECRET_FIELDS,
+        ...SECRET_FIELDS.map((f) => `*.${f}`),
+      ],
+      censor: '[oculto]',
+    },
+    serializers: {
+      // The query string can hold a stream token: log the path only.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+const MESSAGES: Record<number, string> = {
+  400: 'LA SOLICITUD NO ES VÁLIDA.',
+  404: 'RECURSO NO ENCONTRADO.',
+  405: 'MÉTODO NO PERMITIDO.',
+  406: 'FORMATO NO ACEPTADO.',
+  413: 'LA SOLICITUD ES DEMASIADO GRANDE.',
+  415: 'LOS DATOS DEBEN ENVIARSE COMO FORMULARIO (application/x-www-form-urlencoded).',
+  429: 'DEMASIADAS SOLICITUDES. ESPERE UNOS MINUTOS E INTENTE DE NUEVO.',
+};
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return MESSAGES[400];
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (missing) return `FALTA EL CAMPO "${missing}".`;
+  const field = first.instancePath.replace(/^\//, '');
+  return field ? `EL CAMPO "${field}" NO ES VÁLIDO.` : MESSAGES[400];
+}
+
+export interface BuildOptions {
+  /** A database opened by the caller; it is then not closed with the app. */
+  handle?: DatabaseHandle;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    // A hop count is accepted at run time although the type leaves it out.
+    trustProxy: config.trustProxy as boolean | string,
+    bodyLimit: 64 * 1024,
+    // Browsers and load balancers keep connections open; idle ones are closed at shutdown.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  });
+
+  const handle =
+    options.handle ?? openDatabase(config.databaseUrl, (err) => app.log.error({ err }, 'PostgreSQL'));
+  const ownsHandle = !options.handle;
+  try {
+    await migrate(handle);
+  } catch (err) {
+    if (ownsHandle) await handle.close();
+    throw err;
+  }
+  const hub = new StreamHub();
+  const webpush = await WebPushSender.load(
+    handle.db,
+    config.push.vapidSubject,
+    config.push.allowLoopbackEndpoints,
+    app.log,
+  );
+  let fcm: FcmSender | undefined;
+  if (config.push.fcm) fcm = new FcmSender(config.push.fcm, config.push.fcmEndpoint, app.log);
+  else app.log.info('FCM desactivado: no hay credenciales (FCM_SERVICE_ACCOUNT); Web Push y streams activos');
+  const bridge =
+    handle.engine === 'postgres'
+      ? await PgBridge.start(handle.db, handle.pgConfig!, hub, app.log)
+      : undefined;
+
+  app.decorate('vyn', {
+    config,
+    db: handle.db,
+    handle,
+    throttle: new LoginThrottle(handle.db, config.login),
+    hub,
+    notifier: new Notifier(handle.db, hub, webpush, fcm, app.log),
+    webpush,
+  } satisfies Services);
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+
+  // Expired sessions and old sign-in failures are swept now and then; nothing depends on it.
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      Promise.all([deleteExpiredSessions(handle.db, now), app.vyn.throttle.prune(now)]).catch((err) =>
+        app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'),
+      );
+    },
+    10 * 60 * 1000,
+  );
+  sweep.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    hub.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    await app.vyn.notifier.idle();
+    await bridge?.stop();
+    if (ownsHandle) await handle.close();
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply
+        .code(err.statusCode)
+        .headers(err.headers)
+        .send({ code: err.statusCode, message: err.message, ...err.extra });
+    }
+    if (err.validation) return reply.code(400).send({ code: 400, message: validationMessage(err) });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: status, message: MESSAGES[status] ?? MESSAGES[400] });
+    }
+    request.log.error({ err }, 'error interno');
+    return reply.code(500).send({ code: 500, message: 'ERROR INTERNO DEL SERVIDOR, INTENTE MÁS TARDE.' });
+  });
+
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { parser: parseForm });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new ApiError(429, MESSAGES[429], {}, { 'retry-after': String(Math.ceil(ctx.ttl / 1000)) }),
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        maxAge: 600,
+      });
+      await api.register(accountRoutes);
+      await api.register(pushRoutes);
+      await api.register(
+        async (priv) => {
+          priv.addHook('onRequest', authenticate);
+          await priv.register(privateAccountRoutes);
+          await priv.register(eventRoutes);
+          await priv.register(appointmentRoutes);
+          await priv.register(streamRoutes);
+        },
+        { prefix: '/priv' },
+      );
+    },
+    { prefix: '/pcrmjd/api' },
+  );
+  await app.register(appRoutes);
+  return app;
+}

@@ -1,0 +1,140 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError } from './errors.js';
+import { PASSWORD_PATTERN } from './routes/fields.js';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface FcmCredentials {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** An SQLite file path or a postgres:// URL. */
+  databaseUrl: string;
+  demo: boolean;
+  demoPassword: string | undefined;
+  appDist: string;
+  logLevel: string;
+  tokenTtlSeconds: number;
+  /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
+  trustProxy: boolean | number | string;
+  corsOrigins: '*' | string[];
+  login: {
+    /** Failures of one account from one address in 15 minutes. */
+    pairPer15Min: number;
+    /** Failures of one account in an hour, from addresses that never signed in to it. */
+    accountPerHour: number;
+    /** Failures from one address in an hour, on accounts it never signed in to. */
+    addressPerHour: number;
+  };
+  /** Sign-ups per address and hour; 0 switches the limit off. */
+  signupPerHour: number;
+  push: {
+    vapidSubject: string;
+    /** Accept http Web Push endpoints on 127.0.0.1 (tests only). */
+    allowLoopbackEndpoints: boolean;
+    fcm: FcmCredentials | undefined;
+    fcmEndpoint: string;
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} debe ser un número entero entre ${min} y ${max} (se recibió "${raw}").`);
+  }
+  return Number(raw);
+}
+
+function trustProxySetting(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+function fcmSetting(env: Env): FcmCredentials | undefined {
+  let text = env.FCM_SERVICE_ACCOUNT_JSON;
+  const file = env.FCM_SERVICE_ACCOUNT;
+  if (!text && file) {
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      throw new ConfigError(`No se pudo leer FCM_SERVICE_ACCOUNT (${file}).`);
+    }
+  }
+  if (!text) return undefined;
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    throw new ConfigError('Las credenciales de FCM no son JSON válido.');
+  }
+  const { project_id, client_email, private_key, token_uri } = parsed;
+  if (typeof project_id !== 'string' || typeof client_email !== 'string' || typeof private_key !== 'string') {
+    throw new ConfigError('Las credenciales de FCM necesitan project_id, client_email y private_key.');
+  }
+  return {
+    projectId: project_id,
+    clientEmail: client_email,
+    privateKey: private_key,
+    tokenUri: typeof token_uri === 'string' ? token_uri : 'https://oauth2.googleapis.com/token',
+  };
+}
+
+/** Reads and checks every setting once; a bad one stops the start with a Spanish message. */
+export function loadConfig(env: Env = process.env): Config {
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}.`);
+  }
+  const demoPassword = env.VYN_DEMO_PASSWORD || undefined;
+  if (demoPassword !== undefined && !PASSWORD_PATTERN.test(demoPassword)) {
+    throw new ConfigError(
+      'VYN_DEMO_PASSWORD debe empezar con al menos 6 letras, dígitos o guiones bajos (como exige la aplicación).',
+    );
+  }
+  const cors = env.CORS_ORIGINS?.trim();
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '0.0.0.0',
+    databaseUrl: env.DATABASE_URL || './data/vyn.sqlite',
+    demo: env.VYN_DEMO === '1' || env.VYN_DEMO === 'true',
+    demoPassword,
+    appDist: env.APP_DIST || resolve(REPO_ROOT, 'app', 'dist'),
+    logLevel,
+    tokenTtlSeconds: intSetting(env, 'VYN_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    corsOrigins:
+      !cors || cors === '*'
+        ? '*'
+        : cors
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
+    login: {
+      pairPer15Min: intSetting(env, 'VYN_LOGIN_LIMIT_PAIR', 10, 1, 1_000_000),
+      accountPerHour: intSetting(env, 'VYN_LOGIN_LIMIT_ACCOUNT', 100, 1, 1_000_000),
+      addressPerHour: intSetting(env, 'VYN_LOGIN_LIMIT_ADDRESS', 300, 1, 1_000_000),
+    },
+    signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
+    push: {
+      vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',
+      allowLoopbackEndpoints: env.VYN_WEBPUSH_ALLOW_LOOPBACK === '1',
+      fcm: fcmSetting(env),
+      fcmEndpoint: (env.FCM_ENDPOINT || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    },
+  };
+}

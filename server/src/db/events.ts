@@ -1,0 +1,238 @@
+import { sql } from 'kysely';
+import type { Db } from './schema.js';
+
+export interface EventFields {
+  codeId: number;
+  statusId: number;
+  descrip: string;
+  arrivalTime: number;
+}
+
+export interface EventRow {
+  id: number;
+  patient_id: number;
+  code_id: number;
+  status_id: number;
+  ambulance_id: number | null;
+  descrip: string;
+  arrival_time: number;
+  lat: number | null;
+  lon: number | null;
+}
+
+export interface ListedEvent extends EventRow {
+  paramedical: string | null;
+  phone: string | null;
+  patient_name: string;
+  patient_phone: string;
+}
+
+export interface ListedConvocation {
+  event_id: number;
+  medical_id: number;
+  status_id: number;
+  medical: string;
+  is_specialist: number;
+  speciality_id: number | null;
+  speciality: string | null;
+}
+
+/** Every change to events or convocations moves this counter, in the same transaction. */
+async function bumpVersion(db: Db): Promise<void> {
+  await db
+    .updateTable('counters')
+    .set({ value: sql<number>`value + 1` })
+    .where('name', '=', 'events')
+    .execute();
+}
+
+export async function eventsVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('counters')
+    .select('value')
+    .where('name', '=', 'events')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
+}
+
+export async function createEvent(
+  db: Db,
+  patientId: number,
+  fields: EventFields,
+  position: { lat: number; lon: number } | null,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('events')
+    .values({
+      patient_id: patientId,
+      code_id: fields.codeId,
+      status_id: fields.statusId,
+      ambulance_id: null,
+      descrip: fields.descrip,
+      arrival_time: fields.arrivalTime,
+      lat: position?.lat ?? null,
+      lon: position?.lon ?? null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await bumpVersion(db);
+  return row.id;
+}
+
+export function findEvent(db: Db, id: number): Promise<EventRow | undefined> {
+  return db
+    .selectFrom('events')
+    .select([
+      'id',
+      'patient_id',
+      'code_id',
+      'status_id',
+      'ambulance_id',
+      'descrip',
+      'arrival_time',
+      'lat',
+      'lon',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Updates the event only while the crew member holds it and its status is below 4; false otherwise. */
+export async function updateHeldEvent(
+  db: Db,
+  id: number,
+  crewId: number,
+  fields: EventFields,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({
+      code_id: fields.codeId,
+      status_id: fields.statusId,
+      descrip: fields.descrip,
+      arrival_time: fields.arrivalTime,
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    .where('ambulance_id', '=', crewId)
+    .where('status_id', '<', 4)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db);
+  return true;
+}
+
+/** Gives the event to the crew member when nobody holds it; false when someone already does. */
+export async function takeEvent(db: Db, id: number, crewId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({ ambulance_id: crewId, updated_at: now })
+    .where('id', '=', id)
+    .where('ambulance_id', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db);
+  return true;
+}
+
+/** Convokes the doctors not yet convoked; those already convoked keep their answer. */
+export async function convoke(db: Db, eventId: number, doctorIds: number[], now: number): Promise<number[]> {
+  const existing = await db
+    .selectFrom('convocations')
+    .select('medical_id')
+    .where('event_id', '=', eventId)
+    .execute();
+  const have = new Set(existing.map((r) => r.medical_id));
+  const fresh = doctorIds.filter((id) => !have.has(id));
+  if (fresh.length > 0) {
+    await db
+      .insertInto('convocations')
+      .values(fresh.map((medical_id) => ({ event_id: eventId, medical_id, status_id: 0, updated_at: now })))
+      .onConflict((oc) => oc.columns(['event_id', 'medical_id']).doNothing())
+      .execute();
+    await bumpVersion(db);
+  }
+  return fresh;
+}
+
+/** Records a doctor's answer; false when that doctor was not convoked to the event. */
+export async function answerConvocation(
+  db: Db,
+  eventId: number,
+  medicalId: number,
+  statusId: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('convocations')
+    .set({ status_id: statusId, updated_at: now })
+    .where('event_id', '=', eventId)
+    .where('medical_id', '=', medicalId)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db);
+  return true;
+}
+
+/** Events newest first, with the crew member who holds each; only the patient's own when one is given. */
+export function listEvents(db: Db, patientId?: number): Promise<ListedEvent[]> {
+  let q = db
+    .selectFrom('events as e')
+    .innerJoin('users as p', 'p.id', 'e.patient_id')
+    .leftJoin('users as a', 'a.id', 'e.ambulance_id')
+    .select([
+      'e.id',
+      'e.patient_id',
+      'e.code_id',
+      'e.status_id',
+      'e.ambulance_id',
+      'e.descrip',
+      'e.arrival_time',
+      'e.lat',
+      'e.lon',
+      'a.fullname as paramedical',
+      'a.phone as phone',
+      'p.fullname as patient_name',
+      'p.phone as patient_phone',
+    ])
+    .orderBy('e.id', 'desc');
+  if (patientId !== undefined) q = q.where('e.patient_id', '=', patientId);
+  return q.execute();
+}
+
+export function listConvocations(db: Db, patientId?: number): Promise<ListedConvocation[]> {
+  let q = db
+    .selectFrom('convocations as c')
+    .innerJoin('users as m', 'm.id', 'c.medical_id')
+    .leftJoin('specialities as s', 's.id', 'm.speciality_id')
+    .select([
+      'c.event_id',
+      'c.medical_id',
+      'c.status_id',
+      'm.fullname as medical',
+      'm.is_specialist',
+      'm.speciality_id',
+      's.name as speciality',
+    ])
+    .orderBy('c.event_id')
+    .orderBy('c.medical_id');
+  if (patientId !== undefined) {
+    q = q.where('c.event_id', 'in', (eb) =>
+      eb.selectFrom('events').select('id').where('patient_id', '=', patientId),
+    );
+  }
+  return q.execute();
+}
+
+export async function convokedDoctors(db: Db, eventId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('convocations')
+    .select('medical_id')
+    .where('event_id', '=', eventId)
+    .execute();
+  return rows.map((r) => r.medical_id);
+}

@@ -1,0 +1,148 @@
+import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// The one place where the engines differ: how a table numbers its rows.
+// SQLite's AUTOINCREMENT never hands out a number twice, like an identity column.
+function idColumn(engine: Engine) {
+  return (col: ColumnDefinitionBuilder) =>
+    engine === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity();
+}
+
+function initial(engine: Engine): Migration {
+  const id = idColumn(engine);
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('specialities')
+        .addColumn('id', 'integer', id)
+        .addColumn('name', 'varchar(100)', (c) => c.notNull().unique())
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', id)
+        .addColumn('email', 'varchar(254)', (c) => c.notNull().unique())
+        .addColumn('fullname', 'varchar(200)', (c) => c.notNull())
+        .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('borndate', 'varchar(10)')
+        .addColumn('descrip', 'varchar(1000)', (c) => c.notNull())
+        .addColumn('role', 'integer', (c) => c.notNull())
+        .addColumn('speciality_id', 'integer', (c) => c.references('specialities.id'))
+        .addColumn('is_specialist', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_role').on('users').column('role').execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('token', 'varchar(4200)', (c) => c.notNull())
+        .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_user').on('push_tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('events')
+        .addColumn('id', 'integer', id)
+        .addColumn('patient_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('code_id', 'integer', (c) => c.notNull())
+        .addColumn('status_id', 'integer', (c) => c.notNull())
+        .addColumn('ambulance_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('descrip', 'varchar(1000)', (c) => c.notNull())
+        .addColumn('arrival_time', 'integer', (c) => c.notNull())
+        .addColumn('lat', 'double precision')
+        .addColumn('lon', 'double precision')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('events_patient').on('events').columns(['patient_id', 'id']).execute();
+
+      await db.schema
+        .createTable('convocations')
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('medical_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('status_id', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('convocations_pk', ['event_id', 'medical_id'])
+        .execute();
+      await db.schema.createIndex('convocations_medical').on('convocations').column('medical_id').execute();
+
+      await db.schema
+        .createTable('appointments')
+        .addColumn('id', 'integer', id)
+        .addColumn('medical_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('patient_name', 'varchar(200)', (c) => c.notNull())
+        .addColumn('phone', 'varchar(40)', (c) => c.notNull())
+        .addColumn('address', 'varchar(500)', (c) => c.notNull())
+        .addColumn('cite_at', 'varchar(30)', (c) => c.notNull())
+        .addColumn('status_id', 'integer', (c) => c.notNull())
+        .addColumn('security_id', 'integer', (c) => c.notNull())
+        .addColumn('is_recurrent', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('appointments_medical')
+        .on('appointments')
+        .columns(['medical_id', 'cite_at'])
+        .execute();
+
+      await db.schema
+        .createTable('settings')
+        .addColumn('key', 'varchar(100)', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('counters')
+        .addColumn('name', 'varchar(50)', (c) => c.primaryKey())
+        .addColumn('value', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('counters').values({ name: 'events', value: 0 }).execute();
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('id', 'integer', id)
+        .addColumn('account', 'varchar(254)', (c) => c.notNull())
+        .addColumn('address', 'varchar(100)', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_account')
+        .on('login_failures')
+        .columns(['account', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('login_failures_address')
+        .on('login_failures')
+        .columns(['address', 'at'])
+        .execute();
+
+      await db.schema
+        .createTable('known_addresses')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('address', 'varchar(100)', (c) => c.notNull())
+        .addColumn('last_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_addresses_pk', ['user_id', 'address'])
+        .execute();
+    },
+  };
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => ({ '0001_initial': initial(engine) }) };
+}

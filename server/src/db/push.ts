@@ -1,0 +1,66 @@
+import type { Db } from './schema.js';
+
+export type PushKind = 'fcm' | 'webpush' | 'stream';
+
+export interface PushTokenRow {
+  token_hash: string;
+  token: string;
+  kind: string;
+  user_id: number;
+}
+
+/** Records the token for the user; a token registered before by someone else moves to this user. */
+export async function saveToken(
+  db: Db,
+  row: { tokenHash: string; token: string; kind: PushKind; userId: number },
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('push_tokens')
+    .values({
+      token_hash: row.tokenHash,
+      token: row.token,
+      kind: row.kind,
+      user_id: row.userId,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('token_hash')
+        .doUpdateSet({ user_id: row.userId, kind: row.kind, token: row.token, updated_at: now }),
+    )
+    .execute();
+}
+
+export async function findToken(db: Db, tokenHash: string): Promise<PushTokenRow | undefined> {
+  return db
+    .selectFrom('push_tokens')
+    .select(['token_hash', 'token', 'kind', 'user_id'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function deleteToken(db: Db, tokenHash: string, userId?: number): Promise<void> {
+  let q = db.deleteFrom('push_tokens').where('token_hash', '=', tokenHash);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  await q.execute();
+}
+
+export function tokensOfUsers(db: Db, userIds: number[]): Promise<PushTokenRow[]> {
+  if (userIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('push_tokens')
+    .select(['token_hash', 'token', 'kind', 'user_id'])
+    .where('user_id', 'in', userIds)
+    .execute();
+}
+
+/** The tokens of every staff member (every role but the patients'). */
+export function tokensOfStaff(db: Db): Promise<PushTokenRow[]> {
+  return db
+    .selectFrom('push_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.token_hash', 't.token', 't.kind', 't.user_id'])
+    .where('u.role', '<>', 5)
+    .execute();
+}

@@ -1,0 +1,112 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+// Times are milliseconds since the epoch; truth values are 0 or 1, so both engines store them alike.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  fullname: string;
+  phone: string;
+  borndate: string | null;
+  descrip: string;
+  role: number;
+  speciality_id: number | null;
+  is_specialist: number;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SpecialitiesTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface PushTokensTable {
+  token_hash: string;
+  token: string;
+  kind: string;
+  user_id: number;
+  updated_at: number;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  patient_id: number;
+  code_id: number;
+  status_id: number;
+  ambulance_id: number | null;
+  descrip: string;
+  arrival_time: number;
+  lat: number | null;
+  lon: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ConvocationsTable {
+  event_id: number;
+  medical_id: number;
+  status_id: number;
+  updated_at: number;
+}
+
+export interface AppointmentsTable {
+  id: Generated<number>;
+  medical_id: number;
+  patient_name: string;
+  phone: string;
+  address: string;
+  cite_at: string;
+  status_id: number;
+  security_id: number;
+  is_recurrent: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  at: number;
+}
+
+export interface KnownAddressesTable {
+  user_id: number;
+  address: string;
+  last_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  specialities: SpecialitiesTable;
+  sessions: SessionsTable;
+  push_tokens: PushTokensTable;
+  events: EventsTable;
+  convocations: ConvocationsTable;
+  appointments: AppointmentsTable;
+  settings: SettingsTable;
+  counters: CountersTable;
+  login_failures: LoginFailuresTable;
+  known_addresses: KnownAddressesTable;
+}
+
+/** What every repository takes first: the database or a transaction on it. */
+export type Db = Kysely<Database> | Transaction<Database>;

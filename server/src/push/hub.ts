@@ -1,0 +1,198 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../db/schema.js';
+import type { PushMessage } from './messages.js';
+
+/** One open event stream: a stream id registered to a user, held by this process. */
+export interface StreamConnection {
+  userId: number;
+  streamId: string;
+  /** The session that opened it; signing out closes the stream. */
+  tokenHash: string;
+  send(message: PushMessage): void;
+  close(): void;
+}
+
+export interface StreamTarget {
+  userId: number;
+  streamId: string;
+}
+
+interface Envelope {
+  t: [number, string][];
+  m: PushMessage;
+}
+
+/**
+ * The streams that this process holds. A message goes to the connections whose stream id and
+ * user both match, so a stream id that moved to another user no longer hears the first one.
+ */
+export class StreamHub {
+  private readonly byStream = new Map<string, Set<StreamConnection>>();
+  private bridge: PgBridge | undefined;
+
+  add(conn: StreamConnection): void {
+    let set = this.byStream.get(conn.streamId);
+    if (!set) this.byStream.set(conn.streamId, (set = new Set()));
+    set.add(conn);
+  }
+
+  remove(conn: StreamConnection): void {
+    const set = this.byStream.get(conn.streamId);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) this.byStream.delete(conn.streamId);
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const set of this.byStream.values()) n += set.size;
+    return n;
+  }
+
+  deliver(targets: StreamTarget[], message: PushMessage): void {
+    for (const { userId, streamId } of targets) {
+      for (const conn of this.byStream.get(streamId) ?? []) {
+        if (conn.userId === userId) conn.send(message);
+      }
+    }
+  }
+
+  /** Delivers here, or through PostgreSQL to every process when several share one database. */
+  async publish(targets: StreamTarget[], message: PushMessage): Promise<void> {
+    if (targets.length === 0) return;
+    if (this.bridge) await this.bridge.notify(targets, message);
+    else this.deliver(targets, message);
+  }
+
+  usePostgres(bridge: PgBridge): void {
+    this.bridge = bridge;
+  }
+
+  closeSession(tokenHash: string): void {
+    for (const set of this.byStream.values()) {
+      for (const conn of set) if (conn.tokenHash === tokenHash) conn.close();
+    }
+  }
+
+  closeAll(): void {
+    for (const set of this.byStream.values()) for (const conn of set) conn.close();
+    this.byStream.clear();
+  }
+}
+
+// NOTIFY carries at most 8000 bytes; larger fan-outs go in several notices.
+const MAX_PAYLOAD = 7000;
+
+/** Carries stream messages between processes with LISTEN/NOTIFY on one dedicated connection. */
+export class PgBridge {
+  private client: pg.Client | undefined;
+  private stopped = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: pg.ClientConfig,
+    private readonly channel: string,
+    private readonly hub: StreamHub,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** The channel is named after the schema, so that databases shared by several schemas stay apart. */
+  static async start(
+    db: Kysely<Database>,
+    config: pg.ClientConfig,
+    hub: StreamHub,
+    log: FastifyBaseLogger,
+  ): Promise<PgBridge> {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    const schema = (rows[0]?.schema ?? 'public').toLowerCase().replace(/[^a-z0-9_]/g, '_');
+    const bridge = new PgBridge(db, config, `vyn_push_${schema}`.slice(0, 63), hub, log);
+    await bridge.connect();
+    hub.usePostgres(bridge);
+    return bridge;
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (n) => {
+      if (n.channel !== this.channel || !n.payload) return;
+      try {
+        const env = JSON.parse(n.payload) as Envelope;
+        this.hub.deliver(
+          env.t.map(([userId, streamId]) => ({ userId, streamId })),
+          env.m,
+        );
+      } catch (err) {
+        this.log.warn({ err }, 'aviso de PostgreSQL ilegible');
+      }
+    });
+    client.on('error', (err) => {
+      this.log.warn({ err }, 'se perdió la conexión LISTEN de PostgreSQL; se reintenta');
+      this.drop(client);
+    });
+    client.on('end', () => this.drop(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (err) {
+      discard(client);
+      throw err;
+    }
+    if (this.stopped) discard(client);
+    else this.client = client;
+  }
+
+  private drop(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    discard(client);
+    this.scheduleConnect(1000);
+  }
+
+  private scheduleConnect(delayMs: number): void {
+    if (this.stopped) return;
+    this.retry = setTimeout(() => {
+      this.connect().catch((err) => {
+        this.log.warn({ err }, 'no se pudo reconectar LISTEN de PostgreSQL');
+        this.scheduleConnect(2000);
+      });
+    }, delayMs);
+  }
+
+  async notify(targets: StreamTarget[], message: PushMessage): Promise<void> {
+    let batch: [number, string][] = [];
+    let size = 0;
+    const base = JSON.stringify({ t: [], m: message }).length;
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const payload = JSON.stringify({ t: batch, m: message } satisfies Envelope);
+      batch = [];
+      size = 0;
+      await sql`select pg_notify(${this.channel}, ${payload})`.execute(this.db);
+    };
+    for (const t of targets) {
+      const entry: [number, string] = [t.userId, t.streamId];
+      const len = JSON.stringify(entry).length + 1;
+      if (base + size + len > MAX_PAYLOAD) await flush();
+      batch.push(entry);
+      size += len;
+    }
+    await flush();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = undefined;
+    if (client) await discard(client);
+  }
+}
+
+function discard(client: pg.Client): Promise<void> {
+  client.removeAllListeners();
+  client.on('error', () => {});
+  return client.end().catch(() => {});
+}

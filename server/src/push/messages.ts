@@ -1,0 +1,22 @@
+/** What every transport carries. The app reloads on any message; title and body are for the notification. */
+export interface PushMessage {
+  kind: 'events' | 'appointments';
+  id: string;
+  title: string;
+  body: string;
+}
+
+const message = (kind: PushMessage['kind'], id: number, body: string): PushMessage => ({
+  kind,
+  id: String(id),
+  title: 'HOSPITAL VYN',
+  body,
+});
+
+export const messages = {
+  newEvent: (id: number) => message('events', id, `NUEVO CÓDIGO DE URGENCIA #${id}`),
+  changedEvent: (id: number) => message('events', id, `CÓDIGO DE URGENCIA #${id} ACTUALIZADO`),
+  convocation: (id: number) => message('events', id, `HA SIDO CONVOCADO AL CÓDIGO DE URGENCIA #${id}`),
+  answer: (id: number) => message('events', id, `UN MÉDICO RESPONDIÓ A LA CONVOCATORIA DEL CÓDIGO #${id}`),
+  appointment: (id: number) => message('appointments', id, `CITA MÉDICA #${id} ACTUALIZADA`),
+};

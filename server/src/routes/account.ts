@@ -1,0 +1,231 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../auth/authenticate.js';
+import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords.js';
+import { newAccessToken, sha256 } from '../auth/tokens.js';
+import { isUniqueViolation } from '../db/database.js';
+import { deleteToken, findToken, saveToken } from '../db/push.js';
+import { createSession, deleteOtherSessions, deleteSession } from '../db/sessions.js';
+import { createUser, findUserByEmail, findUserById, setPasswordHash } from '../db/users.js';
+import { badRequest, forbidden } from '../errors.js';
+import { parseSubscription } from '../push/webpush.js';
+import { STREAM_ID, STREAM_PREFIX, WEBPUSH_PREFIX, tokenKind } from '../push/notifier.js';
+import { MAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN, formSchema, text } from './fields.js';
+
+const REFUSED = 'USUARIO O CONTRASEÑA INCORRECTOS.';
+
+/** A birth date as the app writes it (2019-3-7), from 1 January 1900 to today; canonical or undefined. */
+export function parseBornDate(value: string, today = new Date()): string | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
+    return undefined;
+  const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  if (y < 1900 || date.getTime() > todayUtc) return undefined;
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+interface TokenBody {
+  username: string;
+  password: string;
+  grant_type: string;
+  client_id: string;
+}
+
+interface SignupBody {
+  email: string;
+  fullname: string;
+  phone0: string;
+  borndate: string;
+  pwd0: string;
+  descrip?: string;
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config, throttle } = app.vyn;
+
+  // The password grant the phone speaks; its answer is never cached.
+  app.post<{ Body: TokenBody }>(
+    '/gettoken.jsp',
+    {
+      schema: {
+        body: formSchema({
+          username: text(254),
+          password: text(256),
+          grant_type: text(50),
+          client_id: text(50),
+        }),
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
+      const { username, password, grant_type, client_id } = request.body;
+      if (grant_type !== 'password') {
+        throw badRequest('TIPO DE AUTORIZACIÓN NO ADMITIDO.');
+      }
+      if (client_id !== 'pcrmjd') throw badRequest('CLIENTE DESCONOCIDO.');
+      const account = username.toLowerCase();
+      const address = request.ip;
+      await throttle.check(account, address);
+      const user = await findUserByEmail(db, account);
+      const ok = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await spendVerification(password), false);
+      if (!user || !ok) {
+        await throttle.failed(account, address);
+        return { error: 'invalid_grant', message: REFUSED };
+      }
+      await throttle.succeeded(user.id, account, address);
+      const token = newAccessToken();
+      const now = Date.now();
+      await createSession(db, user.id, sha256(token), now, now + config.tokenTtlSeconds * 1000);
+      return { access_token: token, token_type: 'bearer', expires_in: config.tokenTtlSeconds };
+    },
+  );
+
+  app.post<{ Body: SignupBody }>(
+    '/signupapp.jsp',
+    {
+      config:
+        config.signupPerHour > 0 ? { rateLimit: { max: config.signupPerHour, timeWindow: '1 hour' } } : {},
+      schema: {
+        body: formSchema(
+          {
+            email: text(254),
+            fullname: text(200),
+            phone0: text(20),
+            borndate: text(10),
+            pwd0: text(256),
+            descrip: text(1000),
+          },
+          ['email', 'fullname', 'phone0', 'borndate', 'pwd0'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      // The app's own checks, answered like every refusal of this form: status 200 with a message.
+      const refuse = (message: string) => ({ code: 400, message });
+      if (!MAIL_PATTERN.test(body.email)) return refuse('CORREO INVÁLIDO.');
+      if (!PHONE_PATTERN.test(body.phone0)) return refuse('NÚMERO TELEFÓNICO INVÁLIDO.');
+      if (!body.fullname.trim()) return refuse('ES NECESARIO INGRESAR SU NOMBRE COMPLETO.');
+      const borndate = parseBornDate(body.borndate);
+      if (!borndate) return refuse('FECHA DE NACIMIENTO INVÁLIDA.');
+      if (!PASSWORD_PATTERN.test(body.pwd0)) return refuse('EL PASSWORD ES INVÁLIDO.');
+      const email = body.email.toLowerCase();
+      const taken = { code: 409, message: 'EL CORREO ELECTRÓNICO YA ESTÁ REGISTRADO.' };
+      if (await findUserByEmail(db, email)) return taken;
+      try {
+        await createUser(db, {
+          email,
+          fullname: body.fullname.trim(),
+          phone: body.phone0,
+          borndate,
+          descrip: body.descrip ?? '',
+          role: 5,
+          specialityId: null,
+          isSpecialist: false,
+          passwordHash: await hashPassword(body.pwd0),
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) return taken;
+        throw err;
+      }
+      return { code: 200, message: 'SU CUENTA HA SIDO CREADA, YA PUEDE INICIAR SESIÓN.' };
+    },
+  );
+}
+
+export async function privateAccountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, throttle, config, hub } = app.vyn;
+
+  app.post('/appusers/getdata.jsp', async (request) => {
+    const me = signedIn(request);
+    const user = await findUserById(db, me.id);
+    if (!user) throw forbidden('LA CUENTA YA NO EXISTE.');
+    return {
+      code: 200,
+      userinfo: [
+        {
+          id: String(user.id),
+          username: user.fullname,
+          email: user.email,
+          role: String(user.role),
+          specialityid: String(user.speciality_id ?? 0),
+          speciality: user.speciality,
+          isspecialist: user.is_specialist ? '1' : '0',
+          phone: user.phone,
+        },
+      ],
+    };
+  });
+
+  app.post<{ Body: { pwd0: string; pwd1: string } }>(
+    '/appusers/changepwd.jsp',
+    { schema: { body: formSchema({ pwd0: text(256), pwd1: text(256) }) } },
+    async (request) => {
+      const me = signedIn(request);
+      const { pwd0, pwd1 } = request.body;
+      if (!PASSWORD_PATTERN.test(pwd1)) {
+        return {
+          code: 400,
+          recno: 0,
+          message: 'LA NUEVA CONTRASEÑA DEBE EMPEZAR CON AL MENOS 6 LETRAS, DÍGITOS O GUIONES BAJOS.',
+        };
+      }
+      // Guessing the current password through this form counts like failed sign-ins.
+      await throttle.check(me.email, request.ip);
+      const user = await findUserById(db, me.id);
+      if (!user || !(await verifyPassword(pwd0, user.password_hash))) {
+        await throttle.failed(me.email, request.ip);
+        return { code: 200, recno: 0, message: 'LA CONTRASEÑA ACTUAL ES INCORRECTA.' };
+      }
+      const hash = await hashPassword(pwd1);
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, me.id, hash);
+        await deleteOtherSessions(trx, me.id, me.tokenHash);
+      });
+      return { code: 200, recno: 1, message: 'LA CONTRASEÑA HA SIDO ACTUALIZADA.' };
+    },
+  );
+
+  app.post<{ Body: { fbtoken?: string } }>(
+    '/appusers/signout.jsp',
+    { schema: { body: formSchema({ fbtoken: text(4200) }, []) } },
+    async (request) => {
+      const me = signedIn(request);
+      const pushToken = request.body?.fbtoken;
+      await db.transaction().execute(async (trx) => {
+        await deleteSession(trx, me.tokenHash);
+        if (pushToken) await deleteToken(trx, sha256(pushToken), me.id);
+      });
+      hub.closeSession(me.tokenHash);
+      return { code: 200, message: 'SESIÓN CERRADA.' };
+    },
+  );
+
+  app.post<{ Body: { apptoken: string } }>(
+    '/appusers/registertoken.jsp',
+    { schema: { body: formSchema({ apptoken: { ...text(4200), minLength: 1 } }) } },
+    async (request) => {
+      const me = signedIn(request);
+      const token = request.body.apptoken;
+      const kind = tokenKind(token);
+      const valid =
+        kind === 'webpush'
+          ? parseSubscription(token.slice(WEBPUSH_PREFIX.length), config.push.allowLoopbackEndpoints) !==
+            undefined
+          : kind === 'stream'
+            ? STREAM_ID.test(token.slice(STREAM_PREFIX.length))
+            : /^[\x21-\x7e]{1,4096}$/.test(token);
+      if (!valid) throw badRequest('EL TOKEN DE NOTIFICACIONES NO ES VÁLIDO.');
+      const tokenHash = sha256(token);
+      const before = await findToken(db, tokenHash);
+      await saveToken(db, { tokenHash, token, kind, userId: me.id }, Date.now());
+      if (before && before.user_id !== me.id)
+        request.log.info('un token de notificaciones cambió de usuario');
+      return { code: 200, message: 'TOKEN REGISTRADO.' };
+    },
+  );
+}

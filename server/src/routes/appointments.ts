@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../auth/authenticate.js';
+import * as appointments from '../db/appointments.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { messages } from '../push/messages.js';
+import { formSchema, intText, text, toInt } from './fields.js';
+
+const PATIENT = 5;
+const CANCELLED_BY_DOCTOR = 3;
+const CANCELLED_BY_CLIENT = 4;
+
+const STATUS = [
+  'REGISTRADA',
+  'ATENDIDA',
+  'NO ATENDIDA',
+  'CANCELADA POR EL MÉDICO',
+  'CANCELADA POR EL CLIENTE',
+];
+
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * An appointment's date and time as the app writes it ("2024-03-07 09:05:00.000", a zone only when
+ * it is UTC), kept as "2024-03-07 09:05:00" plus the zone if one came; undefined when it is no date.
+ */
+export function parseCiteDateTime(value: string): string | undefined {
+  const m = DATE_TIME.exec(value);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '00', m[5] ?? '00', m[6] ?? '00'].map(Number);
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
+    return undefined;
+  if (h > 23 || mi > 59 || s > 59) return undefined;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${m[1]}-${m[2]}-${m[3]} ${two(h)}:${two(mi)}:${two(s)}${m[7] ?? ''}`;
+}
+
+interface SetBody {
+  id: string;
+  patientid: string;
+  citedatetime: string;
+  phone: string;
+  address: string;
+  isrecurrent: string;
+  securityid: string;
+  statusid: string;
+}
+
+export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
+  const { db, notifier } = app.vyn;
+
+  /** The appointment when it belongs to the signed-in staff member; refuses otherwise. */
+  async function own(id: number, medicalId: number) {
+    const row = await appointments.findAppointment(db, id);
+    if (!row) throw notFound('LA CITA MÉDICA NO EXISTE.');
+    if (row.medical_id !== medicalId) throw forbidden('LA CITA MÉDICA NO LE PERTENECE.');
+    return row;
+  }
+
+  app.get('/appointments/getapp.jsp', async (request) => {
+    const me = signedIn(request);
+    const rows = me.role === PATIENT ? [] : await appointments.listAppointments(db, me.id);
+    return {
+      code: 200,
+      appointments: rows.map((a) => ({
+        id: String(a.id),
+        patientid: a.patient_name,
+        statusid: String(a.status_id),
+        phone: a.phone,
+        address: a.address,
+        securityid: String(a.security_id),
+        isrecurrent: a.is_recurrent ? '1' : '0',
+        citedatetime: a.cite_at,
+        status: STATUS[a.status_id] ?? '',
+      })),
+    };
+  });
+
+  app.post<{ Body: SetBody }>(
+    '/appointments/setapp.jsp',
+    {
+      schema: {
+        body: formSchema({
+          id: intText,
+          patientid: text(200),
+          citedatetime: text(40),
+          phone: text(40),
+          address: text(500),
+          isrecurrent: { type: 'string', enum: ['0', '1'] },
+          securityid: intText,
+          statusid: intText,
+        }),
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      if (me.role === PATIENT) throw forbidden('LAS CITAS MÉDICAS LAS REGISTRA EL PERSONAL DE LA CLÍNICA.');
+      const body = request.body;
+      const id = toInt(body.id);
+      const statusId = toInt(body.statusid);
+      if (id < 0) throw badRequest('EL CAMPO "id" NO ES VÁLIDO.');
+      if (statusId < 0 || statusId > 4) throw badRequest('EL CAMPO "statusid" NO ES VÁLIDO.');
+      const citeAt = parseCiteDateTime(body.citedatetime);
+      if (!citeAt) throw badRequest('LA FECHA Y HORA DE LA CITA NO ES VÁLIDA.');
+      const fields: appointments.AppointmentFields = {
+        patientName: body.patientid,
+        phone: body.phone,
+        address: body.address,
+        citeAt,
+        statusId,
+        securityId: toInt(body.securityid),
+        isRecurrent: body.isrecurrent === '1',
+      };
+      const now = Date.now();
+      if (id === 0) {
+        const newId = await appointments.createAppointment(db, me.id, fields, now);
+        notifier.toUsers([me.id], messages.appointment(newId));
+        return { code: 200, id: String(newId), message: 'LA CITA MÉDICA SE HA REGISTRADO.' };
+      }
+      const row = await own(id, me.id);
+      if (row.status_id === CANCELLED_BY_CLIENT) {
+        throw forbidden('EL PACIENTE CANCELÓ ESTA CITA; YA NO PUEDE MODIFICARSE.');
+      }
+      await appointments.updateAppointment(db, id, fields, now);
+      notifier.toUsers([me.id], messages.appointment(id));
+      return { code: 200, id: String(id), message: 'LA CITA MÉDICA SE HA ACTUALIZADO.' };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/appointments/cancel.jsp',
+    { schema: { body: formSchema({ id: intText }) } },
+    async (request) => {
+      const me = signedIn(request);
+      if (me.role === PATIENT) throw forbidden('LAS CITAS MÉDICAS LAS CANCELA EL PERSONAL DE LA CLÍNICA.');
+      const id = toInt(request.body.id);
+      const row = await own(id, me.id);
+      // One the patient already cancelled stays cancelled by the patient.
+      if (row.status_id !== CANCELLED_BY_CLIENT) {
+        await appointments.setAppointmentStatus(db, id, CANCELLED_BY_DOCTOR, Date.now());
+        notifier.toUsers([me.id], messages.appointment(id));
+      }
+      return { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
+    },
+  );
+}

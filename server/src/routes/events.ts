@@ -1,0 +1,229 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { signedIn } from '../auth/authenticate.js';
+import type { Db } from '../db/schema.js';
+import * as events from '../db/events.js';
+import { doctorIds } from '../db/users.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { messages } from '../push/messages.js';
+import { decimalText, formSchema, intText, text, toInt } from './fields.js';
+
+const PATIENT = 5;
+const CREW = 2;
+const DOCTOR = 4;
+
+const CONVOCATION_STATUS = ['PENDIENTE', 'ACEPTADO', 'RECHAZADO'];
+
+/** A real written as plain decimal text: the app reads it back with a decimal parser, never "1e-7". */
+export function decimal(value: number | null): string {
+  if (value === null) return '0';
+  const s = String(value);
+  return /e/i.test(s) ? value.toFixed(15).replace(/\.?0+$/, '') : s;
+}
+
+function inRange(value: string, min: number, max: number, field: string): number {
+  const n = toInt(value);
+  if (n < min || n > max) throw badRequest(`EL CAMPO "${field}" NO ES VÁLIDO.`);
+  return n;
+}
+
+function eventJson(e: events.ListedEvent, convs: events.ListedConvocation[]) {
+  return {
+    id: String(e.id),
+    codeid: String(e.code_id),
+    patientid: String(e.patient_id),
+    ambulanceid: String(e.ambulance_id ?? 0),
+    statusid: String(e.status_id),
+    descrip: e.descrip,
+    paramedical: e.paramedical,
+    arrivaltime: String(e.arrival_time),
+    lat: decimal(e.lat),
+    lon: decimal(e.lon),
+    phone: e.phone,
+    // The doctors travel as a JSON text inside the JSON answer.
+    medicals: JSON.stringify(
+      convs.map((c) => ({
+        medicalid: c.medical_id,
+        medical: c.medical,
+        statusid: String(c.status_id),
+        status:
+          c.status_id === 1 && !c.is_specialist
+            ? 'ENTERADO'
+            : (CONVOCATION_STATUS[c.status_id] ?? 'PENDIENTE'),
+        specialityid: c.speciality_id ?? 0,
+        speciality: c.speciality ?? 'NINGUNA',
+      })),
+    ),
+    patientname: e.patient_name,
+    patientphone: e.patient_phone,
+  };
+}
+
+async function eventsAnswer(db: Db, patientId?: number): Promise<string> {
+  const [rows, convs] = await Promise.all([
+    events.listEvents(db, patientId),
+    events.listConvocations(db, patientId),
+  ]);
+  const byEvent = new Map<number, events.ListedConvocation[]>();
+  for (const c of convs) {
+    const list = byEvent.get(c.event_id);
+    if (list) list.push(c);
+    else byEvent.set(c.event_id, [c]);
+  }
+  return JSON.stringify({ code: 200, events: rows.map((e) => eventJson(e, byEvent.get(e.id) ?? [])) });
+}
+
+const sendJson = (reply: FastifyReply, body: string) =>
+  reply.type('application/json; charset=utf-8').send(body);
+
+interface SetBody {
+  id: string;
+  codeid: string;
+  descrip: string;
+  arrivaltime: string;
+  statusid: string;
+  lat?: string;
+  lon?: string;
+}
+
+export async function eventRoutes(app: FastifyInstance): Promise<void> {
+  const { db, notifier } = app.vyn;
+
+  // The staff's list is the same for everyone: it is rebuilt only when the events' version moves,
+  // and that version is read from the database on every request, so all processes stay current.
+  let staffCache: { version: number; body: string } | undefined;
+
+  app.get('/events/get.jsp', async (request, reply) => {
+    const me = signedIn(request);
+    if (me.role === PATIENT) return sendJson(reply, await eventsAnswer(db, me.id));
+    const version = await events.eventsVersion(db);
+    if (staffCache?.version !== version) staffCache = { version, body: await eventsAnswer(db) };
+    return sendJson(reply, staffCache.body);
+  });
+
+  app.post<{ Body: SetBody }>(
+    '/events/set.jsp',
+    {
+      schema: {
+        body: formSchema(
+          {
+            id: intText,
+            codeid: intText,
+            descrip: text(1000),
+            arrivaltime: intText,
+            statusid: intText,
+            lat: decimalText,
+            lon: decimalText,
+          },
+          ['id', 'codeid', 'descrip', 'arrivaltime', 'statusid'],
+        ),
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const body = request.body;
+      const id = inRange(body.id, 0, Number.MAX_SAFE_INTEGER, 'id');
+      const fields: events.EventFields = {
+        codeId: inRange(body.codeid, 0, 6, 'codeid'),
+        statusId: inRange(body.statusid, 0, 4, 'statusid'),
+        descrip: body.descrip,
+        arrivalTime: inRange(body.arrivaltime, 0, 1440, 'arrivaltime'),
+      };
+      const now = Date.now();
+      if (id === 0) {
+        if ((body.lat === undefined) !== (body.lon === undefined)) {
+          throw badRequest('LA UBICACIÓN NECESITA LATITUD Y LONGITUD.');
+        }
+        let position: { lat: number; lon: number } | null = null;
+        if (body.lat !== undefined && body.lon !== undefined) {
+          const lat = Number(body.lat);
+          const lon = Number(body.lon);
+          if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw badRequest('LA UBICACIÓN NO ES VÁLIDA.');
+          position = { lat, lon };
+        }
+        const newId = await db
+          .transaction()
+          .execute((trx) => events.createEvent(trx, me.id, fields, position, now));
+        notifier.toStaff(messages.newEvent(newId));
+        return { code: 200, id: String(newId), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
+      }
+      const event = await events.findEvent(db, id);
+      if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+      if (me.role !== CREW || event.ambulance_id !== me.id) {
+        throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE MODIFICARLO.');
+      }
+      const updated = await db
+        .transaction()
+        .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
+      if (!updated) throw forbidden('EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.');
+      notifier.toStaff(messages.changedEvent(id));
+      return { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
+    },
+  );
+
+  app.post<{ Body: { option: string; id: string } }>(
+    '/events/confirmreject.jsp',
+    { schema: { body: formSchema({ option: { type: 'string', enum: ['1', '2'] }, id: intText }) } },
+    async (request) => {
+      const me = signedIn(request);
+      const id = inRange(request.body.id, 1, Number.MAX_SAFE_INTEGER, 'id');
+      const accept = request.body.option === '1';
+      const event = await events.findEvent(db, id);
+      if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+      const now = Date.now();
+
+      if (me.role === CREW) {
+        if (!accept) throw forbidden('UNA AMBULANCIA NO PUEDE RECHAZAR UN CÓDIGO DE URGENCIA.');
+        // Taking it twice (a retried request) is no error.
+        if (event.ambulance_id === me.id) return { code: 200, message: 'USTED YA ATIENDE ESTE CÓDIGO.' };
+        const taken = await db.transaction().execute((trx) => events.takeEvent(trx, id, me.id, now));
+        if (!taken) throw forbidden('OTRA AMBULANCIA YA ATIENDE ESTE CÓDIGO.');
+        notifier.toStaff(messages.changedEvent(id));
+        return { code: 200, message: 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.' };
+      }
+
+      if (me.role === DOCTOR) {
+        if (!accept && !me.is_specialist) {
+          throw forbidden('SOLO UN MÉDICO ESPECIALISTA PUEDE RECHAZAR UNA CONVOCATORIA.');
+        }
+        const answered = await db
+          .transaction()
+          .execute((trx) => events.answerConvocation(trx, id, me.id, accept ? 1 : 2, now));
+        if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
+        if (event.ambulance_id !== null) notifier.toUsers([event.ambulance_id], messages.answer(id));
+        return {
+          code: 200,
+          message: accept
+            ? 'SE REGISTRÓ SU RESPUESTA A LA CONVOCATORIA.'
+            : 'SE REGISTRÓ SU RECHAZO A LA CONVOCATORIA.',
+        };
+      }
+
+      throw forbidden('SU ROL NO PUEDE RESPONDER CÓDIGOS DE URGENCIA.');
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/events/convocate.jsp',
+    { schema: { body: formSchema({ id: intText }) } },
+    async (request) => {
+      const me = signedIn(request);
+      const id = inRange(request.body.id, 1, Number.MAX_SAFE_INTEGER, 'id');
+      const event = await events.findEvent(db, id);
+      if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+      if (me.role !== CREW || event.ambulance_id !== me.id) {
+        throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
+      }
+      const { fresh, total } = await db.transaction().execute(async (trx) => {
+        const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
+        return { fresh, total: (await events.convokedDoctors(trx, id)).length };
+      });
+      notifier.toUsers(fresh, messages.convocation(id));
+      return {
+        code: 200,
+        recno: total,
+        message:
+          fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.',
+      };
+    },
+  );
+}

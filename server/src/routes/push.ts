@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../auth/authenticate.js';
+import { sha256 } from '../auth/tokens.js';
+import { saveToken } from '../db/push.js';
+import { sessionExists } from '../db/sessions.js';
+import { badRequest } from '../errors.js';
+import type { StreamConnection } from '../push/hub.js';
+import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
+
+const HEARTBEAT_MS = 25_000;
+
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const { webpush } = app.vyn;
+  // The browser needs the server's public VAPID key to subscribe.
+  app.get('/push/vapidkey', async () => ({ code: 200, publickey: webpush.publicKey }));
+}
+
+/**
+ * The event stream of a "stream:" push token, for browsers that cannot subscribe to a push
+ * service: server-sent events over a GET that carries the bearer token, so it is read with fetch.
+ * Opening it registers the token for the signed-in user, like registertoken.
+ */
+export async function streamRoutes(app: FastifyInstance): Promise<void> {
+  const { db, hub } = app.vyn;
+
+  app.get<{ Querystring: { token: string } }>(
+    '/push/stream',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 200 } },
+          required: ['token'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = signedIn(request);
+      const streamId = request.query.token.startsWith(STREAM_PREFIX)
+        ? request.query.token.slice(STREAM_PREFIX.length)
+        : request.query.token;
+      if (!STREAM_ID.test(streamId)) throw badRequest('EL TOKEN DEL STREAM NO ES VÁLIDO.');
+      const token = STREAM_PREFIX + streamId;
+      await saveToken(db, { tokenHash: sha256(token), token, kind: 'stream', userId: me.id }, Date.now());
+
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      res.write('retry: 3000\n: ready\n\n');
+
+      let open = true;
+      const conn: StreamConnection = {
+        userId: me.id,
+        streamId,
+        tokenHash: me.tokenHash,
+        send: (message) => {
+          if (open) res.write(`data: ${JSON.stringify(message)}\n\n`);
+        },
+        close: () => {
+          if (!open) return;
+          open = false;
+          clearInterval(heartbeat);
+          hub.remove(conn);
+          res.end();
+        },
+      };
+      // The heartbeat keeps proxies from closing the stream and ends it once the session is gone.
+      const heartbeat = setInterval(() => {
+        res.write(': ping\n\n');
+        sessionExists(db, me.tokenHash, Date.now())
+          .then((ok) => ok || conn.close())
+          .catch(() => {});
+      }, HEARTBEAT_MS);
+      heartbeat.unref();
+      hub.add(conn);
+      request.raw.on('close', () => conn.close());
+      res.on('error', () => conn.close());
+    },
+  );
+}
