@@ -2,63 +2,89 @@
 // detail names the key; numbers and truth values travel as texts.
 import { Event, Medical, UserBean } from '../models/Events';
 import { parseDateTime, VynAppointment } from '../models/VynAppointment';
-import { malformed } from './ApiError';
+import { ApiError, malformed } from './ApiError';
 
 export type JsonObject = Record<string, unknown>;
-
-const INTEGER_TEXT = /^[+-]?\d+$/;
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function object(value: unknown, where: string): JsonObject {
-  if (!isObject(value)) throw malformed(`${where}: se esperaba un objeto`);
+// The readers below name only the key; the loops add where in the answer it was (built only on failure,
+// the lists can be long).
+function at(where: string, error: unknown): unknown {
+  if (error instanceof ApiError && error.kind === 'malformed') return malformed(where + (error.detail ?? ''));
+  return error;
+}
+
+function object(value: unknown): JsonObject {
+  if (!isObject(value)) throw malformed(': se esperaba un objeto');
   return value;
 }
 
-// An integer written as text. Beyond 2^53 a number would silently change; such a value is refused.
-function intText(o: JsonObject, key: string, where: string): number {
+// An integer written as text: an optional sign and decimal digits. Beyond 2^53 a number would silently
+// change, so such a value is refused.
+function intText(o: JsonObject, key: string): number {
   const v = o[key];
-  if (typeof v === 'string' && INTEGER_TEXT.test(v)) {
-    const n = Number(v);
-    if (Number.isSafeInteger(n)) return n || 0; // no -0
+  if (typeof v === 'string') {
+    const length = v.length;
+    const first = length > 0 ? v.charCodeAt(0) : 0;
+    let i = first === 43 || first === 45 ? 1 : 0; // "+" or "-"
+    if (i < length) {
+      let n = 0;
+      for (; i < length; i++) {
+        const digit = v.charCodeAt(i) - 48;
+        if (digit < 0 || digit > 9) break;
+        n = n * 10 + digit;
+      }
+      if (i === length && n <= Number.MAX_SAFE_INTEGER) return first === 45 && n !== 0 ? -n : n;
+    }
   }
-  throw malformed(`${where}.${key}: se esperaba un entero escrito como texto`);
+  throw malformed(`.${key}: se esperaba un entero escrito como texto`);
 }
 
-function intTextOr(o: JsonObject, key: string, where: string, fallback: number): number {
+function intTextOr(o: JsonObject, key: string, fallback: number): number {
   const v = o[key];
-  return v === undefined || v === null ? fallback : intText(o, key, where);
+  return v === undefined || v === null ? fallback : intText(o, key);
 }
 
-function realText(o: JsonObject, key: string, where: string): number {
+// A decimal number written as text (sign, digits, point, exponent). With only those characters allowed,
+// what Number() accepts is exactly that grammar, without its blanks, hex or "Infinity".
+function realText(o: JsonObject, key: string): number {
   const v = o[key];
-  if (typeof v === 'string' && REAL_TEXT.test(v)) {
-    const n = Number(v);
+  if (typeof v === 'string' && v.length > 0) {
+    let plain = true;
+    for (let i = 0; i < v.length; i++) {
+      const c = v.charCodeAt(i);
+      // 0-9 . + - e E
+      if (!((c >= 48 && c <= 57) || c === 46 || c === 43 || c === 45 || c === 101 || c === 69)) {
+        plain = false;
+        break;
+      }
+    }
+    const n = plain ? Number(v) : NaN;
     if (Number.isFinite(n)) return n;
   }
-  throw malformed(`${where}.${key}: se esperaba un número decimal escrito como texto`);
+  throw malformed(`.${key}: se esperaba un número decimal escrito como texto`);
 }
 
-function jsonInt(o: JsonObject, key: string, where: string): number {
+function jsonInt(o: JsonObject, key: string): number {
   const v = o[key];
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  throw malformed(`${where}.${key}: se esperaba un número entero`);
+  throw malformed(`.${key}: se esperaba un número entero`);
 }
 
-function text(o: JsonObject, key: string, where: string): string {
+function text(o: JsonObject, key: string): string {
   const v = o[key];
   if (typeof v === 'string') return v;
-  throw malformed(`${where}.${key}: se esperaba un texto`);
+  throw malformed(`.${key}: se esperaba un texto`);
 }
 
-function textOr<T extends string | null>(o: JsonObject, key: string, where: string, fallback: T): string | T {
+function textOr<T extends string | null>(o: JsonObject, key: string, fallback: T): string | T {
   const v = o[key];
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string') return v;
-  throw malformed(`${where}.${key}: se esperaba un texto`);
+  throw malformed(`.${key}: se esperaba un texto`);
 }
 
 function list(value: unknown, where: string): readonly unknown[] {
@@ -67,28 +93,33 @@ function list(value: unknown, where: string): readonly unknown[] {
   return value;
 }
 
-function parseMedicals(o: JsonObject, where: string): Medical[] {
+// "medicals" is a text holding a JSON list: the list is encoded twice.
+function parseMedicals(o: JsonObject): Medical[] {
   const v = o.medicals;
   if (v === undefined || v === null) return [];
-  if (typeof v !== 'string') throw malformed(`${where}.medicals: se esperaba un texto con una lista JSON`);
+  if (typeof v !== 'string') throw malformed('.medicals: se esperaba un texto con una lista JSON');
   let inner: unknown;
   try {
     inner = JSON.parse(v);
   } catch {
-    throw malformed(`${where}.medicals: el texto no es JSON`);
+    throw malformed('.medicals: el texto no es JSON');
   }
-  if (!Array.isArray(inner)) throw malformed(`${where}.medicals: se esperaba una lista JSON`);
+  if (!Array.isArray(inner)) throw malformed('.medicals: se esperaba una lista JSON');
   const medicals: Medical[] = new Array(inner.length);
-  for (let i = 0; i < inner.length; i++) {
-    const at = `${where}.medicals[${i}]`;
-    const m = object(inner[i], at);
-    jsonInt(m, 'medicalid', at);
-    const medical = text(m, 'medical', at);
-    const statusid = intText(m, 'statusid', at);
-    textOr(m, 'status', at, 'RECHAZADO');
-    jsonInt(m, 'specialityid', at);
-    const speciality = text(m, 'speciality', at);
-    medicals[i] = new Medical(statusid, medical, speciality);
+  let i = 0;
+  try {
+    for (; i < inner.length; i++) {
+      const m = object(inner[i]);
+      jsonInt(m, 'medicalid');
+      const medical = text(m, 'medical');
+      const statusid = intText(m, 'statusid');
+      textOr(m, 'status', 'RECHAZADO');
+      jsonInt(m, 'specialityid');
+      const speciality = text(m, 'speciality');
+      medicals[i] = new Medical(statusid, medical, speciality);
+    }
+  } catch (error) {
+    throw at(`.medicals[${i}]`, error);
   }
   return medicals;
 }
@@ -97,35 +128,28 @@ function parseMedicals(o: JsonObject, where: string): Medical[] {
 export function parseEvents(value: unknown): Event[] {
   const items = list(value, 'events');
   const events: Event[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const at = `events[${i}]`;
-    const e = object(items[i], at);
-    const medicals = parseMedicals(e, at);
-    const id = intText(e, 'id', at);
-    const codeid = intText(e, 'codeid', at);
-    const patientid = intText(e, 'patientid', at);
-    const ambulanceid = intTextOr(e, 'ambulanceid', at, 0);
-    const statusid = intText(e, 'statusid', at);
-    const descrip = text(e, 'descrip', at);
-    const paramedical = textOr(e, 'paramedical', at, 'NO ASIGNADO');
-    const arrivaltime = intText(e, 'arrivaltime', at);
-    const lat = realText(e, 'lat', at);
-    const lon = realText(e, 'lon', at);
-    const phone = textOr(e, 'phone', at, '');
-    events[i] = new Event(
-      id,
-      codeid,
-      patientid,
-      ambulanceid,
-      statusid,
-      descrip,
-      paramedical,
-      arrivaltime,
-      lat,
-      lon,
-      phone,
-      medicals,
-    );
+  let i = 0;
+  try {
+    for (; i < items.length; i++) {
+      const e = object(items[i]);
+      const medicals = parseMedicals(e);
+      events[i] = new Event(
+        intText(e, 'id'),
+        intText(e, 'codeid'),
+        intText(e, 'patientid'),
+        intTextOr(e, 'ambulanceid', 0),
+        intText(e, 'statusid'),
+        text(e, 'descrip'),
+        textOr(e, 'paramedical', 'NO ASIGNADO'),
+        intText(e, 'arrivaltime'),
+        realText(e, 'lat'),
+        realText(e, 'lon'),
+        textOr(e, 'phone', ''),
+        medicals,
+      );
+    }
+  } catch (error) {
+    throw at(`events[${i}]`, error);
   }
   return events;
 }
@@ -134,28 +158,32 @@ export function parseEvents(value: unknown): Event[] {
 export function parseAppointments(value: unknown): VynAppointment[] {
   const items = list(value, 'appointments');
   const appointments: VynAppointment[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) {
-    const at = `appointments[${i}]`;
-    const a = object(items[i], at);
-    const id = intText(a, 'id', at);
-    const patientid = textOr(a, 'patientid', at, null);
-    const statusid = intText(a, 'statusid', at);
-    const phone = textOr(a, 'phone', at, null);
-    const address = textOr(a, 'address', at, null);
-    const securityid = intTextOr(a, 'securityid', at, 0);
-    const isrecurrent = a.isrecurrent === '1';
-    const when = parseDateTime(text(a, 'citedatetime', at));
-    if (when === undefined) throw malformed(`${at}.citedatetime: no es una fecha ISO 8601`);
-    appointments[i] = new VynAppointment(
-      id,
-      patientid,
-      statusid,
-      phone,
-      address,
-      securityid,
-      isrecurrent,
-      when,
-    );
+  let i = 0;
+  try {
+    for (; i < items.length; i++) {
+      const a = object(items[i]);
+      const id = intText(a, 'id');
+      const patientid = textOr(a, 'patientid', null);
+      const statusid = intText(a, 'statusid');
+      const phone = textOr(a, 'phone', null);
+      const address = textOr(a, 'address', null);
+      const securityid = intTextOr(a, 'securityid', 0);
+      const isrecurrent = a.isrecurrent === '1';
+      const when = parseDateTime(text(a, 'citedatetime'));
+      if (when === undefined) throw malformed('.citedatetime: no es una fecha ISO 8601');
+      appointments[i] = new VynAppointment(
+        id,
+        patientid,
+        statusid,
+        phone,
+        address,
+        securityid,
+        isrecurrent,
+        when,
+      );
+    }
+  } catch (error) {
+    throw at(`appointments[${i}]`, error);
   }
   return appointments;
 }
@@ -166,14 +194,17 @@ export function parseUser(answer: JsonObject): UserBean | undefined {
   const entries = answer.userinfo;
   if (!Array.isArray(entries) || entries.length === 0)
     throw malformed('userinfo: se esperaba una lista no vacía');
-  const at = 'userinfo[0]';
-  const u = object(entries[0], at);
-  const id = intText(u, 'id', at);
-  const username = text(u, 'username', at);
-  const email = text(u, 'email', at);
-  const role = intText(u, 'role', at);
-  intText(u, 'specialityid', at);
-  const speciality = textOr(u, 'speciality', at, 'NINGUNA');
-  const isspecialist = u.isspecialist === '1';
-  return new UserBean(id, role, isspecialist, username, speciality, email);
+  try {
+    const u = object(entries[0]);
+    const id = intText(u, 'id');
+    const username = text(u, 'username');
+    const email = text(u, 'email');
+    const role = intText(u, 'role');
+    intText(u, 'specialityid');
+    const speciality = textOr(u, 'speciality', 'NINGUNA');
+    const isspecialist = u.isspecialist === '1';
+    return new UserBean(id, role, isspecialist, username, speciality, email);
+  } catch (error) {
+    throw at('userinfo[0]', error);
+  }
 }

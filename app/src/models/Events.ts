@@ -5,6 +5,15 @@ import {
   EVENT_STATUS_UNNAMED,
 } from '../utils/constants';
 
+// The tables by number: long lists are built often, and a number needs no text to look it up.
+const byNumber = (table: Readonly<Record<string, string>>): Array<string | undefined> => {
+  const names: Array<string | undefined> = [];
+  for (const [key, name] of Object.entries(table)) names[Number(key)] = name;
+  return names;
+};
+const CODE_NAMES = byNumber(EVENT_CODE_NAMES);
+const STATUS_NAMES = byNumber(EVENT_STATUS_NAMES);
+
 /** A doctor convoked to an event. */
 export class Medical {
   statusid: number;
@@ -64,8 +73,8 @@ export class Event {
     this.phone = phone;
     this.medicals = medicals;
     // Codes or statuses the tables do not know keep the neutral names, so such an event still shows.
-    this.codename = EVENT_CODE_NAMES[String(codeid)] ?? EVENT_CODE_UNNAMED;
-    this.statusname = EVENT_STATUS_NAMES[String(statusid)] ?? EVENT_STATUS_UNNAMED;
+    this.codename = CODE_NAMES[codeid] ?? EVENT_CODE_UNNAMED;
+    this.statusname = STATUS_NAMES[statusid] ?? EVENT_STATUS_UNNAMED;
     this.isreadonly = statusid > 3;
     this.searchtext = `${id} ${codeid} ${patientid} ${ambulanceid} ${statusid} ${descrip} ${this.codename} ${this.statusname} ${paramedical} ${arrivaltime}`;
   }

@@ -14,10 +14,11 @@ function pad4(year: number): string {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month !== 2) return DAYS_IN_MONTH[month - 1]!;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }
 
 /**
@@ -51,7 +52,10 @@ export function parseDateTime(text: string): Date | undefined {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute - offset, second, ms);
     utcDates.add(date);
+  } else if (year >= 100) {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
   } else {
+    // The Date constructor would read years 0-99 as 1900-1999.
     date = new Date(0);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, ms);
