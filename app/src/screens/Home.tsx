@@ -1,4 +1,303 @@
-// Placeholder until the session screens land.
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import {
+  alarmOutline,
+  documentsOutline,
+  helpCircleOutline,
+  homeOutline,
+  keyOutline,
+  logOutOutline,
+  personCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
+import { useBackButton } from '../platform/backButton';
+import { PatientsHome } from './patients/PatientsWidgets';
+import { useAppStore, type AppStore } from '../utils/AppProvider';
+import { AppNavigator } from '../utils/NavigatorManager';
+import { Notifications } from '../utils/Notifications';
+import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
+import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
+import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
+import {
+  TableAppointmentsCalendar,
+  _TableAppointmentsCalendarState,
+} from '../widget/TableAppointmentsCalendar';
+import { TermsAndConditions } from '../widget/TermsAndConditions';
+import { Widgets } from '../widget/Widgets';
+import { ChangePasswordScreen } from './ChangePasswordScreen';
+import { ScreenState, useScreenState } from './ScreenState';
+import { RED_ACCENT } from './accountTheme';
+import './screens.css';
+
+export type MenuEntry = { key: string; label: string; icon?: string } | { widget: ReactNode };
+
+export const SIGN_OUT_TITLE = '¿Cerrar sesión?';
+export const SIGN_OUT_MESSAGE =
+  'Confirme que desea cerrar la sesión, dicha acción no le permitirá recibir notificaciones';
+export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
+export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
+
+export type PanelKind = 'codes' | 'appointments' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+
+/** The open panel; a new one (with a new serial) for every menu choice. */
+export interface Panel {
+  kind: PanelKind;
+  serial: number;
+  events?: _ListViewEventsState;
+  calendar?: _TableAppointmentsCalendarState;
+}
+
+/** Title and frame of each panel; any other key opens the patient's panel. */
+export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: string; iscustom: boolean }> = {
+  codes: { title: 'CÓDIGOS DE URGENCIAS', iscustom: true },
+  appointments: { title: 'CITAS MÉDICAS', iscustom: false },
+  changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
+  terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
+  patients: { title: 'URGENCIAS MÉDICAS', iscustom: false },
+};
+
+export function defaultPanelKey(role: number): string {
+  if (role === 5) return 'patients';
+  if (role === 2) return 'codes';
+  return 'appointments';
+}
+
+function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
+  return key === 'codes' || key === 'appointments' || key === 'changepwd' || key === 'terms'
+    ? key
+    : 'patients';
+}
+
+type SnackBar = (text: string, options?: { color?: string; duration?: number }) => void;
+
+/** What the shell needs from the rest of the app; tests pass their own. */
+export interface HomeDeps {
+  api: {
+    registerToken(
+      pushToken: string,
+      onSuccess: (answer: JsonObject) => void,
+      onFailure?: (e: ApiError) => void,
+    ): unknown;
+    signOut(
+      pushToken: string,
+      onSuccess: (answer: JsonObject) => void,
+      onFailure?: (e: ApiError) => void,
+    ): unknown;
+  };
+  readPushToken(onValue: (value?: string) => void): void;
+  newProfile(): Pick<UserProfile, 'setAccessToken'>;
+  listen(listener: (text: string) => void): () => void;
+  showAlertDialog(title: string, message: string, onAccept: () => void): void;
+  showSnackBar: SnackBar;
+  replaceAllNamed(name: string): void;
+  newEventsState(): _ListViewEventsState;
+  newCalendarState(): _TableAppointmentsCalendarState;
+}
+
+const defaultDeps: HomeDeps = {
+  api: RESTAPI,
+  readPushToken: (onValue) => MySharedPreferences.getKeyValue(onValue),
+  newProfile: () => new UserProfile(),
+  listen: (listener) => Notifications.messages.listen(listener),
+  showAlertDialog: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
+  showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
+  replaceAllNamed: (name) => AppNavigator.replaceAllNamed(name),
+  newEventsState: () => new _ListViewEventsState(),
+  newCalendarState: () => new _TableAppointmentsCalendarState(),
+};
+
+export class _HomeState extends ScreenState {
+  store?: AppStore;
+  menuOptions: MenuEntry[] = [];
+  selectedKey = 'codes';
+  panel: Panel = { kind: 'placeholder', serial: 0 };
+  title = ' ';
+  iscustom = false;
+  actions: ReactNode[] = [];
+  /** A sign-out is under way: accepting the dialog again sends nothing. */
+  signingOut = false;
+  /** Closes the drawer; the drawer hands in its own. */
+  closeDrawer: () => void = () => undefined;
+
+  private readonly deps: HomeDeps;
+  private serial = 0;
+  private unsubscribe?: () => void;
+  private seenRevision?: number;
+
+  constructor(deps: HomeDeps = defaultDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  getMenuOptions(role: number): MenuEntry[] {
+    const entries: MenuEntry[] = [];
+    if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
+    else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
+    if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
+    entries.push(
+      { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },
+      { key: 'terms', label: 'TÉRMINOS Y CONDICIONES', icon: documentsOutline },
+      { widget: <div className="vyn-drawer-separator" role="separator" /> },
+      { key: 'signout', label: 'CERRAR SESIÓN', icon: logOutOutline },
+    );
+    return entries;
+  }
+
+  onItemSelect(key: string, closeDrawer: boolean): void {
+    if (key === 'signout') {
+      this.deps.showAlertDialog(SIGN_OUT_TITLE, SIGN_OUT_MESSAGE, () => this.signOut());
+      return;
+    }
+    this.select(key);
+    this.notifyListeners();
+    if (closeDrawer) this.closeDrawer();
+  }
+
+  /**
+   * The store was looked up again (first build, then every change notice): the menu follows the user's
+   * role, and the patient's panel or the events list give way to the role's default panel.
+   */
+  didChangeDependencies(store: AppStore): void {
+    this.store = store;
+    const role = store.hasUserinfo ? store.userinfo.role : store.role;
+    this.menuOptions = this.getMenuOptions(role);
+    if (this.selectedKey === 'patients' || this.selectedKey === 'codes') this.select(defaultPanelKey(role));
+  }
+
+  /** Runs didChangeDependencies once per store revision; called while rendering, so it notifies nobody. */
+  syncWithStore(store: AppStore): void {
+    const revision = store.getRevision();
+    if (this.store === store && this.seenRevision === revision) return;
+    this.seenRevision = revision;
+    this.didChangeDependencies(store);
+  }
+
+  /** The shell's start: registers the stored push token and listens to the broadcast channel. */
+  start(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = this.deps.listen(() => this.onBroadcast());
+    this.deps.readPushToken((token) => {
+      // Without a stored push token there is nothing to register.
+      if (!token) return;
+      this.deps.api.registerToken(
+        token,
+        () => console.info(TOKEN_REGISTERED_LOG),
+        (error) => console.error('No se pudo registrar el token de notificaciones:', error.message),
+      );
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** Any broadcast text reloads the open events list or calendar. */
+  onBroadcast(): void {
+    if (this.selectedKey === 'appointments') this.panel.calendar?.refreshItems();
+    else if (this.selectedKey === 'codes') this.panel.events?.refreshItems();
+  }
+
+  /** "Aceptar" in the sign-out dialog. */
+  signOut(): void {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    const profile = this.deps.newProfile();
+    profile.setAccessToken('', () => {
+      this.deps.readPushToken((token) => {
+        // No push token stored: the server still ends the session, with an empty "fbtoken".
+        this.deps.api.signOut(
+          token ?? '',
+          () => this.deps.replaceAllNamed('splash'),
+          (error) => {
+            this.signingOut = false;
+            this.deps.showSnackBar(error.message, { color: RED_ACCENT, duration: 4000 });
+          },
+        );
+      });
+    });
+  }
+
+  private select(key: string): void {
+    this.selectedKey = key;
+    const kind = panelKind(key);
+    const serial = ++this.serial;
+    this.panel =
+      kind === 'codes'
+        ? { kind, serial, events: this.deps.newEventsState() }
+        : kind === 'appointments'
+          ? { kind, serial, calendar: this.deps.newCalendarState() }
+          : { kind, serial };
+    this.title = PANEL_TABLE[kind].title;
+    this.iscustom = PANEL_TABLE[kind].iscustom;
+  }
+}
+
+function PanelView({ panel }: { panel: Panel }) {
+  switch (panel.kind) {
+    case 'codes':
+      return <ListViewEvents state={panel.events!} />;
+    case 'appointments':
+      return <TableAppointmentsCalendar state={panel.calendar!} />;
+    case 'changepwd':
+      return <ChangePasswordScreen />;
+    case 'terms':
+      return <TermsAndConditions />;
+    case 'patients':
+      return <PatientsHome />;
+    default:
+      return <div className="vyn-centred">{DEFAULT_PANEL_TEXT}</div>;
+  }
+}
+
+function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
+  const menu = useScreenMenu();
+  state.closeDrawer = menu.close;
+  const user = store.hasUserinfo ? store.userinfo : undefined;
+  return (
+    <>
+      <div className="vyn-drawer-header">
+        <div className="vyn-drawer-avatar">
+          <IonIcon icon={personCircleOutline} aria-hidden="true" />
+        </div>
+        <FitText>{store.username ?? ''}</FitText>
+        <FitText>{'ROL: ' + (user?.speciality ?? 'NINGUNA')}</FitText>
+        <FitText>{'CORREO: ' + (user?.email ?? '')}</FitText>
+        <FitText>VERSIÓN: 2022-06-06</FitText>
+      </div>
+      <IonList lines="none">{state.menuOptions.map((entry, i) => _makeWidget(state, entry, i))}</IonList>
+    </>
+  );
+}
+
+/** The drawer row of one menu entry. */
+export function _makeWidget(state: _HomeState, entry: MenuEntry, index: number): ReactNode {
+  if ('widget' in entry) return <div key={`w${index}`}>{entry.widget}</div>;
+  return (
+    <IonItem key={entry.key} button detail={false} onClick={() => state.onItemSelect(entry.key, true)}>
+      <IonIcon slot="start" icon={entry.icon ?? helpCircleOutline} color="primary" aria-hidden="true" />
+      <IonLabel>{entry.label || 'NINGUNO'}</IonLabel>
+    </IonItem>
+  );
+}
+
 export function Home() {
-  return <p>HOME</p>;
+  const store = useAppStore();
+  const [state] = useState(() => new _HomeState());
+  state.syncWithStore(store);
+  useScreenState(state);
+  useBackButton();
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return ScreenTemplate.createScreen({
+    actions: state.actions,
+    subtitle: state.title,
+    iscustom: state.iscustom,
+    body: <PanelView key={state.panel.serial} panel={state.panel} />,
+    drawer: <Drawer state={state} store={store} />,
+  });
 }

@@ -1,4 +1,185 @@
-// Placeholder until the session screens land.
+import { useState } from 'react';
+import { lockClosedOutline, peopleOutline, pricetagOutline } from 'ionicons/icons';
+import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
+import type { UserBean } from '../models/Events';
+import { useAppStore } from '../utils/AppProvider';
+import { AppLayout, recordScreenSize } from '../utils/layout';
+import { AppNavigator } from '../utils/NavigatorManager';
+import { UserProfile, userInfoText } from '../utils/UserProfile';
+import { ScreenTemplate } from '../widget/ScreenTemplate';
+import { FormKey, VynForm, Widgets } from '../widget/Widgets';
+import { useBackButton } from '../platform/backButton';
+import { ScreenState, useScreenState } from './ScreenState';
+import { firstUserInfo } from './SplashScreen';
+import { BLUE_GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
+import './screens.css';
+
+export const VALIDATING_TEXT = 'Validando datos de accesso...';
+
+type SnackBar = (text: string, options?: { color?: string; duration?: number }) => void;
+
+/** What the sign-in needs from the rest of the app; tests pass their own. */
+export interface SignInDeps {
+  api: {
+    accesstoken: string;
+    authUser(
+      username: string,
+      password: string,
+      onSuccess: (answer: JsonObject) => void,
+      onError: (error: Error) => void,
+      onFailure?: (error: ApiError) => void,
+    ): unknown;
+    getUserInfo(
+      onResult: (answer: JsonObject, user?: UserBean) => void,
+      onFailure?: (e: ApiError) => void,
+    ): unknown;
+  };
+  newProfile(): Pick<UserProfile, 'setAccessToken' | 'setKeyValue'>;
+  showSnackBar: SnackBar;
+  replaceNamed(name: string): void;
+  pushNamed(name: string): void;
+}
+
+const defaultDeps: SignInDeps = {
+  api: RESTAPI,
+  newProfile: () => new UserProfile(),
+  showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
+  replaceNamed: (name) => AppNavigator.replaceNamed(name),
+  pushNamed: (name) => AppNavigator.pushNamed(name),
+};
+
+/** A value of an answer written out as text: "null" for a missing or null one. */
+export function answerText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export class SignInFormManager extends ScreenState {
+  readonly formKey: FormKey;
+  username = '';
+  password = '';
+  /** A sign-in is under way: a second press sends nothing. */
+  busy = false;
+
+  private readonly deps: SignInDeps;
+
+  constructor(deps: SignInDeps = defaultDeps, formKey: FormKey = new FormKey()) {
+    super();
+    this.deps = deps;
+    this.formKey = formKey;
+  }
+
+  /** ACCEDER. */
+  signIn(): void {
+    if (this.busy) return;
+    this.formKey.save();
+    if (!this.formKey.validate()) return;
+    const { api, showSnackBar } = this.deps;
+    showSnackBar(VALIDATING_TEXT, { duration: 4000 });
+    this.setBusy(true);
+    api.authUser(
+      this.username,
+      this.password,
+      (answer) => this.onToken(answer),
+      (error) => this.fail(error.message, undefined),
+      (error) => this.fail(error.message, RED_ACCENT),
+    );
+  }
+
+  /** REGISTRARME: the sign-up screen on top of this one. */
+  openSignUp(): void {
+    this.deps.pushNamed('signup');
+  }
+
+  private onToken(answer: JsonObject): void {
+    const token = answer.access_token;
+    if (token === undefined || token === null) {
+      this.fail(answerText(answer.message), RED_ACCENT);
+      return;
+    }
+    const accessToken = String(token);
+    const { api } = this.deps;
+    api.accesstoken = accessToken;
+    api.getUserInfo(
+      (info) => {
+        const profile = this.deps.newProfile();
+        profile.setAccessToken(accessToken, () => {
+          const first = firstUserInfo(info);
+          if (!first) {
+            // Nothing to start a session from; the token stays stored, as the restore expects.
+            this.fail(
+              typeof info.message === 'string' ? info.message : 'NO SE RECIBIERON LOS DATOS DEL USUARIO.',
+              RED_ACCENT,
+            );
+            return;
+          }
+          profile.setKeyValue(userInfoText(first), () => this.deps.replaceNamed('splash'));
+        });
+      },
+      (error) => this.fail(error.message, RED_ACCENT),
+    );
+  }
+
+  private fail(text: string, color: string | undefined): void {
+    this.deps.showSnackBar(text, { color, duration: 4000 });
+    this.setBusy(false);
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.notifyListeners();
+  }
+}
+
+export function SignInForm() {
+  useAppStore();
+  const [state] = useState(() => new SignInFormManager());
+  useScreenState(state);
+  const width = AppLayout.width || window.innerWidth;
+  const height = AppLayout.height || window.innerHeight;
+  return (
+    <div style={{ padding: 10 }}>
+      <VynForm formKey={state.formKey}>
+        <div style={{ height: height / 8 }} />
+        <div className="vyn-centre">
+          <img
+            src={LOGO_SRC}
+            alt="HOSPITAL VYN"
+            style={{ width: width / 1.6, height: width / 1.6, objectFit: 'cover' }}
+          />
+        </div>
+        <div style={{ height: 15 }} />
+        {Widgets.getFormField(
+          { label: 'USUARIO', hint: 'INGRESAR SU USUARIO', icon: peopleOutline, datatype: 'email' },
+          (text) => {
+            state.username = text;
+          },
+        )}
+        {Widgets.getFormField(
+          {
+            label: 'CONTRASEÑA',
+            hint: 'CONTRASEÑA',
+            icon: lockClosedOutline,
+            ispassword: true,
+            datatype: 'password',
+          },
+          (text) => {
+            state.password = text;
+          },
+        )}
+        <div style={{ height: 25 }} />
+        {Widgets.buttonMenu('ACCEDER', lockClosedOutline, () => state.signIn(), undefined, state.busy)}
+        <div style={{ height: 25 }} />
+        {Widgets.buttonMenu('REGISTRARME', pricetagOutline, () => state.openSignUp(), BLUE_GREY)}
+      </VynForm>
+    </div>
+  );
+}
+
 export function SignInScreen() {
-  return <p>SIGN IN</p>;
+  recordScreenSize();
+  useBackButton();
+  return ScreenTemplate.createScreen({ body: <SignInForm /> });
 }

@@ -1,4 +1,206 @@
-// Placeholder until the session screens land.
+import { useEffect, useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { logInOutline, refreshOutline } from 'ionicons/icons';
+import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
+import type { UserBean } from '../models/Events';
+import { PRIMARY_SWATCH } from '../theme';
+import { useAppStore, type AppStore } from '../utils/AppProvider';
+import { AppLayout, recordScreenSize } from '../utils/layout';
+import { AppNavigator } from '../utils/NavigatorManager';
+import { UserProfile, userInfoText } from '../utils/UserProfile';
+import { ScreenTemplate } from '../widget/ScreenTemplate';
+import { Widgets } from '../widget/Widgets';
+import { realTimer, ScreenState, useScreenState, type SetTimer } from './ScreenState';
+import { useBackButton } from '../platform/backButton';
+import { BLUE_GREY, LOGO_SRC } from './accountTheme';
+import './screens.css';
+
+export const LOADING_TEXT = 'CARGANDO INFORMACIÓN...';
+export const RETRY_LABEL = 'REINTENTAR';
+export const SIGN_IN_LABEL = 'INICIAR SESIÓN';
+
+/** What the restore needs from the rest of the app; tests pass their own. */
+export interface SplashDeps {
+  newProfile(): Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
+  api: {
+    accesstoken: string;
+    getUserInfo(
+      onResult: (answer: JsonObject, user?: UserBean) => void,
+      onFailure?: (e: ApiError) => void,
+    ): unknown;
+  };
+  replaceNamed(name: string): void;
+  setTimer: SetTimer;
+}
+
+const defaultDeps: SplashDeps = {
+  newProfile: () => new UserProfile(),
+  api: RESTAPI,
+  replaceNamed: (name) => AppNavigator.replaceNamed(name),
+  setTimer: realTimer,
+};
+
+/** The first entry of the answer's "userinfo" list, or undefined when there is none. */
+export function firstUserInfo(answer: JsonObject): Record<string, unknown> | undefined {
+  const list = answer.userinfo;
+  if (!Array.isArray(list)) return undefined;
+  const first: unknown = list[0];
+  return first !== null && typeof first === 'object' && !Array.isArray(first)
+    ? (first as Record<string, unknown>)
+    : undefined;
+}
+
+/** The session restore behind the splash. */
+export class SplashManager extends ScreenState {
+  store: AppStore;
+  profile?: Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
+  /** The failure of the user-data request, shown with a retry instead of the loading text. */
+  failure?: string;
+  /** Set once the next screen has been chosen. */
+  decided?: 0 | 1;
+
+  private readonly deps: SplashDeps;
+  // Each run of the restore has its own number; callbacks of an abandoned run do nothing.
+  private run = 0;
+  private cancelTimer?: () => void;
+
+  constructor(store: AppStore, deps: SplashDeps = defaultDeps) {
+    super();
+    this.store = store;
+    this.deps = deps;
+  }
+
+  /** Starts the restore (the screen's start hook). */
+  start(): void {
+    const run = this.begin();
+    this.profile = this.deps.newProfile();
+    const profile = this.profile;
+    profile.getAcessToken(
+      (token) => {
+        if (run !== this.run) return;
+        this.deps.api.accesstoken = token;
+        if (token === '') this.nextpage(0);
+        else this.fetchUser(run, profile, token);
+      },
+      (error) => {
+        if (run !== this.run) return;
+        console.error('No se pudo leer el token guardado:', error);
+        this.nextpage(0);
+      },
+    );
+  }
+
+  /** Asks for the user again after a failed request; the stored token was kept for this. */
+  retry(): void {
+    if (this.failure === undefined) return;
+    this.failure = undefined;
+    this.notifyListeners();
+    this.start();
+  }
+
+  /** Leaves a failed restore for the sign-in screen (the stored token stays). */
+  signInInstead(): void {
+    if (this.failure === undefined) return;
+    this.nextpage(0);
+  }
+
+  /** After one second, replaces the splash with the shell (1) or the sign-in screen (0). */
+  nextpage(flag: 0 | 1): void {
+    this.decided = flag;
+    this.cancelTimer?.();
+    this.cancelTimer = this.deps.setTimer(() => {
+      this.cancelTimer = undefined;
+      this.deps.replaceNamed(flag === 1 ? 'profileshome' : 'signin');
+    }, 1000);
+    this.notifyListeners();
+  }
+
+  /** The screen went away: pending callbacks and the timer are dropped. */
+  dispose(): void {
+    this.run += 1;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+  }
+
+  private begin(): number {
+    this.dispose();
+    this.decided = undefined;
+    this.failure = undefined;
+    return this.run;
+  }
+
+  private fetchUser(run: number, profile: NonNullable<SplashManager['profile']>, token: string): void {
+    this.deps.api.getUserInfo(
+      (answer, user) => {
+        if (run !== this.run) return;
+        if (!user) {
+          this.nextpage(0);
+          return;
+        }
+        profile.setAccessToken(token, () => {
+          if (run !== this.run) return;
+          profile.user = user;
+          const info = firstUserInfo(answer);
+          profile.setKeyValue(info ? userInfoText(info) : 'null', () => {
+            if (run !== this.run) return;
+            this.store.userinfo = user;
+            this.store.notifyListeners();
+            this.store.username = user.username;
+            this.store.role = user.role;
+            this.nextpage(1);
+          });
+        });
+      },
+      (error) => {
+        if (run !== this.run) return;
+        this.failure = error.message;
+        this.notifyListeners();
+      },
+    );
+  }
+}
+
+export function SplashForm() {
+  const store = useAppStore();
+  const [state] = useState(() => new SplashManager(store));
+  state.store = store;
+  useScreenState(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const height = AppLayout.height || window.innerHeight;
+  const width = AppLayout.width || window.innerWidth;
+  return (
+    <div className="vyn-splash">
+      <div style={{ height: height / 4 }} />
+      <img
+        src={LOGO_SRC}
+        alt="HOSPITAL VYN"
+        style={{ width: width / 1.6, height: width / 1.6, objectFit: 'cover' }}
+      />
+      <div style={{ height: 25 }} />
+      {state.failure === undefined ? (
+        <>
+          <IonSpinner name="circular" color="primary" />
+          <div style={{ height: 25 }} />
+          <div style={{ color: PRIMARY_SWATCH[100] }}>{LOADING_TEXT}</div>
+        </>
+      ) : (
+        <div className="vyn-splash-failure" role="alert">
+          <p>{state.failure}</p>
+          {Widgets.buttonMenu(RETRY_LABEL, refreshOutline, () => state.retry())}
+          <div style={{ height: 15 }} />
+          {Widgets.buttonMenu(SIGN_IN_LABEL, logInOutline, () => state.signInInstead(), BLUE_GREY)}
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function SplashScreen() {
-  return <p>CARGANDO INFORMACIÓN...</p>;
+  recordScreenSize();
+  useBackButton();
+  return ScreenTemplate.createScreen({ body: <SplashForm /> });
 }

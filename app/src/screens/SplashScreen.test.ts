@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, type JsonObject } from '../api/RESTAPI';
+import { UserBean } from '../models/Events';
+import { AppStore } from '../utils/AppProvider';
+import { SplashManager, type SplashDeps } from './SplashScreen';
+import { FakeProfile, ManualTimers } from './testFakes';
+
+type UserCall = {
+  onResult: (answer: JsonObject, user?: UserBean) => void;
+  onFailure?: (e: ApiError) => void;
+};
+
+const USER = new UserBean(7, 2, false, 'ana', 'NINGUNA', 'ana@vyn.test');
+const ANSWER: JsonObject = {
+  code: 200,
+  userinfo: [
+    { id: '7', username: 'ana', email: 'ana@vyn.test', role: '2', specialityid: '0', speciality: null },
+  ],
+};
+
+function setup(stored?: string) {
+  FakeProfile.reset();
+  if (stored !== undefined) FakeProfile.stored.set('access_token', stored);
+  const timers = new ManualTimers();
+  const calls: UserCall[] = [];
+  const api = {
+    accesstoken: 'left over',
+    getUserInfo: (onResult: UserCall['onResult'], onFailure?: UserCall['onFailure']) =>
+      calls.push({ onResult, onFailure }),
+  };
+  const replaceNamed = vi.fn<(name: string) => void>();
+  const deps: SplashDeps = {
+    newProfile: () => new FakeProfile(),
+    api,
+    replaceNamed,
+    setTimer: timers.setTimer,
+  };
+  const store = new AppStore();
+  const notices: Array<UserBean | undefined> = [];
+  store.subscribe(() => notices.push(store.hasUserinfo ? store.userinfo : undefined));
+  const splash = new SplashManager(store, deps);
+  return { splash, store, api, calls, replaceNamed, timers, notices };
+}
+
+describe('SplashManager session restore', () => {
+  beforeEach(() => FakeProfile.reset());
+  afterEach(() => vi.restoreAllMocks());
+
+  it('without a stored token sets the empty bearer token and opens the sign-in after one second', () => {
+    const { splash, api, calls, replaceNamed, timers } = setup();
+    splash.start();
+    expect(api.accesstoken).toBe('');
+    expect(calls).toHaveLength(0);
+    expect(replaceNamed).not.toHaveBeenCalled();
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
+  });
+
+  it('with a token the server does not know opens the sign-in and keeps the stored token', () => {
+    const { splash, api, calls, replaceNamed, timers, store } = setup('tok-1');
+    splash.start();
+    expect(api.accesstoken).toBe('tok-1');
+    calls[0]!.onResult({ code: 401, message: 'token caducado' }, undefined);
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
+    expect(FakeProfile.log).toEqual([]);
+    expect(FakeProfile.stored.get('access_token')).toBe('tok-1');
+    expect(store.hasUserinfo).toBe(false);
+  });
+
+  it('with a user writes the token and the user data back, fills the store and opens the shell', () => {
+    const { splash, calls, replaceNamed, timers, store, notices } = setup('tok-2');
+    splash.start();
+    expect(calls).toHaveLength(1);
+    calls[0]!.onResult(ANSWER, USER);
+    expect(FakeProfile.log).toEqual([
+      'access_token=tok-2',
+      'userinfo={id: 7, username: ana, email: ana@vyn.test, role: 2, specialityid: 0, speciality: null}',
+    ]);
+    expect(notices).toEqual([USER]);
+    expect(store.username).toBe('ana');
+    expect(store.role).toBe(2);
+    expect(splash.profile?.user).toBe(USER);
+    expect(replaceNamed).not.toHaveBeenCalled();
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+  });
+
+  it('when reading the stored token fails opens the sign-in', () => {
+    const { splash, replaceNamed, timers } = setup();
+    vi.spyOn(FakeProfile.prototype, 'getAcessToken').mockImplementation(function (
+      _onToken: (t: string) => void,
+      onError?: (e: unknown) => void,
+    ) {
+      onError?.(new Error('almacenamiento no disponible'));
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    splash.start();
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
+  });
+});
+
+describe('SplashManager after a failed user-data request', () => {
+  const failure = new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.');
+
+  it('shows the failure instead of the loading text, never moves on by itself and keeps the token', () => {
+    const { splash, calls, replaceNamed, timers } = setup('tok-3');
+    splash.start();
+    calls[0]!.onFailure!(failure);
+    expect(splash.failure).toBe('NO SE PUDO CONECTAR CON EL SERVIDOR.');
+    expect(timers.pending).toHaveLength(0);
+    expect(replaceNamed).not.toHaveBeenCalled();
+    expect(FakeProfile.stored.get('access_token')).toBe('tok-3');
+  });
+
+  it('retries with the stored token and restores the session when the server answers', () => {
+    const { splash, calls, replaceNamed, timers, store } = setup('tok-4');
+    splash.start();
+    calls[0]!.onFailure!(failure);
+    splash.retry();
+    expect(splash.failure).toBeUndefined();
+    expect(calls).toHaveLength(2);
+    calls[1]!.onResult(ANSWER, USER);
+    timers.runAll();
+    expect(store.userinfo).toBe(USER);
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+  });
+
+  it('offers the sign-in instead, still keeping the stored token', () => {
+    const { splash, calls, replaceNamed, timers } = setup('tok-5');
+    splash.start();
+    calls[0]!.onFailure!(failure);
+    splash.signInInstead();
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
+    expect(FakeProfile.stored.get('access_token')).toBe('tok-5');
+  });
+
+  it('ignores the answer of a request made before the screen went away', () => {
+    const { splash, calls, replaceNamed, timers, store } = setup('tok-6');
+    splash.start();
+    splash.dispose();
+    calls[0]!.onResult(ANSWER, USER);
+    timers.runAll();
+    expect(store.hasUserinfo).toBe(false);
+    expect(replaceNamed).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,9 @@
+// The accent colours of the account screens' snack bars and buttons, and the logo.
+export const RED_ACCENT = '#FF5252';
+export const ORANGE_ACCENT = '#FFAB40';
+export const GREEN = '#4CAF50';
+export const GREY = '#9E9E9E';
+export const BLUE_GREY = '#607D8B';
+
+// The app's one picture (app/public/assets/images/logo.png).
+export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
