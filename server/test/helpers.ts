@@ -1,0 +1,297 @@
+// Shared by the server suites: a fresh database per suite, a server on 127.0.0.1, an HTTP client
+// speaking the phone's form encoding, and accounts made without paying a hash each.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { expect } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { newAccessToken, sha256 } from '../src/auth/tokens.js';
+import { loadConfig, REPO_ROOT, type Config } from '../src/config.js';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
+import type { Db } from '../src/db/schema.js';
+import { createSession } from '../src/db/sessions.js';
+import { createUser, findOrCreateSpeciality } from '../src/db/users.js';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export const ENGINES: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A temporary SQLite file, or a new schema on the test PostgreSQL; drop() removes it. */
+export async function freshDatabase(engine: EngineName): Promise<FreshDatabase> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'vyn-test-'));
+    return { url: join(dir, 'vyn.sqlite'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const base = process.env.TEST_DATABASE_URL!;
+  const schema = `vyn_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const sep = base.includes('?') ? '&' : '?';
+  return {
+    url: `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export const NO_APP_DIST = join(tmpdir(), 'vyn-no-app-dist');
+
+/** The settings of a test server: loopback, a free port, quiet, local Web Push endpoints allowed. */
+export function testEnv(databaseUrl: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    APP_DIST: NO_APP_DIST,
+    VYN_WEBPUSH_ALLOW_LOOPBACK: '1',
+    VYN_SIGNUP_LIMIT: '0',
+    ...extra,
+  };
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  api: Api;
+  close(): Promise<void>;
+}
+
+/** A server on 127.0.0.1 over a fresh database, in this process. */
+export async function startTestServer(engine: EngineName, env: Record<string, string> = {}): Promise<TestServer> {
+  const fresh = await freshDatabase(engine);
+  const config = loadConfig(testEnv(fresh.url, env));
+  let handle: DatabaseHandle | undefined;
+  try {
+    handle = openDatabase(config.databaseUrl);
+    const app = await buildApp(config, { handle });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const url = `http://127.0.0.1:${port}`;
+    const h = handle;
+    return {
+      url,
+      app,
+      db: handle.db,
+      config,
+      api: new Api(url),
+      close: async () => {
+        await app.close();
+        await h.close();
+        await fresh.drop();
+      },
+    };
+  } catch (err) {
+    await handle?.close();
+    await fresh.drop();
+    throw err;
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The parsed JSON; undefined when the body is not JSON. */
+  json: Record<string, unknown> | undefined;
+}
+
+/** Speaks to the server as the phone does: form-encoded POSTs with a utf-8 charset, GETs with Accept. */
+export class Api {
+  constructor(readonly base: string) {}
+
+  async post(path: string, fields: Record<string, string> | string | null, token?: string): Promise<Answer> {
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    const body = fields === null ? undefined : typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+    return this.send(path, { method: 'POST', headers, body });
+  }
+
+  async get(path: string, token?: string): Promise<Answer> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    return this.send(path, { method: 'GET', headers });
+  }
+
+  async send(path: string, init: RequestInit): Promise<Answer> {
+    const res = await fetch(this.base + path, init);
+    const text = await res.text();
+    let json: Record<string, unknown> | undefined;
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  }
+
+  signIn(username: string, password: string): Promise<Answer> {
+    return this.post('/pcrmjd/api/gettoken.jsp', {
+      username,
+      password,
+      grant_type: 'password',
+      client_id: 'pcrmjd',
+    });
+  }
+}
+
+export const API = '/pcrmjd/api';
+export const PRIV = '/pcrmjd/api/priv';
+
+export const TEST_PASSWORD = 'clave_de_prueba_1';
+let sharedHash: Promise<string> | undefined;
+/** One hash of TEST_PASSWORD per test file: accounts share it, so making them costs nothing. */
+export const testPasswordHash = () => (sharedHash ??= hashPassword(TEST_PASSWORD));
+
+export interface UserSpec {
+  email: string;
+  role: number;
+  fullname?: string;
+  phone?: string;
+  speciality?: string;
+  specialist?: boolean;
+}
+
+export interface TestUser {
+  id: number;
+  email: string;
+  role: number;
+  fullname: string;
+  phone: string;
+}
+
+export async function makeUser(db: Db, spec: UserSpec): Promise<TestUser> {
+  const fullname = spec.fullname ?? spec.email.split('@')[0].toUpperCase();
+  const phone = spec.phone ?? '9610000000';
+  const id = await createUser(db, {
+    email: spec.email,
+    fullname,
+    phone,
+    borndate: '1990-01-01',
+    descrip: '',
+    role: spec.role,
+    specialityId: spec.speciality ? await findOrCreateSpeciality(db, spec.speciality) : null,
+    isSpecialist: spec.specialist ?? false,
+    passwordHash: await testPasswordHash(),
+  });
+  return { id, email: spec.email, role: spec.role, fullname, phone };
+}
+
+/** A bearer token for the user without a sign-in (which would cost a hash). */
+export async function sessionFor(db: Db, userId: number, ttlMs = 3600_000): Promise<string> {
+  const token = newAccessToken();
+  const now = Date.now();
+  await createSession(db, userId, sha256(token), now, now + ttlMs);
+  return token;
+}
+
+const INT_TEXT = /^-?\d+$/;
+const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+
+/**
+ * Checks an events answer the way the phone reads it: integers and reals as texts, the doctors
+ * as a JSON text holding an array whose "medicalid" and "specialityid" are JSON numbers.
+ */
+export function expectEventsAnswer(json: Record<string, unknown> | undefined): Record<string, unknown>[] {
+  expect(json?.code).toBe(200);
+  const list = json?.events;
+  expect(Array.isArray(list)).toBe(true);
+  for (const e of list as Record<string, unknown>[]) {
+    for (const key of ['id', 'codeid', 'patientid', 'ambulanceid', 'statusid', 'arrivaltime']) {
+      expect(e[key], key).toMatch(INT_TEXT);
+    }
+    expect(Number(e.codeid)).toBeGreaterThanOrEqual(0);
+    expect(Number(e.codeid)).toBeLessThanOrEqual(6);
+    expect(Number(e.statusid)).toBeGreaterThanOrEqual(0);
+    expect(Number(e.statusid)).toBeLessThanOrEqual(4);
+    expect(e.lat).toMatch(DECIMAL_TEXT);
+    expect(e.lon).toMatch(DECIMAL_TEXT);
+    expect(typeof e.descrip).toBe('string');
+    expect(e.paramedical === null || typeof e.paramedical === 'string').toBe(true);
+    expect(e.phone === null || typeof e.phone === 'string').toBe(true);
+    expect(typeof e.medicals).toBe('string');
+    const medicals = JSON.parse(e.medicals as string) as Record<string, unknown>[];
+    expect(Array.isArray(medicals)).toBe(true);
+    for (const m of medicals) {
+      expect(Number.isInteger(m.medicalid)).toBe(true);
+      expect(Number.isInteger(m.specialityid)).toBe(true);
+      expect(m.statusid).toMatch(INT_TEXT);
+      expect(typeof m.medical).toBe('string');
+      expect(typeof m.status).toBe('string');
+      expect(typeof m.speciality).toBe('string');
+    }
+  }
+  return list as Record<string, unknown>[];
+}
+
+export interface ChildServer {
+  url: string;
+  port: number;
+  output: () => string;
+  child: ChildProcess;
+  /** Stops the process (SIGTERM, or the given signal) and waits for it to exit. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Runs `cli.ts start` (or another command) as its own process and waits for its address line. */
+export function startChild(env: Record<string, string>, args: string[] = ['start']): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return new Promise((resolvePromise, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
+      if (m) {
+        child.stdout?.off('data', onData);
+        child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+        const port = Number(m[1]);
+        resolvePromise({ url: `http://127.0.0.1:${port}`, port, output: () => out, child, stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => reject(new Error(`el servidor terminó (${code}) antes de escuchar:\n${out}`)));
+  });
+}
+
+/** Runs a one-shot command of `cli.ts` and returns its exit code and output. */
+export function runCli(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((res) => child.once('exit', (code) => res({ code, out })));
+}
