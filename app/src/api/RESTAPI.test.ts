@@ -579,6 +579,22 @@ describe('answers that are not what the protocol says', () => {
     expect(consoleLines.join('\n')).toContain('Eventos no se cargaron...');
   });
 
+  it('a success callback that throws is logged, not reported as a failed request', async () => {
+    server.answer(json({ code: 200 }));
+    const onFailure = vi.fn();
+    await expect(
+      RESTAPI.cancelAppointment(
+        1,
+        () => {
+          throw new Error('fallo de pantalla');
+        },
+        onFailure,
+      ),
+    ).resolves.toBeUndefined();
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(consoleLines.some((line) => line.includes('fallo de pantalla'))).toBe(true);
+  });
+
   it('convocate writes the answer to the console whatever its status', async () => {
     server.answer({ status: 409, body: '{"message":"YA CONVOCADOS"}' });
     const got = await run((ok, fail) => RESTAPI.convocate(7, ok, fail));
