@@ -15,7 +15,8 @@ import {
 
 const P256DH = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
 const AUTH = 'tBHItJI5svbpez7KI4CCXg';
-const subscription = (endpoint: string) => `webpush:${JSON.stringify({ endpoint, keys: { p256dh: P256DH, auth: AUTH } })}`;
+const subscription = (endpoint: string) =>
+  `webpush:${JSON.stringify({ endpoint, keys: { p256dh: P256DH, auth: AUTH } })}`;
 
 describe.each(ENGINES)('accounts on %s', (engine) => {
   let s: TestServer;
@@ -48,7 +49,11 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       }
       expect(first.json?.access_token).not.toBe(second.json?.access_token);
       // Only the hash of a token is kept.
-      const stored = await s.db.selectFrom('sessions').select('token_hash').where('user_id', '=', doctor.id).execute();
+      const stored = await s.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', doctor.id)
+        .execute();
       expect(stored.map((r) => r.token_hash)).toContain(sha256(first.json!.access_token as string));
       expect(stored.map((r) => r.token_hash)).not.toContain(first.json!.access_token);
 
@@ -162,7 +167,11 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       expect(answer.status).toBe(200);
       expect(answer.json).toEqual({ code: 200, message: expect.any(String) });
       const signIn = await s.api.signIn('nueva.paciente@vyn.test', valid.pwd0);
-      const data = await s.api.post(`${PRIV}/appusers/getdata.jsp`, null, signIn.json?.access_token as string);
+      const data = await s.api.post(
+        `${PRIV}/appusers/getdata.jsp`,
+        null,
+        signIn.json?.access_token as string,
+      );
       expect(data.json?.userinfo).toEqual([
         expect.objectContaining({ email: 'nueva.paciente@vyn.test', role: '5', username: 'NUEVA PACIENTE' }),
       ]);
@@ -176,7 +185,12 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     });
 
     it.each([
-      ['a used e-mail, in other letter case', { email: 'PACIENTE1@vyn.test' }, 409, 'EL CORREO ELECTRÓNICO YA ESTÁ REGISTRADO.'],
+      [
+        'a used e-mail, in other letter case',
+        { email: 'PACIENTE1@vyn.test' },
+        409,
+        'EL CORREO ELECTRÓNICO YA ESTÁ REGISTRADO.',
+      ],
       ['an e-mail the app refuses', { email: 'ana-maria@vyn.test' }, 400, 'CORREO INVÁLIDO.'],
       ['a domain without a dot', { email: 'ana@vyn' }, 400, 'CORREO INVÁLIDO.'],
       ['nine digits of phone', { phone0: '961234567' }, 400, 'NÚMERO TELEFÓNICO INVÁLIDO.'],
@@ -188,7 +202,11 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       ['a birth date in the future', { borndate: '2999-1-1' }, 400, 'FECHA DE NACIMIENTO INVÁLIDA.'],
       ['a blank name', { fullname: '   ' }, 400, 'ES NECESARIO INGRESAR SU NOMBRE COMPLETO.'],
     ])('refuses %s with status 200, code %i and a message', async (_name, change, code, message) => {
-      const answer = await s.api.post(`${API}/signupapp.jsp`, { ...valid, email: 'otra@vyn.test', ...change });
+      const answer = await s.api.post(`${API}/signupapp.jsp`, {
+        ...valid,
+        email: 'otra@vyn.test',
+        ...change,
+      });
       expect(answer.status).toBe(200);
       expect(answer.json).toEqual({ code, message });
     });
@@ -208,18 +226,32 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       const here = await sessionFor(s.db, user.id);
       const elsewhere = await sessionFor(s.db, user.id);
 
-      const wrong = await s.api.post(`${PRIV}/appusers/changepwd.jsp`, { pwd0: 'no_es_esta', pwd1: 'nueva_clave_9' }, here);
+      const wrong = await s.api.post(
+        `${PRIV}/appusers/changepwd.jsp`,
+        { pwd0: 'no_es_esta', pwd1: 'nueva_clave_9' },
+        here,
+      );
       expect(wrong.json).toMatchObject({ code: 200, recno: 0 });
       // A new password that the sign-in form would refuse is not taken.
-      const unusable = await s.api.post(`${PRIV}/appusers/changepwd.jsp`, { pwd0: TEST_PASSWORD, pwd1: ' nueva clave' }, here);
+      const unusable = await s.api.post(
+        `${PRIV}/appusers/changepwd.jsp`,
+        { pwd0: TEST_PASSWORD, pwd1: ' nueva clave' },
+        here,
+      );
       expect(unusable.json).toMatchObject({ code: 400, recno: 0 });
 
-      const ok = await s.api.post(`${PRIV}/appusers/changepwd.jsp`, { pwd0: TEST_PASSWORD, pwd1: 'nueva_clave_9' }, here);
+      const ok = await s.api.post(
+        `${PRIV}/appusers/changepwd.jsp`,
+        { pwd0: TEST_PASSWORD, pwd1: 'nueva_clave_9' },
+        here,
+      );
       expect(ok.json).toMatchObject({ code: 200, recno: 1 });
       expect((await s.api.get(`${PRIV}/events/get.jsp`, elsewhere)).status).toBe(401);
       expect((await s.api.get(`${PRIV}/events/get.jsp`, here)).status).toBe(200);
       expect((await s.api.signIn(user.email, TEST_PASSWORD)).json?.access_token).toBeUndefined();
-      expect((await s.api.signIn(user.email, 'nueva_clave_9')).json?.access_token).toEqual(expect.any(String));
+      expect((await s.api.signIn(user.email, 'nueva_clave_9')).json?.access_token).toEqual(
+        expect.any(String),
+      );
     });
   });
 
@@ -239,7 +271,10 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       ['an empty token', ''],
       ['a subscription to a plain http address', subscription('http://push.example.org/x')],
       ['a subscription to an address inside the network', subscription('https://10.0.0.7/x')],
-      ['a subscription with bad keys', 'webpush:{"endpoint":"https://push.example.org/x","keys":{"p256dh":"x","auth":"y"}}'],
+      [
+        'a subscription with bad keys',
+        'webpush:{"endpoint":"https://push.example.org/x","keys":{"p256dh":"x","auth":"y"}}',
+      ],
       ['a short stream id', 'stream:abc'],
       ['a token with blanks', 'fcm token'],
     ])('refuses %s with 400', async (_name, apptoken) => {
@@ -251,7 +286,11 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
 
     it('moves a token to the last user who registered it', async () => {
       const apptoken = 'fcm-moving-token-1';
-      await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken }, await sessionFor(s.db, patient.id));
+      await s.api.post(
+        `${PRIV}/appusers/registertoken.jsp`,
+        { apptoken },
+        await sessionFor(s.db, patient.id),
+      );
       await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken }, await sessionFor(s.db, doctor.id));
       expect(await findToken(s.db, sha256(apptoken))).toMatchObject({ user_id: doctor.id });
     });
@@ -262,9 +301,15 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       const mine = 'fcm-signout-token-1';
       const someoneElses = 'fcm-signout-token-2';
       await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken: mine }, token);
-      await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken: someoneElses }, await sessionFor(s.db, doctor.id));
+      await s.api.post(
+        `${PRIV}/appusers/registertoken.jsp`,
+        { apptoken: someoneElses },
+        await sessionFor(s.db, doctor.id),
+      );
 
-      expect((await s.api.post(`${PRIV}/appusers/signout.jsp`, { fbtoken: someoneElses }, token)).status).toBe(200);
+      expect(
+        (await s.api.post(`${PRIV}/appusers/signout.jsp`, { fbtoken: someoneElses }, token)).status,
+      ).toBe(200);
       expect((await s.api.get(`${PRIV}/events/get.jsp`, token)).status).toBe(401);
       expect((await s.api.get(`${PRIV}/events/get.jsp`, other)).status).toBe(200);
       // Another user's token is not touched; the patient's own goes with his sign-out.
@@ -275,7 +320,9 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
 
     it('signs out without a push token', async () => {
       const token = await sessionFor(s.db, patient.id);
-      expect((await s.api.post(`${PRIV}/appusers/signout.jsp`, { fbtoken: '' }, token)).json).toMatchObject({ code: 200 });
+      expect((await s.api.post(`${PRIV}/appusers/signout.jsp`, { fbtoken: '' }, token)).json).toMatchObject({
+        code: 200,
+      });
       expect((await s.api.post(`${PRIV}/appusers/getdata.jsp`, null, token)).status).toBe(401);
     });
   });
@@ -306,7 +353,9 @@ describe.each(ENGINES)('sign-in throttling on %s', (engine) => {
 
   it('limits failures per account and per address without locking the real user out', async () => {
     // The real user signs in once from home: that address is now known for the account.
-    expect((await signIn(user.email, TEST_PASSWORD, '198.51.100.1')).json?.access_token).toEqual(expect.any(String));
+    expect((await signIn(user.email, TEST_PASSWORD, '198.51.100.1')).json?.access_token).toEqual(
+      expect.any(String),
+    );
 
     // An attacker tries from one address: after two failures that address is throttled.
     expect((await signIn(user.email, 'mala_1', '203.0.113.9')).status).toBe(200);
@@ -320,7 +369,9 @@ describe.each(ENGINES)('sign-in throttling on %s', (engine) => {
     expect((await signIn(user.email, 'mala_3', '203.0.113.10')).status).toBe(200);
     expect((await signIn(user.email, TEST_PASSWORD, '203.0.113.11')).status).toBe(429);
     // ...while the real user, from the known address, still gets in.
-    expect((await signIn(user.email, TEST_PASSWORD, '198.51.100.1')).json?.access_token).toEqual(expect.any(String));
+    expect((await signIn(user.email, TEST_PASSWORD, '198.51.100.1')).json?.access_token).toEqual(
+      expect.any(String),
+    );
   });
 
   it('limits one address that tries many accounts', async () => {

@@ -77,7 +77,10 @@ export interface TestServer {
 }
 
 /** A server on 127.0.0.1 over a fresh database, in this process. */
-export async function startTestServer(engine: EngineName, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  engine: EngineName,
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const fresh = await freshDatabase(engine);
   const config = loadConfig(testEnv(fresh.url, env));
   let handle: DatabaseHandle | undefined;
@@ -121,9 +124,16 @@ export class Api {
   constructor(readonly base: string) {}
 
   async post(path: string, fields: Record<string, string> | string | null, token?: string): Promise<Answer> {
-    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
-    const body = fields === null ? undefined : typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+    const body =
+      fields === null
+        ? undefined
+        : typeof fields === 'string'
+          ? fields
+          : new URLSearchParams(fields).toString();
     return this.send(path, { method: 'POST', headers, body });
   }
 
@@ -255,11 +265,15 @@ export interface ChildServer {
 
 /** Runs `cli.ts start` (or another command) as its own process and waits for its address line. */
 export function startChild(env: Record<string, string>, args: string[] = ['start']): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args], {
-    cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args],
+    {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -279,17 +293,26 @@ export function startChild(env: Record<string, string>, args: string[] = ['start
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`el servidor terminó (${code}) antes de escuchar:\n${out}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`el servidor terminó (${code}) antes de escuchar:\n${out}`)),
+    );
   });
 }
 
 /** Runs a one-shot command of `cli.ts` and returns its exit code and output. */
-export function runCli(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args], {
-    cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function runCli(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args],
+    {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));

@@ -50,8 +50,8 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
 const MIGRATION_LOCK = 72_430_001;
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {
-  const run = async (db: Kysely<Database>) => {
-    const migrator = new Migrator({ db, provider: migrationProvider(handle.engine) });
+  const run = async (db: Kysely<Database>, migrationTableSchema?: string) => {
+    const migrator = new Migrator({ db, provider: migrationProvider(handle.engine), migrationTableSchema });
     const { error } = await migrator.migrateToLatest();
     if (error) throw error;
   };
@@ -60,7 +60,9 @@ export async function migrate(handle: DatabaseHandle): Promise<void> {
   await handle.db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
-      await run(conn);
+      // Kysely looks for its own tables in every schema unless it is told which one is ours.
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn);
+      await run(conn, rows[0].schema);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
     }
