@@ -318,3 +318,73 @@ export function runCli(
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((res) => child.once('exit', (code) => res({ code, out })));
 }
+
+export interface StreamReader {
+  /** The next message, in the order the server sent them. */
+  next(): Promise<Record<string, unknown>>;
+  /** Messages received and not yet taken with next(). */
+  queued(): number;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens the event stream of a "stream:" token with fetch, as the app does, and waits until it is live. */
+export async function openStream(base: string, bearer: string, streamId: string): Promise<StreamReader> {
+  const abort = new AbortController();
+  const res = await fetch(`${base}${PRIV}/push/stream?token=${encodeURIComponent(streamId)}`, {
+    headers: { authorization: `Bearer ${bearer}`, accept: 'text/event-stream' },
+    signal: abort.signal,
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const queue: Record<string, unknown>[] = [];
+  const waiting: ((m: Record<string, unknown>) => void)[] = [];
+  let buffer = '';
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((r) => (markReady = r));
+  const ended = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          if (block.split('\n').includes(': ready')) markReady();
+          const data = block
+            .split('\n')
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n');
+          if (!data) continue;
+          const message = JSON.parse(data) as Record<string, unknown>;
+          const w = waiting.shift();
+          if (w) w(message);
+          else queue.push(message);
+        }
+      }
+    } catch {
+      // aborted by close()
+    }
+  })();
+  await Promise.race([
+    ready,
+    ended.then(() => {
+      throw new Error('the stream ended before it was live');
+    }),
+  ]);
+  return {
+    next: () => {
+      const m = queue.shift();
+      return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
+    },
+    queued: () => queue.length,
+    ended,
+    close: () => abort.abort(),
+  };
+}

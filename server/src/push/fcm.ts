@@ -11,6 +11,7 @@ const b64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('b
 /** FCM's HTTP v1 API, authorised with a service account (OAuth 2.0 JWT bearer grant). */
 export class FcmSender {
   private access: { token: string; until: number } | undefined;
+  private pending: Promise<string> | undefined;
 
   constructor(
     private readonly creds: FcmCredentials,
@@ -18,9 +19,15 @@ export class FcmSender {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  private async accessToken(): Promise<string> {
+  /** One grant at a time: sends that start together wait for the same token. */
+  private accessToken(): Promise<string> {
+    if (this.access && this.access.until > Date.now()) return Promise.resolve(this.access.token);
+    this.pending ??= this.grant().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async grant(): Promise<string> {
     const now = Date.now();
-    if (this.access && this.access.until > now) return this.access.token;
     const iat = Math.floor(now / 1000);
     const unsigned = `${b64url({ alg: 'RS256', typ: 'JWT' })}.${b64url({
       iss: this.creds.clientEmail,
