@@ -1,7 +1,13 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { authenticate } from './auth/authenticate.js';
 import { LoginThrottle } from './auth/throttle.js';
 import type { Config } from './config.js';
@@ -105,6 +111,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Browsers and load balancers keep connections open; idle ones are closed at shutdown.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // Errors raised before routing (a malformed path, a header block too large) also answer in JSON.
+    frameworkErrors: (_err, _request, reply) =>
+      (reply as FastifyReply).code(400).send({ code: 400, message: MESSAGES[400] }),
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify({ code: status, message: status === 431 ? MESSAGES[413] : MESSAGES[400] });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(err);
+    },
   });
 
   const handle =
