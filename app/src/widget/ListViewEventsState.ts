@@ -1,4 +1,5 @@
 import type { ApiError } from '../api/ApiError';
+import { RESTAPI } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import { StateNotifier } from './StateNotifier';
 
@@ -17,6 +18,11 @@ export interface ListViewEventsView {
   readonly loading: boolean;
 }
 
+// The kit's snack bar, loaded when first needed so that this logic also runs without a screen.
+function showLoadError(text: string): void {
+  void import('./Widgets').then(({ Widgets }) => Widgets.showSnackBar(text, { color: 'danger' }));
+}
+
 export class _ListViewEventsState extends StateNotifier {
   /** The events of the last successful answer, in the server's order. */
   allEvents: readonly Event[] = [];
@@ -30,8 +36,15 @@ export class _ListViewEventsState extends StateNotifier {
   private _started = false;
   private _mounted = 0;
 
-  constructor(private readonly deps: ListViewEventsDeps) {
+  private readonly deps: ListViewEventsDeps;
+
+  constructor(deps: Partial<ListViewEventsDeps> = {}) {
     super();
+    this.deps = {
+      getEvents: (onList, onFailure) => RESTAPI.getEvents(onList, onFailure),
+      showError: showLoadError,
+      ...deps,
+    };
   }
 
   /** The shell's handle: reload the list. */

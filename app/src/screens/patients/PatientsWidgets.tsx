@@ -1,4 +1,150 @@
-// Placeholder until the patient's panel lands.
-export function PatientsHome() {
-  return <p>URGENCIAS MÉDICAS</p>;
+/*
+ * The patient's panel: ask for an ambulance to the phone's present position, or telephone the service.
+ */
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
+import { arrowBack, call, medkit, navigate, refresh } from 'ionicons/icons';
+import { RESTAPI } from '../../api/RESTAPI';
+import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
+import { PRIMARY } from '../../theme';
+import { useAppStore } from '../../utils/AppProvider';
+import { phoneUrl } from '../../utils/functions';
+import { LocationManager } from '../../utils/LocationManager';
+import { SERVICE_PHONE } from '../../utils/servicePhone';
+import { Widgets } from '../../widget/Widgets';
+import { PatientsHomeState, type PatientsHomeDeps } from './PatientsHomeState';
+import './PatientsWidgets.css';
+
+export { PatientsHomeState } from './PatientsHomeState';
+
+const LOGO = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
+export const PatientsWidgets = {
+  /** Telephones the service; rejects with "Could not launch " and the link when the phone cannot dial. */
+  async _makePhoneCall(launcher: UrlLauncher = urlLauncher): Promise<void> {
+    const url = phoneUrl(SERVICE_PHONE);
+    if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
+    await launcher.launch(url);
+  },
+};
+
+// The patient must know when the call did not start: the console keeps the detail.
+function callService(): void {
+  PatientsWidgets._makePhoneCall().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    Widgets.showSnackBar(`No se pudo realizar la llamada a la central. Marque al +52 ${SERVICE_PHONE}.`, {
+      color: 'danger',
+      duration: 8000,
+    });
+  });
+}
+
+function defaultDeps(): PatientsHomeDeps {
+  return {
+    confirm: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
+    locate: (callback, onFailure) => LocationManager.getCurrentLocation(callback, onFailure),
+    update: (event, onDone, onFailure) => RESTAPI.updateEventCode(event, onDone, onFailure),
+    callService,
+    announce: (text) => Widgets.showSnackBar(text, { color: PRIMARY, duration: 6000 }),
+    delay: (ms, run) => void window.setTimeout(run, ms),
+  };
+}
+
+/** The heading of the options sheet. */
+function _title(): ReactNode {
+  return <div className="vyn-patient-sheet-title">SELECCIONE UNA OPCIÓN</div>;
+}
+
+/** The content of the progress sheet: the spinner while the request runs, or what went wrong. */
+function _pgbar(state: PatientsHomeState): ReactNode {
+  const progress = state.progress;
+  if (progress.phase === 'failed') {
+    return (
+      <div className="vyn-patient-progress" role="alert">
+        <div className="vyn-patient-progress-title">No se pudo solicitar la ambulancia</div>
+        <div className="vyn-patient-progress-message">{progress.message}</div>
+        <div className="vyn-patient-progress-actions">
+          {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
+          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#00897B')}
+        </div>
+        <div style={{ height: 40 }} />
+      </div>
+    );
+  }
+  return (
+    <div className="vyn-patient-progress">
+      <IonSpinner name="circular" className="vyn-patient-progress-spinner" />
+      <div className="vyn-patient-progress-title">Solicitando ambulancia</div>
+      <div className="vyn-patient-progress-wait">Por favor espere...</div>
+      <div style={{ height: 130 }} />
+    </div>
+  );
+}
+
+export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}) {
+  useAppStore();
+  const [state] = useState(() => new PatientsHomeState({ ...defaultDeps(), ...deps }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <div className="vyn-patient-home">
+      <img className="vyn-patient-logo" src={LOGO} alt="HOSPITAL VYN" />
+      <div className="vyn-patient-caption">Solicitar Ambulancia</div>
+      <IonButton
+        className="vyn-patient-round vyn-patient-round-red"
+        aria-label="Solicitar Ambulancia"
+        onClick={() => state._showMenu()}
+      >
+        <IonIcon slot="icon-only" icon={medkit} />
+      </IonButton>
+      <div className="vyn-patient-caption">Solicitar Cita Médica</div>
+      <IonButton
+        className="vyn-patient-round vyn-patient-round-teal"
+        aria-label="Llamar a la central"
+        onClick={callService}
+      >
+        <IonIcon slot="icon-only" icon={call} />
+      </IonButton>
+
+      <IonModal
+        isOpen={state.optionsOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        className="vyn-sheet vyn-sheet-auto"
+        aria-label="Opciones de emergencia"
+        onDidDismiss={() => state.closeOptions()}
+      >
+        <div className="vyn-patient-options">
+          {_title()}
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => state.requestAmbulance()}>
+              <IonIcon slot="start" icon={navigate} aria-hidden="true" />
+              <IonLabel>SOLICITAR AMBULANCIA</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={callService}>
+              <IonIcon slot="start" icon={call} aria-hidden="true" />
+              <IonLabel>REPORTAR URGENCIA</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => state.closeOptions()}>
+              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+              <IonLabel>CANCELAR</IonLabel>
+            </IonItem>
+          </IonList>
+          <div style={{ height: 30 }} />
+        </div>
+      </IonModal>
+
+      <IonModal
+        isOpen={state.progressOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        className="vyn-sheet vyn-sheet-auto vyn-patient-progress-sheet"
+        aria-label="Solicitud de ambulancia"
+        onDidDismiss={() => state.closeProgress()}
+      >
+        {_pgbar(state)}
+      </IonModal>
+    </div>
+  );
 }

@@ -1,0 +1,422 @@
+/*
+ * The event cards and every action staff take on one event: the detail sheet, the role's action sheet,
+ * the convoked doctors, the paramedic's telephone and the event's position in the maps application.
+ */
+import {
+  memo,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import {
+  business,
+  call,
+  checkmark,
+  checkmarkCircle,
+  close,
+  closeCircle,
+  people,
+  radio,
+} from 'ionicons/icons';
+import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
+import type { Event } from '../models/Events';
+import * as functions from '../utils/functions';
+import { SERVICE_PHONE } from '../utils/servicePhone';
+import {
+  ambulanceRows,
+  applyTapRule,
+  hasPhone,
+  medicalListRows,
+  medicalRows,
+  NO_PHONE_TEXT,
+  sheetFor,
+  type EventUser,
+  type SheetAction,
+  type SheetRow,
+} from './EventsCodesRules';
+import { ModalEvents } from './ModalEvents';
+import type { SheetHost } from './SheetHost';
+import { Widgets } from './Widgets';
+import './events.css';
+
+export interface EventsApi {
+  confirmOrRejectCode(
+    id: number,
+    option: number,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: (error: ApiError) => void,
+  ): unknown;
+  convocate(
+    id: number,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: (error: ApiError) => void,
+  ): unknown;
+}
+
+/** What the cards need from the list's place on screen. */
+export interface EventsContext {
+  /** The app store: the signed-in user and the store's copy of the role. */
+  store: { readonly role: number; readonly userinfo: EventUser };
+  /** Where the list's sheets open. */
+  sheets: SheetHost;
+  api?: EventsApi;
+}
+
+/** The cards of a list, made on demand so that only the ones in view are ever built. */
+export interface EventCards {
+  readonly count: number;
+  card(index: number): ReactElement;
+}
+
+const ERROR_COLOR = 'danger';
+
+function showFailure(prefix: string, error: ApiError | Error): void {
+  Widgets.showSnackBar(`${prefix} ${error.message}`, { color: ERROR_COLOR, duration: 6000 });
+}
+
+// Links that cannot be opened are reported on screen as well as in the console.
+function launch(work: Promise<void>): void {
+  work.catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(text);
+    Widgets.showSnackBar(text, { color: ERROR_COLOR });
+  });
+}
+
+const ROW_ICONS: Record<SheetRow['icon'], string> = {
+  check: checkmark,
+  cancel: closeCircle,
+  call,
+  tapAndPlay: radio,
+};
+
+function SheetHeader({ event }: { event: Event }) {
+  return (
+    <div className="vyn-sheet-header">
+      <div className="vyn-sheet-codename">{event.codename}</div>
+      <div className="vyn-sheet-id">Identificador: {event.id}</div>
+    </div>
+  );
+}
+
+function ActionSheet({
+  event,
+  rows,
+  onRow,
+}: {
+  event: Event;
+  rows: SheetRow[];
+  onRow: (action: SheetAction) => void;
+}) {
+  return (
+    <div className="vyn-action-sheet">
+      <SheetHeader event={event} />
+      <IonList lines="none">
+        {rows.map((row) => (
+          <IonItem
+            key={row.action}
+            button
+            detail={false}
+            disabled={!row.enabled}
+            onClick={() => row.enabled && onRow(row.action)}
+          >
+            <IonIcon slot="start" icon={ROW_ICONS[row.icon]} aria-hidden="true" />
+            <IonLabel>{row.text}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      <div style={{ height: 23 }} />
+    </div>
+  );
+}
+
+function api(context: EventsContext): EventsApi {
+  return context.api ?? RESTAPI;
+}
+
+const logAnswer = (what: string) => (answer: JsonObject) => console.info(`${what}:`, answer);
+
+function answerCode(context: EventsContext, event: Event, option: 1 | 2, prefix: string): void {
+  void api(context).confirmOrRejectCode(event.id, option, logAnswer('confirmOrRejectCode'), (error) =>
+    showFailure(prefix, error),
+  );
+}
+
+// The crew's "LLAMAR AL PACIENTE": the event carries no number of the patient, so the crew member is
+// offered the service's own line, which holds the patient's data.
+function callPatient(): void {
+  Widgets.showAlertDialog(
+    'LLAMAR AL PACIENTE',
+    'El evento no incluye el teléfono del paciente. ¿Desea llamar a la central de HOSPITAL VYN para que le comuniquen con él?',
+    () => launch(functions.callToPhone(SERVICE_PHONE)),
+  );
+}
+
+function callAmbulanceButton(event: Event): void {
+  if (!hasPhone(event.phone)) {
+    Widgets.showSnackBar(NO_PHONE_TEXT);
+    return;
+  }
+  launch(functions.callToPhone(event.phone));
+}
+
+function confirmMap(event: Event): void {
+  Widgets.showAlertDialog(
+    'Visualizar localización',
+    'Presione Aceptar para abrir la localización en la aplicación de mapas del dispositivo',
+    () => launch(functions.openMap(event.lat, event.lon)),
+  );
+}
+
+// A press held this long is a long press.
+const LONG_PRESS_MS = 500;
+// A finger that moves this far is scrolling, not pressing.
+const MOVE_TOLERANCE = 10;
+
+function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
+  const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
+  const cancel = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      cancel();
+      const current = {
+        x: e.clientX,
+        y: e.clientY,
+        long: false,
+        timer: window.setTimeout(() => {
+          current.long = true;
+          onLongPress();
+        }, LONG_PRESS_MS),
+      };
+      press.current = current;
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const p = press.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE) cancel();
+    },
+    onPointerUp: () => {
+      const p = press.current;
+      if (p) window.clearTimeout(p.timer);
+    },
+    onPointerCancel: cancel,
+    onClick: (e: MouseEvent) => {
+      const p = press.current;
+      press.current = null;
+      if (p?.long) {
+        e.preventDefault();
+        return;
+      }
+      onTap();
+    },
+    // A long touch on Android's browser, or a right click on a desktop.
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      const p = press.current;
+      if (p?.long) return;
+      cancel();
+      onLongPress();
+    },
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.target !== e.currentTarget) return;
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        onTap();
+      } else if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+        e.preventDefault();
+        onLongPress();
+      }
+    },
+  };
+}
+
+function CardButton({
+  icon,
+  label,
+  badge,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  badge?: number;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="vyn-card-button"
+      onClick={(e) => {
+        e.stopPropagation();
+        onPress();
+      }}
+      onPointerDown={(e) => e.stopPropagation()}
+      onContextMenu={(e) => e.stopPropagation()}
+      onKeyDown={(e) => e.stopPropagation()}
+    >
+      <span className="vyn-card-button-icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {badge !== undefined && <span className="vyn-card-badge">{badge}</span>}
+      </span>
+      <span className="vyn-card-button-label">{label}</span>
+    </button>
+  );
+}
+
+const EventCard = memo(function EventCard({
+  event,
+  context,
+  reload,
+}: {
+  event: Event;
+  context: EventsContext;
+  reload: () => void;
+}) {
+  const gestures = useTapAndLongPress(
+    () => {
+      applyTapRule(event, context.store.role, context.store.userinfo);
+      void ModalEvents.showModal(context, event, reload);
+    },
+    () => EventsCodesForm.showMenuOptions(context, event, context.store.userinfo),
+  );
+  return (
+    <div className="vyn-card-slot">
+      <article
+        className="vyn-card"
+        tabIndex={0}
+        aria-label={`Evento ${event.id}: ${event.codename}`}
+        data-event-id={event.id}
+        {...gestures}
+      >
+        <div className="vyn-card-row">
+          <div className="vyn-card-avatar">{event.id}</div>
+          <div className="vyn-card-text">
+            <div className="vyn-card-title">{event.codename}</div>
+            <div className="vyn-card-descrip">{event.descrip}</div>
+            <div className="vyn-card-line">
+              <b>PARAMÉDICO: </b>
+              <span>{event.paramedical}</span>
+            </div>
+            <div className="vyn-card-line">
+              <b>ESTADO ACTUAL: </b>
+              <span>{event.statusname}</span>
+            </div>
+          </div>
+          <IonIcon className="vyn-card-trailing" icon={people} aria-hidden="true" />
+        </div>
+        <div className="vyn-card-buttons">
+          <CardButton
+            icon={people}
+            label="Médicos"
+            badge={event.medicals.length}
+            onPress={() => EventsCodesForm.showMedicals(context, event)}
+          />
+          <CardButton icon={business} label="Localización" onPress={() => confirmMap(event)} />
+          <CardButton icon={call} label="Ambulancia" onPress={() => callAmbulanceButton(event)} />
+        </div>
+      </article>
+    </div>
+  );
+});
+
+function MedicalList({ event }: { event: Event }): ReactNode {
+  const rows = medicalListRows(event);
+  if (rows.length === 0) return <div className="vyn-medicals-none">NINGUNO</div>;
+  return (
+    <IonList lines="none">
+      {rows.map((row, i) => (
+        <IonItem key={i}>
+          <IonIcon
+            slot="start"
+            icon={row.accepted ? checkmarkCircle : closeCircle}
+            color={row.accepted ? 'success' : 'danger'}
+            aria-label={row.accepted ? 'aceptado' : 'sin aceptar'}
+          />
+          <IonLabel>
+            <div className="vyn-medical-name">{row.title}</div>
+            <div className="vyn-medical-speciality">{row.subtitle}</div>
+          </IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+export const EventsCodesForm = {
+  getEventsItems(context: EventsContext, events: readonly Event[], reload: () => void): EventCards {
+    return {
+      count: events.length,
+      card: (index) => {
+        const event = events[index]!;
+        return <EventCard key={event.id} event={event} context={context} reload={reload} />;
+      },
+    };
+  },
+
+  showMenuOptions(context: EventsContext, event: Event, user: EventUser): void {
+    console.info(`isspecialist: ${user.isspecialist}`);
+    const sheet = sheetFor(user);
+    if (sheet === 'ambulance') EventsCodesForm.ambulanceOptions(context, event, user);
+    else if (sheet === 'medical') EventsCodesForm.medicalOptions(context, event, user);
+  },
+
+  medicalOptions(context: EventsContext, event: Event, user: EventUser): void {
+    context.sheets.open({ label: 'Opciones del médico' }, (closeSheet) => (
+      <ActionSheet
+        event={event}
+        rows={medicalRows(user)}
+        onRow={(action) => {
+          if (action === 'callAmbulance') {
+            launch(functions.callToPhone(event.phone));
+            closeSheet();
+            return;
+          }
+          closeSheet();
+          if (action === 'accept') answerCode(context, event, 1, 'NO SE PUDO REGISTRAR SU RESPUESTA.');
+          else answerCode(context, event, 2, 'NO SE PUDO RECHAZAR LA CONVOCATORIA.');
+        }}
+      />
+    ));
+  },
+
+  ambulanceOptions(context: EventsContext, event: Event, user: EventUser): void {
+    context.sheets.open({ label: 'Opciones de la ambulancia' }, (closeSheet) => (
+      <ActionSheet
+        event={event}
+        rows={ambulanceRows(event, user)}
+        onRow={(action) => {
+          closeSheet();
+          if (action === 'attend') answerCode(context, event, 1, 'NO SE PUDO ATENDER EL CÓDIGO.');
+          else if (action === 'callPatient') callPatient();
+          else if (action === 'convocate') {
+            void api(context).convocate(event.id, logAnswer('convocate'), (error) =>
+              showFailure('NO SE PUDO CONVOCAR A LOS MÉDICOS.', error),
+            );
+          }
+        }}
+      />
+    ));
+  },
+
+  showMedicals(context: EventsContext, event: Event): void {
+    context.sheets.open({ label: 'Médicos convocados' }, (closeSheet) => (
+      <div className="vyn-medicals-sheet">
+        <div className="vyn-sheet-codename">{event.codename}</div>
+        <div className="vyn-sheet-id">Identificador: {event.id}</div>
+        <div className="vyn-medicals-heading">MÉDICOS CONVOCADOS</div>
+        <div className="vyn-medicals-scroll">{EventsCodesForm.makeMedicalList(event)}</div>
+        {Widgets.buttonMenu('CERRAR', close, closeSheet, '#9E9E9E')}
+      </div>
+    ));
+  },
+
+  makeMedicalList(event: Event): ReactNode {
+    return <MedicalList event={event} />;
+  },
+};

@@ -1,0 +1,55 @@
+import { useEffect, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import type { Event } from '../models/Events';
+import { EventForm } from './EventForm';
+import type { EventsContext } from './EventsCodesForm';
+import './events.css';
+
+// Height of the on-screen keyboard over the page, from the visual viewport.
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
+function EventDetail({ event, callback, close }: { event: Event; callback: () => void; close: () => void }) {
+  const keyboard = useKeyboardInset();
+  return (
+    <div className="vyn-event-detail" style={{ paddingBottom: keyboard }}>
+      <div className="vyn-event-detail-close">
+        <IonButton fill="clear" color="danger" aria-label="Cerrar" onClick={close}>
+          <IonIcon slot="icon-only" icon={closeCircle} />
+        </IonButton>
+      </div>
+      <h2 className="vyn-event-detail-number">Evento:{event.id}</h2>
+      <div className="vyn-event-detail-subtitle">Detalles del evento</div>
+      <div className="vyn-event-detail-form">
+        <EventForm event={event} callback={callback} close={close} />
+      </div>
+    </div>
+  );
+}
+
+export const ModalEvents = {
+  /** Opens the event's detail sheet; completes when the sheet has closed. */
+  showModal(context: EventsContext, event: Event, callback: () => void): Promise<void> {
+    const sheet = context.sheets.open(
+      { label: `Evento ${event.id}`, className: 'vyn-event-sheet' },
+      (close) => <EventDetail event={event} callback={callback} close={close} />,
+    );
+    return sheet.closed;
+  },
+};
