@@ -31,32 +31,36 @@ export async function startServer(
     const demo = config.demo ? await ensureDemoAccounts(app.vyn.db, config.demoPassword) : undefined;
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
+    const lines: string[] = [];
+    const say = (line: string) => lines.push(line);
 
-    print('');
-    print(`HOSPITAL VYN en marcha: http://localhost:${port}/`);
+    say('');
+    say(`HOSPITAL VYN en marcha: http://localhost:${port}/`);
     if (config.host === '0.0.0.0' || config.host === '::') {
-      for (const ip of lanAddresses()) print(`  desde un teléfono en la misma red: http://${ip}:${port}/`);
+      for (const ip of lanAddresses()) say(`  desde un teléfono en la misma red: http://${ip}:${port}/`);
     }
-    print(`  API: http://localhost:${port}/pcrmjd/api/`);
-    print(`  base de datos: ${app.vyn.handle.engine === 'postgres' ? 'PostgreSQL' : config.databaseUrl}`);
+    say(`  API: http://localhost:${port}/pcrmjd/api/`);
+    say(`  base de datos: ${app.vyn.handle.engine === 'postgres' ? 'PostgreSQL' : config.databaseUrl}`);
     if (demo) {
       if (demo.password !== undefined) {
-        print('');
-        print(`Cuentas de demostración (contraseña: ${demo.password})`);
+        say('');
+        say(`Cuentas de demostración (contraseña: ${demo.password})`);
         for (const a of DEMO_ACCOUNTS) {
           const made = demo.created.includes(a.email) ? '' : ' (ya existía)';
-          print(`  ${a.email.padEnd(24)} ${ROLE_NAMES[a.role] ?? `rol ${a.role}`}${made}`);
+          say(`  ${a.email.padEnd(24)} ${ROLE_NAMES[a.role] ?? `rol ${a.role}`}${made}`);
         }
         if (!config.demoPassword && demo.created.length < DEMO_ACCOUNTS.length) {
-          print('  Las cuentas que ya existían conservan su contraseña anterior.');
+          say('  Las cuentas que ya existían conservan su contraseña anterior.');
         }
       } else {
-        print('');
-        print('Las cuentas de demostración ya existen; su contraseña se mostró cuando se crearon.');
-        print('Para fijarla de nuevo, arranque con VYN_DEMO_PASSWORD=<contraseña>.');
+        say('');
+        say('Las cuentas de demostración ya existen; su contraseña se mostró cuando se crearon.');
+        say('Para fijarla de nuevo, arranque con VYN_DEMO_PASSWORD=<contraseña>.');
       }
     }
-    print('');
+    say('');
+    // One write, so that whoever reads the output gets the whole notice at once.
+    print(lines.join('\n'));
     return { app, port, close: () => app.close() };
   } catch (err) {
     await app.close();

@@ -284,7 +284,8 @@ export function startChild(env: Record<string, string>, args: string[] = ['start
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
+      // The notice is written at once and ends with a blank line.
+      if (m && out.endsWith('\n\n')) {
         child.stdout?.off('data', onData);
         child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
         const port = Number(m[1]);
