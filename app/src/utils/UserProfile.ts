@@ -35,6 +35,7 @@ class PreferenceCache {
 
   // Resolves when every write issued so far has reached storage (or failed).
   async flushed(): Promise<void> {
+    await opened; // lets writes already handed to run() be issued first
     await Promise.all(this.writes.values());
   }
 

@@ -8,6 +8,7 @@
  * (<WidgetHosts/> inside IonApp); requests made before the hosts mount wait for them.
  */
 import {
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -219,6 +220,11 @@ class OverlayQueue<T extends { id: number }> {
     this.changed();
   }
 
+  clear(): void {
+    this.items = [];
+    this.changed();
+  }
+
   remove(id: number): void {
     this.items = this.items.filter((item) => item.id !== id);
     this.changed();
@@ -269,30 +275,49 @@ const dialogs = new OverlayQueue<DialogRequest>();
 const snacks = new OverlayQueue<SnackRequest>();
 const timeRequests = new OverlayQueue<TimeRequest>();
 
+// Each host keeps one overlay mounted for good and shows the queue's head in it: unmounting an
+// inline Ionic overlay from its own dismiss handler breaks React's tree.
+function useQueueHead<T extends { id: number }>(queue: OverlayQueue<T>) {
+  const items = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const head = items[0];
+  const [shown, setShown] = useState<T | undefined>(undefined);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open && head && head !== shown) {
+      setShown(head);
+      setOpen(true);
+    }
+  }, [open, head, shown]);
+  const closed = () => {
+    setOpen(false);
+    if (shown) queue.remove(shown.id);
+  };
+  return { shown, open: open && shown !== undefined, closed };
+}
+
 function DialogHost() {
-  const open = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
-  return open.map((d) => (
+  const { shown, open, closed } = useQueueHead(dialogs);
+  return (
     <IonAlert
-      key={d.id}
-      isOpen
-      header={d.title}
-      message={d.message}
+      isOpen={open}
+      header={shown?.title}
+      message={shown?.message}
       buttons={[
         { text: IONIC_TEXTS.cancel, role: 'cancel' },
         {
           text: IONIC_TEXTS.accept,
           handler: () => {
             try {
-              d.onAccept();
+              shown?.onAccept();
             } catch (e) {
               console.error('Error al aceptar el diálogo:', e);
             }
           },
         },
       ]}
-      onDidDismiss={() => dialogs.remove(d.id)}
+      onDidDismiss={closed}
     />
-  ));
+  );
 }
 
 const IONIC_COLORS = new Set([
@@ -308,24 +333,21 @@ const IONIC_COLORS = new Set([
 ]);
 
 function SnackBarHost() {
-  const queue = useSyncExternalStore(snacks.subscribe, snacks.getSnapshot);
-  const current = queue[0];
-  if (!current) return null;
-  const named = current.color !== undefined && IONIC_COLORS.has(current.color);
+  const { shown, open, closed } = useQueueHead(snacks);
+  const named = shown?.color !== undefined && IONIC_COLORS.has(shown.color);
   const style =
-    current.color !== undefined && !named
-      ? ({ '--background': current.color, '--color': '#ffffff' } as CSSProperties)
+    shown?.color !== undefined && !named
+      ? ({ '--background': shown.color, '--color': '#ffffff' } as CSSProperties)
       : undefined;
   return (
     <IonToast
-      key={current.id}
-      isOpen
-      message={current.text}
-      duration={current.duration}
+      isOpen={open}
+      message={shown?.text}
+      duration={shown?.duration}
       position="bottom"
-      color={named ? current.color : undefined}
+      color={named ? shown?.color : undefined}
       style={style}
-      onDidDismiss={() => snacks.remove(current.id)}
+      onDidDismiss={closed}
     />
   );
 }
@@ -347,37 +369,44 @@ export function formatTimeOfDay({ hour, minute }: TimeOfDay): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
-function TimePickerDialog({ request }: { request: TimeRequest }) {
+function TimePickerHost() {
+  const { shown, open, closed } = useQueueHead(timeRequests);
   const datetime = useRef<HTMLIonDatetimeElement>(null);
-  const [initial] = useState(() => localIso(request.initial));
   return (
     <IonModal
-      isOpen
+      isOpen={open}
       className="vyn-time-picker"
       onDidDismiss={(e) => {
-        const picked = e.detail.role === 'confirm' ? parseTimeOfDay(datetime.current?.value) : undefined;
-        timeRequests.remove(request.id);
-        request.done(picked);
+        // IonDatetime closes its modal with this role from its own "Aceptar" button.
+        const confirmed = e.detail.role === 'datetime-confirm';
+        const picked = confirmed ? parseTimeOfDay(datetime.current?.value) : undefined;
+        closed();
+        shown?.done(picked);
       }}
     >
-      <IonDatetime
-        ref={datetime}
-        presentation="time"
-        locale={LOCALE}
-        hourCycle="h23"
-        value={initial}
-        showDefaultButtons
-        cancelText={IONIC_TEXTS.cancel}
-        doneText={IONIC_TEXTS.accept}
-      />
+      {shown && (
+        <IonDatetime
+          key={shown.id}
+          ref={datetime}
+          presentation="time"
+          locale={LOCALE}
+          hourCycle="h23"
+          value={localIso(shown.initial)}
+          showDefaultButtons
+          cancelText={IONIC_TEXTS.cancel}
+          doneText={IONIC_TEXTS.accept}
+        />
+      )}
     </IonModal>
   );
 }
 
-function TimePickerHost() {
-  const queue = useSyncExternalStore(timeRequests.subscribe, timeRequests.getSnapshot);
-  const current = queue[0];
-  return current ? <TimePickerDialog key={current.id} request={current} /> : null;
+// Drops every pending dialog, snack bar and picker request (tests, between cases).
+export function clearWidgetHosts(): void {
+  for (const request of timeRequests.getSnapshot()) request.done(undefined);
+  dialogs.clear();
+  snacks.clear();
+  timeRequests.clear();
 }
 
 // The dialog, snack bar and time-picker hosts; mount once inside IonApp.

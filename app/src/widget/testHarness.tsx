@@ -12,7 +12,7 @@ import '@ionic/react/css/flex-utils.css';
 import '../theme.css';
 import { applyTheme, ionicConfig } from '../theme';
 import { AppStore, AppStoreProvider } from '../utils/AppProvider';
-import { WidgetHosts } from './Widgets';
+import { clearWidgetHosts, WidgetHosts } from './Widgets';
 
 let ionicReady = false;
 const mounted: Array<{ root: Root; container: HTMLElement }> = [];
@@ -61,14 +61,30 @@ export function renderInApp(ui: ReactNode, options: { store?: AppStore; bare?: b
   };
 }
 
-// Unmounts everything rendered so far; call it in afterEach.
-export function cleanupRendered(): void {
+const OVERLAYS = 'ion-alert, ion-toast, ion-modal, ion-popover, ion-loading, ion-action-sheet';
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const tick = () => pause(0);
+
+// Closes the overlays and unmounts everything rendered so far; use it as afterEach.
+export async function cleanupRendered(): Promise<void> {
+  const open = [...document.querySelectorAll<HTMLIonAlertElement>(OVERLAYS)];
+  await Promise.all(open.map((overlay) => overlay.dismiss?.().catch(() => false)));
+  clearWidgetHosts();
+  // Let React take the dismissed overlays down as it does in the running app.
+  const shown = OVERLAYS.split(', ')
+    .map((tag) => `${tag}:not(.overlay-hidden)`)
+    .join(', ');
+  for (let i = 0; i < 40 && document.querySelector(shown); i++) await pause(25);
+  await pause(25);
   for (const { root, container } of mounted.splice(0)) {
-    root.unmount();
+    try {
+      root.unmount();
+    } catch (e) {
+      console.warn('unmount:', e);
+    }
     container.remove();
   }
-  // Overlays that Ionic moved out of the container.
-  document
-    .querySelectorAll('ion-alert, ion-toast, ion-modal, ion-popover, ion-app')
-    .forEach((el) => el.remove());
+  await tick();
+  // Overlay hosts that Ionic parked outside React's containers.
+  document.querySelectorAll(`:is(${OVERLAYS})`).forEach((el) => el.remove());
 }
