@@ -203,7 +203,9 @@ describe('snack bar', () => {
     Widgets.showSnackBar('Primero');
     Widgets.showSnackBar('Segundo', { duration: 200, color: '#FF5252' });
     const toasts = () =>
-      [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].map((t) => t.message);
+      [...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')].map(
+        (t) => t.message,
+      );
     await expect.poll(toasts).toEqual(['Primero']);
     const first = document.querySelector('ion-toast')!;
     expect(first.duration).toBe(4000);
