@@ -50,6 +50,7 @@ export function PcrMjd({ initialEntries }: { initialEntries?: string[] }) {
   useEffect(() => state.start(), [state]);
   useEffect(() => {
     state.build(store);
+    document.title = APP_TITLE;
   });
   return (
     <IonApp>
@@ -71,7 +72,6 @@ function registerServiceWorker(): void {
 export function main(container: HTMLElement): void {
   setupIonicReact(ionicConfig);
   applyTheme();
-  document.title = APP_TITLE;
   prepareEntryLocation();
   createRoot(container).render(
     <AppStoreProvider>
