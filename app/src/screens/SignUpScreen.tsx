@@ -208,7 +208,9 @@ function BirthDatePicker({ state }: { state: SignUpFormManager }) {
       isOpen={state.picking}
       className="vyn-date-picker"
       onDidDismiss={(e) => {
-        state.onDatePicked(e.detail.role === 'confirm' ? parseIsoDate(datetime.current?.value) : undefined);
+        // IonDatetime's own "Aceptar" closes its modal with this role.
+        const confirmed = e.detail.role === 'datetime-confirm';
+        state.onDatePicked(confirmed ? parseIsoDate(datetime.current?.value) : undefined);
       }}
     >
       <IonDatetime

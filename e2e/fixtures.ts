@@ -1,0 +1,99 @@
+// Helpers shared by the browser tests: demo accounts, the visible page, signing in, screenshots.
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+
+/** The password of every demo account of the test server. */
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e';
+
+export const DEMO_ACCOUNTS = {
+  patient: 'paciente@vyn.test',
+  ambulance: 'ambulancia@vyn.test',
+  ambulance2: 'ambulancia2@vyn.test',
+  specialist: 'medico@vyn.test',
+  doctor: 'medicogeneral@vyn.test',
+  reception: 'recepcion@vyn.test',
+} as const;
+
+/**
+ * The page on show. Ionic keeps the pages below in the DOM (hidden), and ion-app itself carries
+ * the class "ion-page", so only the outlet's visible child is the screen.
+ */
+export function visiblePage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+/**
+ * The text field with this label. While the keyboard assist scrolls a field into view Ionic shows a
+ * disabled copy of its input; that copy is not the field.
+ */
+export function field(scope: Locator, label: string): Locator {
+  return scope.getByLabel(label, { exact: true }).and(scope.page().locator(':not(.cloned-input)'));
+}
+
+/** An e-mail address no other test uses. */
+export function uniqueEmail(prefix: string): string {
+  return `${prefix}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@vyn.test`;
+}
+
+/** Opens the app and waits for the sign-in screen (a fresh context has no session). */
+export async function openSignIn(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/signin$/);
+  const screen = visiblePage(page);
+  await expect(screen.getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+  return screen;
+}
+
+/** Types the credentials on the sign-in screen and presses ACCEDER. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  const screen = visiblePage(page);
+  await field(screen, 'USUARIO').fill(email);
+  await field(screen, 'CONTRASEÑA').fill(password);
+  await screen.getByRole('button', { name: 'ACCEDER' }).click();
+}
+
+/** Signs in from a fresh start and waits for the signed-in shell. */
+export async function signIn(page: Page, email: string, password: string = DEMO_PASSWORD): Promise<void> {
+  await openSignIn(page);
+  await submitSignIn(page, email, password);
+  await expect(page).toHaveURL(/\/profileshome$/);
+  await shellShown(page);
+}
+
+/** Waits until the signed-in shell is the one page on show. */
+export async function shellShown(page: Page): Promise<Locator> {
+  const screen = visiblePage(page);
+  await expect(screen).toHaveCount(1);
+  await expect(screen.locator('ion-menu')).toHaveCount(1);
+  return screen;
+}
+
+/** Opens the shell's drawer, from its app bar or from a panel's own header. */
+export async function openDrawer(page: Page): Promise<Locator> {
+  const screen = visiblePage(page);
+  await screen.locator('ion-menu-button:visible').first().click();
+  const drawer = screen.locator('ion-menu.show-menu');
+  await expect(drawer).toBeVisible();
+  return drawer;
+}
+
+/** Chooses a drawer entry by its label. */
+export async function chooseMenu(page: Page, label: string): Promise<void> {
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: label }).click();
+  await expect(drawer).toBeHidden();
+}
+
+/** The dialog on show (a dismissed one may linger in the DOM, hidden). */
+export function shownDialog(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+/** A snack bar with this text. */
+export function snackBar(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** A phone-sized screenshot in the test's output folder. */
+export async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
