@@ -43,8 +43,28 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Keeps each prepared statement for its SQL text: preparing costs more than running the small
+ * queries of a request. Safe because Kysely runs one query at a time on its one connection.
+ */
+function reusingStatements(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        // Lists of varying length make new texts; those are not kept beyond a bound.
+        if (statements.size < 1000) statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 const MIGRATION_LOCK = 72_430_001;

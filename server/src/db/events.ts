@@ -46,15 +46,6 @@ async function bumpVersion(db: Db): Promise<void> {
     .execute();
 }
 
-export async function eventsVersion(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('counters')
-    .select('value')
-    .where('name', '=', 'events')
-    .executeTakeFirstOrThrow();
-  return Number(row.value);
-}
-
 export async function createEvent(
   db: Db,
   patientId: number,

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { prepared } from './prepared.js';
 import type { Db } from './schema.js';
 
 export interface SessionUser {
@@ -7,6 +9,8 @@ export interface SessionUser {
   fullname: string;
   phone: string;
   is_specialist: number;
+  /** The events' version, read in the same query: the staff's list needs it on every request. */
+  events_version: number | null;
 }
 
 export async function createSession(
@@ -22,14 +26,25 @@ export async function createSession(
     .execute();
 }
 
-export function findSessionUser(db: Db, tokenHash: string, now: number): Promise<SessionUser | undefined> {
-  return db
+const sessionUser = prepared((db) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.role', 'u.email', 'u.fullname', 'u.phone', 'u.is_specialist'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', now)
-    .executeTakeFirst();
+    .select((eb) =>
+      eb.selectFrom('counters').select('value').where('name', '=', sql.lit('events')).as('events_version'),
+    )
+    .where('s.token_hash', '=', '')
+    .where('s.expires_at', '>', 0),
+);
+
+/** Runs on every "/api/priv/" request. */
+export async function findSessionUser(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<SessionUser | undefined> {
+  return (await sessionUser(db, [tokenHash, now]))[0];
 }
 
 export async function sessionExists(db: Db, tokenHash: string, now: number): Promise<boolean> {

@@ -72,7 +72,7 @@ async function eventsAnswer(db: Db, patientId?: number): Promise<string> {
   return JSON.stringify({ code: 200, events: rows.map((e) => eventJson(e, byEvent.get(e.id) ?? [])) });
 }
 
-const sendJson = (reply: FastifyReply, body: string) =>
+const sendJson = (reply: FastifyReply, body: string | Buffer) =>
   reply.type('application/json; charset=utf-8').send(body);
 
 interface SetBody {
@@ -88,15 +88,17 @@ interface SetBody {
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { db, notifier } = app.vyn;
 
-  // The staff's list is the same for everyone: it is rebuilt only when the events' version moves,
-  // and that version is read from the database on every request, so all processes stay current.
-  let staffCache: { version: number; body: string } | undefined;
+  // The staff's list is the same for everyone: it is rebuilt only when the events' version moves.
+  // That version comes from the database with the session on every request, so every process
+  // sees a change made through any other at once.
+  let staffCache: { version: number; body: Buffer } | undefined;
 
   app.get('/events/get.jsp', async (request, reply) => {
     const me = signedIn(request);
     if (me.role === PATIENT) return sendJson(reply, await eventsAnswer(db, me.id));
-    const version = await events.eventsVersion(db);
-    if (staffCache?.version !== version) staffCache = { version, body: await eventsAnswer(db) };
+    const version = Number(me.events_version);
+    if (!Number.isFinite(version)) return sendJson(reply, await eventsAnswer(db));
+    if (staffCache?.version !== version) staffCache = { version, body: Buffer.from(await eventsAnswer(db)) };
     return sendJson(reply, staffCache.body);
   });
 
