@@ -328,6 +328,30 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   });
 });
 
+describe('sign-up limit per address', () => {
+  it('answers 429 with a JSON message once an address has made too many sign-ups in the hour', async () => {
+    const s = await startTestServer('sqlite', { VYN_SIGNUP_LIMIT: '2' });
+    try {
+      const body = {
+        email: 'mal-formado',
+        fullname: 'X',
+        phone0: '1',
+        borndate: '2000-1-1',
+        pwd0: 'abcdef1',
+      };
+      for (const _ of [1, 2]) expect((await s.api.post(`${API}/signupapp.jsp`, body)).json?.code).toBe(400);
+      const limited = await s.api.post(`${API}/signupapp.jsp`, body);
+      expect(limited.status).toBe(429);
+      expect(limited.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(limited.json?.message).toEqual(expect.any(String));
+      // Signing in is not limited by it.
+      expect((await s.api.signIn('nadie@vyn.test', 'abcdef1')).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.each(ENGINES)('sign-in throttling on %s', (engine) => {
   let s: TestServer;
   let user: TestUser;

@@ -38,7 +38,7 @@ describe('npm start with demo accounts', () => {
 
   it('prints the address and a random demo password once, serves the app and signs the demo users in', async () => {
     const env = testEnv(fresh.url, { VYN_DEMO: '1', APP_DIST: dist, LOG_LEVEL: 'warn' });
-    const server = await startChild(env);
+    const server = await startChild({ ...env, LOG_LEVEL: 'info' });
     try {
       const out = server.output();
       expect(out).toContain(`http://localhost:${server.port}/`);
@@ -72,6 +72,15 @@ describe('npm start with demo accounts', () => {
       const missing = await api.get(`${API}/no-existe.jsp`);
       expect(missing.status).toBe(404);
       expect(missing.json?.message).toEqual(expect.any(String));
+
+      // The log names requests but never the bearer token, the password or a query string.
+      await api.get(`${PRIV}/events/get.jsp?token=secreto-de-stream`, token);
+      await api.signIn('paciente@vyn.test', 'clave_equivocada_77');
+      await server.stop();
+      const log = server.output();
+      expect(log).toContain('/pcrmjd/api/priv/events/get.jsp');
+      for (const secret of [token, 'secreto-de-stream', 'clave_equivocada_77'])
+        expect(log).not.toContain(secret);
     } finally {
       await server.stop();
     }
