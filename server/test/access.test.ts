@@ -204,3 +204,30 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
     }
   });
 });
+
+describe('calls from the app on another origin (the Android shell)', () => {
+  it('answers the preflight and labels every answer for any origin, without credentials', async () => {
+    const s = await startTestServer('sqlite');
+    try {
+      const preflight = await s.api.send(`${PRIV}/events/get.jsp`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://localhost',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
+      const refused = await s.api.send(`${PRIV}/events/get.jsp`, {
+        headers: { origin: 'https://localhost' },
+      });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    } finally {
+      await s.close();
+    }
+  });
+});

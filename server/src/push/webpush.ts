@@ -95,7 +95,7 @@ export class WebPushSender {
       const res = await fetch(details.endpoint, {
         method: 'POST',
         headers,
-        body: details.body ?? undefined,
+        body: details.body ? new Uint8Array(details.body) : undefined,
         redirect: 'error',
         signal: AbortSignal.timeout(10_000),
       });
