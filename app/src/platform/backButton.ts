@@ -8,7 +8,9 @@
  *
  * Web: the browser has already moved when popstate arrives. With an overlay open, the move is
  * swallowed before the router sees it, the overlay closes and the history steps forward again.
- * At the first page of the app the browser has nothing of ours to go back to, so nothing happens.
+ * At the shell's root there is no page of the app below: the app does nothing and the browser keeps
+ * its own say (nothing happens when the app is the tab's first page). A page cannot hold the back
+ * button there: Chromium skips history entries that a page adds without a user gesture.
  */
 import { useEffect } from 'react';
 import { App } from '@capacitor/app';

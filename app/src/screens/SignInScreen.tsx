@@ -147,7 +147,7 @@ export function SignInForm() {
           <img
             src={LOGO_SRC}
             alt="HOSPITAL VYN"
-            style={{ width: width / 1.6, height: width / 1.6, objectFit: 'cover' }}
+            style={{ width: width / 1.6, height: 'auto', objectFit: 'cover' }}
           />
         </div>
         <div style={{ height: 15 }} />

@@ -178,7 +178,7 @@ export function SplashForm() {
       <img
         src={LOGO_SRC}
         alt="HOSPITAL VYN"
-        style={{ width: width / 1.6, height: width / 1.6, objectFit: 'cover' }}
+        style={{ width: width / 1.6, height: 'auto', objectFit: 'cover' }}
       />
       <div style={{ height: 25 }} />
       {state.failure === undefined ? (
