@@ -25,6 +25,7 @@ function showError(text: string): void {
 
 function Dropdown({
   label,
+  className,
   icon,
   value,
   choices,
@@ -32,6 +33,7 @@ function Dropdown({
   onChange,
 }: {
   label: string;
+  className: string;
   icon: string;
   value: string;
   choices: readonly Choice[];
@@ -43,6 +45,7 @@ function Dropdown({
       <IonIcon icon={icon} aria-hidden="true" />
       <IonSelect
         aria-label={label}
+        className={className}
         interface="popover"
         interfaceOptions={{ cssClass: 'vyn-event-select-popover' }}
         value={value}
@@ -84,6 +87,7 @@ export function EventForm({
       <div className="vyn-form-label">Código de Urgencia:</div>
       <Dropdown
         label="Código de Urgencia"
+        className="vyn-event-code"
         icon={codeSlash}
         value={state.code}
         choices={CODE_CHOICES}
@@ -93,6 +97,7 @@ export function EventForm({
       <div className="vyn-form-label">Estado Actual:</div>
       <Dropdown
         label="Estado Actual"
+        className="vyn-event-status"
         icon={bus}
         value={state.status}
         choices={STATUS_CHOICES}

@@ -20,9 +20,12 @@ import { EventsCodesForm, type EventsContext } from './EventsCodesForm';
 import { _ListViewEventsState } from './ListViewEventsState';
 import { ScreenTemplate } from './ScreenTemplate';
 import { SheetHost, SheetOutlet } from './SheetHost';
+import { Widgets } from './Widgets';
 import './events.css';
 
 export { _ListViewEventsState } from './ListViewEventsState';
+
+_ListViewEventsState.showLoadError = (text) => Widgets.showSnackBar(text, { color: 'danger' });
 
 // Scrolling this far down folds the search box away; any scroll up brings it back at once.
 const FOLD_AFTER = 84;

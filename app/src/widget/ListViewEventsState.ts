@@ -18,12 +18,10 @@ export interface ListViewEventsView {
   readonly loading: boolean;
 }
 
-// The kit's snack bar, loaded when first needed so that this logic also runs without a screen.
-function showLoadError(text: string): void {
-  void import('./Widgets').then(({ Widgets }) => Widgets.showSnackBar(text, { color: 'danger' }));
-}
-
 export class _ListViewEventsState extends StateNotifier {
+  /** How a failed load is shown; the panel's view puts the kit's snack bar here. */
+  static showLoadError: (text: string) => void = (text) => console.error(text);
+
   /** The events of the last successful answer, in the server's order. */
   allEvents: readonly Event[] = [];
   /** The events the cards show: a subset of all events, same order. */
@@ -42,7 +40,7 @@ export class _ListViewEventsState extends StateNotifier {
     super();
     this.deps = {
       getEvents: (onList, onFailure) => RESTAPI.getEvents(onList, onFailure),
-      showError: showLoadError,
+      showError: (text) => _ListViewEventsState.showLoadError(text),
       ...deps,
     };
   }

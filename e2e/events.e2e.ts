@@ -1,0 +1,498 @@
+// The road of one emergency, in real Chromium against the real server: the patient's request, the
+// crew's list, taking the event and saving an update, the doctors' answers, the search box, and the
+// ambulance request that cannot get a position.
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
+import {
+  chooseMenu,
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  screenshot,
+  shownDialog,
+  signIn,
+  snackBar,
+  visiblePage,
+} from './fixtures';
+
+const REQUESTED =
+  'Se ha solicitado una ambulancia a su ubicación, por favor espere a que un paramédico se ponga en contacto con usted.';
+
+// Somewhere in Tuxtla Gutiérrez, a little different for every test so that positions tell events apart.
+function somewhere(): { latitude: number; longitude: number } {
+  return {
+    latitude: Number((16.75 + Math.random() / 100).toFixed(6)),
+    longitude: Number((-93.11 - Math.random() / 100).toFixed(6)),
+  };
+}
+
+// ---- the server, spoken to directly to prepare and check ----------------------------------------
+
+async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
+    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
+  });
+  const body = (await answer.json()) as { access_token?: string };
+  expect(body.access_token, `token de ${email}`).toBeTruthy();
+  return body.access_token!;
+}
+
+interface ServerEvent {
+  id: string;
+  codeid: string;
+  ambulanceid: string;
+  statusid: string;
+  descrip: string;
+  arrivaltime: string;
+  paramedical: string;
+  lat: string;
+  lon: string;
+  medicals: string;
+}
+
+async function serverEvents(request: APIRequestContext, email: string): Promise<ServerEvent[]> {
+  const token = await tokenOf(request, email);
+  const answer = await request.get('/pcrmjd/api/priv/events/get.jsp', {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { events?: ServerEvent[] }).events ?? [];
+}
+
+async function serverEvent(request: APIRequestContext, id: number): Promise<ServerEvent> {
+  const found = (await serverEvents(request, DEMO_ACCOUNTS.ambulance)).find((e) => e.id === String(id));
+  expect(found, `el evento ${id} en el servidor`).toBeTruthy();
+  return found!;
+}
+
+/** A new event as the patient, with its own description; returns its number. */
+async function patientEvent(request: APIRequestContext, descrip: string, codeid = 0): Promise<number> {
+  const token = await tokenOf(request, DEMO_ACCOUNTS.patient);
+  const { latitude, longitude } = somewhere();
+  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+    headers: { Authorization: `Bearer ${token}` },
+    form: {
+      id: '0',
+      codeid: String(codeid),
+      descrip,
+      arrivaltime: '0',
+      statusid: '0',
+      lat: String(latitude),
+      lon: String(longitude),
+    },
+  });
+  expect(answer.status()).toBe(200);
+  return Number(((await answer.json()) as { id: string }).id);
+}
+
+async function crewTakes(request: APIRequestContext, id: number, email = DEMO_ACCOUNTS.ambulance) {
+  const token = await tokenOf(request, email);
+  const answer = await request.post('/pcrmjd/api/priv/events/confirmreject.jsp', {
+    headers: { Authorization: `Bearer ${token}` },
+    form: { option: '1', id: String(id) },
+  });
+  expect(answer.status()).toBe(200);
+}
+
+// ---- the app ----------------------------------------------------------------------------------
+
+// window.open stands in for the dialler and the maps application; the test reads what was opened.
+async function watchLinks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = ((url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+const openedLinks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+async function phone(browser: Browser, options: { geolocation?: boolean } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'es-ES',
+    ...(options.geolocation === false ? {} : { permissions: ['geolocation'], geolocation: somewhere() }),
+  });
+  await watchLinks(context);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Signs in and shows the events list (a doctor starts on the calendar and chooses it). */
+async function eventsList(page: Page, email: string): Promise<Locator> {
+  await signIn(page, email);
+  if (email === DEMO_ACCOUNTS.specialist || email === DEMO_ACCOUNTS.doctor) {
+    await chooseMenu(page, 'CÓDIGOS DE URGENCIAS');
+  }
+  const panel = visiblePage(page);
+  await expect(panel.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA \(\d+\)$/ })).toBeVisible();
+  await expect(panel.locator('.vyn-events-progress')).toHaveCount(0);
+  return panel;
+}
+
+const cardOf = (panel: Locator, id: number) => panel.locator(`article[data-event-id="${id}"]`);
+
+/** Scrolls the list until the event's card is built and in view. */
+async function revealCard(page: Page, id: number): Promise<Locator> {
+  const panel = visiblePage(page);
+  const found = await panel.locator('ion-content.vyn-events-content').evaluate(async (content, wanted) => {
+    const scroller = await (content as HTMLIonContentElement).getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    scroller.scrollTop = 0;
+    for (;;) {
+      await frame();
+      const card = content.querySelector(`article[data-event-id="${wanted}"]`);
+      if (card) {
+        card.scrollIntoView({ block: 'center' });
+        return true;
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return false;
+      scroller.scrollTop += scroller.clientHeight / 2;
+    }
+  }, id);
+  expect(found, `la tarjeta del evento ${id}`).toBe(true);
+  const card = cardOf(panel, id);
+  await expect(card).toBeVisible();
+  return card;
+}
+
+/** Pulls the list down as a finger would, until the refresher lets go. */
+async function pullDown(page: Page): Promise<void> {
+  const content = visiblePage(page).locator('ion-content.vyn-events-content');
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 320, { steps: 25 });
+  await page.mouse.up();
+}
+
+const longPress = (card: Locator) => card.click({ delay: 900, position: { x: 30, y: 30 } });
+
+/** An open sheet by its name. */
+const sheetNamed = (page: Page, name: string) => page.locator(`ion-modal.show-modal[aria-label="${name}"]`);
+
+async function expectRows(sheet: Locator, rows: Record<string, boolean>): Promise<void> {
+  for (const [text, enabled] of Object.entries(rows)) {
+    const item = sheet.locator('ion-item').filter({ hasText: text });
+    await expect(item, text).toHaveCount(1);
+    if (enabled) await expect(item, text).not.toHaveClass(/item-disabled/);
+    else await expect(item, text).toHaveClass(/item-disabled/);
+  }
+}
+
+/** When the page asked for the events list, from now on. */
+function loadsOf(page: Page): number[] {
+  const times: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/priv/events/get.jsp')) times.push(Date.now());
+  });
+  return times;
+}
+
+function formOf(request: Request): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+}
+
+// ---- the tests --------------------------------------------------------------------------------
+
+test('a patient requests an ambulance; the crew takes the event and saves its update', async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  // A crew member on duty, with the events list open.
+  const crew = await phone(browser);
+  const c = crew.page;
+  await eventsList(c, DEMO_ACCOUNTS.ambulance);
+
+  // The patient, on another phone.
+  const patient = await phone(browser);
+  const here = somewhere();
+  await patient.context.setGeolocation(here);
+  const p = patient.page;
+  await signIn(p, DEMO_ACCOUNTS.patient);
+  const home = visiblePage(p);
+  await expect(home.getByText('Solicitar Ambulancia', { exact: true })).toBeVisible();
+  await screenshot(p, testInfo, '1-patient-panel');
+
+  await home.getByRole('button', { name: 'Solicitar Ambulancia' }).click();
+  const options = sheetNamed(p, 'Opciones de emergencia');
+  await expect(options.getByText('SELECCIONE UNA OPCIÓN')).toBeVisible();
+  await options.getByText('SOLICITAR AMBULANCIA', { exact: true }).click();
+  const confirm = shownDialog(p);
+  await expect(confirm).toContainText('CONFIRMAR');
+  await expect(confirm).toContainText('¿Realmente desea solicitar una ambulancia a su localización?');
+  await screenshot(p, testInfo, '2-patient-confirm');
+
+  const sent = p.waitForRequest('**/api/priv/events/set.jsp');
+  const answered = p.waitForResponse('**/api/priv/events/set.jsp');
+  await confirm.getByRole('button', { name: 'Aceptar' }).click();
+  const progress = sheetNamed(p, 'Solicitud de ambulancia');
+  await expect(progress.getByText('Solicitando ambulancia')).toBeVisible();
+  await expect(progress.getByText('Por favor espere...')).toBeVisible();
+  await screenshot(p, testInfo, '3-patient-progress');
+  const form = formOf(await sent);
+  expect(form).toMatchObject({
+    id: '0',
+    codeid: '0',
+    descrip: 'NUEVO CÓDIGO DE URGENCIA',
+    arrivaltime: '0',
+    statusid: '0',
+  });
+  expect(Number(form.lat)).toBeCloseTo(here.latitude, 6);
+  expect(Number(form.lon)).toBeCloseTo(here.longitude, 6);
+  const id = Number(((await (await answered).json()) as { id: string }).id);
+
+  await expect(snackBar(p, REQUESTED)).toBeVisible();
+  await expect(p.locator('ion-modal.show-modal.vyn-sheet')).toHaveCount(0);
+  await screenshot(p, testInfo, '4-patient-requested');
+
+  // The crew member's list, open since before the request, shows it after a pull-down.
+  const reloaded = c.waitForResponse('**/api/priv/events/get.jsp');
+  await pullDown(c);
+  await reloaded;
+  let card = await revealCard(c, id);
+  await expect(card).toContainText('NO DEFINIDO');
+  await expect(card).toContainText('NUEVO CÓDIGO DE URGENCIA');
+  await expect(card).toContainText('DISPONIBLE');
+  await screenshot(c, testInfo, '5-crew-list');
+
+  // Its position opens in the maps application.
+  await card.getByRole('button', { name: 'Localización' }).click();
+  const mapDialog = shownDialog(c);
+  await expect(mapDialog).toContainText('Visualizar localización');
+  await mapDialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect
+    .poll(() => openedLinks(c))
+    .toContain(`https://www.google.com/maps/search/?api=1&query=${here.latitude},${here.longitude}`);
+
+  // Long press: the crew's sheet; the event is free, so it can be attended but not yet convoked.
+  await longPress(card);
+  let sheet = sheetNamed(c, 'Opciones de la ambulancia');
+  await expect(sheet.getByText(`Identificador: ${id}`)).toBeVisible();
+  await expectRows(sheet, {
+    'ATENDER CÓDIGO DE URGENCIA': true,
+    'LLAMAR AL PACIENTE': true,
+    'CONVOCAR A MÉDICOS': false,
+  });
+  await screenshot(c, testInfo, '6-crew-sheet');
+  const loads = loadsOf(c);
+  const taken = c.waitForResponse('**/api/priv/events/confirmreject.jsp');
+  await sheet.getByText('ATENDER CÓDIGO DE URGENCIA').click();
+  await expect(sheet).toHaveCount(0);
+  expect((await taken).status()).toBe(200);
+  // The answer reloads the open list by itself (the "codes" broadcast), with no pull-down.
+  const tookAt = Date.now();
+  await expect.poll(() => loads.filter((t) => t >= tookAt - 1_000).length).toBeGreaterThan(0);
+  card = await revealCard(c, id);
+  await expect(card).not.toContainText('NO ASIGNADO');
+
+  await longPress(card);
+  sheet = sheetNamed(c, 'Opciones de la ambulancia');
+  await expectRows(sheet, {
+    'ATENDER CÓDIGO DE URGENCIA': false,
+    'LLAMAR AL PACIENTE': true,
+    'CONVOCAR A MÉDICOS': true,
+  });
+  // No number of the patient travels with the event: the crew is offered the service's line.
+  await sheet.getByText('LLAMAR AL PACIENTE').click();
+  const callDialog = shownDialog(c);
+  await expect(callDialog).toContainText('LLAMAR AL PACIENTE');
+  await callDialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect.poll(() => openedLinks(c)).toContainEqual(expect.stringMatching(/^tel:\+52\d{10}$/));
+
+  // A tap opens the editable detail sheet.
+  await card.click();
+  const detail = sheetNamed(c, `Evento ${id}`);
+  await expect(detail.getByText(`Evento:${id}`)).toBeVisible();
+  await expect(detail.getByText('Detalles del evento')).toBeVisible();
+  await expect(detail.getByText('Tiempo de Arrivo: 0.0 Minutos')).toBeVisible();
+
+  await detail.locator('ion-select.vyn-event-code').click();
+  await c.locator('ion-popover.vyn-event-select-popover ion-radio').filter({ hasText: 'CARDIO' }).click();
+  await expect(c.locator('ion-popover.vyn-event-select-popover')).toHaveCount(0);
+  await detail.locator('ion-select.vyn-event-status').click();
+  await c
+    .locator('ion-popover.vyn-event-select-popover ion-radio')
+    .filter({ hasText: 'EN TRÁNSITO HACIA EL PACIENTE' })
+    .click();
+  await expect(c.locator('ion-popover.vyn-event-select-popover')).toHaveCount(0);
+  const knob = detail.getByRole('slider', { name: 'Tiempo de Arrivo' });
+  await knob.focus();
+  for (let i = 0; i < 3; i++) await knob.press('ArrowRight');
+  await expect(detail.getByText('Tiempo de Arrivo: 30.0 Minutos')).toBeVisible();
+  const descrip = detail.locator('ion-textarea textarea');
+  await descrip.fill(`PACIENTE CONSCIENTE ${id}`);
+  await screenshot(c, testInfo, '7-crew-detail');
+
+  const saved = c.waitForRequest('**/api/priv/events/set.jsp');
+  const reloadAfterSave = c.waitForResponse('**/api/priv/events/get.jsp');
+  await detail.getByRole('button', { name: 'GUARDAR' }).click();
+  expect(formOf(await saved)).toEqual({
+    id: String(id),
+    codeid: '2',
+    descrip: `PACIENTE CONSCIENTE ${id}`,
+    arrivaltime: '30',
+    statusid: '1',
+  });
+  await reloadAfterSave;
+  await expect(detail).toHaveCount(0);
+  card = await revealCard(c, id);
+  await expect(card).toContainText('CARDIO');
+  await expect(card).toContainText('EN TRÁNSITO HACIA EL PACIENTE');
+  await expect(card).toContainText(`PACIENTE CONSCIENTE ${id}`);
+  await screenshot(c, testInfo, '8-crew-saved');
+
+  const stored = await serverEvent(request, id);
+  expect(stored).toMatchObject({ codeid: '2', statusid: '1', arrivaltime: '30' });
+  expect(Number(stored.lat)).toBeCloseTo(here.latitude, 6);
+
+  await patient.context.close();
+  await crew.context.close();
+});
+
+test('convoked doctors answer from their own sheet: a specialist accepts, a general doctor acknowledges', async ({
+  browser,
+  request,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const id = await patientEvent(request, 'DOLOR TORÁCICO INTENSO', 2);
+  await crewTakes(request, id);
+
+  // The crew member who holds the event convokes the doctors from the sheet.
+  const crew = await phone(browser);
+  const list = await eventsList(crew.page, DEMO_ACCOUNTS.ambulance);
+  await longPress(await revealCard(crew.page, id));
+  const crewSheet = sheetNamed(crew.page, 'Opciones de la ambulancia');
+  await expectRows(crewSheet, { 'ATENDER CÓDIGO DE URGENCIA': false, 'CONVOCAR A MÉDICOS': true });
+  const convoked = crew.page.waitForResponse('**/api/priv/events/convocate.jsp');
+  await crewSheet.getByText('CONVOCAR A MÉDICOS').click();
+  expect((await convoked).status()).toBe(200);
+  await expect(list).toBeVisible();
+  await crew.context.close();
+
+  const cases = [
+    { email: DEMO_ACCOUNTS.specialist, accept: 'ACEPTAR CONVOCATORIA', reject: true },
+    { email: DEMO_ACCOUNTS.doctor, accept: 'ENTERADO DE CONVOCATORIA', reject: false },
+  ];
+  for (const doctor of cases) {
+    const { context, page } = await phone(browser);
+    await eventsList(page, doctor.email);
+    const card = await revealCard(page, id);
+    // A doctor's tap opens the sheet read-only.
+    await card.click();
+    const detail = sheetNamed(page, `Evento ${id}`);
+    await expect(detail.getByText(`Evento:${id}`)).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'GUARDAR' })).toHaveCount(0);
+    await expect(detail.getByRole('slider', { name: 'Tiempo de Arrivo' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await detail.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(detail).toHaveCount(0);
+
+    await longPress(card);
+    const sheet = sheetNamed(page, 'Opciones del médico');
+    await expectRows(sheet, { [doctor.accept]: true, RECHAZAR: doctor.reject, 'LLAMAR AMBULANCIA': true });
+    await screenshot(page, testInfo, `doctor-sheet-${doctor.reject ? 'specialist' : 'general'}`);
+    const answered = page.waitForResponse('**/api/priv/events/confirmreject.jsp');
+    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
+    await sheet.getByText(doctor.accept).click();
+    expect((await answered).status()).toBe(200);
+    await reloaded;
+    await context.close();
+  }
+
+  // Both answers are on the server, and the crew's doctors sheet shows them with their checks.
+  const medicals = JSON.parse((await serverEvent(request, id)).medicals) as Array<{ statusid: string }>;
+  expect(medicals.map((m) => m.statusid)).toEqual(['1', '1']);
+  const again = await phone(browser);
+  await eventsList(again.page, DEMO_ACCOUNTS.ambulance);
+  const card = await revealCard(again.page, id);
+  await expect(card.getByRole('button', { name: /Médicos/ })).toContainText('2');
+  await card.getByRole('button', { name: /Médicos/ }).click();
+  const doctors = sheetNamed(again.page, 'Médicos convocados');
+  await expect(doctors.getByText('MÉDICOS CONVOCADOS')).toBeVisible();
+  await expect(doctors.getByLabel('aceptado', { exact: true })).toHaveCount(2);
+  await screenshot(again.page, testInfo, 'crew-doctors-sheet');
+  await again.context.close();
+});
+
+test('without the location permission nothing is sent, and the sheet offers to call the service', async ({
+  browser,
+}, testInfo) => {
+  const { context, page } = await phone(browser, { geolocation: false });
+  await signIn(page, DEMO_ACCOUNTS.patient);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/priv/events/set.jsp')) sent.push(r.url());
+  });
+  await visiblePage(page).getByRole('button', { name: 'Solicitar Ambulancia' }).click();
+  await sheetNamed(page, 'Opciones de emergencia').getByText('SOLICITAR AMBULANCIA', { exact: true }).click();
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+
+  const progress = sheetNamed(page, 'Solicitud de ambulancia');
+  await expect(progress.getByText('No se pudo solicitar la ambulancia')).toBeVisible();
+  await expect(progress).toContainText('No se concedió el permiso para conocer su ubicación.');
+  await screenshot(page, testInfo, 'patient-no-permission');
+  await progress.getByRole('button', { name: 'LLAMAR A LA CENTRAL' }).click();
+  await expect.poll(() => openedLinks(page)).toEqual([expect.stringMatching(/^tel:\+52\d{10}$/)]);
+  expect(sent).toEqual([]);
+  await context.close();
+});
+
+test('the search box filters in capitals over the listed texts and numbers', async ({ browser, request }) => {
+  const tag = `ZQ${Date.now().toString(36).toUpperCase()}`;
+  const upper = await patientEvent(request, `${tag} CAÍDA EN CASA`, 3);
+  const lower = await patientEvent(request, `${tag.toLowerCase()} mareo leve`, 2);
+  const { context, page } = await phone(browser);
+  const panel = await eventsList(page, DEMO_ACCOUNTS.ambulance);
+  const box = panel.getByPlaceholder('Buscar...');
+  const title = panel.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA/ });
+  const count = async () => Number((await title.textContent())!.match(/\((\d+)\)/)![1]);
+  const all = await count();
+
+  // The query is compared in capitals: the capital description matches, the lower-case one never does.
+  await box.fill(tag.toLowerCase());
+  await expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)');
+  await expect(cardOf(panel, upper)).toBeVisible();
+  await expect(cardOf(panel, lower)).toHaveCount(0);
+
+  // A code name in lower case finds the events of that code.
+  await box.fill('trauma');
+  await expect.poll(count).toBeGreaterThan(0);
+  await expect(panel.locator('article .vyn-card-title').first()).toHaveText('TRAUMA');
+  expect(await panel.locator('article .vyn-card-title').allTextContents()).toEqual(
+    expect.arrayContaining(['TRAUMA']),
+  );
+  for (const t of await panel.locator('article .vyn-card-title').allTextContents()) expect(t).toBe('TRAUMA');
+
+  // The event's number is in its searchable text.
+  await box.fill(String(upper));
+  await expect(cardOf(panel, upper)).toBeVisible();
+
+  // A pull-down reloads: the new answer is shown whole although the box still holds its query.
+  await box.fill(tag);
+  await expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)');
+  const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
+  await pullDown(page);
+  await reloaded;
+  await expect.poll(count).toBeGreaterThanOrEqual(all);
+  await expect(box).toHaveValue(tag);
+
+  await box.fill('');
+  await expect.poll(count).toBeGreaterThanOrEqual(all);
+  await context.close();
+});
