@@ -254,6 +254,17 @@ async function expectTermsScrollToTheEnd(page: Page): Promise<void> {
   expect(lastLine.text).toMatch(/^Tel\./);
   const viewport = page.viewportSize()!;
   expect(lastLine.bottom).toBeLessThanOrEqual(viewport.height - 31 + 1);
+  // A first upward scroll brings the whole header back into view.
+  await screen
+    .locator('ion-content')
+    .last()
+    .evaluate(async (el) => {
+      const scroller = await (
+        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      scroller.scrollBy(0, -80);
+    });
+  await expect.poll(async () => (await screen.locator('.vyn-sliver').boundingBox())?.y).toBe(0);
 }
 
 test.describe('sign-out', () => {

@@ -56,8 +56,6 @@ export class SplashManager extends ScreenState {
   profile?: Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
   /** The failure of the user-data request, shown with a retry instead of the loading text. */
   failure?: string;
-  /** Set once the next screen has been chosen. */
-  decided?: 0 | 1;
 
   private readonly deps: SplashDeps;
   // Each run of the restore has its own number; callbacks of an abandoned run do nothing.
@@ -101,12 +99,12 @@ export class SplashManager extends ScreenState {
   /** Leaves a failed restore for the sign-in screen (the stored token stays). */
   signInInstead(): void {
     if (this.failure === undefined) return;
+    this.failure = undefined;
     this.nextpage(0);
   }
 
   /** After one second, replaces the splash with the shell (1) or the sign-in screen (0). */
   nextpage(flag: 0 | 1): void {
-    this.decided = flag;
     this.cancelTimer?.();
     this.cancelTimer = this.deps.setTimer(() => {
       this.cancelTimer = undefined;
@@ -124,7 +122,6 @@ export class SplashManager extends ScreenState {
 
   private begin(): number {
     this.dispose();
-    this.decided = undefined;
     this.failure = undefined;
     return this.run;
   }
