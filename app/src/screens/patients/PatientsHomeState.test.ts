@@ -113,7 +113,7 @@ describe('PatientsHomeState: the ambulance request', () => {
       'the server refuses the request',
       'ok',
       new ApiError('status', 'Error en la autenticación....', { status: 403 }),
-      'No se pudo solicitar la ambulancia. Error en la autenticación.... Intente de nuevo o llame a la central.',
+      'Error en la autenticación.... Intente de nuevo o llame a la central.',
     ],
   ])('says so on the progress sheet when %s', (_case, locate, update, message) => {
     const t = panel(locate, update);

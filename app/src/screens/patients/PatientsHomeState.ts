@@ -12,8 +12,9 @@ export const NEW_EVENT_TEXT = 'NUEVO CÓDIGO DE URGENCIA';
 export const CONFIRM_PAUSE_MS = 500;
 export const CLOSE_PAUSE_MS = 2_000;
 
+/** Shown under the sheet's own title, "No se pudo solicitar la ambulancia". */
 export function requestFailureText(error: ApiError): string {
-  return `No se pudo solicitar la ambulancia. ${error.message} Intente de nuevo o llame a la central.`;
+  return `${error.message} Intente de nuevo o llame a la central.`;
 }
 
 /** The record of an ambulance request: a new event (number 0) at the patient's position. */
