@@ -132,26 +132,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const handle =
     options.handle ?? openDatabase(config.databaseUrl, (err) => app.log.error({ err }, 'PostgreSQL'));
   const ownsHandle = !options.handle;
+  const hub = new StreamHub();
+  let webpush: WebPushSender;
+  let bridge: PgBridge | undefined;
   try {
     await migrate(handle);
+    webpush = await WebPushSender.load(
+      handle.db,
+      config.push.vapidSubject,
+      config.push.allowLoopbackEndpoints,
+      app.log,
+    );
+    if (handle.engine === 'postgres')
+      bridge = await PgBridge.start(handle.db, handle.pgConfig!, hub, app.log);
   } catch (err) {
     if (ownsHandle) await handle.close();
     throw err;
   }
-  const hub = new StreamHub();
-  const webpush = await WebPushSender.load(
-    handle.db,
-    config.push.vapidSubject,
-    config.push.allowLoopbackEndpoints,
-    app.log,
-  );
   let fcm: FcmSender | undefined;
   if (config.push.fcm) fcm = new FcmSender(config.push.fcm, config.push.fcmEndpoint, app.log);
   else app.log.info('FCM desactivado: no hay credenciales (FCM_SERVICE_ACCOUNT); Web Push y streams activos');
-  const bridge =
-    handle.engine === 'postgres'
-      ? await PgBridge.start(handle.db, handle.pgConfig!, hub, app.log)
-      : undefined;
 
   app.decorate('vyn', {
     config,
