@@ -14,6 +14,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 
+import { installBackButton } from './platform/backButton';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
 import { AppRoutes, prepareEntryLocation } from './utils/NavigatorManager';
@@ -73,6 +74,7 @@ export function main(container: HTMLElement): void {
   setupIonicReact(ionicConfig);
   applyTheme();
   prepareEntryLocation();
+  installBackButton();
   createRoot(container).render(
     <AppStoreProvider>
       <PcrMjd />
