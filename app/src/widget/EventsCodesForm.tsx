@@ -5,6 +5,7 @@
 import {
   memo,
   useRef,
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
@@ -237,6 +238,18 @@ function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
   };
 }
 
+// The card's icons are drawn as masks of the icon images: a list builds many cards as it scrolls and
+// filters, and a plain element is far cheaper to create than an icon component with its own shadow root.
+function Glyph({ icon, className }: { icon: string; className?: string }) {
+  return (
+    <span
+      className={`vyn-glyph${className ? ` ${className}` : ''}`}
+      style={{ '--vyn-glyph': `url("${icon}")` } as CSSProperties}
+      aria-hidden="true"
+    />
+  );
+}
+
 function CardButton({
   icon,
   label,
@@ -261,7 +274,7 @@ function CardButton({
       onKeyDown={(e) => e.stopPropagation()}
     >
       <span className="vyn-card-button-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Glyph icon={icon} />
         {badge !== undefined && <span className="vyn-card-badge">{badge}</span>}
       </span>
       <span className="vyn-card-button-label">{label}</span>
@@ -308,7 +321,7 @@ const EventCard = memo(function EventCard({
               <span>{event.statusname}</span>
             </div>
           </div>
-          <IonIcon className="vyn-card-trailing" icon={people} aria-hidden="true" />
+          <Glyph className="vyn-card-trailing" icon={people} />
         </div>
         <div className="vyn-card-buttons">
           <CardButton

@@ -125,7 +125,7 @@ export function ListViewEvents({ state }: { state: _ListViewEventsState }) {
               totalCount={cards.count}
               computeItemKey={(i) => view.shown[i]?.id ?? i}
               itemContent={(i) => cards.card(i)}
-              increaseViewportBy={400}
+              increaseViewportBy={150}
             />
           )
         )}
