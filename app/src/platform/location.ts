@@ -177,8 +177,9 @@ export const webLocation: LocationService = {
       }
       navigator.geolocation.getCurrentPosition(
         () => finish('granted'),
+        // Any other error (no position in time, none available) means the user said yes.
         (error) => finish(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
-        { maximumAge: Infinity },
+        { maximumAge: Infinity, timeout: 10_000 },
       );
     });
   },
