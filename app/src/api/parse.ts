@@ -22,36 +22,38 @@ function object(value: unknown): JsonObject {
   return value;
 }
 
-// An integer written as text: an optional sign and decimal digits. Beyond 2^53 a number would silently
-// change, so such a value is refused.
-function intText(o: JsonObject, key: string): number {
-  const v = o[key];
+// An integer written as text: an optional sign and decimal digits; NaN when it is not one. Beyond 2^53 a
+// number would silently change, so such a value is refused.
+function intOf(v: string): number {
+  const length = v.length;
+  const first = length > 0 ? v.charCodeAt(0) : 0;
+  let i = first === 43 || first === 45 ? 1 : 0; // "+" or "-"
+  if (i === length) return NaN;
+  let n = 0;
+  for (; i < length; i++) {
+    const digit = v.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    n = n * 10 + digit;
+  }
+  if (n > Number.MAX_SAFE_INTEGER) return NaN;
+  return first === 45 && n !== 0 ? -n : n;
+}
+
+function intText(v: unknown, key: string): number {
   if (typeof v === 'string') {
-    const length = v.length;
-    const first = length > 0 ? v.charCodeAt(0) : 0;
-    let i = first === 43 || first === 45 ? 1 : 0; // "+" or "-"
-    if (i < length) {
-      let n = 0;
-      for (; i < length; i++) {
-        const digit = v.charCodeAt(i) - 48;
-        if (digit < 0 || digit > 9) break;
-        n = n * 10 + digit;
-      }
-      if (i === length && n <= Number.MAX_SAFE_INTEGER) return first === 45 && n !== 0 ? -n : n;
-    }
+    const n = intOf(v);
+    if (!Number.isNaN(n)) return n;
   }
   throw malformed(`.${key}: se esperaba un entero escrito como texto`);
 }
 
-function intTextOr(o: JsonObject, key: string, fallback: number): number {
-  const v = o[key];
-  return v === undefined || v === null ? fallback : intText(o, key);
+function intTextOr(v: unknown, key: string, fallback: number): number {
+  return v === undefined || v === null ? fallback : intText(v, key);
 }
 
 // A decimal number written as text (sign, digits, point, exponent). With only those characters allowed,
 // what Number() accepts is exactly that grammar, without its blanks, hex or "Infinity".
-function realText(o: JsonObject, key: string): number {
-  const v = o[key];
+function realText(v: unknown, key: string): number {
   if (typeof v === 'string' && v.length > 0) {
     let plain = true;
     for (let i = 0; i < v.length; i++) {
@@ -68,20 +70,17 @@ function realText(o: JsonObject, key: string): number {
   throw malformed(`.${key}: se esperaba un número decimal escrito como texto`);
 }
 
-function jsonInt(o: JsonObject, key: string): number {
-  const v = o[key];
+function jsonInt(v: unknown, key: string): number {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   throw malformed(`.${key}: se esperaba un número entero`);
 }
 
-function text(o: JsonObject, key: string): string {
-  const v = o[key];
+function text(v: unknown, key: string): string {
   if (typeof v === 'string') return v;
   throw malformed(`.${key}: se esperaba un texto`);
 }
 
-function textOr<T extends string | null>(o: JsonObject, key: string, fallback: T): string | T {
-  const v = o[key];
+function textOr<T extends string | null>(v: unknown, key: string, fallback: T): string | T {
   if (v === undefined || v === null) return fallback;
   if (typeof v === 'string') return v;
   throw malformed(`.${key}: se esperaba un texto`);
@@ -93,11 +92,43 @@ function list(value: unknown, where: string): readonly unknown[] {
   return value;
 }
 
+// One doctor exactly as the server writes it: compact, its keys in its order, texts without escapes or
+// control characters (so a text is its own value), integers without fraction or exponent and at most 15
+// digits (so they are safe). The whole list matched this way means what JSON.parse and the checks below
+// would make of it, without building a throwaway object per doctor: that nested parse alone costs about
+// as much as parsing the whole answer. Linear: no part of the pattern can match in two ways.
+const PLAIN = String.raw`[^"\\\u0000-\u001f]*`;
+const INT = String.raw`-?(?:0|[1-9]\d{0,14})`;
+const SERVER_DOCTOR = new RegExp(
+  String.raw`\{"medicalid":${INT},"medical":"(${PLAIN})","statusid":"([+-]?\d+)",` +
+    String.raw`"status":(?:"${PLAIN}"|null),"specialityid":${INT},"speciality":"(${PLAIN})"\}([,\]])`,
+  'y',
+);
+
+// The doctors of a text in the server's own form; undefined for any other text, which the general
+// reader then accepts or refuses.
+function serverMedicals(v: string): Medical[] | undefined {
+  if (v.charCodeAt(0) !== 91) return undefined; // "["
+  const medicals: Medical[] = [];
+  if (v.length === 2 && v.charCodeAt(1) === 93) return medicals; // "[]"
+  SERVER_DOCTOR.lastIndex = 1;
+  for (;;) {
+    const m = SERVER_DOCTOR.exec(v);
+    if (m === null) return undefined;
+    const statusid = intOf(m[2]!);
+    if (Number.isNaN(statusid)) return undefined;
+    medicals.push(new Medical(statusid, m[1]!, m[3]!));
+    if (m[4] === ']') return SERVER_DOCTOR.lastIndex === v.length ? medicals : undefined;
+  }
+}
+
 // "medicals" is a text holding a JSON list: the list is encoded twice.
 function parseMedicals(o: JsonObject): Medical[] {
   const v = o.medicals;
   if (v === undefined || v === null) return [];
   if (typeof v !== 'string') throw malformed('.medicals: se esperaba un texto con una lista JSON');
+  const fromServer = serverMedicals(v);
+  if (fromServer !== undefined) return fromServer;
   let inner: unknown;
   try {
     inner = JSON.parse(v);
@@ -110,12 +141,12 @@ function parseMedicals(o: JsonObject): Medical[] {
   try {
     for (; i < inner.length; i++) {
       const m = object(inner[i]);
-      jsonInt(m, 'medicalid');
-      const medical = text(m, 'medical');
-      const statusid = intText(m, 'statusid');
-      textOr(m, 'status', 'RECHAZADO');
-      jsonInt(m, 'specialityid');
-      const speciality = text(m, 'speciality');
+      jsonInt(m.medicalid, 'medicalid');
+      const medical = text(m.medical, 'medical');
+      const statusid = intText(m.statusid, 'statusid');
+      textOr(m.status, 'status', 'RECHAZADO');
+      jsonInt(m.specialityid, 'specialityid');
+      const speciality = text(m.speciality, 'speciality');
       medicals[i] = new Medical(statusid, medical, speciality);
     }
   } catch (error) {
@@ -134,17 +165,17 @@ export function parseEvents(value: unknown): Event[] {
       const e = object(items[i]);
       const medicals = parseMedicals(e);
       events[i] = new Event(
-        intText(e, 'id'),
-        intText(e, 'codeid'),
-        intText(e, 'patientid'),
-        intTextOr(e, 'ambulanceid', 0),
-        intText(e, 'statusid'),
-        text(e, 'descrip'),
-        textOr(e, 'paramedical', 'NO ASIGNADO'),
-        intText(e, 'arrivaltime'),
-        realText(e, 'lat'),
-        realText(e, 'lon'),
-        textOr(e, 'phone', ''),
+        intText(e.id, 'id'),
+        intText(e.codeid, 'codeid'),
+        intText(e.patientid, 'patientid'),
+        intTextOr(e.ambulanceid, 'ambulanceid', 0),
+        intText(e.statusid, 'statusid'),
+        text(e.descrip, 'descrip'),
+        textOr(e.paramedical, 'paramedical', 'NO ASIGNADO'),
+        intText(e.arrivaltime, 'arrivaltime'),
+        realText(e.lat, 'lat'),
+        realText(e.lon, 'lon'),
+        textOr(e.phone, 'phone', ''),
         medicals,
       );
     }
@@ -162,14 +193,14 @@ export function parseAppointments(value: unknown): VynAppointment[] {
   try {
     for (; i < items.length; i++) {
       const a = object(items[i]);
-      const id = intText(a, 'id');
-      const patientid = textOr(a, 'patientid', null);
-      const statusid = intText(a, 'statusid');
-      const phone = textOr(a, 'phone', null);
-      const address = textOr(a, 'address', null);
-      const securityid = intTextOr(a, 'securityid', 0);
+      const id = intText(a.id, 'id');
+      const patientid = textOr(a.patientid, 'patientid', null);
+      const statusid = intText(a.statusid, 'statusid');
+      const phone = textOr(a.phone, 'phone', null);
+      const address = textOr(a.address, 'address', null);
+      const securityid = intTextOr(a.securityid, 'securityid', 0);
       const isrecurrent = a.isrecurrent === '1';
-      const when = parseDateTime(text(a, 'citedatetime'));
+      const when = parseDateTime(text(a.citedatetime, 'citedatetime'));
       if (when === undefined) throw malformed('.citedatetime: no es una fecha ISO 8601');
       appointments[i] = new VynAppointment(
         id,
@@ -196,12 +227,12 @@ export function parseUser(answer: JsonObject): UserBean | undefined {
     throw malformed('userinfo: se esperaba una lista no vacía');
   try {
     const u = object(entries[0]);
-    const id = intText(u, 'id');
-    const username = text(u, 'username');
-    const email = text(u, 'email');
-    const role = intText(u, 'role');
-    intText(u, 'specialityid');
-    const speciality = textOr(u, 'speciality', 'NINGUNA');
+    const id = intText(u.id, 'id');
+    const username = text(u.username, 'username');
+    const email = text(u.email, 'email');
+    const role = intText(u.role, 'role');
+    intText(u.specialityid, 'specialityid');
+    const speciality = textOr(u.speciality, 'speciality', 'NINGUNA');
     const isspecialist = u.isspecialist === '1';
     return new UserBean(id, role, isspecialist, username, speciality, email);
   } catch (error) {
