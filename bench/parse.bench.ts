@@ -112,6 +112,13 @@ const [, , nested] = measure(eventsAnswer, 'events', (v) => {
 });
 console.log(`events: JSON.parse plus the nested "medicals" JSON.parse alone: ratio ${nested.toFixed(2)}x`);
 
+// The doctors' texts above are in the server's own compact form, which is read without the nested
+// JSON.parse. A blank after the bracket sends every text through the general reader instead: the cost of
+// an answer in any other form, for information (the goal is for the server's form).
+const otherForm = eventsAnswer.replaceAll('"medicals":"[', '"medicals":"[ ');
+const [, , general] = measure(otherForm, 'events', (v) => RESTAPI.parseEvents(v));
+console.log(`events, doctors not in the server's form: ratio ${general.toFixed(2)}x`);
+
 if (sink === 0) console.log('');
 const worst = Math.max(...ratios);
 console.log(
