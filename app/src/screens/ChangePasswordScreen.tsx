@@ -6,7 +6,7 @@ import { AppNavigator } from '../utils/NavigatorManager';
 import { UserProfile } from '../utils/UserProfile';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';
-import { ScreenState, useScreenState } from './ScreenState';
+import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { LOGO_SRC, ORANGE_ACCENT, RED_ACCENT } from './accountTheme';
 import { PRIMARY } from '../theme';
 import './screens.css';
@@ -48,7 +48,7 @@ export function passwordChanged(answer: JsonObject): boolean {
   return answer.code === 200 && typeof answer.recno === 'number' && answer.recno > 0;
 }
 
-export class ChangePasswordFormManager extends ScreenState {
+export class ChangePasswordFormManager extends StateNotifier {
   readonly formKey: FormKey;
   pwd0?: string;
   pwd1?: string;
@@ -113,7 +113,7 @@ export class ChangePasswordFormManager extends ScreenState {
 
 export function ChangePasswordForm() {
   const [state] = useState(() => new ChangePasswordFormManager());
-  useScreenState(state);
+  useStateNotifier(state);
   const field = (label: string, hint: string, save: (text: string) => void) =>
     Widgets.getFormField(
       { label, hint, icon: lockClosedOutline, ispassword: true, datatype: 'password' },

@@ -26,7 +26,7 @@ import {
 import { TermsAndConditions } from '../widget/TermsAndConditions';
 import { Widgets } from '../widget/Widgets';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
-import { ScreenState, useScreenState } from './ScreenState';
+import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { RED_ACCENT } from './accountTheme';
 import './screens.css';
 
@@ -107,7 +107,7 @@ const defaultDeps: HomeDeps = {
   newCalendarState: () => new _TableAppointmentsCalendarState(),
 };
 
-export class _HomeState extends ScreenState {
+export class _HomeState extends StateNotifier {
   store?: AppStore;
   menuOptions: MenuEntry[] = [];
   selectedKey = 'codes';
@@ -167,7 +167,7 @@ export class _HomeState extends ScreenState {
 
   /** Runs didChangeDependencies once per store revision; called while rendering, so it notifies nobody. */
   syncWithStore(store: AppStore): void {
-    const revision = store.getRevision();
+    const revision = store.getSnapshot();
     if (this.store === store && this.seenRevision === revision) return;
     this.seenRevision = revision;
     this.didChangeDependencies(store);
@@ -286,7 +286,7 @@ export function Home() {
   const store = useAppStore();
   const [state] = useState(() => new _HomeState());
   state.syncWithStore(store);
-  useScreenState(state);
+  useStateNotifier(state);
   useBackButton();
   useEffect(() => {
     state.start();

@@ -9,7 +9,7 @@ import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';
 import { useBackButton } from '../platform/backButton';
-import { ScreenState, useScreenState } from './ScreenState';
+import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { firstUserInfo } from './SplashScreen';
 import { BLUE_GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
 import './screens.css';
@@ -56,7 +56,7 @@ export function answerText(value: unknown): string {
   return String(value);
 }
 
-export class SignInFormManager extends ScreenState {
+export class SignInFormManager extends StateNotifier {
   readonly formKey: FormKey;
   username = '';
   password = '';
@@ -136,7 +136,7 @@ export class SignInFormManager extends ScreenState {
 export function SignInForm() {
   useAppStore();
   const [state] = useState(() => new SignInFormManager());
-  useScreenState(state);
+  useStateNotifier(state);
   const width = AppLayout.width || window.innerWidth;
   const height = AppLayout.height || window.innerHeight;
   return (

@@ -16,7 +16,7 @@ import { recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/NavigatorManager';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
 import { FormKey, TextController, VynForm, Widgets } from '../widget/Widgets';
-import { ScreenState, useScreenState } from './ScreenState';
+import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { BLUE_GREY, GREEN, GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
 import './screens.css';
 
@@ -83,7 +83,7 @@ const defaultDeps: SignUpDeps = {
   today: () => new Date(),
 };
 
-export class SignUpFormManager extends ScreenState {
+export class SignUpFormManager extends StateNotifier {
   readonly formKey: FormKey;
   accepted = false;
   borndate?: string;
@@ -271,7 +271,7 @@ function BirthDateField({ state }: { state: SignUpFormManager }) {
 
 export function SignUpForm() {
   const [state] = useState(() => new SignUpFormManager());
-  useScreenState(state);
+  useStateNotifier(state);
   return (
     <VynForm formKey={state.formKey}>
       <div className="vyn-form-column">

@@ -10,7 +10,8 @@ import { AppNavigator } from '../utils/NavigatorManager';
 import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { Widgets } from '../widget/Widgets';
-import { realTimer, ScreenState, useScreenState, type SetTimer } from './ScreenState';
+import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
+import { realTimer, type SetTimer } from '../utils/timers';
 import { useBackButton } from '../platform/backButton';
 import { BLUE_GREY, LOGO_SRC } from './accountTheme';
 import './screens.css';
@@ -51,7 +52,7 @@ export function firstUserInfo(answer: JsonObject): Record<string, unknown> | und
 }
 
 /** The session restore behind the splash. */
-export class SplashManager extends ScreenState {
+export class SplashManager extends StateNotifier {
   store: AppStore;
   profile?: Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
   /** The failure of the user-data request, shown with a retry instead of the loading text. */
@@ -161,7 +162,7 @@ export function SplashForm() {
   const store = useAppStore();
   const [state] = useState(() => new SplashManager(store));
   state.store = store;
-  useScreenState(state);
+  useStateNotifier(state);
   useEffect(() => {
     state.start();
     return () => state.dispose();

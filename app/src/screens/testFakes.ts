@@ -1,7 +1,7 @@
 // Small fakes shared by the account screens' unit tests.
 import { FormKey } from '../widget/Widgets';
 import { ruleForDataType } from '../widget/validators';
-import type { SetTimer } from './ScreenState';
+import type { SetTimer } from '../utils/timers';
 
 /** One-shot timers that run only when the test says so. */
 export class ManualTimers {

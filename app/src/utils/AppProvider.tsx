@@ -1,18 +1,17 @@
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { UserBean } from '../models/Events';
+import { StateNotifier, useStateNotifier } from './StateNotifier';
 import { LocalPreferences, PREF_ROOT_PUSH_TOKEN } from './UserProfile';
 
 // The one app-wide observable store. Screens look it up with useAppStore(), which also
 // re-renders them on every notifyListeners().
-export class AppStore {
+export class AppStore extends StateNotifier {
   readonly clinicname = 'CLÍNICA VYN';
   readonly version = '2022-06-06';
   username?: string;
   role = 0;
 
   private _userinfo?: UserBean;
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
 
   get userinfo(): UserBean {
     if (this._userinfo === undefined) throw new Error('AppStore.userinfo read before a session was restored');
@@ -27,20 +26,10 @@ export class AppStore {
     return this._userinfo !== undefined;
   }
 
-  notifyListeners(): void {
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+  // Public here: anyone who changes the session tells the screens.
+  override notifyListeners(): void {
+    super.notifyListeners();
   }
-
-  // Arrow properties: stable identities for useSyncExternalStore.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getRevision = (): number => this.revision;
 
   // Writes "fcm_token"; nobody waits for it.
   setKeyValue(value: string): void {
@@ -70,6 +59,6 @@ export function useAppStore(): AppStore {
   const lookup = useContext(StoreContext);
   if (!lookup) throw new Error('useAppStore() outside <AppStoreProvider>');
   const store = lookup();
-  useSyncExternalStore(store.subscribe, store.getRevision);
+  useStateNotifier(store);
   return store;
 }

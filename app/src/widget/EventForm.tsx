@@ -1,9 +1,10 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { IonIcon, IonRange, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { bus, codeSlash, person, save, timer } from 'ionicons/icons';
 import { RESTAPI } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import { PRIMARY } from '../theme';
+import { useStateNotifier } from '../utils/StateNotifier';
 import {
   ARRIVAL_MAX,
   ARRIVAL_MIN,
@@ -80,7 +81,7 @@ export function EventForm({
   const [state] = useState(
     () => new EventFormState(event, callback, { update: RESTAPI.updateEventCode, showError, close, ...deps }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useStateNotifier(state);
   const readonly = state.readonly;
   return (
     <div className="vyn-event-form">

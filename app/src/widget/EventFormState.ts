@@ -2,7 +2,7 @@ import type { ApiError } from '../api/ApiError';
 import type { Event } from '../models/Events';
 import { EVENT_CODE_NAMES, EVENT_STATUS_NAMES } from '../utils/constants';
 import { formatReal, roundHalfAwayFromZero } from '../utils/functions';
-import { StateNotifier } from './StateNotifier';
+import { StateNotifier } from '../utils/StateNotifier';
 
 export const ARRIVAL_MIN = 0;
 export const ARRIVAL_MAX = 180;
@@ -74,19 +74,19 @@ export class EventFormState extends StateNotifier {
   setCode(value: string): void {
     if (this.readonly || value === this.code) return;
     this.code = value;
-    this.notify();
+    this.notifyListeners();
   }
 
   setStatus(value: string): void {
     if (this.readonly || value === this.status) return;
     this.status = value;
-    this.notify();
+    this.notifyListeners();
   }
 
   setArrivalTime(minutes: number): void {
     if (this.readonly || !Number.isFinite(minutes) || minutes === this.arrivaltime) return;
     this.arrivaltime = minutes;
-    this.notify();
+    this.notifyListeners();
   }
 
   setDescription(text: string): void {
@@ -103,18 +103,18 @@ export class EventFormState extends StateNotifier {
     event.statusid = Number(this.status);
     event.descrip = this.description;
     this.saving = true;
-    this.notify();
+    this.notifyListeners();
     this.deps.update(
       event,
       () => {
         this.saving = false;
-        this.notify();
+        this.notifyListeners();
         this.callback();
         this.deps.close();
       },
       (error) => {
         this.saving = false;
-        this.notify();
+        this.notifyListeners();
         this.deps.showError(error.message);
       },
     );

@@ -1,7 +1,7 @@
 import type { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
-import { StateNotifier } from './StateNotifier';
+import { StateNotifier } from '../utils/StateNotifier';
 
 export type GetEvents = (onList: (events: Event[]) => void, onFailure?: (error: ApiError) => void) => unknown;
 
@@ -92,6 +92,6 @@ export class _ListViewEventsState extends StateNotifier {
 
   private _rebuild(): void {
     this.view = { shown: this.shownEvents, loading: this.loading };
-    this.notify();
+    this.notifyListeners();
   }
 }

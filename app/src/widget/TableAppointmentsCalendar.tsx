@@ -7,7 +7,7 @@ import { IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { RESTAPI, type ApiError } from '../api/RESTAPI';
 import type { VynAppointment } from '../models/VynAppointment';
 import { APPOINTMENT_STATUS } from '../utils/constants';
-import { ScreenState, useScreenState } from '../screens/ScreenState';
+import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 
 export const APPOINTMENTS_LIST_TITLE = 'CITAS PROGRAMADAS';
 export const NO_APPOINTMENTS_TEXT = 'NO HAY CITAS REGISTRADAS.';
@@ -16,7 +16,7 @@ export interface AppointmentsSource {
   getAppointments(onList: (list: VynAppointment[]) => void, onFailure?: (error: ApiError) => void): unknown;
 }
 
-export class _TableAppointmentsCalendarState extends ScreenState {
+export class _TableAppointmentsCalendarState extends StateNotifier {
   items: VynAppointment[] = [];
   loading = false;
   failure?: string;
@@ -62,7 +62,7 @@ function statusName(statusid: number): string {
 }
 
 export function TableAppointmentsCalendar({ state }: { state: _TableAppointmentsCalendarState }) {
-  useScreenState(state);
+  useStateNotifier(state);
   const [started] = useState(() => ({ done: false }));
   useEffect(() => {
     if (started.done) return;

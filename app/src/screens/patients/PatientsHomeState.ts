@@ -1,7 +1,7 @@
 import type { ApiError } from '../../api/ApiError';
 import { Event } from '../../models/Events';
 import { LOCATION_FAILURE_TEXTS, type GeoPosition, type LocationError } from '../../utils/LocationManager';
-import { StateNotifier } from '../../widget/StateNotifier';
+import { StateNotifier } from '../../utils/StateNotifier';
 
 export const CONFIRM_TITLE = 'CONFIRMAR';
 export const CONFIRM_TEXT = '¿Realmente desea solicitar una ambulancia a su localización?';
@@ -68,26 +68,26 @@ export class PatientsHomeState extends StateNotifier {
   _showMenu(): void {
     this._optionsSheet = this._nextSheet++;
     this.optionsOpen = true;
-    this.notify();
+    this.notifyListeners();
   }
 
   /** The user dismissed the options sheet. */
   closeOptions(): void {
     if (!this.optionsOpen) return;
     this.optionsOpen = false;
-    this.notify();
+    this.notifyListeners();
   }
 
   _showProgress(): void {
     this.progressOpen = true;
-    this.notify();
+    this.notifyListeners();
   }
 
   /** The user dismissed the progress sheet; a request under way goes on. */
   closeProgress(): void {
     if (!this.progressOpen) return;
     this.progressOpen = false;
-    this.notify();
+    this.notifyListeners();
   }
 
   /** The row "SOLICITAR AMBULANCIA". */
@@ -106,7 +106,7 @@ export class PatientsHomeState extends StateNotifier {
     console.info('confirmando....');
     this.requesting = true;
     this.progress = { phase: 'working' };
-    if (this.progressOpen) this.notify();
+    if (this.progressOpen) this.notifyListeners();
     else this._showProgress();
     const optionsSheet = this.optionsOpen ? this._optionsSheet : 0;
     this.deps.locate(
@@ -126,7 +126,7 @@ export class PatientsHomeState extends StateNotifier {
     this.progress = { phase: 'failed', message };
     // The message is where the patient can read it, also when the sheet had been dismissed.
     if (!this.progressOpen) this._showProgress();
-    else this.notify();
+    else this.notifyListeners();
   }
 
   private _finish(optionsSheet: number): void {
@@ -135,7 +135,7 @@ export class PatientsHomeState extends StateNotifier {
     if (optionsSheet !== 0 && this.optionsOpen && this._optionsSheet === optionsSheet)
       this.optionsOpen = false;
     this.progress = { phase: 'working' };
-    this.notify();
+    this.notifyListeners();
     this.deps.announce(REQUESTED_TEXT);
   }
 }

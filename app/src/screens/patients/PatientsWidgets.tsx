@@ -1,7 +1,7 @@
 /*
  * The patient's panel: ask for an ambulance to the phone's present position, or telephone the service.
  */
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { arrowBack, call, medkit, navigate, refresh } from 'ionicons/icons';
 import { RESTAPI } from '../../api/RESTAPI';
@@ -11,6 +11,7 @@ import { useAppStore } from '../../utils/AppProvider';
 import { phoneUrl } from '../../utils/functions';
 import { LocationManager } from '../../utils/LocationManager';
 import { SERVICE_PHONE } from '../../utils/servicePhone';
+import { useStateNotifier } from '../../utils/StateNotifier';
 import { Widgets } from '../../widget/Widgets';
 import { PatientsHomeState, type PatientsHomeDeps } from './PatientsHomeState';
 import './PatientsWidgets.css';
@@ -84,7 +85,7 @@ function _pgbar(state: PatientsHomeState): ReactNode {
 export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}) {
   useAppStore();
   const [state] = useState(() => new PatientsHomeState({ ...defaultDeps(), ...deps }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useStateNotifier(state);
   return (
     <div className="vyn-patient-home">
       <img className="vyn-patient-logo" src={LOGO} alt="HOSPITAL VYN" />
