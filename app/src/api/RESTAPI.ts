@@ -2,6 +2,7 @@ import { buildSettings, ConfigError, serverEnvironment } from '../config';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
 import { Notifications } from '../utils/Notifications';
+import { decimalText } from '../utils/numbers';
 import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
 import * as parse from './parse';
@@ -39,24 +40,6 @@ interface Call {
 
 // The request failed before any answer arrived: the one failure the reachability probe reports.
 class NoAnswerError extends ApiError {}
-
-// Numbers travel in decimal; a real never in exponent form.
-function decimal(n: number): string {
-  const s = String(n);
-  if (!/e/i.test(s) || !Number.isFinite(n)) return s;
-  const [mantissa, exp] = s.split(/e/i) as [string, string];
-  const negative = mantissa.startsWith('-');
-  const [whole, frac = ''] = mantissa.replace('-', '').split('.') as [string, string?];
-  const digits = whole + frac;
-  const point = whole.length + Number(exp);
-  const body =
-    point <= 0
-      ? `0.${'0'.repeat(-point)}${digits}`
-      : point >= digits.length
-        ? digits + '0'.repeat(point - digits.length)
-        : `${digits.slice(0, point)}.${digits.slice(point)}`;
-  return (negative ? '-' : '') + body;
-}
 
 function report(call: Call, error: unknown, onFailure?: OnFailure): void {
   if (error instanceof ApiError) {
@@ -345,13 +328,13 @@ export class RESTAPI {
   /** Creates (id 0, with the patient's position) or updates an event. */
   static updateEventCode(event: Event, onDone: () => void, onFailure?: OnFailure): Promise<void> {
     const fields: [string, string][] = [
-      ['id', decimal(event.id)],
-      ['codeid', decimal(event.codeid)],
+      ['id', decimalText(event.id)],
+      ['codeid', decimalText(event.codeid)],
       ['descrip', event.descrip],
-      ['arrivaltime', decimal(event.arrivaltime)],
-      ['statusid', decimal(event.statusid)],
+      ['arrivaltime', decimalText(event.arrivaltime)],
+      ['statusid', decimalText(event.statusid)],
     ];
-    if (event.id === 0) fields.push(['lat', decimal(event.lat)], ['lon', decimal(event.lon)]);
+    if (event.id === 0) fields.push(['lat', decimalText(event.lat)], ['lon', decimalText(event.lon)]);
     const call: Call = {
       name: 'updateEventCode',
       method: 'POST',
@@ -375,8 +358,8 @@ export class RESTAPI {
       path: '/api/priv/events/confirmreject.jsp',
       errorText: API_ERROR_TEXTS.auth,
       fields: [
-        ['option', decimal(option)],
-        ['id', decimal(id)],
+        ['option', decimalText(option)],
+        ['id', decimalText(id)],
       ],
       onStatus200: () => Notifications.messagesChannel.add('codes'),
     };
@@ -394,7 +377,7 @@ export class RESTAPI {
       method: 'POST',
       path: '/api/priv/events/convocate.jsp',
       errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimal(id)]],
+      fields: [['id', decimalText(id)]],
       logAnswer: true,
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
@@ -434,14 +417,14 @@ export class RESTAPI {
       path: '/api/priv/appointments/setapp.jsp',
       errorText: API_ERROR_TEXTS.auth,
       fields: [
-        ['id', decimal(appointment.id)],
+        ['id', decimalText(appointment.id)],
         ['patientid', appointment.patientid ?? ''],
         ['citedatetime', writeDateTime(appointment.citedatetime)],
         ['phone', appointment.phone ?? ''],
         ['address', appointment.address ?? ''],
         ['isrecurrent', appointment.isrecurrent ? '1' : '0'],
-        ['securityid', decimal(appointment.securityid)],
-        ['statusid', decimal(appointment.statusid)],
+        ['securityid', decimalText(appointment.securityid)],
+        ['statusid', decimalText(appointment.statusid)],
       ],
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
@@ -457,7 +440,7 @@ export class RESTAPI {
       method: 'POST',
       path: '/api/priv/appointments/cancel.jsp',
       errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimal(id)]],
+      fields: [['id', decimalText(id)]],
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }

@@ -1,4 +1,5 @@
 import { urlLauncher, type UrlLauncher } from '../platform/urlLauncher';
+import { decimalText } from './numbers';
 
 const MAPS_SEARCH = 'https://www.google.com/maps/search/?api=1&query=';
 
@@ -7,23 +8,8 @@ const MAPS_SEARCH = 'https://www.google.com/maps/search/?api=1&query=';
  * exponent form, and ".0" on whole numbers: 17.5, -92.0, 0.0000001.
  */
 export function formatReal(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  let s = String(n);
-  if (/e/i.test(s)) {
-    const [mantissa, exp] = s.split(/e/i) as [string, string];
-    const negative = mantissa.startsWith('-');
-    const [whole, frac = ''] = mantissa.replace('-', '').split('.') as [string, string?];
-    const digits = whole + frac;
-    const point = whole.length + Number(exp);
-    const body =
-      point <= 0
-        ? `0.${'0'.repeat(-point)}${digits}`
-        : point >= digits.length
-          ? digits + '0'.repeat(point - digits.length)
-          : `${digits.slice(0, point)}.${digits.slice(point)}`;
-    s = (negative ? '-' : '') + body;
-  }
-  return s.includes('.') ? s : `${s}.0`;
+  const s = decimalText(n);
+  return !Number.isFinite(n) || s.includes('.') ? s : `${s}.0`;
 }
 
 export function phoneUrl(number: string): string {
