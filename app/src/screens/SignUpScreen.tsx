@@ -1,22 +1,15 @@
-import { useRef, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
-import {
-  calendarOutline,
-  callOutline,
-  lockClosedOutline,
-  mailOutline,
-  personOutline,
-  pricetagOutline,
-} from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonDatetime, IonModal } from '@ionic/react';
+import { callOutline, lockClosedOutline, mailOutline, personOutline, pricetagOutline } from 'ionicons/icons';
 import { API_ERROR_TEXTS, RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { useBackButton } from '../platform/backButton';
 import { IONIC_TEXTS, LOCALE } from '../theme';
 import { useAppStore } from '../utils/AppProvider';
 import { recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/NavigatorManager';
-import { CollapsingHeader } from '../widget/CollapsingHeader';
-import { FormKey, TextController, VynForm, Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
+import { CollapsingHeader } from '../widget/CollapsingHeader';
+import { FormKey, PickerField, TextController, VynForm, Widgets } from '../widget/Widgets';
 import { BLUE_GREY, GREEN, GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
 import './screens.css';
 
@@ -235,37 +228,14 @@ function _crearFecha(state: SignUpFormManager) {
 }
 
 function BirthDateField({ state }: { state: SignUpFormManager }) {
-  const value = useSyncExternalStore(
-    state.borndateController.subscribe,
-    state.borndateController.getSnapshot,
-  );
-  const open = () => {
-    // Focus away first, so that no on-screen keyboard opens.
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
-    state._selectDate();
-  };
   return (
-    <div className="vyn-time-field vyn-field-centred-label">
-      <IonInput
-        fill="outline"
-        label="FECHA DE NACIMIENTO"
-        labelPlacement="floating"
-        placeholder="FECHA DE NACIMIENTO"
-        readonly
-        value={value}
-        onClick={open}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            open();
-          }
-        }}
-      >
-        <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-      </IonInput>
+    <PickerField
+      label="FECHA DE NACIMIENTO"
+      controller={state.borndateController}
+      onOpen={() => state._selectDate()}
+    >
       <OwnFieldError message={state.borndateError} />
-    </div>
+    </PickerField>
   );
 }
 

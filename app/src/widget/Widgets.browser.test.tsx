@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { IonInput } from '@ionic/react';
-import { FormKey, TextController, VynForm, Widgets, type FieldDescriptor, type TimeOfDay } from './Widgets';
+import {
+  FormKey,
+  PickerField,
+  TextController,
+  VynForm,
+  Widgets,
+  type FieldDescriptor,
+  type TimeOfDay,
+} from './Widgets';
 import { cleanupRendered, renderInApp } from './testHarness';
 
 afterEach(cleanupRendered);
@@ -278,5 +286,36 @@ describe('time field', () => {
     await expect.poll(() => document.querySelector('ion-modal:not(.overlay-hidden) ion-datetime')).toBeNull();
     expect(controller.text).toBe('08:15');
     expect(onPicked).not.toHaveBeenCalled();
+  });
+});
+
+describe('picker field', () => {
+  it('is read-only, shows its controller text and what goes under it, and opens on Enter or Space only', async () => {
+    const controller = new TextController('1990-5-15');
+    const onOpen = vi.fn();
+    const { container } = renderInApp(
+      <PickerField label="FECHA" controller={controller} onOpen={onOpen}>
+        <div role="alert">FALTA</div>
+      </PickerField>,
+    );
+    const input = () => container.querySelector<HTMLInputElement>('.vyn-time-field input');
+    await expect.poll(() => input()?.value).toBe('1990-5-15');
+    expect(input()!.readOnly).toBe(true);
+    expect(messages(container)).toEqual(['FALTA']);
+    input()!.focus();
+    await userEvent.keyboard('a');
+    expect(onOpen).not.toHaveBeenCalled();
+    for (const [key, calls] of [
+      ['{Enter}', 1],
+      [' ', 2],
+    ] as const) {
+      input()!.focus();
+      await userEvent.keyboard(key);
+      expect(onOpen).toHaveBeenCalledTimes(calls);
+      // The keyboard's field gave up the focus before the picker was asked for.
+      expect(document.activeElement?.closest('ion-input')).toBeNull();
+    }
+    controller.text = '2001-1-2';
+    await expect.poll(() => input()?.value).toBe('2001-1-2');
   });
 });

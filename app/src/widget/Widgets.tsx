@@ -420,27 +420,32 @@ export function WidgetHosts() {
   );
 }
 
-function TimeField({
-  onPicked,
+/** A read-only field that opens a picker (tap, Enter or Space) and shows what was picked; `children` go under it. */
+export function PickerField({
+  label,
   controller,
+  onOpen,
+  children,
 }: {
-  onPicked: (time: TimeOfDay) => void;
+  label: string;
   controller: TextController;
+  onOpen: () => void;
+  children?: ReactNode;
 }) {
   const value = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const open = () => {
     // Take the focus off the field first so that no on-screen keyboard stays open.
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
-    void Widgets.timePicker(controller, onPicked);
+    onOpen();
   };
   return (
     <div className="vyn-time-field vyn-field-centred-label">
       <IonInput
         fill="outline"
-        label="HORA DE LA CITA"
+        label={label}
         labelPlacement="floating"
-        placeholder="HORA DE LA CITA"
+        placeholder={label}
         readonly
         value={value}
         onClick={open}
@@ -453,7 +458,24 @@ function TimeField({
       >
         <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
       </IonInput>
+      {children}
     </div>
+  );
+}
+
+function TimeField({
+  onPicked,
+  controller,
+}: {
+  onPicked: (time: TimeOfDay) => void;
+  controller: TextController;
+}) {
+  return (
+    <PickerField
+      label="HORA DE LA CITA"
+      controller={controller}
+      onOpen={() => void Widgets.timePicker(controller, onPicked)}
+    />
   );
 }
 
