@@ -3,6 +3,14 @@
 // arrival of the events answer to the first painted cards. Medians of 20. The built app is served from
 // 127.0.0.1 and its requests to the server are answered here. Goal: keystroke-to-paint with 5,000
 // events within 2x of 50 events and under one frame at 60 Hz (16.7 ms).
+//
+// Method, as for the browser's own input-to-next-paint: the keystroke's clock starts at its keydown
+// event's timeStamp (when the browser received it, so time queued behind other work counts), read in a
+// capture listener. A requestAnimationFrame loop waits for the frame whose title shows the filtered
+// count; a MessageChannel message posted from that frame's callback runs once the frame's style,
+// layout and paint are done, and stops the clock. The wait for the next frame is part of the figure,
+// as it is for the user. The load figure starts when fetch resolves the events answer and stops the
+// same way after the first card is in the document.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -186,8 +194,8 @@ const armKeystroke = (title: string) => `(() => {
   const title = ${JSON.stringify(title)};
   const input = document.querySelector('.vyn-events-search input');
   window.__key = new Promise((done) => {
-    const onKey = () => {
-      const t0 = performance.now();
+    const onKey = (event) => {
+      const t0 = event.timeStamp;
       input.removeEventListener('keydown', onKey, true);
       const check = () => {
         if (document.querySelector('.vyn-events-title')?.textContent !== title) {

@@ -5,7 +5,6 @@
 import {
   memo,
   useRef,
-  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
@@ -240,13 +239,52 @@ function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
 
 // The card's icons are drawn as masks of the icon images: a list builds many cards as it scrolls and
 // filters, and a plain element is far cheaper to create than an icon component with its own shadow root.
+// Each icon is one shared style rule rather than a style on every element, and is drawn once into a
+// bitmap: painting a vector image as a mask renders its whole document again on every card.
+const GLYPH_PX = 96;
+const glyphClasses = new Map<string, string>();
+let glyphSheet: CSSStyleSheet | undefined;
+
+function glyphRule(name: string, url: string): string {
+  return `.${name}{--vyn-glyph:url("${url}")}`;
+}
+
+function rasterise(name: string, icon: string): void {
+  const image = new Image();
+  image.src = icon;
+  image
+    .decode()
+    .then(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = GLYPH_PX;
+      canvas.getContext('2d')?.drawImage(image, 0, 0, GLYPH_PX, GLYPH_PX);
+      canvas.toBlob((blob) => {
+        if (!blob || !glyphSheet) return;
+        glyphSheet.insertRule(glyphRule(name, URL.createObjectURL(blob)), glyphSheet.cssRules.length);
+      });
+    })
+    // The vector image stays in use.
+    .catch(() => undefined);
+}
+
+function glyphClass(icon: string): string {
+  let name = glyphClasses.get(icon);
+  if (name) return name;
+  name = `vyn-glyph-${glyphClasses.size}`;
+  glyphClasses.set(icon, name);
+  if (!glyphSheet) {
+    const style = document.createElement('style');
+    document.head.appendChild(style);
+    glyphSheet = style.sheet ?? undefined;
+  }
+  glyphSheet?.insertRule(glyphRule(name, icon), glyphSheet.cssRules.length);
+  rasterise(name, icon);
+  return name;
+}
+
 function Glyph({ icon, className }: { icon: string; className?: string }) {
   return (
-    <span
-      className={`vyn-glyph${className ? ` ${className}` : ''}`}
-      style={{ '--vyn-glyph': `url("${icon}")` } as CSSProperties}
-      aria-hidden="true"
-    />
+    <span className={`vyn-glyph ${glyphClass(icon)}${className ? ` ${className}` : ''}`} aria-hidden="true" />
   );
 }
 
