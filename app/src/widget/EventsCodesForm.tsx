@@ -403,11 +403,13 @@ export const EventsCodesForm = {
   getEventsItems(context: EventsContext, events: readonly Event[], reload: () => void): EventCards {
     return {
       count: events.length,
-      card: (index) => {
-        const event = events[index]!;
-        return <EventCard key={event.id} event={event} context={context} reload={reload} />;
-      },
+      card: (index) => EventsCodesForm.eventCard(context, events[index]!, reload),
     };
+  },
+
+  /** One event's card. */
+  eventCard(context: EventsContext, event: Event, reload: () => void): ReactElement {
+    return <EventCard key={event.id} event={event} context={context} reload={reload} />;
   },
 
   showMenuOptions(context: EventsContext, event: Event, user: EventUser): void {

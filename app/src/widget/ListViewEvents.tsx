@@ -2,7 +2,7 @@
  * The staff's events panel: a collapsing header with the count and the search box, pull-down refresh,
  * and the cards of the shown events, of which only those in view are built.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
+import type { Event } from '../models/Events';
 import { useAppStore } from '../utils/AppProvider';
 import { EventsCodesForm, type EventsContext } from './EventsCodesForm';
 import { _ListViewEventsState } from './ListViewEventsState';
@@ -30,7 +31,9 @@ _ListViewEventsState.showLoadError = (text) => Widgets.showSnackBar(text, { colo
 // Scrolling this far down folds the search box away; any scroll up brings it back at once.
 const FOLD_AFTER = 84;
 
-function SearchBox({ onChange }: { onChange: (text: string) => void }) {
+// Only the title's count and the list follow the search: the header, the search box and the refresher
+// are built once, so a keystroke re-renders as little as it can.
+const SearchBox = memo(function SearchBox({ onChange }: { onChange: (text: string) => void }) {
   return (
     <label className="vyn-events-search">
       <IonIcon icon={search} aria-hidden="true" />
@@ -45,12 +48,92 @@ function SearchBox({ onChange }: { onChange: (text: string) => void }) {
       />
     </label>
   );
+});
+
+function useView(state: _ListViewEventsState): _ListViewEventsState['view'] {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return state.view;
+}
+
+function EventsTitle({ state }: { state: _ListViewEventsState }) {
+  const view = useView(state);
+  return <h1 className="vyn-events-title">CÓDIGOS DE URGENCIA ({view.shown.length})</h1>;
+}
+
+const EventsHeader = memo(function EventsHeader({
+  state,
+  folded,
+}: {
+  state: _ListViewEventsState;
+  folded: boolean;
+}) {
+  const onSearch = useCallback((text: string) => state.filterEvents(text), [state]);
+  return (
+    <IonHeader className={`ion-no-border vyn-events-bar${folded ? ' vyn-events-bar-folded' : ''}`}>
+      <IonToolbar>
+        <div className="vyn-events-toolbar">
+          <ScreenTemplate.MenuButton />
+          <EventsTitle state={state} />
+        </div>
+      </IonToolbar>
+      <div className="vyn-events-flexible" aria-hidden={folded}>
+        <SearchBox onChange={onSearch} />
+      </div>
+    </IonHeader>
+  );
+});
+
+const EventsRefresher = memo(function EventsRefresher({ state }: { state: _ListViewEventsState }) {
+  const onRefresh = useCallback(
+    (e: CustomEvent<RefresherEventDetail>) => void state.getItems().then(() => e.detail.complete()),
+    [state],
+  );
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+      <IonRefresherContent refreshingSpinner="circular" />
+    </IonRefresher>
+  );
+});
+
+const eventKey = (_index: number, event: Event) => event.id;
+
+function EventsBody({
+  state,
+  scroller,
+  context,
+  reload,
+}: {
+  state: _ListViewEventsState;
+  scroller: HTMLElement | null;
+  context: EventsContext;
+  reload: () => void;
+}) {
+  const view = useView(state);
+  const itemContent = useCallback(
+    (_index: number, event: Event) => EventsCodesForm.eventCard(context, event, reload),
+    [context, reload],
+  );
+  if (view.loading) {
+    return (
+      <div className="vyn-events-progress">
+        <IonSpinner name="circular" aria-label="Cargando" />
+      </div>
+    );
+  }
+  if (!scroller) return null;
+  return (
+    <Virtuoso
+      customScrollParent={scroller}
+      data={view.shown}
+      computeItemKey={eventKey}
+      itemContent={itemContent}
+      increaseViewportBy={150}
+    />
+  );
 }
 
 export function ListViewEvents({ state }: { state: _ListViewEventsState }) {
   const store = useAppStore();
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const view = state.view;
   const [sheets] = useState(() => new SheetHost());
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -76,59 +159,22 @@ export function ListViewEvents({ state }: { state: _ListViewEventsState }) {
     }),
     [store.role, user, sheets],
   );
-  const cards = useMemo(
-    () => EventsCodesForm.getEventsItems(context, view.shown, reload),
-    [context, view.shown, reload],
-  );
 
-  const onScroll = (top: number) => {
+  const onScroll = useCallback((e: CustomEvent<{ scrollTop: number }>) => {
+    const top = e.detail.scrollTop;
     const delta = top - lastTop.current;
     lastTop.current = top;
-    const next = top <= 0 ? false : delta > 0 && top > FOLD_AFTER ? true : delta < 0 ? false : folded;
-    if (next !== folded) setFolded(next);
-  };
-
-  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
-    void state.getItems().then(() => e.detail.complete());
-  };
+    setFolded((folded) =>
+      top <= 0 ? false : delta > 0 && top > FOLD_AFTER ? true : delta < 0 ? false : folded,
+    );
+  }, []);
 
   return (
     <>
-      <IonHeader className={`ion-no-border vyn-events-bar${folded ? ' vyn-events-bar-folded' : ''}`}>
-        <IonToolbar>
-          <div className="vyn-events-toolbar">
-            <ScreenTemplate.MenuButton />
-            <h1 className="vyn-events-title">CÓDIGOS DE URGENCIA ({view.shown.length})</h1>
-          </div>
-        </IonToolbar>
-        <div className="vyn-events-flexible" aria-hidden={folded}>
-          <SearchBox onChange={(text) => state.filterEvents(text)} />
-        </div>
-      </IonHeader>
-      <IonContent
-        ref={content}
-        className="vyn-events-content"
-        scrollEvents
-        onIonScroll={(e) => onScroll(e.detail.scrollTop)}
-      >
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent refreshingSpinner="circular" />
-        </IonRefresher>
-        {view.loading ? (
-          <div className="vyn-events-progress">
-            <IonSpinner name="circular" aria-label="Cargando" />
-          </div>
-        ) : (
-          scroller && (
-            <Virtuoso
-              customScrollParent={scroller}
-              totalCount={cards.count}
-              computeItemKey={(i) => view.shown[i]?.id ?? i}
-              itemContent={(i) => cards.card(i)}
-              increaseViewportBy={150}
-            />
-          )
-        )}
+      <EventsHeader state={state} folded={folded} />
+      <IonContent ref={content} className="vyn-events-content" scrollEvents onIonScroll={onScroll}>
+        <EventsRefresher state={state} />
+        <EventsBody state={state} scroller={scroller} context={context} reload={reload} />
         <div className="vyn-events-tail" />
       </IonContent>
       <SheetOutlet host={sheets} />
