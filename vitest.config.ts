@@ -37,6 +37,8 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'browser',
+          // Ionic's animations (picker scrolling, sheets) run slower while the other suites load the machine.
+          expect: { poll: { timeout: 5_000 } },
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,
