@@ -1,5 +1,5 @@
 // Session and account screens in real Chromium against the real server.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
   DEMO_ACCOUNTS,
   DEMO_PASSWORD,
@@ -225,21 +225,27 @@ test.describe('the shell of each role', () => {
   });
 });
 
+/** Scrolls the screen's own content to its end, or by the given pixels. */
+async function scrollContent(screen: Locator, by: 'end' | number): Promise<void> {
+  await screen
+    .locator('ion-content')
+    .last()
+    .evaluate(async (el, by) => {
+      const scroller = await (
+        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      if (by === 'end') scroller.scrollTo(0, scroller.scrollHeight);
+      else scroller.scrollBy(0, by);
+    }, by);
+}
+
 /** Scrolls the visible terms to their end; the last line (the telephone) is then fully on screen. */
 async function expectTermsScrollToTheEnd(page: Page): Promise<void> {
   const screen = visiblePage(page);
   const terms = screen.getByTestId('terms-text');
   await expect(terms).toContainText('1.- La descarga');
   await expect(terms).toContainText('11.- Al usar la aplicación');
-  await screen
-    .locator('ion-content')
-    .last()
-    .evaluate(async (el) => {
-      const scroller = await (
-        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      scroller.scrollTo(0, scroller.scrollHeight);
-    });
+  await scrollContent(screen, 'end');
   // The header has collapsed to its bar.
   await expect.poll(async () => (await screen.locator('.vyn-sliver').boundingBox())?.y).toBe(-144);
   const lastLine = await terms.evaluate((el) => {
@@ -255,15 +261,7 @@ async function expectTermsScrollToTheEnd(page: Page): Promise<void> {
   const viewport = page.viewportSize()!;
   expect(lastLine.bottom).toBeLessThanOrEqual(viewport.height - 31 + 1);
   // A first upward scroll brings the whole header back into view.
-  await screen
-    .locator('ion-content')
-    .last()
-    .evaluate(async (el) => {
-      const scroller = await (
-        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      scroller.scrollBy(0, -80);
-    });
+  await scrollContent(screen, -80);
   await expect.poll(async () => (await screen.locator('.vyn-sliver').boundingBox())?.y).toBe(0);
 }
 

@@ -168,6 +168,17 @@ export class Api {
 export const API = '/pcrmjd/api';
 export const PRIV = '/pcrmjd/api/priv';
 
+/** A patient's ambulance request as the app sends it: the five fields, then the position. */
+export const NEW_EVENT_FORM = {
+  id: '0',
+  codeid: '0',
+  descrip: 'NUEVO CÓDIGO DE URGENCIA',
+  arrivaltime: '0',
+  statusid: '0',
+  lat: '1',
+  lon: '2',
+};
+
 export const TEST_PASSWORD = 'clave_de_prueba_1';
 let sharedHash: Promise<string> | undefined;
 /** One hash of TEST_PASSWORD per test file: accounts share it, so making them costs nothing. */
@@ -263,17 +274,18 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** `cli.ts` as its own process, with only the given environment (and PATH). */
+function spawnCli(args: string[], env: Record<string, string>) {
+  return spawn(process.execPath, ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
 /** Runs `cli.ts start` (or another command) as its own process and waits for its address line. */
 export function startChild(env: Record<string, string>, args: string[] = ['start']): Promise<ChildServer> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnCli(args, env);
   let out = '';
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -305,15 +317,7 @@ export function runCli(
   args: string[],
   env: Record<string, string>,
 ): Promise<{ code: number | null; out: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnCli(args, env);
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr.on('data', (c: Buffer) => (out += c.toString()));

@@ -22,6 +22,7 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  NEW_EVENT_FORM,
 } from './helpers.js';
 
 interface Recorded {
@@ -142,21 +143,7 @@ describe.each(ENGINES)('push fan-out on %s', (engine) => {
 
   const as = (u: TestUser) => t[u.email];
   const newEvent = async () =>
-    (
-      await s.api.post(
-        `${PRIV}/events/set.jsp`,
-        {
-          id: '0',
-          codeid: '0',
-          descrip: 'NUEVO CÓDIGO DE URGENCIA',
-          arrivaltime: '0',
-          statusid: '0',
-          lat: '1',
-          lon: '2',
-        },
-        as(patient),
-      )
-    ).json?.id as string;
+    (await s.api.post(`${PRIV}/events/set.jsp`, NEW_EVENT_FORM, as(patient))).json?.id as string;
   const streamId = () => randomBytes(12).toString('hex');
 
   it('streams each change to the people it concerns, in order', async () => {

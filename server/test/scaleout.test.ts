@@ -12,6 +12,7 @@ import {
   testEnv,
   type ChildServer,
   type FreshDatabase,
+  NEW_EVENT_FORM,
 } from './helpers.js';
 
 // Several stateless processes behind a load balancer share one PostgreSQL: sessions, lists and
@@ -45,19 +46,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server processes on one Postg
     expectEventsAnswer((await apiB.get(`${PRIV}/events/get.jsp`, t.crew)).json);
     const stream = await openStream(b.url, t.crew, 'dispositivo-de-la-ambulancia-1');
 
-    const created = await apiA.post(
-      `${PRIV}/events/set.jsp`,
-      {
-        id: '0',
-        codeid: '0',
-        descrip: 'NUEVO CÓDIGO DE URGENCIA',
-        arrivaltime: '0',
-        statusid: '0',
-        lat: '1',
-        lon: '2',
-      },
-      t.patient,
-    );
+    const created = await apiA.post(`${PRIV}/events/set.jsp`, NEW_EVENT_FORM, t.patient);
     const id = created.json?.id as string;
     expect(await stream.next()).toMatchObject({ kind: 'events', id });
     const seen = expectEventsAnswer((await apiB.get(`${PRIV}/events/get.jsp`, t.crew)).json);
