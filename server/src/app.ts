@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -213,6 +214,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(
     async (api) => {
+      // JSON answers over 1 KiB; the built app's files are compressed at build time instead.
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        globalDecompression: false,
+      });
       await api.register(cors, {
         origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
         methods: ['GET', 'POST'],

@@ -36,6 +36,8 @@ export interface Config {
   };
   /** Sign-ups per address and hour; 0 switches the limit off. */
   signupPerHour: number;
+  /** How many days a closed event stays in the staff's list. */
+  eventsDays: number;
   push: {
     vapidSubject: string;
     /** Accept http Web Push endpoints on 127.0.0.1 (tests only). */
@@ -130,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
       addressPerHour: intSetting(env, 'VYN_LOGIN_LIMIT_ADDRESS', 300, 1, 1_000_000),
     },
     signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
+    eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     push: {
       vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',
       allowLoopbackEndpoints: env.VYN_WEBPUSH_ALLOW_LOOPBACK === '1',

@@ -37,13 +37,28 @@ export interface ListedConvocation {
   speciality: string | null;
 }
 
-/** Every change to events or convocations moves this counter, in the same transaction. */
-async function bumpVersion(db: Db): Promise<void> {
-  await db
+/**
+ * Every change to an event or its convocations moves this counter, in the same transaction, and
+ * marks the event with the new value. The counter's row stays locked until the commit, so the
+ * values are handed out in commit order: whoever reads value V can rely on every change up to V.
+ */
+async function bumpVersion(db: Db, eventId: number): Promise<void> {
+  const { value } = await db
     .updateTable('counters')
     .set({ value: sql<number>`value + 1` })
     .where('name', '=', 'events')
-    .execute();
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('events').set({ version: value }).where('id', '=', eventId).execute();
+}
+
+export async function eventsVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('counters')
+    .select('value')
+    .where('name', '=', 'events')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
 }
 
 export async function createEvent(
@@ -69,7 +84,7 @@ export async function createEvent(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await bumpVersion(db);
+  await bumpVersion(db, row.id);
   return row.id;
 }
 
@@ -113,7 +128,7 @@ export async function updateHeldEvent(
     .where('status_id', '<', 4)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
-  await bumpVersion(db);
+  await bumpVersion(db, id);
   return true;
 }
 
@@ -126,7 +141,7 @@ export async function takeEvent(db: Db, id: number, crewId: number, now: number)
     .where('ambulance_id', 'is', null)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
-  await bumpVersion(db);
+  await bumpVersion(db, id);
   return true;
 }
 
@@ -145,7 +160,7 @@ export async function convoke(db: Db, eventId: number, doctorIds: number[], now:
       .values(fresh.map((medical_id) => ({ event_id: eventId, medical_id, status_id: 0, updated_at: now })))
       .onConflict((oc) => oc.columns(['event_id', 'medical_id']).doNothing())
       .execute();
-    await bumpVersion(db);
+    await bumpVersion(db, eventId);
   }
   return fresh;
 }
@@ -165,13 +180,21 @@ export async function answerConvocation(
     .where('medical_id', '=', medicalId)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
-  await bumpVersion(db);
+  await bumpVersion(db, eventId);
   return true;
 }
 
-/** Events newest first, with the crew member who holds each; only the patient's own when one is given. */
-export function listEvents(db: Db, patientId?: number): Promise<ListedEvent[]> {
-  let q = db
+export interface StaffListedEvent extends ListedEvent {
+  updated_at: number;
+  version: number;
+}
+
+/** Which events a listing reads: a patient's own, the staff's window, or those changed after a version. */
+export type EventsFilter =
+  { patientId: number } | { closedSince: number } | { changedAfter: number } | { ids: number[] };
+
+export function eventsQuery(db: Db, filter: EventsFilter) {
+  const q = db
     .selectFrom('events as e')
     .innerJoin('users as p', 'p.id', 'e.patient_id')
     .leftJoin('users as a', 'a.id', 'e.ambulance_id')
@@ -185,17 +208,35 @@ export function listEvents(db: Db, patientId?: number): Promise<ListedEvent[]> {
       'e.arrival_time',
       'e.lat',
       'e.lon',
+      'e.updated_at',
+      'e.version',
       'a.fullname as paramedical',
       'a.phone as phone',
       'p.fullname as patient_name',
       'p.phone as patient_phone',
-    ])
-    .orderBy('e.id', 'desc');
-  if (patientId !== undefined) q = q.where('e.patient_id', '=', patientId);
-  return q.execute();
+    ]);
+  if ('patientId' in filter) return q.where('e.patient_id', '=', filter.patientId);
+  if ('changedAfter' in filter) return q.where('e.version', '>', filter.changedAfter);
+  if ('ids' in filter) return q.where('e.id', 'in', filter.ids);
+  // Both terms are ranges of the index on (status_id, updated_at); statuses run from 0 to 4.
+  return q.where((eb) =>
+    eb.or([
+      eb('e.status_id', '<', 4),
+      eb.and([eb('e.status_id', '=', 4), eb('e.updated_at', '>=', filter.closedSince)]),
+    ]),
+  );
 }
 
-export function listConvocations(db: Db, patientId?: number): Promise<ListedConvocation[]> {
+/** Events newest first, with the crew member who holds each. */
+export async function listEvents(db: Db, filter: EventsFilter): Promise<StaffListedEvent[]> {
+  if ('ids' in filter && filter.ids.length === 0) return [];
+  const rows = await eventsQuery(db, filter).orderBy('e.id', 'desc').execute();
+  return rows.map((r) => ({ ...r, updated_at: Number(r.updated_at), version: Number(r.version) }));
+}
+
+/** The doctors convoked to the listed events, by event and doctor. */
+export function listConvocations(db: Db, filter: EventsFilter): Promise<ListedConvocation[]> {
+  if ('ids' in filter && filter.ids.length === 0) return Promise.resolve([]);
   let q = db
     .selectFrom('convocations as c')
     .innerJoin('users as m', 'm.id', 'c.medical_id')
@@ -211,11 +252,8 @@ export function listConvocations(db: Db, patientId?: number): Promise<ListedConv
     ])
     .orderBy('c.event_id')
     .orderBy('c.medical_id');
-  if (patientId !== undefined) {
-    q = q.where('c.event_id', 'in', (eb) =>
-      eb.selectFrom('events').select('id').where('patient_id', '=', patientId),
-    );
-  }
+  if ('ids' in filter) q = q.where('c.event_id', 'in', filter.ids);
+  else q = q.where('c.event_id', 'in', eventsQuery(db, filter).clearSelect().select('e.id'));
   return q.execute();
 }
 

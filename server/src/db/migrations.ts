@@ -143,6 +143,22 @@ function initial(engine: Engine): Migration {
   };
 }
 
+// The staff's list: a window (open events, recently closed ones) read through one index, and a
+// version on every event so that a process re-reads only what changed since its last look.
+const eventsWindow: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('events')
+      .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('events_version').on('events').column('version').execute();
+    await db.schema.createIndex('events_window').on('events').columns(['status_id', 'updated_at']).execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(engine) }) };
+  return {
+    getMigrations: async () => ({ '0001_initial': initial(engine), '0002_events_window': eventsWindow }),
+  };
 }

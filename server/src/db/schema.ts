@@ -48,6 +48,8 @@ export interface EventsTable {
   lon: number | null;
   created_at: number;
   updated_at: number;
+  /** The events counter's value at the last change to the event or its convocations. */
+  version: Generated<number>;
 }
 
 export interface ConvocationsTable {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import type { Db } from '../db/schema.js';
 import * as events from '../db/events.js';
@@ -6,6 +6,8 @@ import { doctorIds } from '../db/users.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { decimalText, formSchema, intText, text, toInt } from './fields.js';
+import { DAY_MS, packers, StaffEventsList, type Encoding } from './staffList.js';
+import negotiate from '@fastify/accept-negotiator';
 
 const PATIENT = 5;
 const CREW = 2;
@@ -58,10 +60,10 @@ function eventJson(e: events.ListedEvent, convs: events.ListedConvocation[]) {
   };
 }
 
-async function eventsAnswer(db: Db, patientId?: number): Promise<string> {
+async function eventsAnswer(db: Db, filter: events.EventsFilter): Promise<string> {
   const [rows, convs] = await Promise.all([
-    events.listEvents(db, patientId),
-    events.listConvocations(db, patientId),
+    events.listEvents(db, filter),
+    events.listConvocations(db, filter),
   ]);
   const byEvent = new Map<number, events.ListedConvocation[]>();
   for (const c of convs) {
@@ -74,6 +76,25 @@ async function eventsAnswer(db: Db, patientId?: number): Promise<string> {
 
 const sendJson = (reply: FastifyReply, body: string | Buffer) =>
   reply.type('application/json; charset=utf-8').send(body);
+
+function acceptedEncoding(request: FastifyRequest): Encoding | null {
+  const accepted = request.headers['accept-encoding'];
+  return accepted ? negotiate<Encoding>(accepted, ['br', 'gzip']) : null;
+}
+
+/** A JSON answer over 1 KiB goes compressed to a client that accepts it. */
+async function sendPacked(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer,
+  pack: (encoding: Encoding) => Promise<Buffer>,
+) {
+  reply.header('vary', 'accept-encoding');
+  const encoding = body.length > 1024 ? acceptedEncoding(request) : null;
+  if (!encoding) return sendJson(reply, body);
+  const packed = await pack(encoding);
+  return sendJson(reply.header('content-encoding', encoding), packed);
+}
 
 interface SetBody {
   id: string;
@@ -88,18 +109,26 @@ interface SetBody {
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { db, notifier } = app.vyn;
 
-  // The staff's list is the same for everyone: it is rebuilt only when the events' version moves.
-  // That version comes from the database with the session on every request, so every process
-  // sees a change made through any other at once.
-  let staffCache: { version: number; body: Buffer } | undefined;
+  // The staff's list is the same for everyone. The events' version comes from the database with
+  // the session on every request, so every process sees a change made through any other at once.
+  const days = app.vyn.config.eventsDays;
+  const staffList = new StaffEventsList(db, days, eventJson);
+  // A write here updates the list before the next reader asks.
+  const changed = () => {
+    staffList.refresh().catch((err) => app.log.warn({ err }, 'no se pudo leer la lista de códigos'));
+  };
 
-  app.get('/events/get.jsp', async (request, reply) => {
+  // Compressed once per version of the list, not per request.
+  app.get('/events/get.jsp', { compress: false }, async (request, reply) => {
     const me = signedIn(request);
-    if (me.role === PATIENT) return sendJson(reply, await eventsAnswer(db, me.id));
     const version = Number(me.events_version);
-    if (!Number.isFinite(version)) return sendJson(reply, await eventsAnswer(db));
-    if (staffCache?.version !== version) staffCache = { version, body: Buffer.from(await eventsAnswer(db)) };
-    return sendJson(reply, staffCache.body);
+    if (me.role === PATIENT || !Number.isFinite(version)) {
+      const filter = me.role === PATIENT ? { patientId: me.id } : { closedSince: Date.now() - days * DAY_MS };
+      const body = Buffer.from(await eventsAnswer(db, filter));
+      return sendPacked(request, reply, body, (encoding) => packers[encoding](body));
+    }
+    const answer = await staffList.get(version);
+    return sendPacked(request, reply, answer.body, (encoding) => staffList.packed(answer, encoding));
   });
 
   app.post<{ Body: SetBody }>(
@@ -145,6 +174,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         const newId = await db
           .transaction()
           .execute((trx) => events.createEvent(trx, me.id, fields, position, now));
+        changed();
         notifier.toStaff(messages.newEvent(newId));
         return { code: 200, id: String(newId), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
       }
@@ -157,6 +187,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         .transaction()
         .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
       if (!updated) throw forbidden('EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.');
+      changed();
       notifier.toStaff(messages.changedEvent(id));
       return { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
     },
@@ -179,6 +210,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         if (event.ambulance_id === me.id) return { code: 200, message: 'USTED YA ATIENDE ESTE CÓDIGO.' };
         const taken = await db.transaction().execute((trx) => events.takeEvent(trx, id, me.id, now));
         if (!taken) throw forbidden('OTRA AMBULANCIA YA ATIENDE ESTE CÓDIGO.');
+        changed();
         notifier.toStaff(messages.changedEvent(id));
         return { code: 200, message: 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.' };
       }
@@ -191,6 +223,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           .transaction()
           .execute((trx) => events.answerConvocation(trx, id, me.id, accept ? 1 : 2, now));
         if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
+        changed();
         if (event.ambulance_id !== null) notifier.toUsers([event.ambulance_id], messages.answer(id));
         return {
           code: 200,
@@ -219,6 +252,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
         return { fresh, total: (await events.convokedDoctors(trx, id)).length };
       });
+      if (fresh.length > 0) changed();
       notifier.toUsers(fresh, messages.convocation(id));
       return {
         code: 200,
