@@ -1,9 +1,51 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+// A .br and a .gz beside every built file, made once here so that the server never compresses a
+// file per request. Files that do not get smaller (pictures, sound) keep no copies.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vyn-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const path of files(outDir)) {
+          if (/\.(br|gz)$/.test(path)) continue;
+          const raw = readFileSync(path);
+          const br = brotliCompressSync(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: constants.Z_BEST_COMPRESSION });
+          if (gz.length >= raw.length * 0.95) continue;
+          writeFileSync(`${path}.br`, br);
+          writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 // Dev server and preview listen on loopback only.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },

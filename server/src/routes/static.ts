@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const NOT_BUILT =
   'HOSPITAL VYN: la aplicación no está construida. Ejecute "npm run build -w app" (o "npm start") y recargue esta página. La API sigue disponible en /pcrmjd/api/.';
+
+const HASHED = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
 
 /**
  * The built app at "/". The app's own routes (/splash, /signin, ...) get index.html; a missing
@@ -18,11 +20,15 @@ export async function appRoutes(app: FastifyInstance): Promise<void> {
       root: dist,
       prefix: '/',
       index: ['index.html'],
-      // The page and the service worker must be revalidated so that a new build is picked up.
+      // The build wrote a .br and a .gz beside each file that compresses; chosen by Accept-Encoding.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) {
-          res.setHeader('cache-control', 'no-cache');
-        }
+        const file = relative(dist, path.replace(/\.(br|gz)$/, '')).split(sep).join('/');
+        res.setHeader('vary', 'accept-encoding');
+        // The bundler's own files carry their content's hash in their names and never change;
+        // everything else (the page, the service worker, the manifest, icons) is revalidated.
+        res.setHeader('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {
