@@ -24,11 +24,16 @@ export async function appRoutes(app: FastifyInstance): Promise<void> {
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        const file = relative(dist, path.replace(/\.(br|gz)$/, '')).split(sep).join('/');
+        const file = relative(dist, path.replace(/\.(br|gz)$/, ''))
+          .split(sep)
+          .join('/');
         res.setHeader('vary', 'accept-encoding');
         // The bundler's own files carry their content's hash in their names and never change;
         // everything else (the page, the service worker, the manifest, icons) is revalidated.
-        res.setHeader('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'cache-control',
+          HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   } else {
