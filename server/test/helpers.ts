@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { newAccessToken, sha256 } from '../src/auth/tokens.js';
 import { loadConfig, REPO_ROOT, type Config } from '../src/config.js';
-import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
+import { MIGRATION_LOCK, openDatabase, type DatabaseHandle } from '../src/db/database.js';
 import type { Db } from '../src/db/schema.js';
 import { createSession } from '../src/db/sessions.js';
 import { createUser, findOrCreateSpeciality } from '../src/db/users.js';
@@ -45,7 +45,10 @@ export async function freshDatabase(engine: EngineName): Promise<FreshDatabase> 
     drop: async () => {
       const c = new pg.Client({ connectionString: base });
       await c.connect();
+      // A migration elsewhere reads every schema's catalog: dropping one under it fails that migration.
+      await c.query(`select pg_advisory_lock(${MIGRATION_LOCK})`);
       await c.query(`drop schema if exists ${schema} cascade`);
+      await c.query(`select pg_advisory_unlock(${MIGRATION_LOCK})`);
       await c.end();
     },
   };

@@ -67,7 +67,7 @@ function reusingStatements(sqlite: BetterSqlite3.Database) {
   };
 }
 
-const MIGRATION_LOCK = 72_430_001;
+export const MIGRATION_LOCK = 72_430_001;
 
 export async function migrate(handle: DatabaseHandle): Promise<void> {
   const run = async (db: Kysely<Database>, migrationTableSchema?: string) => {
