@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import { migrate, openDatabase, type DatabaseHandle } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { deleteExpiredSessions } from './db/sessions.js';
+import { Escalator } from './escalation.js';
 import { ApiError } from './errors.js';
 import { FcmSender } from './push/fcm.js';
 import { PgBridge, StreamHub } from './push/hub.js';
@@ -35,6 +36,7 @@ export interface Services {
   hub: StreamHub;
   notifier: Notifier;
   webpush: WebPushSender;
+  escalator: Escalator;
 }
 
 declare module 'fastify' {
@@ -154,15 +156,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.push.fcm) fcm = new FcmSender(config.push.fcm, config.push.fcmEndpoint, app.log);
   else app.log.info('FCM desactivado: no hay credenciales (FCM_SERVICE_ACCOUNT); Web Push y streams activos');
 
+  const notifier = new Notifier(handle.db, hub, webpush, fcm, app.log);
   app.decorate('vyn', {
     config,
     db: handle.db,
     handle,
     throttle: new LoginThrottle(handle.db, config.login),
     hub,
-    notifier: new Notifier(handle.db, hub, webpush, fcm, app.log),
+    notifier,
     webpush,
+    escalator: new Escalator(handle.db, notifier, config.escalateSeconds, app.log),
   } satisfies Services);
+  app.vyn.escalator.start();
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
@@ -180,6 +185,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.addHook('preClose', async () => {
     clearInterval(sweep);
+    await app.vyn.escalator.stop();
     hub.closeAll();
   });
   app.addHook('onClose', async () => {

@@ -38,6 +38,8 @@ export interface Config {
   signupPerHour: number;
   /** How many days a closed event stays in the staff's list. */
   eventsDays: number;
+  /** Seconds an event may stay untaken before the staff are alerted again; 0 switches it off. */
+  escalateSeconds: number;
   push: {
     vapidSubject: string;
     /** Accept http Web Push endpoints on 127.0.0.1 (tests only). */
@@ -133,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
+    escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
     push: {
       vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',
       allowLoopbackEndpoints: env.VYN_WEBPUSH_ALLOW_LOOPBACK === '1',

@@ -88,9 +88,11 @@ describe.each(ENGINES)('the emergency road on %s', (engine) => {
       medicals: '[]',
       patientname: 'MARÍA PÉREZ',
       patientphone: patient.phone,
+      createdat: expect.stringMatching(/^\d+$/),
+      located: '1',
     });
     // Without a position the coordinates still read as numbers.
-    expect(seen[1]).toMatchObject({ lat: '0', lon: '0' });
+    expect(seen[1]).toMatchObject({ lat: '0', lon: '0', located: '0' });
 
     // 3. The crew takes it; the second crew member can then neither take nor change it.
     expect((await answer(crew, '1', id)).status).toBe(200);

@@ -246,6 +246,43 @@ describe('each operation sends its request and hands over its answer', () => {
       receives: [],
     },
     {
+      op: 'updateEventCode of a new event with the fix’s accuracy and time',
+      invoke: (ok, fail) => {
+        const event = newEvent();
+        event.accuracy = 12.34;
+        event.fixtime = 1_700_000_000_000;
+        return RESTAPI.updateEventCode(event, ok, fail);
+      },
+      method: 'POST',
+      path: '/pcrmjd/api/priv/events/set.jsp',
+      headers: [['Content-Type', FORM], BEARER],
+      body: 'id=0&codeid=0&descrip=NUEVO+C%C3%93DIGO+DE+URGENCIA&arrivaltime=0&statusid=0&lat=19.4326&lon=-0.0000001&accuracy=12.3&fixtime=1700000000000',
+      receives: [],
+    },
+    {
+      op: 'updateEventCode of a new event without a position',
+      invoke: (ok, fail) => {
+        const event = newEvent();
+        event.located = false;
+        return RESTAPI.updateEventCode(event, ok, fail);
+      },
+      method: 'POST',
+      path: '/pcrmjd/api/priv/events/set.jsp',
+      headers: [['Content-Type', FORM], BEARER],
+      body: 'id=0&codeid=0&descrip=NUEVO+C%C3%93DIGO+DE+URGENCIA&arrivaltime=0&statusid=0',
+      receives: [],
+    },
+    {
+      op: 'updateEventPosition',
+      invoke: (ok, fail) =>
+        RESTAPI.updateEventPosition(31, { lat: 16.5, lon: -93, accuracy: 8, fixtime: null }, ok, fail),
+      method: 'POST',
+      path: '/pcrmjd/api/priv/events/position.jsp',
+      headers: [['Content-Type', FORM], BEARER],
+      body: 'id=31&lat=16.5&lon=-93&accuracy=8',
+      receives: [],
+    },
+    {
       op: 'updateEventCode of a listed event (five fields only)',
       invoke: (ok, fail) => {
         const event = takenEvent();

@@ -59,6 +59,30 @@ function deliver(call: Call, callback: () => void): void {
   }
 }
 
+const MAX_ACCURACY_M = 100_000;
+
+/** A fix as the server takes it: "lat", "lon", then its accuracy and time when known. */
+function positionFields(p: {
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  fixtime: number | null;
+}): [string, string][] {
+  const fields: [string, string][] = [
+    ['lat', decimalText(p.lat)],
+    ['lon', decimalText(p.lon)],
+  ];
+  // Kept within what the server takes, so that a strange reading never costs the request itself.
+  if (p.accuracy !== null && p.accuracy > 0) {
+    const metres = Math.min(MAX_ACCURACY_M, Math.max(0.1, Math.round(p.accuracy * 10) / 10));
+    fields.push(['accuracy', decimalText(metres)]);
+  }
+  if (p.fixtime !== null && p.fixtime > 0 && p.fixtime <= Date.now() + 60_000) {
+    fields.push(['fixtime', decimalText(Math.round(p.fixtime))]);
+  }
+  return fields;
+}
+
 export class RESTAPI {
   private static _baseurl: string | undefined;
 
@@ -334,13 +358,30 @@ export class RESTAPI {
       ['arrivaltime', decimalText(event.arrivaltime)],
       ['statusid', decimalText(event.statusid)],
     ];
-    if (event.id === 0) fields.push(['lat', decimalText(event.lat)], ['lon', decimalText(event.lon)]);
+    if (event.id === 0 && event.located) fields.push(...positionFields(event));
     const call: Call = {
       name: 'updateEventCode',
       method: 'POST',
       path: '/api/priv/events/set.jsp',
       errorText: API_ERROR_TEXTS.auth,
       fields,
+    };
+    return RESTAPI._run(call, () => onDone, onFailure);
+  }
+
+  /** Sends the patient's better fix of his own open event. */
+  static updateEventPosition(
+    id: number,
+    position: { lat: number; lon: number; accuracy: number | null; fixtime: number | null },
+    onDone: () => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'updateEventPosition',
+      method: 'POST',
+      path: '/api/priv/events/position.jsp',
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimalText(id)], ...positionFields(position)],
     };
     return RESTAPI._run(call, () => onDone, onFailure);
   }

@@ -147,3 +147,30 @@ describe('doctors of an event', () => {
     expect(refusal(medicals)).toContain(where);
   });
 });
+
+describe('what newer servers add to an event', () => {
+  const base = event('[]');
+  it.each([
+    ['nothing', {}, { located: true, accuracy: null, fixtime: null, createdat: null, escalated: false }],
+    [
+      'a fix with accuracy and time',
+      { accuracy: '12.5', fixtime: '1700000000000', createdat: '1700000001000', located: '1' },
+      { located: true, accuracy: 12.5, fixtime: 1_700_000_000_000, createdat: 1_700_000_001_000 },
+    ],
+    ['no position', { located: '0' }, { located: false }],
+    ['an untaken event alerted again', { escalated: '1' }, { escalated: true }],
+    [
+      'the patient',
+      { patientname: 'ANA', patientphone: '9611112222' },
+      { patientname: 'ANA', patientphone: '9611112222' },
+    ],
+    // An optional value that does not read never costs the event.
+    [
+      'unreadable extras',
+      { accuracy: 'x', fixtime: '1.5', createdat: 7 },
+      { accuracy: null, fixtime: null, createdat: null },
+    ],
+  ])('%s', (_name, extra, expected) => {
+    expect(parseEvents([{ ...base, ...extra }])[0]).toMatchObject(expected);
+  });
+});

@@ -178,11 +178,36 @@ export function parseEvents(value: unknown): Event[] {
         textOr(e.phone, 'phone', ''),
         medicals,
       );
+      readExtras(events[i]!, e);
     }
   } catch (error) {
     throw at(`events[${i}]`, error);
   }
   return events;
+}
+
+// An optional value that does not read is left unsaid: it must never hide the event itself.
+function optionalReal(v: unknown): number | null {
+  if (typeof v !== 'string' || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function optionalInt(v: unknown): number | null {
+  if (typeof v !== 'string') return null;
+  const n = intOf(v);
+  return Number.isNaN(n) ? null : n;
+}
+
+/** The keys that newer servers add to an event; each is optional. */
+function readExtras(event: Event, e: JsonObject): void {
+  if (e.located === '0') event.located = false;
+  event.accuracy = optionalReal(e.accuracy);
+  event.fixtime = optionalInt(e.fixtime);
+  event.createdat = optionalInt(e.createdat);
+  event.escalated = e.escalated === '1';
+  if (typeof e.patientname === 'string') event.patientname = e.patientname;
+  if (typeof e.patientphone === 'string') event.patientphone = e.patientphone;
 }
 
 /** The appointments of an answer's "appointments" value; absent or null is an empty list. */
@@ -234,7 +259,9 @@ export function parseUser(answer: JsonObject): UserBean | undefined {
     intText(u.specialityid, 'specialityid');
     const speciality = textOr(u.speciality, 'speciality', 'NINGUNA');
     const isspecialist = u.isspecialist === '1';
-    return new UserBean(id, role, isspecialist, username, speciality, email);
+    const user = new UserBean(id, role, isspecialist, username, speciality, email);
+    if (typeof u.phone === 'string') user.phone = u.phone;
+    return user;
   } catch (error) {
     throw at('userinfo[0]', error);
   }

@@ -45,6 +45,19 @@ export class Event {
   lon: number;
   isreadonly: boolean;
   medicals: Medical[];
+  // Beyond the twelve inputs: what newer servers add to an event, each with the value of "not said".
+  /** False only when the patient sent the request without a position. */
+  located = true;
+  /** Metres, as the patient's phone reported the fix. */
+  accuracy: number | null = null;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  fixtime: number | null = null;
+  /** When the request was made, in milliseconds since the epoch. */
+  createdat: number | null = null;
+  /** Nobody took the event in time and the staff were alerted again. */
+  escalated = false;
+  patientname = '';
+  patientphone = '';
 
   constructor(
     id: number,
@@ -88,6 +101,8 @@ export class UserBean {
   readonly username: string;
   readonly speciality: string;
   readonly email: string;
+  /** The user's telephone, when the server gave it. */
+  phone = '';
 
   constructor(
     id: number,

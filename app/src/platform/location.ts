@@ -4,6 +4,24 @@ import { Geolocation } from '@capacitor/geolocation';
 export interface GeoPosition {
   latitude: number;
   longitude: number;
+  /** Metres (the radius of 68% confidence), when the platform says. */
+  accuracy?: number;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  timestamp?: number;
+}
+
+/** No fix older than this is taken from the platform's cache. */
+export const MAX_FIX_AGE_MS = 30_000;
+
+function fixOf(p: {
+  coords: { latitude: number; longitude: number; accuracy?: number | null };
+  timestamp?: number;
+}): GeoPosition {
+  const fix: GeoPosition = { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  if (typeof p.coords.accuracy === 'number' && Number.isFinite(p.coords.accuracy))
+    fix.accuracy = p.coords.accuracy;
+  if (typeof p.timestamp === 'number' && Number.isFinite(p.timestamp)) fix.timestamp = p.timestamp;
+  return fix;
 }
 
 /** 'prompt': refused or never asked, and it may still be asked for; 'denied': refused for good. */
@@ -30,6 +48,8 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One present position; rejects with a LocationError, at the latest after `timeoutMs`. */
   currentPosition(timeoutMs: number): Promise<GeoPosition>;
+  /** Every new fix until the returned function is called; errors only go to the console. */
+  watch(onFix: (position: GeoPosition) => void): () => void;
 }
 
 // Codes of the native plugin's errors.
@@ -105,20 +125,38 @@ const nativeLocation: LocationService = {
     }
   },
   async currentPosition(timeoutMs) {
-    const work = Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs }).then(
-      (p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+    const work = Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: timeoutMs,
+      maximumAge: MAX_FIX_AGE_MS,
+    }).then(
+      (p) => fixOf(p),
       (error: unknown) => {
         throw nativeFailure(error);
       },
     );
     return bounded(work, timeoutMs + 1_000);
   },
+  watch(onFix) {
+    let stopped = false;
+    const id = Geolocation.watchPosition(
+      { enableHighAccuracy: true, maximumAge: MAX_FIX_AGE_MS },
+      (p, err) => {
+        if (err) console.error('location watch:', err);
+        else if (p && !stopped) onFix(fixOf(p));
+      },
+    );
+    return () => {
+      stopped = true;
+      void id.then((watchId) => Geolocation.clearWatch({ id: watchId })).catch(() => undefined);
+    };
+  },
 };
 
 function webPosition(timeoutMs: number): Promise<GeoPosition> {
   const work = new Promise<GeoPosition>((resolve, reject) => {
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (p) => resolve(fixOf(p)),
       (error) => {
         const kind: LocationFailure =
           error.code === error.PERMISSION_DENIED
@@ -128,7 +166,7 @@ function webPosition(timeoutMs: number): Promise<GeoPosition> {
               : 'unavailable';
         reject(new LocationError(kind, error.message));
       },
-      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: MAX_FIX_AGE_MS },
     );
   });
   // The browser's own time-out does not run while it waits for the user's answer to its prompt.
@@ -184,6 +222,15 @@ export const webLocation: LocationService = {
     });
   },
   currentPosition: webPosition,
+  watch(onFix) {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return () => undefined;
+    const id = navigator.geolocation.watchPosition(
+      (p) => onFix(fixOf(p)),
+      (error) => console.error('location watch:', error.message),
+      { enableHighAccuracy: true, maximumAge: MAX_FIX_AGE_MS },
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  },
 };
 
 export const location: LocationService = Capacitor.isNativePlatform() ? nativeLocation : webLocation;

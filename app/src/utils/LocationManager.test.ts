@@ -27,6 +27,7 @@ function fakeService(s: Script) {
       if (p === 'never') return never<typeof HERE>();
       return Promise.reject(p);
     }),
+    watch: vi.fn(() => () => undefined),
   };
   return service;
 }

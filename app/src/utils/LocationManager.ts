@@ -70,6 +70,20 @@ export class LocationManager {
     return LocationManager.shared.getCurrentLocation(callback, onFailure);
   }
 
+  static watchPosition(onFix: (position: GeoPosition) => void): () => void {
+    return LocationManager.shared.watchPosition(onFix);
+  }
+
+  /** Every new fix until the returned function is called; a platform that cannot watch gives none. */
+  watchPosition(onFix: (position: GeoPosition) => void): () => void {
+    try {
+      return this.service.watch(onFix);
+    } catch (error) {
+      console.error('LocationManager: no se pudo seguir la posición', error);
+      return () => undefined;
+    }
+  }
+
   /**
    * Hands one position to `callback`, or exactly one failure to `onFailure`: the service stayed off, the
    * permission was refused, or no position came in time. Never throws into the caller.

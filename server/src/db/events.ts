@@ -21,6 +21,10 @@ export interface EventRow {
 }
 
 export interface ListedEvent extends EventRow {
+  accuracy: number | null;
+  position_at: number | null;
+  escalated_at: number | null;
+  created_at: number;
   paramedical: string | null;
   phone: string | null;
   patient_name: string;
@@ -61,11 +65,20 @@ export async function eventsVersion(db: Db): Promise<number> {
   return Number(row.value);
 }
 
+export interface Position {
+  lat: number;
+  lon: number;
+  /** Metres; absent when the phone did not say. */
+  accuracy?: number | null;
+  /** When the phone took the fix; absent when it did not say. */
+  at?: number | null;
+}
+
 export async function createEvent(
   db: Db,
   patientId: number,
   fields: EventFields,
-  position: { lat: number; lon: number } | null,
+  position: Position | null,
   now: number,
 ): Promise<number> {
   const row = await db
@@ -79,6 +92,8 @@ export async function createEvent(
       arrival_time: fields.arrivalTime,
       lat: position?.lat ?? null,
       lon: position?.lon ?? null,
+      accuracy: position?.accuracy ?? null,
+      position_at: position?.at ?? null,
       created_at: now,
       updated_at: now,
     })
@@ -210,6 +225,10 @@ export function eventsQuery(db: Db, filter: EventsFilter) {
       'e.lon',
       'e.updated_at',
       'e.version',
+      'e.accuracy',
+      'e.position_at',
+      'e.escalated_at',
+      'e.created_at',
       'a.fullname as paramedical',
       'a.phone as phone',
       'p.fullname as patient_name',
@@ -264,4 +283,87 @@ export async function convokedDoctors(db: Db, eventId: number): Promise<number[]
     .where('event_id', '=', eventId)
     .execute();
   return rows.map((r) => r.medical_id);
+}
+
+export type PositionUpdate = 'stored' | 'closed' | 'tooSoon';
+
+/**
+ * Stores the patient's better fix while the event is open and the last one is at least `minGapMs`
+ * old; the condition is part of the update, so two processes cannot both pass it.
+ */
+export async function updatePosition(
+  db: Db,
+  id: number,
+  patientId: number,
+  position: Position,
+  now: number,
+  minGapMs: number,
+): Promise<PositionUpdate> {
+  const result = await db
+    .updateTable('events')
+    .set({
+      lat: position.lat,
+      lon: position.lon,
+      accuracy: position.accuracy ?? null,
+      position_at: position.at ?? now,
+      position_updated_at: now,
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    .where('patient_id', '=', patientId)
+    .where('status_id', '<', 4)
+    .where((eb) =>
+      eb.or([eb('position_updated_at', 'is', null), eb('position_updated_at', '<=', now - minGapMs)]),
+    )
+    .executeTakeFirst();
+  if (result.numUpdatedRows > 0n) {
+    await bumpVersion(db, id);
+    return 'stored';
+  }
+  const row = await db
+    .selectFrom('events')
+    .select(['status_id'])
+    .where('id', '=', id)
+    .where('patient_id', '=', patientId)
+    .executeTakeFirst();
+  return !row || row.status_id >= 4 ? 'closed' : 'tooSoon';
+}
+
+export interface Overdue {
+  id: number;
+  code_id: number;
+  patient_id: number;
+}
+
+/** Open events that nobody took, created between `since` and `before`, not alerted again yet. */
+export function overdueEvents(db: Db, before: number, since: number, limit: number): Promise<Overdue[]> {
+  return db
+    .selectFrom('events')
+    .select(['id', 'code_id', 'patient_id'])
+    .where('escalated_at', 'is', null)
+    .where('ambulance_id', 'is', null)
+    .where('status_id', '<', 4)
+    .where('created_at', '<=', before)
+    .where('created_at', '>=', since)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Claims the event's second alert: true for exactly one caller, whatever the number of processes,
+ * and only while nobody has taken the event.
+ */
+export async function claimEscalation(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({ escalated_at: now })
+    .where('id', '=', id)
+    .where('escalated_at', 'is', null)
+    .where('ambulance_id', 'is', null)
+    .where('status_id', '<', 4)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db, id);
+  return true;
 }

@@ -157,8 +157,34 @@ const eventsWindow: Migration = {
   },
 };
 
+// The quality and age of an event's position, the patient's later fixes, and the alert sent again
+// when nobody takes the event.
+const eventTracking: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    for (const [column, type] of [
+      ['accuracy', 'double precision'],
+      ['position_at', 'bigint'],
+      ['position_updated_at', 'bigint'],
+      ['escalated_at', 'bigint'],
+    ] as const) {
+      await db.schema.alterTable('events').addColumn(column, type).execute();
+    }
+    // The alert looks for untaken events that were not alerted again yet.
+    await db.schema
+      .createIndex('events_unescalated')
+      .on('events')
+      .columns(['escalated_at', 'ambulance_id', 'created_at'])
+      .execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
-    getMigrations: async () => ({ '0001_initial': initial(engine), '0002_events_window': eventsWindow }),
+    getMigrations: async () => ({
+      '0001_initial': initial(engine),
+      '0002_events_window': eventsWindow,
+      '0003_event_tracking': eventTracking,
+    }),
   };
 }

@@ -46,6 +46,14 @@ export interface EventsTable {
   arrival_time: number;
   lat: number | null;
   lon: number | null;
+  /** Metres, as the phone reported the fix; null when unknown. */
+  accuracy: number | null;
+  /** When the phone took the fix. */
+  position_at: number | null;
+  /** When the patient last sent a better fix. */
+  position_updated_at: number | null;
+  /** When the staff were alerted again because nobody took the event. */
+  escalated_at: number | null;
   created_at: number;
   updated_at: number;
   /** The events counter's value at the last change to the event or its convocations. */

@@ -13,10 +13,17 @@ const message = (kind: PushMessage['kind'], id: number, body: string): PushMessa
   body,
 });
 
+// The app's names of the urgency codes, for the texts of the alerts.
+const CODE_NAMES = ['NO DEFINIDO', 'ICTUS', 'CARDIO', 'TRAUMA', 'GINECO', 'TRAUMA', 'CIRUGÍA GENERAL'];
+
+export const codeName = (codeId: number) => CODE_NAMES[codeId] ?? 'NO DEFINIDO';
+
 export const messages = {
   newEvent: (id: number) => message('events', id, `NUEVO CÓDIGO DE URGENCIA #${id}`),
   changedEvent: (id: number) => message('events', id, `CÓDIGO DE URGENCIA #${id} ACTUALIZADO`),
   convocation: (id: number) => message('events', id, `HA SIDO CONVOCADO AL CÓDIGO DE URGENCIA #${id}`),
   answer: (id: number) => message('events', id, `UN MÉDICO RESPONDIÓ A LA CONVOCATORIA DEL CÓDIGO #${id}`),
+  /** Nobody took the event in time. */
+  unattended: (id: number, codeId: number) => message('events', id, `SIN ATENDER: ${codeName(codeId)}`),
   appointment: (id: number) => message('appointments', id, `CITA MÉDICA #${id} ACTUALIZADA`),
 };

@@ -3,7 +3,7 @@ import { signedIn } from '../auth/authenticate.js';
 import type { Db } from '../db/schema.js';
 import * as events from '../db/events.js';
 import { doctorIds } from '../db/users.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { decimalText, formSchema, intText, text, toInt } from './fields.js';
 import { DAY_MS, packers, StaffEventsList, type Encoding } from './staffList.js';
@@ -28,7 +28,65 @@ function inRange(value: string, min: number, max: number, field: string): number
   return n;
 }
 
+// What the patient's phone may say about a fix: how good it is and when it was taken.
+const MAX_ACCURACY_M = 100_000;
+const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
+/** Between two of the patient's later fixes. */
+export const POSITION_GAP_MS = 10_000;
+
+const accuracyText = { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,6})?$' } as const;
+const timeText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+interface PositionFields {
+  lat?: string;
+  lon?: string;
+  accuracy?: string;
+  fixtime?: string;
+}
+
+/**
+ * The position of a form, checked; null when the form carries none. A new request is never refused
+ * for the time of its fix: a phone whose clock runs ahead gets the server's time instead.
+ */
+function positionOf(body: PositionFields, now: number, lenientTime = false): events.Position | null {
+  if ((body.lat === undefined) !== (body.lon === undefined)) {
+    throw badRequest('LA UBICACIÓN NECESITA LATITUD Y LONGITUD.');
+  }
+  if (body.lat === undefined || body.lon === undefined) {
+    if (body.accuracy !== undefined || body.fixtime !== undefined) {
+      throw badRequest('LA PRECISIÓN Y LA HORA NECESITAN UNA UBICACIÓN.');
+    }
+    return null;
+  }
+  const lat = Number(body.lat);
+  const lon = Number(body.lon);
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw badRequest('LA UBICACIÓN NO ES VÁLIDA.');
+  let accuracy: number | null = null;
+  if (body.accuracy !== undefined) {
+    accuracy = Number(body.accuracy);
+    if (!(accuracy > 0) || accuracy > MAX_ACCURACY_M)
+      throw badRequest('LA PRECISIÓN DE LA UBICACIÓN NO ES VÁLIDA.');
+  }
+  let at: number | null = null;
+  if (body.fixtime !== undefined) {
+    at = Number(body.fixtime);
+    if (at > now + MAX_CLOCK_AHEAD_MS) {
+      if (!lenientTime) throw badRequest('LA HORA DE LA UBICACIÓN ESTÁ EN EL FUTURO.');
+      at = now;
+    }
+  }
+  return { lat, lon, accuracy, at };
+}
+
 function eventJson(e: events.ListedEvent, convs: events.ListedConvocation[]) {
+  // Beyond the five fields the app has always read: each only when there is something to say.
+  const extra: Record<string, string> = {
+    createdat: String(e.created_at),
+    located: e.lat === null ? '0' : '1',
+  };
+  if (e.accuracy !== null) extra.accuracy = decimal(e.accuracy);
+  if (e.position_at !== null) extra.fixtime = String(e.position_at);
+  if (e.escalated_at !== null && e.ambulance_id === null) extra.escalated = '1';
   return {
     id: String(e.id),
     codeid: String(e.code_id),
@@ -57,6 +115,7 @@ function eventJson(e: events.ListedEvent, convs: events.ListedConvocation[]) {
     ),
     patientname: e.patient_name,
     patientphone: e.patient_phone,
+    ...extra,
   };
 }
 
@@ -96,14 +155,12 @@ async function sendPacked(
   return sendJson(reply.header('content-encoding', encoding), packed);
 }
 
-interface SetBody {
+interface SetBody extends PositionFields {
   id: string;
   codeid: string;
   descrip: string;
   arrivaltime: string;
   statusid: string;
-  lat?: string;
-  lon?: string;
 }
 
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
@@ -144,6 +201,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
             statusid: intText,
             lat: decimalText,
             lon: decimalText,
+            accuracy: accuracyText,
+            fixtime: timeText,
           },
           ['id', 'codeid', 'descrip', 'arrivaltime', 'statusid'],
         ),
@@ -161,21 +220,13 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       };
       const now = Date.now();
       if (id === 0) {
-        if ((body.lat === undefined) !== (body.lon === undefined)) {
-          throw badRequest('LA UBICACIÓN NECESITA LATITUD Y LONGITUD.');
-        }
-        let position: { lat: number; lon: number } | null = null;
-        if (body.lat !== undefined && body.lon !== undefined) {
-          const lat = Number(body.lat);
-          const lon = Number(body.lon);
-          if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw badRequest('LA UBICACIÓN NO ES VÁLIDA.');
-          position = { lat, lon };
-        }
+        const position = positionOf(body, now, true);
         const newId = await db
           .transaction()
           .execute((trx) => events.createEvent(trx, me.id, fields, position, now));
         changed();
         notifier.toStaff(messages.newEvent(newId));
+        notifier.toUsers([me.id], messages.newEvent(newId));
         return { code: 200, id: String(newId), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
       }
       const event = await events.findEvent(db, id);
@@ -189,6 +240,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       if (!updated) throw forbidden('EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.');
       changed();
       notifier.toStaff(messages.changedEvent(id));
+      notifier.toUsers([event.patient_id], messages.changedEvent(id));
       return { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
     },
   );
@@ -212,6 +264,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         if (!taken) throw forbidden('OTRA AMBULANCIA YA ATIENDE ESTE CÓDIGO.');
         changed();
         notifier.toStaff(messages.changedEvent(id));
+        notifier.toUsers([event.patient_id], messages.changedEvent(id));
         return { code: 200, message: 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.' };
       }
 
@@ -260,6 +313,44 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         message:
           fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.',
       };
+    },
+  );
+
+  // The patient's better fix of his own open event.
+  app.post<{ Body: PositionFields & { id: string; lat: string; lon: string } }>(
+    '/events/position.jsp',
+    {
+      schema: {
+        body: formSchema(
+          { id: intText, lat: decimalText, lon: decimalText, accuracy: accuracyText, fixtime: timeText },
+          ['id', 'lat', 'lon'],
+        ),
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const now = Date.now();
+      const id = inRange(request.body.id, 1, Number.MAX_SAFE_INTEGER, 'id');
+      const position = positionOf(request.body, now)!;
+      if (me.role !== PATIENT) throw forbidden('SOLO EL PACIENTE PUEDE ACTUALIZAR SU UBICACIÓN.');
+      const event = await events.findEvent(db, id);
+      if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+      if (event.patient_id !== me.id) throw forbidden('ESTE CÓDIGO DE URGENCIA NO ES SUYO.');
+      const result = await db
+        .transaction()
+        .execute((trx) => events.updatePosition(trx, id, me.id, position, now, POSITION_GAP_MS));
+      if (result === 'closed') throw forbidden('EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.');
+      if (result === 'stored') changed();
+      if (result === 'tooSoon') {
+        throw new ApiError(
+          429,
+          'SU UBICACIÓN SE ACTUALIZÓ HACE MENOS DE 10 SEGUNDOS. INTENTE DE NUEVO MÁS TARDE.',
+          {},
+          { 'retry-after': String(POSITION_GAP_MS / 1000) },
+        );
+      }
+      notifier.toStaff(messages.changedEvent(id));
+      return { code: 200, id: String(id), message: 'UBICACIÓN ACTUALIZADA.' };
     },
   );
 }
