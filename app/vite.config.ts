@@ -46,7 +46,14 @@ function precompress(): Plugin {
 // Dev server and preview listen on loopback only.
 export default defineConfig({
   plugins: [react(), precompress()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    // Ionic's global CSS keeps :host-context() rules, which lightningcss does not parse outside a
+    // shadow root and warns about on every build; esbuild's minifier reads them as they are.
+    cssMinify: 'esbuild',
+  },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1' },
 });
