@@ -1,49 +1,365 @@
-import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api/RESTAPI';
-import { VynAppointment } from '../models/VynAppointment';
-import { _TableAppointmentsCalendarState, type AppointmentsSource } from './TableAppointmentsCalendar';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../api/ApiError';
+import { parseDateTime, VynAppointment } from '../models/VynAppointment';
+import {
+  _TableAppointmentsCalendarState,
+  calendarBounds,
+  CANCELLED_TEXT,
+  daysInRange,
+  DayMap,
+  getHashCode,
+  groupByDay,
+  isSameDay,
+  nextFormat,
+  shortName,
+  utcDay,
+  type CalendarDeps,
+} from './TableAppointmentsCalendarState';
 
-type Call = { onList: (list: VynAppointment[]) => void; onFailure?: (e: ApiError) => void };
+const ymd = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
+const utcYmd = (d: Date) => `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()}`;
 
-function setup() {
-  const calls: Call[] = [];
-  const api: AppointmentsSource = {
-    getAppointments: (onList, onFailure) => calls.push({ onList, onFailure }),
-  };
-  return { state: new _TableAppointmentsCalendarState(api), calls };
+const cite = (id: number, at: Date, statusid = 0) =>
+  new VynAppointment(id, `PACIENTE ${id}`, statusid, '9611234567', 'CALLE 1', 1, false, at);
+
+// Zones with and without daylight saving, west and east of UTC.
+const ZONES = ['America/Mexico_City', 'America/New_York', 'Europe/Madrid', 'Pacific/Auckland', 'UTC'];
+const savedTz = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = savedTz;
+});
+
+describe('calendar bounds', () => {
+  it.each([
+    // today, first enabled day, last enabled day
+    [new Date(2022, 4, 31, 15, 20), [2022, 3, 3], [2022, 8, 31]],
+    [new Date(2024, 4, 31), [2024, 3, 2], [2024, 8, 31]],
+    [new Date(2023, 0, 15, 23, 59), [2022, 10, 15], [2023, 4, 15]],
+    [new Date(2022, 10, 30), [2022, 8, 30], [2023, 3, 2]],
+  ])('opened on %s', (today, first, last) => {
+    const b = calendarBounds(today);
+    expect(ymd(b.first)).toEqual([...first, 0, 0]);
+    expect(ymd(b.last)).toEqual([...last, 0, 0]);
+  });
+});
+
+describe('day keys', () => {
+  it.each([
+    [new Date(2022, 5, 6), 6062022],
+    [new Date(2022, 5, 6, 23, 59), 6062022],
+    [utcDay(2022, 5, 6), 6062022],
+    [new Date(2023, 11, 31), 31122023],
+    [utcDay(2024, 0, 1), 1012024],
+  ])('getHashCode(%s) = %i', (date, hash) => {
+    expect(getHashCode(date)).toBe(hash);
+  });
+
+  it.each(ZONES)('a UTC-midnight day finds the local midnight of the same date (%s)', (zone) => {
+    process.env.TZ = zone;
+    const map = new DayMap<string>();
+    map.set(new Date(2023, 2, 26), 'local');
+    expect(map.get(utcDay(2023, 2, 26))).toBe('local');
+    expect(map.get(utcDay(2023, 2, 25))).toBeUndefined();
+    expect(map.get(utcDay(2023, 2, 27))).toBeUndefined();
+    expect(isSameDay(new Date(2023, 2, 26, 23, 59), utcDay(2023, 2, 26))).toBe(true);
+  });
+
+  // Days on which the clocks change: 26 March 2023 in Madrid, 12 March 2023 in New York, 2 April 2023
+  // in Mexico City's old rule (Mexico City no longer changes: the day is an ordinary one there).
+  it.each([
+    ['Europe/Madrid', 2023, 2, 26],
+    ['Europe/Madrid', 2023, 9, 29],
+    ['America/New_York', 2023, 2, 12],
+    ['America/New_York', 2023, 10, 5],
+    ['Pacific/Auckland', 2023, 3, 2],
+    ['America/Mexico_City', 2022, 3, 3],
+  ])('00:00 and 23:59 on a clock-change day fall on one day (%s %i-%i-%i)', (zone, y, m, d) => {
+    process.env.TZ = zone;
+    const list = [
+      cite(1, new Date(y, m, d, 0, 0)),
+      cite(2, new Date(y, m, d, 23, 59)),
+      cite(3, new Date(y, m, d + 1)),
+    ];
+    const grouped = groupByDay(list);
+    expect(grouped.size).toBe(2);
+    const map = new DayMap<VynAppointment[]>();
+    map.addAll(grouped);
+    expect(map.get(utcDay(y, m, d))!.map((a) => a.id)).toEqual([1, 2]);
+    expect(map.get(utcDay(y, m, d + 1))!.map((a) => a.id)).toEqual([3]);
+    const [firstKey] = grouped.keys();
+    expect(ymd(firstKey!)).toEqual([y, m + 1, d, 0, 0]);
+  });
+
+  it('a date with a zone is filed under its local date', () => {
+    process.env.TZ = 'America/Mexico_City';
+    const at = parseDateTime('2023-02-03T02:00:00Z')!;
+    const map = new DayMap<VynAppointment[]>();
+    map.addAll(groupByDay([cite(1, at)]));
+    expect(map.get(utcDay(2023, 1, 2))!.map((a) => a.id)).toEqual([1]);
+    expect(cite(1, at).citedate).toBe('2023-02-02');
+  });
+});
+
+describe('daysInRange', () => {
+  it.each([
+    [
+      utcDay(2023, 0, 29),
+      utcDay(2023, 1, 2),
+      ['2023-1-29', '2023-1-30', '2023-1-31', '2023-2-1', '2023-2-2'],
+    ],
+    [utcDay(2022, 11, 30), utcDay(2023, 0, 2), ['2022-12-30', '2022-12-31', '2023-1-1', '2023-1-2']],
+    [utcDay(2024, 1, 28), utcDay(2024, 2, 1), ['2024-2-28', '2024-2-29', '2024-3-1']],
+    [utcDay(2023, 4, 5), utcDay(2023, 4, 5), ['2023-5-5']],
+  ])('from %s to %s', (first, last, days) => {
+    expect(daysInRange(first, last).map(utcYmd)).toEqual(days);
+  });
+
+  it.each(ZONES)('across a clock change the grid days keep their count (%s)', (zone) => {
+    process.env.TZ = zone;
+    expect(daysInRange(utcDay(2023, 2, 24), utcDay(2023, 2, 28)).map(utcYmd)).toEqual([
+      '2023-3-24',
+      '2023-3-25',
+      '2023-3-26',
+      '2023-3-27',
+      '2023-3-28',
+    ]);
+  });
+
+  it('truncates a part day: 1 day and 23 hours give two days', () => {
+    const first = utcDay(2023, 4, 1);
+    const last = new Date(first.getTime() + 47 * 3_600_000);
+    expect(daysInRange(first, last).map(utcYmd)).toEqual(['2023-5-1', '2023-5-2']);
+  });
+});
+
+describe('the list rows', () => {
+  it.each([
+    ['A'.repeat(20), 'A'.repeat(20)],
+    ['B'.repeat(21), 'B'.repeat(17) + '...'],
+    ['JOSÉ MARÍA HERNÁNDEZ LÓPEZ', 'JOSÉ MARÍA HERNÁN...'],
+    ['', ''],
+    [null, ''],
+  ])('name %j shows %j', (name, shown) => {
+    expect(shortName(name)).toBe(shown);
+  });
+
+  it('the format button steps month, two weeks, week, month', () => {
+    expect([nextFormat('month'), nextFormat('twoWeeks'), nextFormat('week')]).toEqual([
+      'twoWeeks',
+      'week',
+      'month',
+    ]);
+  });
+});
+
+// ---- the state ---------------------------------------------------------------------------------
+
+interface Calls {
+  loads: Array<{ onList: (list: VynAppointment[]) => void; onFailure?: (e: ApiError) => void }>;
+  cancels: Array<{ id: number; onAnswer: () => void; onFailure?: (e: ApiError) => void }>;
+  dialogs: Array<{ title: string; message: string; onAccept: () => void }>;
+  snacks: Array<[string, boolean | undefined]>;
+  sheets: Array<{ appointment: VynAppointment; onSaved: () => void }>;
 }
 
-const cite = (id: number) =>
-  new VynAppointment(id, 'Paciente', 0, '5512345678', 'Calle 1', 0, false, new Date(2026, 4, 20, 9, 5));
+function setup(now = new Date(2023, 1, 3, 11, 15)) {
+  const calls: Calls = { loads: [], cancels: [], dialogs: [], snacks: [], sheets: [] };
+  const deps: CalendarDeps = {
+    getAppointments: (onList, onFailure) => calls.loads.push({ onList, onFailure }),
+    cancelAppointment: (id, onAnswer, onFailure) => calls.cancels.push({ id, onAnswer, onFailure }),
+    showAlertDialog: (title, message, onAccept) => calls.dialogs.push({ title, message, onAccept }),
+    showSnackBar: (text, error) => calls.snacks.push([text, error]),
+    showModalAppointment: (appointment, onSaved) => calls.sheets.push({ appointment, onSaved }),
+  };
+  const state = new _TableAppointmentsCalendarState(deps, now);
+  return { state, calls };
+}
 
-describe('_TableAppointmentsCalendarState (minimal panel)', () => {
-  it('refreshItems reloads and replaces the list whole', () => {
-    const { state, calls } = setup();
-    state.refreshItems();
-    calls[0]!.onList([cite(1), cite(2)]);
-    state.refreshItems();
-    expect(state.loading).toBe(true);
-    calls[1]!.onList([cite(3)]);
-    expect(state.items.map((a) => a.id)).toEqual([3]);
-    expect(state.loading).toBe(false);
+// Two a day from 1 to 10 February 2023, at 00:00 and 23:59, ids 100·day + 1 and + 2.
+const february = () =>
+  Array.from({ length: 10 }, (_, i) => [
+    cite(100 * (i + 1) + 1, new Date(2023, 1, i + 1, 0, 0)),
+    cite(100 * (i + 1) + 2, new Date(2023, 1, i + 1, 23, 59)),
+  ]).flat();
+
+const ids = (state: _TableAppointmentsCalendarState) => state._selectedEvents!.value.map((a) => a.id);
+
+describe('_TableAppointmentsCalendarState', () => {
+  beforeEach(() => {
+    process.env.TZ = 'America/Mexico_City';
   });
 
-  it('shows only the answer to the latest request', () => {
+  it('starts on the month format, no range, the focused day selected, an empty list, one load', () => {
     const { state, calls } = setup();
-    state.refreshItems();
-    state.refreshItems();
-    calls[1]!.onList([cite(2)]);
-    calls[0]!.onList([cite(1)]);
-    expect(state.items.map((a) => a.id)).toEqual([2]);
+    state.initState();
+    expect(state.calendarFormat).toBe('month');
+    expect(state.rangeSelectionMode).toBe(false);
+    expect(state.selectedDay).toBe(state.focusedDay);
+    expect(state._selectedEvents!.value).toEqual([]);
+    expect(calls.loads).toHaveLength(1);
+    state.initState();
+    expect(calls.loads).toHaveLength(1);
   });
 
-  it('keeps the list it had and says what failed', () => {
+  it('the answer fills the day map and lists the focused day in the server order', () => {
     const { state, calls } = setup();
+    state.initState();
+    calls.loads[0]!.onList(february());
+    expect(ids(state)).toEqual([301, 302]);
+    expect(state.countOf(utcDay(2023, 1, 3))).toBe(2);
+    expect(state.countOf(utcDay(2023, 1, 11))).toBe(0);
+  });
+
+  it('tapping days: the same day changes nothing, another lists its appointments', () => {
+    const { state, calls } = setup();
+    state.initState();
+    calls.loads[0]!.onList(february());
+    const list = state._selectedEvents!.value;
+    state._onDaySelected(utcDay(2023, 1, 3), utcDay(2023, 1, 3));
+    expect(state._selectedEvents!.value).toBe(list);
+    state._onDaySelected(utcDay(2023, 1, 7), utcDay(2023, 1, 7));
+    expect(ids(state)).toEqual([701, 702]);
+    expect(state.rangeSelectionMode).toBe(false);
+    state._onDaySelected(utcDay(2023, 1, 20), utcDay(2023, 1, 20));
+    expect(ids(state)).toEqual([]);
+  });
+
+  it.each([
+    [1, 5, [101, 102, 201, 202, 301, 302, 401, 402, 501, 502]],
+    [3, null, [301, 302]],
+    [null, 8, [801, 802]],
+    [8, 12, [801, 802, 901, 902, 1001, 1002]],
+  ])('a range from %j to %j lists its days in order', (s, e, listed) => {
+    const { state, calls } = setup();
+    state.initState();
+    calls.loads[0]!.onList(february());
+    const start = s === null ? undefined : utcDay(2023, 1, s);
+    const end = e === null ? undefined : utcDay(2023, 1, e);
+    state._onRangeSelected(start, end, start ?? end!);
+    expect(state.selectedDay).toBeUndefined();
+    expect(state.rangeSelectionMode).toBe(true);
+    expect(ids(state)).toEqual(listed);
+  });
+
+  it('a range with neither end keeps the list; a tap ends range mode', () => {
+    const { state, calls } = setup();
+    state.initState();
+    calls.loads[0]!.onList(february());
+    state._onRangeSelected(utcDay(2023, 1, 1), utcDay(2023, 1, 2), utcDay(2023, 1, 1));
+    state._onRangeSelected(undefined, undefined, utcDay(2023, 1, 1));
+    expect(ids(state)).toEqual([101, 102, 201, 202]);
+    state._onDaySelected(utcDay(2023, 1, 9), utcDay(2023, 1, 9));
+    expect([state.rangeStart, state.rangeEnd, state.rangeSelectionMode]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(ids(state)).toEqual([901, 902]);
+  });
+
+  it('a reload after a swipe selects the new focused day and keeps the range drawn', () => {
+    const { state, calls } = setup();
+    state.initState();
+    calls.loads[0]!.onList(february());
+    state._onRangeSelected(utcDay(2023, 1, 1), utcDay(2023, 1, 2), utcDay(2023, 1, 1));
+    state.onPageChanged(utcDay(2023, 1, 6));
     state.refreshItems();
-    calls[0]!.onList([cite(1)]);
+    calls.loads[1]!.onList(february());
+    expect(isSameDay(state.selectedDay, utcDay(2023, 1, 6))).toBe(true);
+    expect(ids(state)).toEqual([601, 602]);
+    expect(state.rangeSelectionMode).toBe(true);
+  });
+
+  it('applies only the latest load, and nothing after the panel closed', () => {
+    const { state, calls } = setup();
+    state.initState();
     state.refreshItems();
-    calls[1]!.onFailure!(new ApiError('status', 'Eventos no se cargaron...', { status: 500 }));
-    expect(state.failure).toBe('Eventos no se cargaron...');
-    expect(state.items.map((a) => a.id)).toEqual([1]);
+    calls.loads[1]!.onList([cite(1, new Date(2023, 1, 3, 9))]);
+    calls.loads[0]!.onList(february());
+    expect(ids(state)).toEqual([1]);
+    state.refreshItems();
+    state.dispose();
+    calls.loads[2]!.onList(february());
+    expect(ids(state)).toEqual([1]);
+  });
+
+  it('a failed load keeps what was shown and says why', () => {
+    const { state, calls } = setup();
+    state.initState();
+    calls.loads[0]!.onList(february());
+    state.refreshItems();
+    calls.loads[1]!.onFailure!(new ApiError('status', 'Eventos no se cargaron...', { status: 500 }));
+    expect(ids(state)).toEqual([301, 302]);
+    expect(calls.snacks).toEqual([['Eventos no se cargaron...', true]]);
+  });
+
+  it.each([
+    ['before any tap: now', () => undefined, [2023, 2, 3, 11, 15]],
+    [
+      'after a tap: that day at 00:00',
+      (s: _TableAppointmentsCalendarState) => s._onDaySelected(utcDay(2023, 1, 9), utcDay(2023, 1, 9)),
+      [2023, 2, 9, 0, 0],
+    ],
+    [
+      'while a range is shown: its first day',
+      (s: _TableAppointmentsCalendarState) =>
+        s._onRangeSelected(utcDay(2023, 1, 12), utcDay(2023, 1, 15), utcDay(2023, 1, 12)),
+      [2023, 2, 12, 0, 0],
+    ],
+  ])('"+" %s', (_name, act, expected) => {
+    const { state, calls } = setup();
+    state.initState();
+    act(state);
+    state.newAppointment();
+    const { appointment, onSaved } = calls.sheets[0]!;
+    expect(ymd(appointment.citedatetime)).toEqual(expected);
+    expect([appointment.id, appointment.statusid, appointment.securityid, appointment.isrecurrent]).toEqual([
+      0,
+      0,
+      1,
+      false,
+    ]);
+    expect([appointment.patientid, appointment.phone, appointment.address]).toEqual(['', '', '']);
+    onSaved();
+    expect(calls.loads).toHaveLength(2);
+  });
+
+  it('cancel: asks, sends one request at a time, then tells and reloads', () => {
+    const { state, calls } = setup();
+    state.initState();
+    calls.loads[0]!.onList(february());
+    const row = state._selectedEvents!.value[0]!;
+    state.confirmCancel(row);
+    expect(calls.dialogs[0]).toMatchObject({
+      title: 'CANCELAR',
+      message: 'CONFIRME QUE DESEA CANCELAR LA CITA MÉDICA',
+    });
+    expect(calls.cancels).toHaveLength(0);
+    calls.dialogs[0]!.onAccept();
+    calls.dialogs[0]!.onAccept();
+    expect(calls.cancels.map((c) => c.id)).toEqual([301]);
+    calls.cancels[0]!.onAnswer();
+    expect(calls.snacks).toEqual([[CANCELLED_TEXT, undefined]]);
+    expect(calls.loads).toHaveLength(2);
+  });
+
+  it('a failed cancel shows its text, reloads nothing and lets the user try again', () => {
+    const { state, calls } = setup();
+    state.initState();
+    state.cancel(7);
+    calls.cancels[0]!.onFailure!(new ApiError('status', 'Error en la autenticación....', { status: 403 }));
+    expect(calls.snacks).toEqual([['Error en la autenticación....', true]]);
+    expect(calls.loads).toHaveLength(1);
+    state.cancel(7);
+    expect(calls.cancels).toHaveLength(2);
+  });
+
+  it('format changes rebuild only when the format differs', () => {
+    const { state } = setup();
+    let rebuilds = 0;
+    state.subscribe(() => rebuilds++);
+    state.onFormatChanged('month');
+    state.onFormatChanged('twoWeeks');
+    expect([state.calendarFormat, rebuilds]).toEqual(['twoWeeks', 1]);
   });
 });

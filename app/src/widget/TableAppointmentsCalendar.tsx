@@ -1,100 +1,313 @@
 /*
- * Minimal appointments panel: a plain list of the doctor's appointments, reloaded on demand.
- * It stands in for the calendar until that lands, with the same state class and refreshItems().
+ * The doctor's appointments panel: the calendar grid with a count badge per day, the list of the
+ * selected day or range, the "+" button, the appointment sheet and the cancel confirmation.
  */
-import { useEffect, useState } from 'react';
-import { IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
-import { RESTAPI, type ApiError } from '../api/RESTAPI';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type HTMLAttributes,
+} from 'react';
+import { IonButton, IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { add, calendarOutline, close as closeIcon, person, timerOutline } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
 import type { VynAppointment } from '../models/VynAppointment';
-import { APPOINTMENT_STATUS } from '../utils/constants';
-import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
+import { PRIMARY } from '../theme';
+import { useAppStore } from '../utils/AppProvider';
+import { APPOINTMENT_STATUS_COLORS } from '../utils/constants';
+import { useStateNotifier } from '../utils/StateNotifier';
+import { AppointmentForm } from './AppointmentForm';
+import {
+  CalendarGrid,
+  LONG_PRESS_MS,
+  type GridCallbacks,
+  type GridModel,
+} from './TableAppointmentsCalendarGrid';
+import { _TableAppointmentsCalendarState, shortName, ValueNotifier } from './TableAppointmentsCalendarState';
+import { SheetHost, SheetOutlet } from './SheetHost';
+import { Widgets } from './Widgets';
+import './calendar.css';
 
-export const APPOINTMENTS_LIST_TITLE = 'CITAS PROGRAMADAS';
-export const NO_APPOINTMENTS_TEXT = 'NO HAY CITAS REGISTRADAS.';
+export {
+  _TableAppointmentsCalendarState,
+  _kEventSource,
+  daysInRange,
+  getHashCode,
+  kFirstDay,
+  kLastDay,
+  kToday,
+} from './TableAppointmentsCalendarState';
+export { AppointmentForm } from './AppointmentForm';
+export { AppointmentFormState } from './AppointmentFormState';
 
-export interface AppointmentsSource {
-  getAppointments(onList: (list: VynAppointment[]) => void, onFailure?: (error: ApiError) => void): unknown;
+_TableAppointmentsCalendarState.defaultDeps = {
+  ..._TableAppointmentsCalendarState.defaultDeps,
+  showAlertDialog: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
+  showSnackBar: (text, error) => Widgets.showSnackBar(text, error ? { color: 'danger', duration: 6000 } : {}),
+};
+
+/** Where the calendar's sheets open. */
+export interface AppointmentContext {
+  sheets: SheetHost;
 }
 
-export class _TableAppointmentsCalendarState extends StateNotifier {
-  items: VynAppointment[] = [];
-  loading = false;
-  failure?: string;
+// A status without a colour in the table gets a neutral grey.
+const NEUTRAL_BADGE = '#9E9E9E';
 
-  private readonly api: AppointmentsSource;
-  // Only the answer to the latest request is shown.
-  private request = 0;
-
-  constructor(api: AppointmentsSource = RESTAPI) {
-    super();
-    this.api = api;
-  }
-
-  /** Reloads the list from the server. */
-  refreshItems(): void {
-    this.getItems();
-  }
-
-  getItems(): void {
-    const request = ++this.request;
-    this.loading = true;
-    this.notifyListeners();
-    this.api.getAppointments(
-      (list) => {
-        if (request !== this.request) return;
-        this.items = list;
-        this.loading = false;
-        this.failure = undefined;
-        this.notifyListeners();
-      },
-      (error) => {
-        if (request !== this.request) return;
-        this.loading = false;
-        this.failure = error.message;
-        this.notifyListeners();
-      },
-    );
-  }
+// Height of the on-screen keyboard over the page, from the visual viewport.
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
 }
 
-function statusName(statusid: number): string {
-  return APPOINTMENT_STATUS[statusid] ?? '';
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const dateLine = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
+function AppointmentSheet({
+  appointment,
+  onSaved,
+  close,
+}: {
+  appointment: VynAppointment;
+  onSaved: () => void;
+  close: () => void;
+}) {
+  const keyboard = useKeyboardInset();
+  return (
+    <div className="vyn-cite-sheet" style={{ paddingBottom: keyboard }}>
+      <div className="vyn-cite-sheet-close">
+        <IonButton fill="clear" color="danger" aria-label="Cerrar" onClick={close}>
+          <IonIcon slot="icon-only" icon={closeIcon} />
+        </IonButton>
+      </div>
+      <h2 className="vyn-cite-sheet-title">Cita Médica:{appointment.id}</h2>
+      <div className="vyn-cite-sheet-date">{dateLine(appointment.citedatetime)}</div>
+      <div className="vyn-cite-sheet-form">
+        <AppointmentForm appointment={appointment} callback={onSaved} close={close} />
+      </div>
+    </div>
+  );
+}
+
+/** Opens the appointment's sheet over the screen; completes when it has closed. */
+export function showModalAppointment(
+  context: AppointmentContext,
+  appointment: VynAppointment,
+  onSaved: () => void,
+): Promise<void> {
+  const sheet = context.sheets.open(
+    { label: `Cita Médica ${appointment.id}`, className: 'vyn-cite-sheet-modal' },
+    (close) => <AppointmentSheet appointment={appointment} onSaved={onSaved} close={close} />,
+  );
+  return sheet.closed;
+}
+
+const AppointmentRow = memo(function AppointmentRow({
+  appointment,
+  onOpen,
+  onCancel,
+}: {
+  appointment: VynAppointment;
+  onOpen: (a: VynAppointment) => void;
+  onCancel: (a: VynAppointment) => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Set by a long press: the click that ends it (and a touch's own context menu) is swallowed.
+  const pressedLong = useRef(0);
+  const stop = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const longPress = () => {
+    timer.current = undefined;
+    pressedLong.current = Date.now() + 1500;
+    onCancel(appointment);
+  };
+  const colour = APPOINTMENT_STATUS_COLORS[appointment.statusid] ?? NEUTRAL_BADGE;
+  const name = shortName(appointment.patientid);
+  return (
+    <div className="vyn-cite-row-frame">
+      <button
+        type="button"
+        className="vyn-cite-row"
+        aria-label={`Cita ${appointment.id}: ${appointment.patientid ?? ''}, ${appointment.citedate} ${appointment.citetime}`}
+        aria-description="Pulse para abrirla; mantenga pulsado para cancelarla"
+        onPointerDown={(e) => {
+          if (e.pointerType === 'mouse' && e.button !== 0) return;
+          stop();
+          pressedLong.current = 0;
+          timer.current = setTimeout(longPress, LONG_PRESS_MS);
+        }}
+        onPointerUp={stop}
+        onPointerLeave={stop}
+        onPointerCancel={stop}
+        onClick={() => {
+          const swallowed = Date.now() < pressedLong.current;
+          pressedLong.current = 0;
+          if (!swallowed) onOpen(appointment);
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          if (Date.now() < pressedLong.current) return;
+          stop();
+          longPress();
+        }}
+      >
+        <span className="vyn-cite-line">
+          <IonIcon icon={person} aria-hidden="true" />
+          <span className="vyn-cite-text">
+            {Widgets.textLabel('NOMBRE: ', PRIMARY)}
+            {Widgets.textValue(PRIMARY, name)}
+          </span>
+          <span className="vyn-cite-badge" style={{ background: colour }} data-status={appointment.statusid}>
+            {appointment.id}
+          </span>
+        </span>
+        <span className="vyn-cite-line">
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span className="vyn-cite-text">
+            {Widgets.textLabel('FECHA: ', PRIMARY)}
+            {Widgets.textValue(PRIMARY, appointment.citedate)}
+          </span>
+          <IonIcon icon={timerOutline} aria-hidden="true" />
+          <span>
+            {Widgets.textLabel('HORA: ', PRIMARY)}
+            {Widgets.textValue(PRIMARY, appointment.citetime)}
+          </span>
+        </span>
+      </button>
+    </div>
+  );
+});
+
+const EMPTY: VynAppointment[] = [];
+
+function AppointmentsList({
+  selected,
+  scroller,
+  onOpen,
+  onCancel,
+}: {
+  selected: ValueNotifier<VynAppointment[]> | undefined;
+  scroller: HTMLElement | null;
+  onOpen: (a: VynAppointment) => void;
+  onCancel: (a: VynAppointment) => void;
+}) {
+  const subscribe = useCallback((l: () => void) => selected?.subscribe(l) ?? (() => undefined), [selected]);
+  const rows = useSyncExternalStore(subscribe, () => selected?.value ?? EMPTY);
+  const itemContent = useCallback(
+    (_i: number, a: VynAppointment) => <AppointmentRow appointment={a} onOpen={onOpen} onCancel={onCancel} />,
+    [onOpen, onCancel],
+  );
+  if (rows.length === 0) {
+    return <p className="vyn-cite-empty">NO HAY CITAS EN LOS DÍAS SELECCIONADOS.</p>;
+  }
+  if (!scroller) return null;
+  return (
+    <div role="list" aria-label="Citas" className="vyn-cite-list">
+      <Virtuoso
+        customScrollParent={scroller}
+        data={rows}
+        computeItemKey={(_i, a) => a.id}
+        itemContent={itemContent}
+        increaseViewportBy={200}
+        components={{ Item: ListItem }}
+      />
+    </div>
+  );
+}
+
+function ListItem(props: HTMLAttributes<HTMLDivElement>) {
+  return <div {...props} role="listitem" />;
 }
 
 export function TableAppointmentsCalendar({ state }: { state: _TableAppointmentsCalendarState }) {
+  useAppStore();
   useStateNotifier(state);
-  const [started] = useState(() => ({ done: false }));
+  const [sheets] = useState(() => new SheetHost());
+  const anchor = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
   useEffect(() => {
-    if (started.done) return;
-    started.done = true;
-    state.getItems();
-  }, [state, started]);
+    state.attachView({
+      showModalAppointment: (appointment, onSaved) => showModalAppointment({ sheets }, appointment, onSaved),
+    });
+    state.initState();
+    return () => state.dispose();
+  }, [state, sheets]);
+
+  useEffect(() => {
+    let live = true;
+    const content = anchor.current?.closest('ion-content');
+    if (content) void content.getScrollElement().then((el) => live && setScroller(el));
+    else setScroller(anchor.current?.parentElement ?? null);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const callbacks = useMemo<GridCallbacks>(
+    () => ({
+      onDaySelected: (day, focused) => state._onDaySelected(day, focused),
+      onRangeSelected: (start, end, focused) => state._onRangeSelected(start, end, focused),
+      onPageChanged: (focused) => state.onPageChanged(focused),
+      onFormatChanged: (format) => state.onFormatChanged(format),
+    }),
+    [state],
+  );
+  const onOpen = useCallback((a: VynAppointment) => state.openAppointment(a), [state]);
+  const onCancel = useCallback((a: VynAppointment) => state.confirmCancel(a), [state]);
+
+  const model: GridModel = {
+    format: state.calendarFormat,
+    focusedDay: state.focusedDay,
+    selectedDay: state.selectedDay,
+    rangeStart: state.rangeStart,
+    rangeEnd: state.rangeEnd,
+    rangeSelectionMode: state.rangeSelectionMode,
+    countOf: (day) => state.countOf(day),
+    revision: state.getSnapshot(),
+  };
+
   return (
-    <div>
-      <div className="vyn-panel-list-title">{APPOINTMENTS_LIST_TITLE}</div>
-      {state.loading && state.items.length === 0 && <IonSpinner name="circular" color="primary" />}
-      {state.failure && (
-        <p className="vyn-field-error" role="alert">
-          {state.failure}
-        </p>
-      )}
-      {!state.loading && !state.failure && state.items.length === 0 && (
-        <p className="ion-padding">{NO_APPOINTMENTS_TEXT}</p>
-      )}
-      <IonList>
-        {state.items.map((a) => (
-          <IonItem key={a.id}>
-            <IonLabel>
-              <h3>
-                {a.citedate} {a.citetime}
-              </h3>
-              <p>
-                {a.patientid ?? ''} {statusName(a.statusid)}
-              </p>
-            </IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
-    </div>
+    <>
+      <div ref={anchor} className="vyn-cite-panel">
+        <CalendarGrid model={model} callbacks={callbacks} />
+        <AppointmentsList
+          selected={state._selectedEvents}
+          scroller={scroller}
+          onOpen={onOpen}
+          onCancel={onCancel}
+        />
+        <div className="vyn-cite-tail" />
+      </div>
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton
+          className="vyn-cite-add"
+          aria-label="Nueva cita médica"
+          onClick={() => state.newAppointment()}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+      <SheetOutlet host={sheets} />
+    </>
   );
 }
