@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButtons, IonToolbar } from '@ionic/react';
-import { ScreenTemplate } from './ScreenTemplate';
+import { BACK_LABEL, ScreenTemplate } from './ScreenTemplate';
 import '../screens/screens.css';
 
 export const HEADER_EXPANDED = 200;
@@ -66,18 +66,22 @@ export function CollapsingHeader({ title, leading = 'back', defaultHref, logo }:
   return (
     <div ref={header} className={'vyn-sliver' + (floating ? ' vyn-sliver-floating' : '')}>
       <div className="vyn-sliver-logo" style={{ backgroundImage: `url("${logo}")` }} aria-hidden="true" />
-      <IonToolbar className="vyn-sliver-bar">
-        {leading !== 'none' && (
+      {title && (
+        <h1 className={'vyn-sliver-title' + (leading === 'none' ? '' : ' vyn-sliver-title-after-leading')}>
+          {title}
+        </h1>
+      )}
+      {leading !== 'none' && (
+        <IonToolbar className="vyn-sliver-bar">
           <IonButtons slot="start">
             {leading === 'menu' ? (
               <ScreenTemplate.MenuButton />
             ) : (
-              <IonBackButton color="primary" defaultHref={defaultHref} />
+              <IonBackButton color="primary" defaultHref={defaultHref} text="" aria-label={BACK_LABEL} />
             )}
           </IonButtons>
-        )}
-        {title && <div className="vyn-sliver-title">{title}</div>}
-      </IonToolbar>
+        </IonToolbar>
+      )}
     </div>
   );
 }

@@ -86,7 +86,7 @@ describe('screen frame', () => {
       // The body's own menu button opens the frame's drawer.
       const menu = container.querySelector('ion-menu')!;
       await expect.element(page.getByText('MENÚ LATERAL')).not.toBeVisible();
-      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'Abrir menú' }).click();
       await expect.element(page.getByText('MENÚ LATERAL')).toBeVisible();
       await expect.poll(() => menu.isOpen()).toBe(true);
     },
@@ -94,7 +94,7 @@ describe('screen frame', () => {
 
   it('with a drawer shows a menu button in the app bar that opens it', async () => {
     show({ body: <p>CUERPO</p>, subtitle: 'INICIO', drawer: <p>MENÚ LATERAL</p> });
-    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
     await expect.element(page.getByText('MENÚ LATERAL')).toBeVisible();
   });
 

@@ -94,9 +94,13 @@ export function useScreenMenu(): MenuHandle {
   return useContext(MenuContext);
 }
 
+/** The spoken names of the icon-only controls of the frame. */
+export const MENU_LABEL = 'Abrir menú';
+export const BACK_LABEL = 'Atrás';
+
 function MenuButton() {
   const { menuId } = useScreenMenu();
-  return <IonMenuButton menu={menuId} color="primary" autoHide={false} />;
+  return <IonMenuButton menu={menuId} color="primary" autoHide={false} aria-label={MENU_LABEL} />;
 }
 
 const titleStyle = (size: number): CSSProperties => ({
@@ -145,7 +149,7 @@ export function ScreenFrame({ descriptor }: { descriptor: ScreenDescriptor }) {
           <IonHeader className="ion-no-border vyn-appbar">
             <IonToolbar>
               <IonButtons slot="start">
-                {drawer ? <MenuButton /> : <IonBackButton color="primary" />}
+                {drawer ? <MenuButton /> : <IonBackButton color="primary" text="" aria-label={BACK_LABEL} />}
               </IonButtons>
               <div className="vyn-appbar-title">
                 <FitText style={titleStyle(14)}>{hasSubtitle ? 'CLÍNICA VYN' : ''}</FitText>

@@ -102,10 +102,15 @@ describe('form field', () => {
     expect(native.getAttribute('inputmode')).toBe(inputmode);
   });
 
-  it('shows its label and hint', async () => {
-    renderField({ label: 'CORREO', hint: 'usuario@dominio.mx', datatype: 'email' });
+  it('shows its label, and its hint once the label has floated up', async () => {
+    const { input } = renderField({ label: 'CORREO', hint: 'usuario@dominio.mx', datatype: 'email' });
     await expect.element(page.getByLabelText('CORREO')).toBeVisible();
+    expect((await input()).placeholder).toBe('');
+    (await input()).focus();
     await expect.element(page.getByPlaceholder('usuario@dominio.mx')).toBeInTheDocument();
+    await expect
+      .poll(() => document.querySelector('.vyn-outlined')?.classList.contains('vyn-outlined-floated'))
+      .toBe(true);
   });
 
   it('validates every field of the form, so each shows its own message', async () => {

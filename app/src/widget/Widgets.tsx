@@ -8,6 +8,7 @@
  * (<WidgetHosts/> inside IonApp); requests made before the hosts mount wait for them.
  */
 import {
+  type KeyboardEvent,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -185,26 +186,89 @@ function FormField({
   const obscured = descriptor.ispassword !== undefined && descriptor.ispassword !== null;
   const visiblePassword = rule.keyboard === 'password' || obscured;
   return (
-    <div className="vyn-field vyn-field-centred-label">
-      <IonInput
-        fill="outline"
+    <div className="vyn-field">
+      <OutlinedInput
         label={descriptor.label}
-        labelPlacement="floating"
-        placeholder={descriptor.hint}
+        hint={descriptor.hint}
+        icon={descriptor.icon}
+        value={value}
+        invalid={error !== null}
         type={obscured ? 'password' : keyboard.type}
         inputmode={keyboard.inputmode}
         autocapitalize={visiblePassword || rule.keyboard === 'email' ? 'off' : undefined}
         autocorrect={visiblePassword ? false : undefined}
         spellcheck={!visiblePassword}
-        value={value}
-        className={error !== null ? 'ion-invalid ion-touched' : undefined}
-        onIonInput={(e) => {
-          text.text = String(e.detail.value ?? '');
+        onText={(t) => {
+          text.text = t;
         }}
-      >
-        {descriptor.icon && <IonIcon slot="start" icon={descriptor.icon} aria-hidden="true" />}
-      </IonInput>
+      />
       <FieldError message={error} />
+    </div>
+  );
+}
+
+/**
+ * An outlined one-line field: the label sits in the field while it is empty and unfocused, and
+ * floats centred into a notch of the outline otherwise; the hint shows only while it floats.
+ */
+function OutlinedInput({
+  label,
+  hint,
+  icon,
+  value,
+  invalid = false,
+  readonly = false,
+  onText,
+  onClick,
+  onKeyDown,
+  ...input
+}: {
+  label?: string;
+  hint?: string;
+  icon?: string;
+  value: string;
+  invalid?: boolean;
+  readonly?: boolean;
+  type?: InputType;
+  inputmode?: InputMode;
+  autocapitalize?: string;
+  autocorrect?: boolean;
+  spellcheck?: boolean;
+  onText?: (text: string) => void;
+  onClick?: () => void;
+  onKeyDown?: (e: KeyboardEvent<HTMLIonInputElement>) => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  const floated = focused || value !== '' || !label;
+  const classes = ['vyn-outlined'];
+  if (floated) classes.push('vyn-outlined-floated');
+  if (focused) classes.push('vyn-outlined-focused');
+  if (invalid) classes.push('vyn-outlined-invalid');
+  if (icon) classes.push('vyn-outlined-with-icon');
+  return (
+    <div className={classes.join(' ')}>
+      <fieldset className="vyn-outline" aria-hidden="true">
+        <legend>{label && <span>{label}</span>}</legend>
+      </fieldset>
+      {icon && <IonIcon className="vyn-outlined-icon" icon={icon} aria-hidden="true" />}
+      {label && (
+        <span className="vyn-outlined-label" aria-hidden="true">
+          {label}
+        </span>
+      )}
+      <IonInput
+        {...input}
+        aria-label={label}
+        placeholder={floated ? hint : undefined}
+        readonly={readonly}
+        value={value}
+        className={invalid ? 'ion-invalid ion-touched' : undefined}
+        onIonFocus={() => setFocused(true)}
+        onIonBlur={() => setFocused(false)}
+        onIonInput={(e) => onText?.(String(e.detail.value ?? ''))}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+      />
     </div>
   );
 }
@@ -440,14 +504,13 @@ export function PickerField({
     onOpen();
   };
   return (
-    <div className="vyn-time-field vyn-field-centred-label">
-      <IonInput
-        fill="outline"
+    <div className="vyn-field vyn-time-field">
+      <OutlinedInput
         label={label}
-        labelPlacement="floating"
-        placeholder={label}
-        readonly
+        hint={label}
+        icon={calendarOutline}
         value={value}
+        readonly
         onClick={open}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
@@ -455,9 +518,7 @@ export function PickerField({
             open();
           }
         }}
-      >
-        <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-      </IonInput>
+      />
       {children}
     </div>
   );

@@ -1,0 +1,222 @@
+// How the shared pieces sit on screen, measured from their boxes in real Chromium: field labels,
+// the collapsing headers.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { field, openSignIn, screenshot, visiblePage } from './fixtures';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  expect(found, 'the element has a box').not.toBeNull();
+  return found!;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The outlined field around the input with this accessible name. */
+function outlined(screen: Locator, label: string): Locator {
+  return screen.locator('.vyn-outlined').filter({ has: screen.page().getByLabel(label, { exact: true }) });
+}
+
+/** Label, icon, input text and outline boxes of one field, read at one moment. */
+async function fieldBoxes(screen: Locator, label: string) {
+  return outlined(screen, label).evaluate((wrapper) => {
+    const rect = (el: Element | null) => {
+      const r = el!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const input = wrapper.querySelector('input:not(.cloned-input)')!;
+    const style = getComputedStyle(input);
+    const outer = rect(input);
+    const [top, right, bottom, left] = [
+      style.paddingTop,
+      style.paddingRight,
+      style.paddingBottom,
+      style.paddingLeft,
+    ].map(parseFloat) as [number, number, number, number];
+    return {
+      wrapper: rect(wrapper),
+      label: rect(wrapper.querySelector('.vyn-outlined-label')),
+      icon: rect(wrapper.querySelector('.vyn-outlined-icon')),
+      input: {
+        x: outer.x + left,
+        y: outer.y + top,
+        width: outer.width - left - right,
+        height: outer.height - top - bottom,
+      },
+      outline: rect(wrapper.querySelector('.vyn-outline')),
+    };
+  });
+}
+
+async function expectFloated(screen: Locator, label: string): Promise<void> {
+  await expect(outlined(screen, label)).toHaveClass(/vyn-outlined-floated/);
+  // The label's size animates; measure once it has settled.
+  await expect
+    .poll(async () => (await box(outlined(screen, label).locator('.vyn-outlined-label'))).height)
+    .toBeLessThan(14);
+  const b = await fieldBoxes(screen, label);
+  expect(b.label.y + b.label.height, `${label}: label above the input`).toBeLessThanOrEqual(b.input.y);
+  const labelCentre = b.label.x + b.label.width / 2;
+  const fieldCentre = b.wrapper.x + b.wrapper.width / 2;
+  expect(Math.abs(labelCentre - fieldCentre), `${label}: label centred`).toBeLessThanOrEqual(2);
+  // It sits on the outline's top edge, in the notch.
+  expect(b.label.y).toBeLessThan(b.wrapper.y);
+  expect(b.label.y + b.label.height).toBeGreaterThan(b.wrapper.y);
+  expect(overlaps(b.label, b.icon), `${label}: label clear of the icon`).toBe(false);
+}
+
+async function expectResting(screen: Locator, label: string): Promise<void> {
+  await expect(outlined(screen, label)).not.toHaveClass(/vyn-outlined-floated/);
+  await expect
+    .poll(async () => (await box(outlined(screen, label).locator('.vyn-outlined-label'))).height)
+    .toBeGreaterThan(16);
+  const b = await fieldBoxes(screen, label);
+  // Inside the outline, right of the icon, on the icon's line.
+  expect(b.label.y).toBeGreaterThan(b.wrapper.y);
+  expect(b.label.y + b.label.height).toBeLessThan(b.wrapper.y + b.wrapper.height);
+  expect(b.label.x).toBeGreaterThanOrEqual(b.icon.x + b.icon.width);
+  const iconMiddle = b.icon.y + b.icon.height / 2;
+  expect(Math.abs(b.label.y + b.label.height / 2 - iconMiddle)).toBeLessThanOrEqual(2);
+  // The hint waits until the label has floated away.
+  expect(await field(screen, label).getAttribute('placeholder')).toBeFalsy();
+}
+
+async function openSignUp(page: Page): Promise<Locator> {
+  const signIn = await openSignIn(page);
+  await signIn.getByRole('button', { name: 'REGISTRARME' }).click();
+  await expect(page).toHaveURL(/\/signup$/);
+  const screen = visiblePage(page);
+  await expect(field(screen, 'CORREO ELECTRÓNICO')).toBeVisible();
+  return screen;
+}
+
+test.describe('text fields', () => {
+  test('on sign-in the label rests in the empty field and floats centred into the outline', async ({
+    page,
+  }, testInfo) => {
+    const screen = await openSignIn(page);
+    for (const label of ['USUARIO', 'CONTRASEÑA']) await expectResting(screen, label);
+    await field(screen, 'USUARIO').focus();
+    await expectFloated(screen, 'USUARIO');
+    await expect(field(screen, 'USUARIO')).toHaveAttribute('placeholder', 'INGRESAR SU USUARIO');
+    // The outline's radius and the inner padding.
+    const outline = outlined(screen, 'USUARIO').locator('.vyn-outline');
+    expect(await outline.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('7px');
+    const b = await fieldBoxes(screen, 'USUARIO');
+    expect(Math.round(b.input.y - b.wrapper.y)).toBe(23);
+    expect(Math.round(b.wrapper.y + b.wrapper.height - b.input.y - b.input.height)).toBe(23);
+    await field(screen, 'USUARIO').fill('ambulancia@vyn.test');
+    await field(screen, 'CONTRASEÑA').focus();
+    // With text, the label stays up after the focus has left.
+    await expectFloated(screen, 'USUARIO');
+    await expectFloated(screen, 'CONTRASEÑA');
+    await screenshot(page, testInfo, 'signin-fields');
+  });
+
+  test('every field of the sign-up floats the same way, the birth date too', async ({ page }, testInfo) => {
+    const screen = await openSignUp(page);
+    const labels = [
+      'CORREO ELECTRÓNICO',
+      'TELÉFONO',
+      'NOMBRE COMPLETO',
+      'FECHA DE NACIMIENTO',
+      'CONTRASEÑA',
+      'CONFIRMAR CONTRASEÑA',
+    ];
+    for (const label of labels) await expectResting(screen, label);
+    await screenshot(page, testInfo, 'signup-fields-empty');
+    for (const label of labels.filter((l) => l !== 'FECHA DE NACIMIENTO')) {
+      await field(screen, label).fill(label === 'TELÉFONO' ? '5512345678' : 'abc123');
+    }
+    await field(screen, 'FECHA DE NACIMIENTO').focus();
+    for (const label of labels) await expectFloated(screen, label);
+    await screenshot(page, testInfo, 'signup-fields-filled');
+  });
+});
+
+/** The part of the header that is on screen, from the top of its scroll view. */
+async function shownHeight(screen: Locator): Promise<number> {
+  return screen.locator('.vyn-sliver').evaluate((el) => {
+    const top = el.closest('ion-content')!.getBoundingClientRect().top;
+    return Math.round(el.getBoundingClientRect().bottom - top);
+  });
+}
+
+async function scrollBy(screen: Locator, by: number | 'end'): Promise<void> {
+  await screen
+    .locator('ion-content')
+    .last()
+    .evaluate(async (el, by) => {
+      const scroller = await (
+        el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      if (by === 'end') scroller.scrollTo(0, scroller.scrollHeight);
+      else scroller.scrollBy(0, by);
+    }, by);
+}
+
+/** The header's leading arrow and its title both lie inside the shown part. */
+async function expectBarHolds(screen: Locator, title: string): Promise<void> {
+  const header = screen.locator('.vyn-sliver');
+  const top = await screen
+    .locator('ion-content')
+    .last()
+    .evaluate((el) => el.getBoundingClientRect().top);
+  const shown = await shownHeight(screen);
+  const arrow = await box(header.getByRole('button', { name: 'Atrás', exact: true }));
+  const heading = await box(header.getByRole('heading', { name: title }));
+  for (const part of [arrow, heading]) {
+    expect(part.y).toBeGreaterThanOrEqual(top - 1);
+    expect(part.y + part.height).toBeLessThanOrEqual(top + shown + 1);
+  }
+  expect(overlaps(arrow, heading)).toBe(false);
+}
+
+test.describe('collapsing headers', () => {
+  for (const { name, title, path, backTo } of [
+    { name: 'signup', title: 'REGISTRARME', path: /\/signup$/, backTo: /\/signin$/ },
+    { name: 'about', title: 'TÉRMINOS Y CONDICIONES', path: /\/about$/, backTo: /\/signup$/ },
+  ]) {
+    test(`${name}: 200 open, 56 collapsed, only the arrow goes back`, async ({ page }, testInfo) => {
+      const signUp = await openSignUp(page);
+      if (name === 'about') {
+        await signUp.getByRole('button', { name: 'Revisar Términos y Condiciones' }).click();
+      }
+      await expect(page).toHaveURL(path);
+      await expect(visiblePage(page)).toHaveCount(1);
+      const shown = visiblePage(page);
+      const header = shown.locator('.vyn-sliver');
+      await expect(header.getByRole('heading', { name: title })).toBeVisible();
+      // Only the arrow, in the primary colour, with no text beside it.
+      const back = header.getByRole('button', { name: 'Atrás', exact: true });
+      await expect(back).toBeVisible();
+      expect((await header.locator('ion-back-button').innerText()).trim()).toBe('');
+      expect(await header.locator('ion-back-button').evaluate((el) => getComputedStyle(el).color)).toBe(
+        'rgb(0, 179, 151)',
+      );
+      expect(await shownHeight(shown)).toBe(200);
+      await expectBarHolds(shown, title);
+      await screenshot(page, testInfo, `${name}-header-open`);
+      // A shorter phone, so that the sign-up's form scrolls far enough to collapse the header.
+      await page.setViewportSize({ width: 412, height: 600 });
+      await scrollBy(shown, 'end');
+      await expect.poll(() => shownHeight(shown)).toBe(56);
+      await expectBarHolds(shown, title);
+      await screenshot(page, testInfo, `${name}-header-collapsed`);
+      // Floating: a first upward scroll brings the whole header back.
+      await scrollBy(shown, -40);
+      await expect.poll(() => shownHeight(shown)).toBe(200);
+      await expectBarHolds(shown, title);
+      await back.click();
+      await expect(page).toHaveURL(backTo);
+    });
+  }
+});
