@@ -295,6 +295,13 @@ test.describe('sign-out', () => {
 });
 
 test.describe('sign-up', () => {
+  // The date picker opens on a day worked out from the page's clock: fix it at noon of a set day so
+  // that the day the test looks for is the one shown, whatever the hour or the date the suite runs.
+  const today = new Date(2026, 4, 20, 12, 0);
+  test.beforeEach(async ({ page }) => {
+    await page.clock.setFixedTime(today);
+  });
+
   async function openSignUp(page: Page) {
     await openSignIn(page);
     await visiblePage(page).getByRole('button', { name: 'REGISTRARME' }).click();
@@ -321,7 +328,6 @@ test.describe('sign-up', () => {
     await expect(picker).toBeVisible();
     // Clicks land where they aim only once the calendar has scrolled to its month.
     await expect(picker).toHaveClass(/datetime-ready/);
-    const today = new Date();
     const year = today.getFullYear() - 30;
     const month = today.getMonth() + 1;
     const day = picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="15"]`);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { IonInput } from '@ionic/react';
 import {
@@ -232,6 +232,15 @@ describe('snack bar', () => {
 });
 
 describe('time field', () => {
+  // The picker opens at the current time; a fixed clock keeps every option the tests tap away from
+  // the column's edges, where a tap does not take, whatever the time of day the suite runs at.
+  beforeEach(() => {
+    vi.setSystemTime(new Date(2026, 4, 20, 12, 30));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   async function openPicker(controller: TextController, onPicked: (t: TimeOfDay) => void) {
     renderInApp(
       <div style={{ padding: 16 }}>
@@ -248,7 +257,13 @@ describe('time field', () => {
       .toBeTruthy();
     // The keyboard's field lost the focus before the picker came up.
     expect(document.activeElement?.closest('ion-input')).toBeNull();
-    return document.querySelector('ion-datetime')!;
+    const datetime = document.querySelector('ion-datetime')!;
+    const active = () =>
+      [...datetime.shadowRoot!.querySelectorAll('ion-picker-column-option.option-active')].map(
+        (o) => o.textContent,
+      );
+    await expect.poll(active).toEqual(['12', '30']);
+    return datetime;
   }
 
   async function choose(datetime: HTMLIonDatetimeElement, hour: string, minute: string) {
