@@ -9,10 +9,11 @@ const dir = join('reports', 'e2e-db');
 rmSync(dir, { recursive: true, force: true });
 mkdirSync(dir, { recursive: true });
 
+if (!process.env.E2E_PORT) throw new Error('E2E_PORT: falta el puerto del servidor de pruebas');
 const config = loadConfig({
   ...process.env,
   HOST: '127.0.0.1',
-  PORT: process.env.E2E_PORT ?? '18080',
+  PORT: process.env.E2E_PORT,
   DATABASE_URL: join(dir, `e2e-${process.pid}.sqlite`),
   VYN_DEMO: '1',
   VYN_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e',

@@ -1,6 +1,8 @@
 // Installs the dependencies when they are missing or older than the lock file.
-import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+// With --chromium (npm test) also finds the tests' browser: CHROMIUM_PATH, `chromium` on PATH, or,
+// as root on Debian, Debian's package; else it stops and names the command that installs it.
+import { execFileSync, execSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
 
 const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
@@ -11,3 +13,53 @@ if (stale) {
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
   });
 }
+
+function runnable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function chromiumOnPath() {
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (runnable(fromEnv)) return fromEnv;
+    console.error(`CHROMIUM_PATH=${fromEnv} no es un programa ejecutable.`);
+    process.exit(1);
+  }
+  const found = chromiumOnPath();
+  if (found) return found;
+  const root = process.getuid?.() === 0;
+  if (root && existsSync('/etc/debian_version')) {
+    console.log('Instalando chromium (apt-get install chromium)...');
+    try {
+      execSync('apt-get update -qq && apt-get install -y -qq chromium', {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    } catch {
+      // reported below
+    }
+    const installed = chromiumOnPath();
+    if (installed) return installed;
+  }
+  console.error(
+    'Las pruebas necesitan Chromium y no se encontró. Instálelo con\n' +
+      '  sudo apt-get install chromium\n' +
+      'o indique el programa con CHROMIUM_PATH=/ruta/a/chromium.',
+  );
+  process.exit(1);
+}
+
+if (process.argv.includes('--chromium')) findChromium();

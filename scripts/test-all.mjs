@@ -1,4 +1,4 @@
-// npm test: lint, then every runner (unit, server, browser components, end-to-end), even after a failure.
+// npm test: sets itself up as npm start does (dependencies, and Chromium), then lint, then every runner (unit, server, browser components, end-to-end), even after a failure.
 // Writes reports/summary.txt with the sums over all runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +8,11 @@ rmSync('reports/playwright.json', { force: true });
 mkdirSync('reports', { recursive: true });
 
 const run = (cmd) => spawnSync(cmd, { stdio: 'inherit', shell: true }).status === 0;
+if (!run('node scripts/preflight.mjs --chromium')) {
+  writeFileSync('reports/summary.txt', '0 passed, 1 failed\n');
+  console.log('FAIL preparación (dependencias o Chromium)');
+  process.exit(1);
+}
 const steps = [];
 steps.push(['lint', run('npm run lint')]);
 steps.push([

@@ -1,13 +1,13 @@
 // Shared by the server suites: a fresh database per suite, a server on 127.0.0.1, an HTTP client
 // speaking the phone's form encoding, and accounts made without paying a hash each.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { expect } from 'vitest';
+import { afterAll, expect, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { newAccessToken, sha256 } from '../src/auth/tokens.js';
@@ -277,30 +277,103 @@ export interface ChildServer {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+// Every process a test starts is stopped when the test ends (passed, failed or timed out), those
+// started in a suite's hooks when the file ends, and any left at the worker's exit.
+const liveChildren = new Set<ChildProcess>();
+const groupLeaders = new WeakSet<ChildProcess>();
+
+function killNow(child: ChildProcess, signal: NodeJS.Signals, group: boolean): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    if (group) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Stops a process: the signal, then SIGKILL if it has not exited after `graceMs`. */
+export async function stopProcess(
+  child: ChildProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+  graceMs = 15_000,
+): Promise<void> {
+  const group = groupLeaders.has(child);
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  killNow(child, signal, group);
+  const timer = setTimeout(() => killNow(child, 'SIGKILL', group), graceMs);
+  try {
+    await exited;
+  } finally {
+    clearTimeout(timer);
+    // Whatever the process left in its group (nginx's workers) goes with it.
+    if (group) killNow(child, 'SIGKILL', true);
+  }
+}
+
+/**
+ * Spawns a process that the suite will not leave behind. `group` starts it in its own process group,
+ * for programs that start their own children, and stops the whole group.
+ */
+export function spawnTracked(
+  command: string,
+  args: string[],
+  options: SpawnOptions & { group?: boolean } = {},
+): ChildProcess {
+  const { group = false, ...rest } = options;
+  const child = spawn(command, args, { ...rest, detached: group });
+  if (group) groupLeaders.add(child);
+  liveChildren.add(child);
+  child.once('exit', () => liveChildren.delete(child));
+  child.once('error', () => liveChildren.delete(child));
+  try {
+    onTestFinished(() => stopProcess(child));
+  } catch {
+    // started outside a test (a beforeAll): the file's afterAll below stops it
+  }
+  return child;
+}
+
+afterAll(async () => {
+  await Promise.all([...liveChildren].map((c) => stopProcess(c)));
+});
+process.once('exit', () => {
+  for (const child of liveChildren) killNow(child, 'SIGKILL', groupLeaders.has(child));
+});
+
+/** How long a child may take to print its address before it is stopped and the start fails. */
+const START_TIMEOUT_MS = 90_000;
+
 /** `cli.ts` as its own process, with only the given environment (and PATH). */
 function spawnCli(args: string[], env: Record<string, string>) {
-  return spawn(process.execPath, ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args], {
-    cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawnTracked(
+    process.execPath,
+    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args],
+    {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
 }
 
 /** Runs `cli.ts start` (or another command) as its own process and waits for its address line. */
 export function startChild(env: Record<string, string>, args: string[] = ['start']): Promise<ChildServer> {
   const child = spawnCli(args, env);
   let out = '';
-  const exited = new Promise<void>((res) => child.once('exit', () => res()));
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await exited;
-  };
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') => stopProcess(child, signal);
   return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`el servidor no escuchó en ${START_TIMEOUT_MS / 1000} s:\n${out}`));
+      void stop('SIGKILL');
+    }, START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
       // The notice is written at once and ends with a blank line.
       if (m && out.endsWith('\n\n')) {
+        clearTimeout(timer);
         child.stdout?.off('data', onData);
         child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
         const port = Number(m[1]);
@@ -309,22 +382,30 @@ export function startChild(env: Record<string, string>, args: string[] = ['start
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`el servidor terminó (${code}) antes de escuchar:\n${out}`)),
-    );
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`el servidor terminó (${code}) antes de escuchar:\n${out}`));
+    });
   });
 }
 
-/** Runs a one-shot command of `cli.ts` and returns its exit code and output. */
+/** Runs a one-shot command of `cli.ts` and returns its exit code and output; stopped after `timeoutMs`. */
 export function runCli(
   args: string[],
   env: Record<string, string>,
+  timeoutMs = START_TIMEOUT_MS,
 ): Promise<{ code: number | null; out: string }> {
   const child = spawnCli(args, env);
   let out = '';
-  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-  return new Promise((res) => child.once('exit', (code) => res({ code, out })));
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const timer = setTimeout(() => void stopProcess(child, 'SIGKILL'), timeoutMs);
+  return new Promise((res) =>
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      res({ code, out });
+    }),
+  );
 }
 
 export interface StreamReader {
