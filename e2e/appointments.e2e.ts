@@ -18,9 +18,16 @@ import {
 const pad = (n: number) => String(n).padStart(2, '0');
 const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
+// The page's clock starts at noon of the day the run began and runs on from there, so that a run
+// crossing midnight or a month's end still shows the month the test computed its days in.
+const today = new Date();
+today.setHours(12, 0, 0, 0);
+test.beforeEach(async ({ page }) => {
+  await page.clock.install({ time: today });
+});
+
 // Five days of this month that the demo data (today and the next three days) never touches.
 function baseDays(): Date[] {
-  const today = new Date();
   const first = today.getDate() <= 15 ? 20 : 5;
   return Array.from({ length: 5 }, (_, i) => new Date(today.getFullYear(), today.getMonth(), first + i));
 }

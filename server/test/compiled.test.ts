@@ -1,9 +1,18 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.js';
-import { Api, PRIV, freshDatabase, makeUser, sessionFor, testEnv, type FreshDatabase } from './helpers.js';
+import {
+  Api,
+  PRIV,
+  freshDatabase,
+  makeUser,
+  sessionFor,
+  spawnTracked,
+  testEnv,
+  type FreshDatabase,
+} from './helpers.js';
 import { openDatabase } from '../src/db/database.js';
 
 // The production form of the server: the TypeScript compiled once, run by plain node.
@@ -49,7 +58,7 @@ describe('the compiled server', () => {
 
   it('starts with node alone and answers the API', async () => {
     fresh = await freshDatabase('sqlite');
-    child = spawn(process.execPath, [join(out, 'cli.js'), 'start'], {
+    child = spawnTracked(process.execPath, [join(out, 'cli.js'), 'start'], {
       cwd: REPO_ROOT,
       env: { PATH: process.env.PATH ?? '', ...testEnv(fresh.url, { LOG_LEVEL: 'warn' }) },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,10 +4,10 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, expect, onTestFinished } from 'vitest';
+import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { newAccessToken, sha256 } from '../src/auth/tokens.js';
@@ -345,17 +345,13 @@ process.once('exit', () => {
 /** How long a child may take to print its address before it is stopped and the start fails. */
 const START_TIMEOUT_MS = 90_000;
 
-/** `cli.ts` as its own process, with only the given environment (and PATH). */
+/** The command line as its own process, compiled as `npm run server` runs it, with only the given environment (and PATH). */
 function spawnCli(args: string[], env: Record<string, string>) {
-  return spawnTracked(
-    process.execPath,
-    ['--import', 'tsx', resolve(REPO_ROOT, 'server/src/cli.ts'), ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  return spawnTracked(process.execPath, [inject('cliEntry'), ...args], {
+    cwd: REPO_ROOT,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 /** Runs `cli.ts start` (or another command) as its own process and waits for its address line. */
