@@ -2,10 +2,20 @@
 // With --chromium (npm test) also finds the tests' browser: CHROMIUM_PATH, `chromium` on PATH, or,
 // as root on Debian, Debian's package; else it stops and names the command that installs it.
 import { execFileSync, execSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
+// Stale when the lock's content changed since our last install, or (never installed by us) when
+// npm's own record is missing or older than the lock; a checkout that only touches the lock's
+// time does not reinstall.
 const marker = 'node_modules/.package-lock.json';
-const stale = !existsSync(marker) || statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
+const stamp = 'node_modules/.vyn-lock-sha256';
+const lockHash = createHash('sha256').update(readFileSync('package-lock.json')).digest('hex');
+const stale = !existsSync(marker)
+  ? true
+  : existsSync(stamp)
+    ? readFileSync(stamp, 'utf8').trim() !== lockHash
+    : statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000;
 if (stale) {
   console.log('Instalando dependencias (npm ci)...');
   execSync('npm ci --no-audit --no-fund', {
@@ -13,6 +23,7 @@ if (stale) {
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
   });
 }
+writeFileSync(stamp, lockHash + '\n');
 
 function runnable(path) {
   try {
