@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import { migrate, openDatabase, type DatabaseHandle } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { deleteExpiredSessions } from './db/sessions.js';
+import { deleteStaleStreamTokens } from './db/push.js';
 import { Escalator } from './escalation.js';
 import { ApiError } from './errors.js';
 import { FcmSender } from './push/fcm.js';
@@ -55,6 +56,9 @@ export function parseForm(body: string): Record<string, string | string[]> {
   }
   return out;
 }
+
+/** A stream token whose stream has not been open for this long belongs to a phone gone quiet. */
+const STREAM_TOKEN_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const SECRET_FIELDS = ['password', 'pwd0', 'pwd1', 'access_token', 'apptoken', 'fbtoken', 'token'];
 
@@ -175,9 +179,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sweep = setInterval(
     () => {
       const now = Date.now();
-      Promise.all([deleteExpiredSessions(handle.db, now), app.vyn.throttle.prune(now)]).catch((err) =>
-        app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'),
-      );
+      Promise.all([
+        deleteExpiredSessions(handle.db, now),
+        app.vyn.throttle.prune(now),
+        deleteStaleStreamTokens(handle.db, now - STREAM_TOKEN_MAX_AGE_MS),
+      ]).catch((err) => app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'));
     },
     10 * 60 * 1000,
   );

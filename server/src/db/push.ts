@@ -46,6 +46,21 @@ export async function deleteToken(db: Db, tokenHash: string, userId?: number): P
   await q.execute();
 }
 
+/** Stream tokens whose stream was last open before `before` (an open stream refreshes its token). */
+export async function deleteStaleStreamTokens(db: Db, before: number): Promise<number> {
+  const result = await db
+    .deleteFrom('push_tokens')
+    .where('kind', '=', 'stream')
+    .where('updated_at', '<', before)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Marks a token as seen now. */
+export async function touchToken(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.updateTable('push_tokens').set({ updated_at: now }).where('token_hash', '=', tokenHash).execute();
+}
+
 export function tokensOfUsers(db: Db, userIds: number[]): Promise<PushTokenRow[]> {
   if (userIds.length === 0) return Promise.resolve([]);
   return db

@@ -1,6 +1,6 @@
 /** What every transport carries. The app reloads on any message; title and body are for the notification. */
 export interface PushMessage {
-  kind: 'events' | 'appointments';
+  kind: 'events' | 'appointments' | 'test';
   id: string;
   title: string;
   body: string;
@@ -26,4 +26,6 @@ export const messages = {
   /** Nobody took the event in time. */
   unattended: (id: number, codeId: number) => message('events', id, `SIN ATENDER: ${codeName(codeId)}`),
   appointment: (id: number) => message('appointments', id, `CITA MÉDICA #${id} ACTUALIZADA`),
+  /** The deliverability check: its id is the caller's, so the phone can tell this message apart. */
+  test: (id: string): PushMessage => ({ kind: 'test', id, title: 'HOSPITAL VYN', body: 'ALERTA DE PRUEBA' }),
 };

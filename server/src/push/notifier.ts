@@ -34,11 +34,16 @@ export class Notifier {
   ) {}
 
   toStaff(message: PushMessage): void {
-    this.track(() => tokensOfStaff(this.db), message);
+    void this.track(() => tokensOfStaff(this.db), message);
   }
 
   toUsers(userIds: number[], message: PushMessage): void {
-    if (userIds.length > 0) this.track(() => tokensOfUsers(this.db, userIds), message);
+    if (userIds.length > 0) void this.track(() => tokensOfUsers(this.db, userIds), message);
+  }
+
+  /** To these tokens only; resolves once sent (failures are logged, as for every fan-out). */
+  toTokens(tokens: PushTokenRow[], message: PushMessage): Promise<void> {
+    return this.track(() => Promise.resolve(tokens), message);
   }
 
   /** Resolves when every fan-out started so far has finished. */
@@ -46,12 +51,13 @@ export class Notifier {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private track(load: () => Promise<PushTokenRow[]>, message: PushMessage): void {
+  private track(load: () => Promise<PushTokenRow[]>, message: PushMessage): Promise<void> {
     const job = load()
       .then((tokens) => this.dispatch(tokens, message))
       .catch((err) => this.log.error({ err }, 'falló el envío de avisos push'))
       .finally(() => this.pending.delete(job));
     this.pending.add(job);
+    return job;
   }
 
   private async dispatch(tokens: PushTokenRow[], message: PushMessage): Promise<void> {

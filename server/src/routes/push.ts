@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
-import { saveToken } from '../db/push.js';
+import { findToken, saveToken, touchToken } from '../db/push.js';
 import { sessionExists } from '../db/sessions.js';
-import { badRequest } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
+import { messages } from '../push/messages.js';
+import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
 
 const HEARTBEAT_MS = 25_000;
+// An open stream marks its token as seen this often, so that only tokens unseen for days are swept.
+const TOUCH_MS = 60 * 60 * 1000;
+/** Test messages per signed-in user and minute. */
+export const TEST_PER_MINUTE = 5;
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { webpush } = app.vyn;
@@ -21,7 +27,36 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
  * Opening it registers the token for the signed-in user, like registertoken.
  */
 export async function streamRoutes(app: FastifyInstance): Promise<void> {
-  const { db, hub } = app.vyn;
+  const { db, hub, notifier } = app.vyn;
+
+  // The deliverability check: one test message to one of the caller's own tokens.
+  app.post<{ Body: { apptoken: string; id: string } }>(
+    '/push/test.jsp',
+    {
+      config: {
+        rateLimit: {
+          max: TEST_PER_MINUTE,
+          timeWindow: '1 minute',
+          hook: 'preHandler',
+          keyGenerator: (request) => `pushtest:${request.user?.id ?? request.ip}`,
+        },
+      },
+      schema: {
+        body: formSchema({
+          apptoken: { ...text(4200), minLength: 1 },
+          id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+        }),
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const row = await findToken(db, sha256(request.body.apptoken));
+      // Someone else's token answers like an unknown one: the caller learns nothing of it.
+      if (!row || row.user_id !== me.id) throw notFound('EL TOKEN DE NOTIFICACIONES NO ESTÁ REGISTRADO.');
+      await notifier.toTokens([row], messages.test(request.body.id));
+      return { code: 200, message: 'ALERTA DE PRUEBA ENVIADA.' };
+    },
+  );
 
   app.get<{ Querystring: { token: string } }>(
     '/push/stream',
@@ -71,8 +106,13 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         },
       };
       // The heartbeat keeps proxies from closing the stream and ends it once the session is gone.
+      let touched = Date.now();
       const heartbeat = setInterval(() => {
         res.write(': ping\n\n');
+        if (Date.now() - touched >= TOUCH_MS) {
+          touched = Date.now();
+          touchToken(db, sha256(token), touched).catch(() => {});
+        }
         sessionExists(db, me.tokenHash, Date.now())
           .then((ok) => ok || conn.close())
           .catch(() => {});
