@@ -31,6 +31,13 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
+    // Every phone has answered the app's notification question before; the alerts tests ask it afresh.
+    storageState: {
+      cookies: [],
+      origins: [
+        { origin: `http://127.0.0.1:${port}`, localStorage: [{ name: 'vyn.notifasked', value: '1' }] },
+      ],
+    },
     trace: 'off',
     screenshot: 'off',
   },

@@ -53,3 +53,54 @@ self.addEventListener('fetch', (event) => {
     );
   }
 });
+
+// ---- Push: every message tells the open windows to reload; with none of them visible it also
+// shows the alert. Kept apart from the caching above.
+const ALERT_ICON = '/icons/icon-192.png';
+const ALERT_SOUND = '/assets/sounds/vynalarm.wav';
+
+function readPush(event) {
+  if (!event.data) return {};
+  try {
+    const value = event.data.json();
+    return value && typeof value === 'object' ? value : {};
+  } catch {
+    return { body: event.data.text() };
+  }
+}
+
+const appWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+self.addEventListener('push', (event) => {
+  const message = readPush(event);
+  event.waitUntil(
+    appWindows().then((windows) => {
+      for (const w of windows) w.postMessage({ type: 'vyn-push', message });
+      if (windows.some((w) => w.visibilityState === 'visible')) return undefined;
+      return self.registration.showNotification('HOSPITAL VYN', {
+        body: typeof message.body === 'string' && message.body ? message.body : 'NUEVO AVISO DE HOSPITAL VYN',
+        icon: ALERT_ICON,
+        badge: ALERT_ICON,
+        // One notification per event: a repeat replaces the last one, and still alerts.
+        tag: `${message.kind ?? 'vyn'}-${message.id ?? ''}`,
+        renotify: true,
+        requireInteraction: true,
+        vibrate: [500, 200, 500, 200, 500],
+        sound: ALERT_SOUND,
+        data: { url: '/' },
+      });
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    appWindows().then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (!open) return self.clients.openWindow('/');
+      open.postMessage({ type: 'vyn-opened' });
+      return open.focus().catch(() => undefined);
+    }),
+  );
+});

@@ -327,6 +327,46 @@ export class RESTAPI {
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
+  /** The server's public key for Web Push subscriptions. */
+  static getVapidKey(onKey: (key: string) => void, onFailure?: OnFailure): Promise<void> {
+    const call: Call = {
+      name: 'getVapidKey',
+      method: 'GET',
+      path: '/api/push/vapidkey',
+      errorText: API_ERROR_TEXTS.auth,
+    };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const key = answer.publickey;
+        if (typeof key !== 'string' || key === '')
+          throw new ApiError('malformed', MALFORMED_ERROR_TEXT, { detail: 'sin clave pública' });
+        return () => onKey(key);
+      },
+      onFailure,
+    );
+  }
+
+  /** Asks the server to send a test message, carrying `id`, to this phone's own push token. */
+  static sendTestAlert(
+    pushToken: string,
+    id: string,
+    onSuccess: (answer: JsonObject) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'sendTestAlert',
+      method: 'POST',
+      path: '/api/priv/push/test.jsp',
+      errorText: 'NO SE PUDO ENVIAR LA ALERTA DE PRUEBA.',
+      fields: [
+        ['apptoken', pushToken],
+        ['id', id],
+      ],
+    };
+    return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
   static getEvents(onList: (events: Event[]) => void, onFailure?: OnFailure): Promise<void> {
     const call: Call = {
       name: 'getEvents',

@@ -15,7 +15,8 @@ import { useBackButton } from '../platform/backButton';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/NavigatorManager';
-import { Notifications } from '../utils/Notifications';
+import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
+import { AlertsLine, isStaff, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
 import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
@@ -93,6 +94,8 @@ export interface HomeDeps {
   replaceAllNamed(name: string): void;
   newEventsState(): _ListViewEventsState;
   newCalendarState(): _TableAppointmentsCalendarState;
+  /** The live alerts of the session; absent in tests that do not look at them. */
+  alerts?: Pick<typeof Notifications, 'startSession' | 'endSession' | 'askPermissionOnce'>;
 }
 
 const defaultDeps: HomeDeps = {
@@ -105,6 +108,7 @@ const defaultDeps: HomeDeps = {
   replaceAllNamed: (name) => AppNavigator.replaceAllNamed(name),
   newEventsState: () => new _ListViewEventsState(),
   newCalendarState: () => new _TableAppointmentsCalendarState(),
+  alerts: Notifications,
 };
 
 export class _HomeState extends StateNotifier {
@@ -177,6 +181,7 @@ export class _HomeState extends StateNotifier {
   start(): void {
     this.unsubscribe?.();
     this.unsubscribe = this.deps.listen(() => this.onBroadcast());
+    this.startAlerts();
     this.deps.readPushToken((token) => {
       // Without a stored push token there is nothing to register.
       if (!token) return;
@@ -191,6 +196,20 @@ export class _HomeState extends StateNotifier {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.deps.alerts?.endSession();
+  }
+
+  /** Staff without a notification permission are asked once, with a tap on the explanation. */
+  private startAlerts(): void {
+    const alerts = this.deps.alerts;
+    if (!alerts) return;
+    alerts.startSession();
+    const role = this.store?.hasUserinfo ? this.store.userinfo.role : this.store?.role;
+    if (role !== undefined && isStaff(role)) {
+      void alerts.askPermissionOnce((onAccept) =>
+        this.deps.showAlertDialog(PERMISSION_TITLE, PERMISSION_MESSAGE, onAccept),
+      );
+    }
   }
 
   /** Any broadcast text reloads the open events list or calendar. */
@@ -209,7 +228,10 @@ export class _HomeState extends StateNotifier {
         // No push token stored: the server still ends the session, with an empty "fbtoken".
         this.deps.api.signOut(
           token ?? '',
-          () => this.deps.replaceAllNamed('splash'),
+          () => {
+            this.deps.alerts?.endSession();
+            this.deps.replaceAllNamed('splash');
+          },
           (error) => {
             this.signingOut = false;
             this.deps.showSnackBar(error.message, { color: RED_ACCENT, duration: 4000 });
@@ -265,6 +287,12 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
         <FitText>{'ROL: ' + (user?.speciality ?? 'NINGUNA')}</FitText>
         <FitText>{'CORREO: ' + (user?.email ?? '')}</FitText>
         <FitText>VERSIÓN: 2022-06-06</FitText>
+        {user && isStaff(user.role) && (
+          <>
+            <AlertsLine />
+            <TestAlertsEntry />
+          </>
+        )}
       </div>
       <IonList lines="none">{state.menuOptions.map((entry, i) => _makeWidget(state, entry, i))}</IonList>
     </>

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Notifications } from './Notifications';
+import type { PushAdapter, PushPayload } from '../platform/push';
+import { nativePush, setPushAdapter, ALERT_CHANNEL, type NativePlugins } from '../platform/push';
+import { describeAlerts, UPDATE_ITEMS } from './Notifications';
 
 const { messagesChannel, messages } = Notifications;
 
@@ -53,4 +56,211 @@ describe('the broadcast channel', () => {
     stop2();
     error.mockRestore();
   });
+});
+
+// ---- push start-up over a fake platform ---------------------------------------------------------
+
+function fakePlatform(options: { initFails?: boolean } = {}) {
+  const calls: string[] = [];
+  const handlers: Record<string, (m: PushPayload) => void> = {};
+  let giveToken: (token: string | undefined) => void = () => undefined;
+  let channelDone: () => void = () => undefined;
+  const adapter: PushAdapter = {
+    initialize: async () => {
+      calls.push('initialize');
+      if (options.initFails) throw new Error('sin servicio push');
+    },
+    getToken: () => {
+      calls.push('getToken');
+      return new Promise((r) => (giveToken = r));
+    },
+    createChannel: (channel) => {
+      calls.push(`createChannel:${channel.id}`);
+      return new Promise((r) => (channelDone = r));
+    },
+    onForegroundMessage: (h) => {
+      calls.push('onForegroundMessage');
+      handlers.foreground = h;
+    },
+    onBackgroundMessage: (h) => {
+      calls.push('onBackgroundMessage');
+      handlers.background = h;
+    },
+    onNotificationOpened: (h) => {
+      calls.push('onNotificationOpened');
+      handlers.opened = () => h();
+    },
+    permission: async () => 'granted',
+    requestPermission: async () => 'granted',
+  };
+  return {
+    adapter,
+    calls,
+    handlers,
+    giveToken: (t?: string) => giveToken(t),
+    channelDone: () => channelDone(),
+  };
+}
+
+describe('enableMessaging', () => {
+  it('runs the six steps in order, waiting only for the first', async () => {
+    const p = fakePlatform();
+    setPushAdapter(p.adapter);
+    const tokens: string[] = [];
+    await Notifications.enableMessaging((t) => tokens.push(t));
+    // Neither the token nor the channel was waited for.
+    expect(p.calls).toEqual([
+      'initialize',
+      'getToken',
+      'createChannel:zavuzeririd_medicals',
+      'onForegroundMessage',
+      'onBackgroundMessage',
+      'onNotificationOpened',
+    ]);
+    expect(tokens).toEqual([]);
+    p.giveToken('fcm-token-1');
+    await vi.waitFor(() => expect(tokens).toEqual(['fcm-token-1']));
+    p.channelDone();
+    setPushAdapter(undefined);
+  });
+
+  it('stops after a failed first step, and the broadcast channel still works', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const p = fakePlatform({ initFails: true });
+    setPushAdapter(p.adapter);
+    const tokens: string[] = [];
+    await expect(Notifications.enableMessaging((t) => tokens.push(t))).resolves.toBeUndefined();
+    expect(p.calls).toEqual(['initialize']);
+    expect(error).toHaveBeenCalled();
+    const seen: string[] = [];
+    const stop = messages.listen((t) => seen.push(t));
+    messagesChannel.add('codes');
+    await vi.waitFor(() => expect(seen).toEqual(['codes']));
+    expect(tokens).toEqual([]);
+    stop();
+    error.mockRestore();
+    setPushAdapter(undefined);
+  });
+
+  it.each([
+    ['foreground messages', 'foreground'],
+    ['background messages', 'background'],
+    ['notifications opened', 'opened'],
+  ])('publishes "updateitems" once for each of two %s', async (_, kind) => {
+    const p = fakePlatform();
+    setPushAdapter(p.adapter);
+    await Notifications.enableMessaging(() => undefined);
+    const seen: string[] = [];
+    const stop = messages.listen((t) => seen.push(t));
+    p.handlers[kind]!({ kind: 'events', id: '1' });
+    p.handlers[kind]!({ kind: 'events', id: '1' });
+    await vi.waitFor(() => expect(seen).toEqual([UPDATE_ITEMS, UPDATE_ITEMS]));
+    stop();
+    setPushAdapter(undefined);
+  });
+});
+
+describe('the deliverability state', () => {
+  const base = {
+    token: 'stream:abcdefghijklmnop',
+    transport: 'stream',
+    permission: 'granted',
+    stream: 'open',
+    registered: true,
+  } as const;
+  it.each([
+    ['an open stream', {}, undefined],
+    [
+      'a registered Web Push token',
+      { token: 'webpush:{}', transport: 'webpush', stream: 'closed' },
+      undefined,
+    ],
+    ['no token', { token: '', transport: 'none' }, 'SIN TOKEN DE NOTIFICACIONES REGISTRADO'],
+    ['a refused permission', { permission: 'denied' }, 'PERMISO DE NOTIFICACIONES DENEGADO'],
+    ['a cut stream', { stream: 'connecting' }, 'SIN SERVICIO PUSH Y SIN CONEXIÓN CON EL SERVIDOR'],
+    [
+      'an FCM token the server has not confirmed',
+      { token: 'fcm', transport: 'fcm', registered: false },
+      'SIN TOKEN DE NOTIFICACIONES REGISTRADO',
+    ],
+  ] as const)('with %s', (_, change, reason) => {
+    const state = describeAlerts({ ...base, ...change });
+    expect(state).toEqual(reason ? { active: false, reason } : { active: true });
+  });
+});
+
+describe('the Android wiring', () => {
+  function plugins(hidden = false) {
+    const listeners: Record<string, Array<(value: never) => void>> = {};
+    const emit = (name: string, value: unknown) => {
+      for (const fn of listeners[name] ?? []) fn(value as never);
+    };
+    const calls: string[] = [];
+    const fake = {
+      push: {
+        addListener: (name: string, fn: (value: never) => void) => {
+          (listeners[name] ??= []).push(fn);
+          return Promise.resolve({ remove: async () => {} });
+        },
+        register: async () => {
+          calls.push('register');
+          emit('registration', { value: 'fcm-abc' });
+        },
+        checkPermissions: async () => ({ receive: 'prompt' }),
+        requestPermissions: async () => ({ receive: 'granted' }),
+      },
+      local: { createChannel: vi.fn(async () => {}) },
+      fcm: true,
+      hidden: () => hidden,
+    };
+    return { fake: fake as unknown as NativePlugins, emit, calls, createChannel: fake.local.createChannel };
+  }
+
+  it('creates the alert channel with its sound, vibration, lights and high importance', async () => {
+    const p = plugins();
+    await nativePush(p.fake).createChannel(ALERT_CHANNEL);
+    expect(p.createChannel).toHaveBeenCalledExactlyOnceWith({
+      id: 'zavuzeririd_medicals',
+      name: 'Notificaciones Vyn',
+      importance: 4,
+      sound: 'vynalarm.wav',
+      vibration: true,
+      lights: true,
+      visibility: 1,
+    });
+  });
+
+  it('hands out the FCM token and asks the permission through the plugin', async () => {
+    const p = plugins();
+    const adapter = nativePush(p.fake);
+    await adapter.initialize();
+    await expect(adapter.getToken(async () => '')).resolves.toBe('fcm-abc');
+    await expect(adapter.permission()).resolves.toBe('prompt');
+    await expect(adapter.requestPermission()).resolves.toBe('granted');
+  });
+
+  it('without the Firebase configuration uses a stream token and never registers with FCM', async () => {
+    const p = plugins();
+    const adapter = nativePush({ ...p.fake, fcm: false });
+    await expect(adapter.getToken(async () => '')).resolves.toMatch(/^stream:[A-Za-z0-9_-]{16,}$/);
+    expect(p.calls).toEqual([]);
+  });
+
+  it.each([
+    [false, 'foreground'],
+    [true, 'background'],
+  ])(
+    'routes a received message (app hidden: %s) to the %s handler; a tap on it to the opened one',
+    (hidden, which) => {
+      const p = plugins(hidden);
+      const adapter = nativePush(p.fake);
+      const seen: string[] = [];
+      adapter.onForegroundMessage(() => seen.push('foreground'));
+      adapter.onBackgroundMessage(() => seen.push('background'));
+      adapter.onNotificationOpened(() => seen.push('opened'));
+      p.emit('pushNotificationReceived', { id: '1', data: {} });
+      p.emit('pushNotificationActionPerformed', { actionId: 'tap' });
+      expect(seen).toEqual([which, 'opened']);
+    },
+  );
 });

@@ -1,3 +1,16 @@
+import { RESTAPI } from '../api/RESTAPI';
+import {
+  ALERT_CHANNEL,
+  pushAdapter,
+  STREAM_TOKEN_PREFIX,
+  WEBPUSH_TOKEN_PREFIX,
+  type NotificationPermission,
+  type PushAdapter,
+  type PushPayload,
+} from '../platform/push';
+import { openEventStream, type StreamHandle, type StreamState } from '../platform/pushStream';
+import { StateNotifier } from './StateNotifier';
+
 type Listener = (text: string) => void;
 
 // App-wide channel of texts. A published text reaches the listeners of the moment in a later turn of the
@@ -44,15 +57,304 @@ class BroadcastChannelOfTexts {
 
 const channel = new BroadcastChannelOfTexts();
 
-export const Notifications: {
+export const UPDATE_ITEMS = 'updateitems';
+
+export type AlertTransport = 'webpush' | 'fcm' | 'stream' | 'none';
+
+/** What the drawer needs to tell whether alerts reach this phone. */
+export interface AlertStatus {
+  readonly token: string;
+  readonly transport: AlertTransport;
+  readonly permission: NotificationPermission;
+  readonly stream: StreamState;
+  /** The server confirmed the token (a stream counts once it is open). */
+  readonly registered: boolean;
+}
+
+export const ALERT_REASONS = {
+  permission: 'PERMISO DE NOTIFICACIONES DENEGADO',
+  disconnected: 'SIN SERVICIO PUSH Y SIN CONEXIÓN CON EL SERVIDOR',
+  noToken: 'SIN TOKEN DE NOTIFICACIONES REGISTRADO',
+} as const;
+
+/** Active, or the reason why alerts will not reach this phone. */
+export function describeAlerts(status: AlertStatus): { active: true } | { active: false; reason: string } {
+  if (!status.token) return { active: false, reason: ALERT_REASONS.noToken };
+  if (status.permission === 'denied') return { active: false, reason: ALERT_REASONS.permission };
+  if (status.transport === 'stream')
+    return status.stream === 'open'
+      ? { active: true }
+      : { active: false, reason: ALERT_REASONS.disconnected };
+  return status.registered ? { active: true } : { active: false, reason: ALERT_REASONS.noToken };
+}
+
+export const PERMISSION_TITLE = 'ALERTAS DE URGENCIAS';
+export const PERMISSION_MESSAGE =
+  'Para avisarle de nuevas urgencias aunque la aplicación esté en segundo plano, HOSPITAL VYN necesita permiso para mostrar notificaciones. Pulse "Aceptar" y después "Permitir".';
+
+export const TEST_TIMEOUT_MS = 10_000;
+export const TEST_FAILED = 'La alerta de prueba no llegó: revise los permisos de notificaciones';
+export const testArrived = (seconds: number) => `La alerta de prueba llegó en ${seconds.toFixed(1)} s`;
+
+/** The server calls that the push wiring makes; RESTAPI in the app. */
+export interface PushServer {
+  vapidKey(): Promise<string>;
+  register(token: string): Promise<void>;
+  sendTest(token: string, id: string): Promise<void>;
+  streamUrl(token: string): string;
+  bearer(): string;
+}
+
+const ASKED_KEY = 'vyn.notifasked';
+
+function transportOf(token: string): AlertTransport {
+  if (!token) return 'none';
+  if (token.startsWith(STREAM_TOKEN_PREFIX)) return 'stream';
+  if (token.startsWith(WEBPUSH_TOKEN_PREFIX)) return 'webpush';
+  return 'fcm';
+}
+
+const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+class PushWiring extends StateNotifier {
+  status: AlertStatus = {
+    token: '',
+    transport: 'none',
+    permission: 'prompt',
+    stream: 'closed',
+    registered: false,
+  };
+  available = false;
+  private onToken?: (token: string) => void;
+  private session?: PushServer;
+  private stream?: StreamHandle;
+  private readonly waiting = new Map<string, () => void>();
+  private server: () => PushServer = defaultServer;
+
+  adapter(): PushAdapter {
+    return pushAdapter();
+  }
+
+  useServer(server: () => PushServer): void {
+    this.server = server;
+  }
+
+  setStatus(change: Partial<AlertStatus>): void {
+    this.status = { ...this.status, ...change };
+    this.notifyListeners();
+  }
+
+  async enable(onToken: (token: string) => void): Promise<void> {
+    const adapter = this.adapter();
+    this.onToken = onToken;
+    // 1. Without a push service nothing else runs; the app works without push.
+    try {
+      await adapter.initialize();
+    } catch (error) {
+      console.error('El servicio de mensajería push no está disponible:', error);
+      return;
+    }
+    this.available = true;
+    // 2. The token, not waited for.
+    void adapter
+      .getToken(() => this.server().vapidKey())
+      .then((token) => {
+        if (token) this.tokenArrived(token);
+      })
+      .catch((error: unknown) => console.error('No se obtuvo el token de notificaciones:', error));
+    // 3.
+    void Notifications.initializeLocalNotifications();
+    // 4.
+    adapter.onForegroundMessage((message) => this.received(message, false));
+    // 5.
+    adapter.onBackgroundMessage((message) => {
+      this.arrived(message);
+      void Notifications.backgroundCallback(message);
+    });
+    // 6.
+    adapter.onNotificationOpened(() => channel.add(UPDATE_ITEMS));
+    void adapter.permission().then(
+      (permission) => this.setStatus({ permission }),
+      () => undefined,
+    );
+  }
+
+  private tokenArrived(token: string): void {
+    const changed = token !== this.status.token;
+    this.setStatus({
+      token,
+      transport: transportOf(token),
+      registered: changed ? false : this.status.registered,
+    });
+    if (!changed) return;
+    try {
+      this.onToken?.(token);
+    } catch (error) {
+      console.error('Falló quien recibe el token de notificaciones:', error);
+    }
+    if (this.session) this.connect(this.session);
+  }
+
+  /** A message from any transport: the tester learns of it, the lists reload. */
+  private received(message: PushPayload, hidden: boolean): void {
+    this.arrived(message);
+    if (hidden) {
+      void Notifications.backgroundCallback(message);
+      // Only the open app hears a stream: it shows the notification the push service would have.
+      void this.adapter()
+        .showNotification?.(message)
+        ?.catch((e: unknown) => console.error('No se pudo mostrar la notificación:', e));
+    } else channel.add(UPDATE_ITEMS);
+  }
+
+  private arrived(message: PushPayload): void {
+    if (message.id === undefined) return;
+    const done = this.waiting.get(message.id);
+    if (done) done();
+  }
+
+  /** A signed-in session: its stream (for a "stream:" token) or the token's registration. */
+  startSession(): void {
+    this.session = this.server();
+    this.connect(this.session);
+  }
+
+  endSession(): void {
+    this.session = undefined;
+    this.stream?.stop();
+    this.stream = undefined;
+    this.setStatus({ stream: 'closed', registered: false });
+  }
+
+  private connect(session: PushServer): void {
+    this.stream?.stop();
+    this.stream = undefined;
+    const token = this.status.token;
+    if (!token) return;
+    if (this.status.transport === 'stream') {
+      this.stream = openEventStream({
+        url: session.streamUrl(token),
+        bearer: () => session.bearer(),
+        onMessage: (message) => this.received(message, pageHidden()),
+        onState: (stream) => this.setStatus({ stream, registered: stream === 'open' }),
+        onUnauthorized: () => console.warn('El stream de avisos terminó: la sesión ya no es válida'),
+      });
+      return;
+    }
+    session.register(token).then(
+      () => {
+        if (this.session === session && this.status.token === token) this.setStatus({ registered: true });
+      },
+      (error: unknown) => console.error('No se pudo registrar el token de notificaciones:', error),
+    );
+  }
+
+  /** Asks once, after a staff member signs in; `ask` shows the explanation and calls back on its tap. */
+  async askPermissionOnce(ask: (onAccept: () => void) => void): Promise<void> {
+    if (!this.available) return;
+    const storage = typeof localStorage === 'undefined' ? undefined : localStorage;
+    if (storage?.getItem(ASKED_KEY)) return;
+    const permission = await this.adapter().permission();
+    this.setStatus({ permission });
+    if (permission !== 'prompt') return;
+    try {
+      storage?.setItem(ASKED_KEY, '1');
+    } catch {
+      // Not kept: it may be asked again next time.
+    }
+    ask(() => void this.requestPermission());
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    const adapter = this.adapter();
+    let permission: NotificationPermission;
+    try {
+      permission = await adapter.requestPermission();
+    } catch (error) {
+      console.error('No se pudo pedir el permiso de notificaciones:', error);
+      return this.status.permission;
+    }
+    this.setStatus({ permission });
+    // A browser that may now subscribe gets a push token in place of the stream.
+    if (permission === 'granted' && this.status.transport === 'stream') {
+      const token = await adapter.getToken(() => this.server().vapidKey()).catch(() => undefined);
+      if (token) this.tokenArrived(token);
+    }
+    return permission;
+  }
+
+  /** Sends a test message to this phone's token and waits for it on whatever transport it uses. */
+  async test(): Promise<{ arrived: true; seconds: number } | { arrived: false }> {
+    const token = this.status.token;
+    const server = this.session;
+    if (!token || !server) return { arrived: false };
+    const id = `test-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+    const started = performance.now();
+    return new Promise((resolve) => {
+      const finish = (arrived: boolean) => {
+        clearTimeout(timer);
+        this.waiting.delete(id);
+        resolve(arrived ? { arrived, seconds: (performance.now() - started) / 1000 } : { arrived });
+      };
+      const timer = setTimeout(() => finish(false), TEST_TIMEOUT_MS);
+      this.waiting.set(id, () => finish(true));
+      server.sendTest(token, id).catch((error: unknown) => {
+        console.error('El servidor no envió la alerta de prueba:', error);
+        finish(false);
+      });
+    });
+  }
+}
+
+function defaultServer(): PushServer {
+  const call = (run: (ok: () => void, fail: (e: Error) => void) => unknown) =>
+    new Promise<void>((resolve, reject) => void run(resolve, reject));
+  return {
+    vapidKey: () => new Promise<string>((resolve, reject) => void RESTAPI.getVapidKey(resolve, reject)),
+    register: (token) => call((ok, fail) => RESTAPI.registerToken(token, ok, fail)),
+    sendTest: (token, id) => call((ok, fail) => RESTAPI.sendTestAlert(token, id, ok, fail)),
+    streamUrl: (token) => `${RESTAPI.baseurl}/api/priv/push/stream?token=${encodeURIComponent(token)}`,
+    bearer: () => RESTAPI.accesstoken,
+  };
+}
+
+const wiring = new PushWiring();
+
+export const Notifications = {
   /** Publishing side of the broadcast channel. */
-  readonly messagesChannel: { add(text: string): void };
+  messagesChannel: { add: (text: string) => channel.add(text) } as { add(text: string): void },
   /** Listening side: returns the function that ends the subscription. */
-  readonly messages: { listen(listener: (text: string) => void): () => void };
-  enableMessaging(onToken: (token: string) => void): Promise<void>;
-} = {
-  messagesChannel: { add: (text) => channel.add(text) },
-  messages: { listen: (listener) => channel.listen(listener) },
-  // Push is not wired yet: this resolves without ever handing out a token, so the app runs without push.
-  async enableMessaging(_onToken: (token: string) => void): Promise<void> {},
+  messages: { listen: (listener: (text: string) => void) => channel.listen(listener) } as {
+    listen(listener: (text: string) => void): () => void;
+  },
+  androidNotificationChannel: ALERT_CHANNEL,
+
+  /** Push start-up; `onToken` receives the device's push token. The caller does not wait. */
+  enableMessaging(onToken: (token: string) => void): Promise<void> {
+    return wiring.enable(onToken);
+  },
+
+  /** The alert channel, where the platform has channels (Android); elsewhere nothing. */
+  async initializeLocalNotifications(): Promise<void> {
+    try {
+      await wiring.adapter().createChannel(ALERT_CHANNEL);
+    } catch (error) {
+      console.error('No se pudo crear el canal de notificaciones:', error);
+    }
+  },
+
+  /** A message while the app is not in the foreground; its content is not read. */
+  async backgroundCallback(_message?: unknown): Promise<void> {
+    channel.add(UPDATE_ITEMS);
+  },
+
+  /** The deliverability state, observable by the drawer. */
+  alerts: wiring as Pick<StateNotifier, 'subscribe' | 'getSnapshot'> & { readonly status: AlertStatus },
+  startSession: () => wiring.startSession(),
+  endSession: () => wiring.endSession(),
+  askPermissionOnce: (ask: (onAccept: () => void) => void) => wiring.askPermissionOnce(ask),
+  requestPermission: () => wiring.requestPermission(),
+  testAlert: () => wiring.test(),
+  /** Tests hand in their own server calls. */
+  useServer: (server: () => PushServer) => wiring.useServer(server),
 };

@@ -62,13 +62,25 @@ describe('_ListViewEventsState loading', () => {
     expect(t.state.view).toEqual({ shown: [], loading: false });
   });
 
-  it('lets the last answer win when loads overlap', () => {
+  it.each([
+    ['answers', (t: ReturnType<typeof list>) => t.answer(ANSWER.slice(0, 1), 0)],
+    [
+      'fails',
+      (t: ReturnType<typeof list>) => t.calls[0]!.fail!(new ApiError('network', 'NO SE PUDO CONECTAR')),
+    ],
+  ])('reloads once after a load that %s when pushes arrived during it; that answer wins', (_, end) => {
     const t = list();
     t.state.mounted();
     t.state.refreshItems();
-    t.answer(ANSWER.slice(0, 1), 1);
-    t.answer(ANSWER, 0);
+    t.state.refreshItems();
+    expect(t.calls).toHaveLength(1);
+    end(t);
+    expect(t.calls).toHaveLength(2);
+    expect(t.state.loading).toBe(true);
+    t.answer(ANSWER, 1);
+    expect(t.calls).toHaveLength(2);
     expect(ids(t.state.view.shown)).toEqual([1, 2, 3, 8]);
+    expect(t.showError).not.toHaveBeenCalled();
   });
 
   it('never hands the view the array it held before', () => {

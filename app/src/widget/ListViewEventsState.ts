@@ -32,6 +32,8 @@ export class _ListViewEventsState extends StateNotifier {
   view: ListViewEventsView = { shown: [], loading: false };
 
   private _started = false;
+  /** A reload was asked for while a load was under way: its answer may predate the change. */
+  private _reloadAfter = false;
   private _mounted = 0;
 
   private readonly deps: ListViewEventsDeps;
@@ -52,19 +54,31 @@ export class _ListViewEventsState extends StateNotifier {
 
   /** Starts a load and completes at once; the answer is applied when it arrives. */
   getItems(): Promise<void> {
+    // One load at a time; a change announced meanwhile is fetched once this load ends.
+    if (this.loading) {
+      this._reloadAfter = true;
+      return Promise.resolve();
+    }
     this.loading = true;
+    const ended = () => {
+      this.loading = false;
+      if (!this._reloadAfter) return false;
+      this._reloadAfter = false;
+      void this.getItems();
+      return true;
+    };
     this.deps.getEvents(
       (events) => {
         this.allEvents = [...events];
         this.shownEvents = [...events];
-        this.loading = false;
+        ended();
         this._rebuild();
       },
       (error) => {
         // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
-        this.loading = false;
+        const again = ended();
         this._rebuild();
-        if (this._mounted > 0) this.deps.showError(error.message);
+        if (this._mounted > 0 && !again) this.deps.showError(error.message);
       },
     );
     return Promise.resolve();

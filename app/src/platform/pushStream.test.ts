@@ -1,0 +1,143 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openEventStream, parseEventBlock, type PushPayload, type StreamState } from './pushStream';
+
+interface Seen {
+  url: string;
+  authorization?: string;
+  res: ServerResponse;
+}
+
+/** An event-stream server on 127.0.0.1 that does as each test says with every request. */
+async function streamServer(onRequest: (req: IncomingMessage, res: ServerResponse, n: number) => void) {
+  const seen: Seen[] = [];
+  const server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', authorization: req.headers.authorization, res });
+    onRequest(req, res, seen.length);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream?token=stream%3Aabc`;
+  return {
+    url,
+    seen,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+const open = (res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  res.write('retry: 3000\n: ready\n\n');
+};
+
+let cleanup: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanup.reverse()) await c();
+  cleanup = [];
+});
+
+describe('parseEventBlock', () => {
+  it.each([
+    ['data: {"id":"1"}', '{"id":"1"}'],
+    ['event: x\ndata:a\ndata: b', 'a\nb'],
+    [': ping', undefined],
+    ['retry: 3000\r\n: ready', undefined],
+  ])('%j', (block, data) => expect(parseEventBlock(block)).toBe(data));
+});
+
+describe('openEventStream', () => {
+  it('sends the bearer in a header, never in the address, and delivers each message in order', async () => {
+    const s = await streamServer((_req, res) => {
+      open(res);
+      res.write('data: {"kind":"events","id":"1"}\n\n: ping\n\ndata: {"kind":"events",');
+      res.write('"id":"2"}\n\ndata: no es JSON\n\n');
+    });
+    cleanup.push(s.close);
+    const got: PushPayload[] = [];
+    const states: StreamState[] = [];
+    const h = openEventStream({
+      url: s.url,
+      bearer: () => 'secreto-de-sesion',
+      onMessage: (m) => got.push(m),
+      onState: (st) => states.push(st),
+    });
+    cleanup.push(() => h.stop());
+    await vi.waitFor(() => expect(got).toHaveLength(3));
+    expect(got).toEqual([{ kind: 'events', id: '1' }, { kind: 'events', id: '2' }, {}]);
+    expect(s.seen[0]!.authorization).toBe('Bearer secreto-de-sesion');
+    expect(s.seen[0]!.url).not.toContain('secreto');
+    expect(states).toEqual(['connecting', 'open']);
+  });
+
+  it('reconnects after refused attempts and after the server drops the stream, until stopped', async () => {
+    const s = await streamServer((_req, res, n) => {
+      if (n <= 2) {
+        res.writeHead(503).end();
+        return;
+      }
+      open(res);
+      res.write(`data: {"id":"${n}"}\n\n`);
+    });
+    cleanup.push(s.close);
+    const got: PushPayload[] = [];
+    const states: StreamState[] = [];
+    const h = openEventStream({
+      url: s.url,
+      bearer: () => 't',
+      onMessage: (m) => got.push(m),
+      onState: (st) => states.push(st),
+      baseDelayMs: 20,
+    });
+    await vi.waitFor(() => expect(got).toEqual([{ id: '3' }]));
+    expect(states.at(-1)).toBe('open');
+    // The server ends the stream: the client comes back on its own.
+    s.seen[2]!.res.end();
+    await vi.waitFor(() => expect(got).toEqual([{ id: '3' }, { id: '4' }]));
+    h.stop();
+    expect(h.state).toBe('closed');
+    const requests = s.seen.length;
+    s.seen[3]!.res.end();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.seen.length).toBe(requests);
+  });
+
+  it('stops for good when the server refuses the session', async () => {
+    const s = await streamServer((_req, res) => res.writeHead(401).end('{}'));
+    cleanup.push(s.close);
+    const onUnauthorized = vi.fn();
+    const h = openEventStream({
+      url: s.url,
+      bearer: () => 'caducado',
+      onMessage: () => undefined,
+      onUnauthorized,
+      baseDelayMs: 5,
+    });
+    await vi.waitFor(() => expect(onUnauthorized).toHaveBeenCalledOnce());
+    await new Promise((r) => setTimeout(r, 60));
+    expect(s.seen).toHaveLength(1);
+    expect(h.state).toBe('closed');
+  });
+
+  it('counts a stream that says nothing for too long as dead and opens a new one', async () => {
+    const s = await streamServer((_req, res, n) => {
+      open(res);
+      if (n > 1) res.write('data: {"id":"again"}\n\n');
+    });
+    cleanup.push(s.close);
+    const got: PushPayload[] = [];
+    const h = openEventStream({
+      url: s.url,
+      bearer: () => 't',
+      onMessage: (m) => got.push(m),
+      idleTimeoutMs: 80,
+      baseDelayMs: 10,
+    });
+    cleanup.push(() => h.stop());
+    await vi.waitFor(() => expect(got).toEqual([{ id: 'again' }]));
+    expect(s.seen.length).toBeGreaterThanOrEqual(2);
+  });
+});
