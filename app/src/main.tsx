@@ -17,7 +17,7 @@ import './theme.css';
 import { installBackButton } from './platform/backButton';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
-import { AppRoutes, prepareEntryLocation } from './utils/NavigatorManager';
+import { AppNavigator, AppRoutes, prepareEntryLocation } from './utils/NavigatorManager';
 import { Notifications } from './utils/Notifications';
 import { MySharedPreferences } from './utils/UserProfile';
 import { WidgetHosts } from './widget/Widgets';
@@ -74,7 +74,7 @@ export function main(container: HTMLElement): void {
   setupIonicReact(ionicConfig);
   applyTheme();
   prepareEntryLocation();
-  installBackButton();
+  installBackButton({ canGoBack: () => AppNavigator.canPop() });
   createRoot(container).render(
     <AppStoreProvider>
       <PcrMjd />

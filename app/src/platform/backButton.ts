@@ -6,16 +6,16 @@
  * drawer 99, router 0). Capacitor only fires it while the App plugin has a backButton listener, so
  * one is added; a last handler (-1) leaves the app when the router had nowhere to go back to.
  *
- * Web: the browser has already moved when popstate arrives. With an overlay open, the move is
- * swallowed before the router sees it, the overlay closes and the history steps forward again.
- * At the shell's root there is no page of the app below: the app does nothing and the browser keeps
- * its own say (nothing happens when the app is the tab's first page). A page cannot hold the back
- * button there: Chromium skips history entries that a page adds without a user gesture.
+ * Web: every sheet, dialog and drawer that opens adds a history entry (same address), so the
+ * browser's back has something to consume even on the app's first page; the back then closes it
+ * and the router never hears of it. Closing it any other way (a tap) steps back over its entry
+ * again, unseen by the router, so the history never fills with dead entries. An overlay that does
+ * not let itself be dismissed keeps its entry: the step back is undone.
+ *
+ * This module is the lowest layer: the caller passes in what it needs from the navigator.
  */
-import { useEffect } from 'react';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { AppNavigator } from '../utils/NavigatorManager';
 
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading';
 
@@ -60,35 +60,136 @@ export function closeTopLayer(doc: Document = document): boolean {
 
 let installed = false;
 
-function installNative(canGoBack: () => boolean): void {
+export interface BackButtonOptions {
+  /** Whether the navigator has a screen to go back to. */
+  canGoBack: () => boolean;
+  win?: Window;
+  /** The native path (Android); by default where Capacitor runs natively. */
+  native?: boolean;
+  /** Leaves the app (native); by default Capacitor's App.exitApp. */
+  exitApp?: () => void;
+}
+
+function installNative(canGoBack: () => boolean, doc: Document, exitApp: () => void): void {
   void App.addListener('backButton', () => {
     // Ionic handles the press through "backbutton"; this listener only makes Capacitor send it.
-  });
-  document.addEventListener('ionBackButton', (event) => {
+  }).catch(() => undefined);
+  doc.addEventListener('ionBackButton', (event) => {
     (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
       -1,
       () => {
-        if (!canGoBack()) void App.exitApp();
+        if (!canGoBack()) exitApp();
       },
     );
   });
 }
 
+const PRESENTED = [
+  'ionModalDidPresent',
+  'ionAlertDidPresent',
+  'ionActionSheetDidPresent',
+  'ionPopoverDidPresent',
+  'ionPickerDidPresent',
+  'ionLoadingDidPresent',
+];
+const DISMISSED = [
+  'ionModalDidDismiss',
+  'ionAlertDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionPickerDidDismiss',
+  'ionLoadingDidDismiss',
+];
+const STATE_KEY = 'vynLayer';
+
+interface Layer {
+  id: number;
+  el: HTMLElement;
+  /** Asks the layer to close; false when it does not let itself be closed by going back. */
+  close(): boolean;
+}
+
+function closerOf(el: HTMLElement): () => boolean {
+  if (el.tagName === 'ION-MENU') {
+    return () => {
+      void (el as Menu).close();
+      return true;
+    };
+  }
+  return () => {
+    const overlay = el as Dismissable;
+    if (overlay.backdropDismiss === false) return false;
+    void overlay.dismiss(undefined, 'backdrop');
+    return true;
+  };
+}
+
 function installWeb(win: Window): void {
-  let swallowNext = false;
+  const { history, document: doc } = win;
+  const layers: Layer[] = [];
+  let nextLayer = 1;
+  // Steps that this module made itself (undoing or removing a layer's entry): not for the router.
+  let ownSteps = 0;
+
+  const currentLayer = (): unknown => (history.state as Record<string, unknown> | null)?.[STATE_KEY];
+
+  const opened = (el: HTMLElement) => {
+    if (layers.some((layer) => layer.el === el)) return;
+    const id = nextLayer++;
+    layers.push({ id, el, close: closerOf(el) });
+    // The router's own keys stay, so its idea of where it stands is unchanged.
+    history.pushState({ ...(history.state as object | null), [STATE_KEY]: id }, '');
+  };
+
+  const closed = (el: HTMLElement) => {
+    const at = layers.findIndex((layer) => layer.el === el);
+    if (at < 0) return;
+    const [layer] = layers.splice(at, 1);
+    // Closed by a tap: its entry is still the current one; step back over it.
+    if (currentLayer() === layer!.id) {
+      ownSteps++;
+      history.back();
+    }
+  };
+
+  for (const name of PRESENTED) {
+    doc.addEventListener(name, (e) => opened(e.target as HTMLElement), true);
+  }
+  for (const name of DISMISSED) {
+    doc.addEventListener(name, (e) => closed(e.target as HTMLElement), true);
+  }
+  const menu = (e: globalThis.Event) => {
+    const el = e.target as HTMLElement;
+    return el.tagName === 'ION-MENU' ? el : undefined;
+  };
+  doc.addEventListener('ionDidOpen', (e) => menu(e) && opened(menu(e)!), true);
+  doc.addEventListener('ionDidClose', (e) => menu(e) && closed(menu(e)!), true);
+
   win.addEventListener(
     'popstate',
     (event) => {
-      if (swallowNext) {
-        swallowNext = false;
+      if (ownSteps > 0) {
+        ownSteps--;
         event.stopImmediatePropagation();
         return;
       }
-      if (!closeTopLayer(win.document)) return;
-      // The router never hears of this step back; undo it so the address matches the screen.
+      const top = layers.at(-1);
+      if (top && currentLayer() !== top.id) {
+        // The back left the top layer's entry: close that layer instead of moving the screen.
+        event.stopImmediatePropagation();
+        if (top.close()) {
+          layers.pop();
+        } else {
+          ownSteps++;
+          history.forward();
+        }
+        return;
+      }
+      // Something open without an entry of its own (opened before this was installed).
+      if (!closeTopLayer(doc)) return;
       event.stopImmediatePropagation();
-      swallowNext = true;
-      win.history.forward();
+      ownSteps++;
+      history.forward();
     },
     // Capture listeners on the window run before the router's own.
     { capture: true },
@@ -96,17 +197,14 @@ function installWeb(win: Window): void {
 }
 
 /** Installs the back-button handling once for the whole app. */
-export function installBackButton(
-  canGoBack: () => boolean = () => AppNavigator.canPop(),
-  win: Window = window,
-): void {
+export function installBackButton({
+  canGoBack,
+  win = window,
+  native = Capacitor.isNativePlatform(),
+  exitApp = () => void App.exitApp(),
+}: BackButtonOptions): void {
   if (installed) return;
   installed = true;
-  if (Capacitor.isNativePlatform()) installNative(canGoBack);
+  if (native) installNative(canGoBack, win.document, exitApp);
   else installWeb(win);
-}
-
-/** For screens: makes sure the back button is handled (the first screen installs it). */
-export function useBackButton(): void {
-  useEffect(() => installBackButton(), []);
 }

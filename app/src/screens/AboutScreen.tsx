@@ -1,5 +1,4 @@
 import { IonContent } from '@ionic/react';
-import { useBackButton } from '../platform/backButton';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
 import { LOGO_SRC } from './accountTheme';
 // The wording and the bracketed company data belong to the service, which replaces them for its build.
@@ -20,7 +19,6 @@ export function getTermsAndConditionsContent() {
 
 /** The page of the route "about", opened from the sign-up form. */
 export function AboutScreen() {
-  useBackButton();
   return (
     <IonContent className="vyn-white-page" forceOverscroll>
       <CollapsingHeader title={TERMS_TITLE} leading="back" defaultHref="/signup" logo={LOGO_SRC} />

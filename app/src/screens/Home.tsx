@@ -11,7 +11,6 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
-import { useBackButton } from '../platform/backButton';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/NavigatorManager';
@@ -315,7 +314,6 @@ export function Home() {
   const [state] = useState(() => new _HomeState());
   state.syncWithStore(store);
   useStateNotifier(state);
-  useBackButton();
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -8,7 +8,6 @@ import { AppNavigator } from '../utils/NavigatorManager';
 import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';
-import { useBackButton } from '../platform/backButton';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { firstUserInfo } from './SplashScreen';
 import { BLUE_GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
@@ -180,6 +179,5 @@ export function SignInForm() {
 
 export function SignInScreen() {
   recordScreenSize();
-  useBackButton();
   return ScreenTemplate.createScreen({ body: <SignInForm /> });
 }

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonDatetime, IonModal } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline, pricetagOutline } from 'ionicons/icons';
 import { API_ERROR_TEXTS, RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
-import { useBackButton } from '../platform/backButton';
 import { IONIC_TEXTS, LOCALE } from '../theme';
 import { useAppStore } from '../utils/AppProvider';
 import { recordScreenSize } from '../utils/layout';
@@ -320,7 +319,6 @@ export function SignUpForm() {
 export function SignUpScreen() {
   useAppStore();
   recordScreenSize();
-  useBackButton();
   return (
     <IonContent className="vyn-white-page" forceOverscroll>
       <CollapsingHeader title="REGISTRARME" leading="back" defaultHref="/signin" logo={LOGO_SRC} />

@@ -12,7 +12,6 @@ import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { realTimer, type SetTimer } from '../utils/timers';
-import { useBackButton } from '../platform/backButton';
 import { BLUE_GREY, LOGO_SRC } from './accountTheme';
 import './screens.css';
 
@@ -199,6 +198,5 @@ export function SplashForm() {
 
 export function SplashScreen() {
   recordScreenSize();
-  useBackButton();
   return ScreenTemplate.createScreen({ body: <SplashForm /> });
 }

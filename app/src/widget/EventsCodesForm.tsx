@@ -39,32 +39,11 @@ import {
   type SheetRow,
 } from './EventsCodesRules';
 import { ModalEvents } from './ModalEvents';
-import type { SheetHost } from './SheetHost';
+import type { EventsApi, EventsContext } from './EventsContext';
 import { Widgets } from './Widgets';
 import './events.css';
 
-export interface EventsApi {
-  confirmOrRejectCode(
-    id: number,
-    option: number,
-    onSuccess: (answer: JsonObject) => void,
-    onFailure?: (error: ApiError) => void,
-  ): unknown;
-  convocate(
-    id: number,
-    onSuccess: (answer: JsonObject) => void,
-    onFailure?: (error: ApiError) => void,
-  ): unknown;
-}
-
-/** What the cards need from the list's place on screen. */
-export interface EventsContext {
-  /** The app store: the signed-in user and the store's copy of the role. */
-  store: { readonly role: number; readonly userinfo: EventUser };
-  /** Where the list's sheets open. */
-  sheets: SheetHost;
-  api?: EventsApi;
-}
+export type { EventsApi, EventsContext } from './EventsContext';
 
 /** The cards of a list, made on demand so that only the ones in view are ever built. */
 export interface EventCards {

@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { Event } from '../models/Events';
 import { EventForm } from './EventForm';
-import type { EventsContext } from './EventsCodesForm';
+import type { EventsContext } from './EventsContext';
 import './events.css';
 
 // Height of the on-screen keyboard over the page, from the visual viewport.

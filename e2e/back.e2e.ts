@@ -1,0 +1,153 @@
+// The browser's back: it closes each kind of sheet and dialog first (even on the app's first page),
+// then goes back through the screens; a sheet closed by a tap leaves no entry behind.
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  field,
+  openDrawer,
+  openSignIn,
+  screenshot,
+  shownDialog,
+  signIn,
+  visiblePage,
+} from './fixtures';
+
+async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
+    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** A new event reported by the patient; returns its number. */
+async function newEvent(request: APIRequestContext, descrip: string): Promise<number> {
+  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
+    form: { id: '0', codeid: '0', descrip, arrivaltime: '0', statusid: '0', lat: '16.75', lon: '-93.11' },
+  });
+  expect(answer.status()).toBe(200);
+  return Number(((await answer.json()) as { id: string }).id);
+}
+
+/** Where the tab's history stands: its length and whether the current entry belongs to a layer. */
+const historyNow = (page: Page) =>
+  page.evaluate(() => ({
+    length: history.length,
+    layer: (history.state as Record<string, unknown> | null)?.vynLayer !== undefined,
+    path: location.pathname,
+  }));
+
+const openSheet = (page: Page) => page.locator('ion-modal.show-modal');
+
+async function cardOf(page: Page, id: number): Promise<Locator> {
+  const card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
+  await expect(card).toBeVisible();
+  return card;
+}
+
+const longPress = (card: Locator) => card.click({ delay: 900, position: { x: 30, y: 30 } });
+
+test('on the shell, back closes the event sheet, the action sheet, the doctors sheet, a dialog and the drawer', async ({
+  page,
+  request,
+}, testInfo) => {
+  const id = await newEvent(request, 'PRUEBA DEL BOTÓN ATRÁS');
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  const panel = visiblePage(page);
+  const before = await historyNow(page);
+  expect(before.layer).toBe(false);
+
+  const kinds: Array<{ name: string; open: () => Promise<Locator> }> = [
+    {
+      name: 'event-sheet',
+      open: async () => {
+        await (await cardOf(page, id)).click({ position: { x: 30, y: 30 } });
+        return openSheet(page);
+      },
+    },
+    {
+      name: 'action-sheet',
+      open: async () => {
+        await longPress(await cardOf(page, id));
+        return openSheet(page);
+      },
+    },
+    {
+      name: 'doctors-sheet',
+      open: async () => {
+        await (await cardOf(page, id)).getByRole('button', { name: /Médicos/ }).click();
+        return openSheet(page);
+      },
+    },
+    {
+      name: 'dialog',
+      open: async () => {
+        await (await cardOf(page, id)).getByRole('button', { name: 'Localización' }).click();
+        return shownDialog(page);
+      },
+    },
+    {
+      name: 'drawer',
+      open: () => openDrawer(page),
+    },
+  ];
+  for (const kind of kinds) {
+    const layer = await kind.open();
+    await expect(layer, kind.name).toBeVisible();
+    await expect.poll(() => historyNow(page).then((h) => h.layer), kind.name).toBe(true);
+    await screenshot(page, testInfo, `back-${kind.name}-open`);
+    await page.goBack();
+    await expect(layer, kind.name).toBeHidden();
+    // Still on the shell, with the list.
+    await expect(page).toHaveURL(/\/profileshome$/);
+    await expect(panel.locator(`article[data-event-id="${id}"]`)).toBeVisible();
+    expect((await historyNow(page)).layer, kind.name).toBe(false);
+  }
+});
+
+test('a sheet or dialog closed by a tap takes its history entry with it', async ({ page, request }) => {
+  const id = await newEvent(request, 'PRUEBA DE CIERRE CON TOQUE');
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  const before = await historyNow(page);
+  for (let round = 0; round < 3; round++) {
+    // The dialog's "Cancelar".
+    await (await cardOf(page, id)).getByRole('button', { name: 'Localización' }).click();
+    await expect.poll(() => historyNow(page).then((h) => h.layer)).toBe(true);
+    await shownDialog(page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(shownDialog(page)).toHaveCount(0);
+    await expect.poll(() => historyNow(page).then((h) => h.layer)).toBe(false);
+    // The doctors sheet's "CERRAR".
+    await (await cardOf(page, id)).getByRole('button', { name: /Médicos/ }).click();
+    await expect.poll(() => historyNow(page).then((h) => h.layer)).toBe(true);
+    await openSheet(page).getByRole('button', { name: 'CERRAR' }).click();
+    await expect(openSheet(page)).toHaveCount(0);
+    await expect.poll(() => historyNow(page).then((h) => h.layer)).toBe(false);
+  }
+  // One entry at most above where it started, however many times something opened.
+  const after = await historyNow(page);
+  expect(after.length).toBeLessThanOrEqual(before.length + 1);
+  expect(after.path).toBe(before.path);
+  // And back on the shell's root with nothing open has no sheet to close: it is the browser's.
+  await expect(visiblePage(page).locator(`article[data-event-id="${id}"]`)).toBeVisible();
+});
+
+test('back closes the date picker, then goes back through the screens', async ({ page }) => {
+  const signInScreen = await openSignIn(page);
+  await signInScreen.getByRole('button', { name: 'REGISTRARME' }).click();
+  await expect(page).toHaveURL(/\/signup$/);
+  await field(visiblePage(page), 'FECHA DE NACIMIENTO').click();
+  const picker = page.locator('ion-modal.vyn-date-picker ion-datetime');
+  await expect(picker).toBeVisible();
+  await page.goBack();
+  await expect(picker).toBeHidden();
+  await expect(page).toHaveURL(/\/signup$/);
+  await visiblePage(page).getByRole('button', { name: 'Revisar Términos y Condiciones' }).click();
+  await expect(page).toHaveURL(/\/about$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/signup$/);
+  await expect(field(visiblePage(page), 'CORREO ELECTRÓNICO')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+});
