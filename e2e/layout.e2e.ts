@@ -56,12 +56,20 @@ async function fieldBoxes(screen: Locator, label: string) {
   });
 }
 
+/** Waits until the label's move has ended. */
+async function settled(screen: Locator, label: string): Promise<void> {
+  await expect
+    .poll(() =>
+      outlined(screen, label)
+        .locator('.vyn-outlined-label')
+        .evaluate((el) => el.getAnimations().length),
+    )
+    .toBe(0);
+}
+
 async function expectFloated(screen: Locator, label: string): Promise<void> {
   await expect(outlined(screen, label)).toHaveClass(/vyn-outlined-floated/);
-  // The label's size animates; measure once it has settled.
-  await expect
-    .poll(async () => (await box(outlined(screen, label).locator('.vyn-outlined-label'))).height)
-    .toBeLessThan(14);
+  await settled(screen, label);
   const b = await fieldBoxes(screen, label);
   expect(b.label.y + b.label.height, `${label}: label above the input`).toBeLessThanOrEqual(b.input.y);
   const labelCentre = b.label.x + b.label.width / 2;
@@ -75,9 +83,7 @@ async function expectFloated(screen: Locator, label: string): Promise<void> {
 
 async function expectResting(screen: Locator, label: string): Promise<void> {
   await expect(outlined(screen, label)).not.toHaveClass(/vyn-outlined-floated/);
-  await expect
-    .poll(async () => (await box(outlined(screen, label).locator('.vyn-outlined-label'))).height)
-    .toBeGreaterThan(16);
+  await settled(screen, label);
   const b = await fieldBoxes(screen, label);
   // Inside the outline, right of the icon, on the icon's line.
   expect(b.label.y).toBeGreaterThan(b.wrapper.y);
