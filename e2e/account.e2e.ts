@@ -349,7 +349,14 @@ test.describe('sign-up', () => {
     await fillForm(page, uniqueEmail('sin.terminos'), 'clave2026e2e');
     await pickBirthDate(page);
     await screen.getByRole('button', { name: 'REGISTRARME' }).click();
-    await expect(snackBar(page, 'ES NECESARIO QUE ACEPTE LOS TÉRMINOS Y CONDICIONES...')).toBeVisible();
+    const refused = snackBar(page, 'ES NECESARIO QUE ACEPTE LOS TÉRMINOS Y CONDICIONES...');
+    await expect(refused).toBeVisible();
+    // In bold, as every snack bar of the sign-up.
+    expect(
+      await refused.evaluate(
+        (el) => getComputedStyle(el.shadowRoot!.querySelector('.toast-message')!).fontWeight,
+      ),
+    ).toBe('700');
     expect(signups).toEqual([]);
   });
 

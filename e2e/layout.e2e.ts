@@ -1,7 +1,16 @@
 // How the shared pieces sit on screen, measured from their boxes in real Chromium: field labels,
-// the collapsing headers.
+// the collapsing headers, the event card's buttons, the drawer's figure.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { field, openSignIn, screenshot, visiblePage } from './fixtures';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  field,
+  openDrawer,
+  openSignIn,
+  screenshot,
+  signIn,
+  visiblePage,
+} from './fixtures';
 
 interface Box {
   x: number;
@@ -225,4 +234,57 @@ test.describe('collapsing headers', () => {
       await expect(page).toHaveURL(backTo);
     });
   }
+});
+
+test('the card keeps its buttons in the text column; the drawer shows the manage-accounts figure', async ({
+  page,
+  request,
+}, testInfo) => {
+  const token = await request
+    .post('/pcrmjd/api/gettoken.jsp', {
+      form: {
+        username: DEMO_ACCOUNTS.patient,
+        password: DEMO_PASSWORD,
+        grant_type: 'password',
+        client_id: 'pcrmjd',
+      },
+    })
+    .then((r) => r.json() as Promise<{ access_token: string }>);
+  const created = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+    headers: { Authorization: `Bearer ${token.access_token}` },
+    form: {
+      id: '0',
+      codeid: '1',
+      descrip: 'CARTA DE PRUEBA',
+      arrivaltime: '0',
+      statusid: '0',
+      lat: '16.7',
+      lon: '-93.1',
+    },
+  });
+  const { id } = (await created.json()) as { id: string };
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  const card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
+  await expect(card).toBeVisible();
+  const text = await box(card.locator('.vyn-card-text'));
+  const status = await box(card.getByText('ESTADO ACTUAL:'));
+  for (const name of ['Médicos', 'Localización', 'Ambulancia']) {
+    const button = await box(card.getByRole('button', { name: new RegExp(name) }));
+    expect(button.x, name).toBeGreaterThanOrEqual(text.x - 0.5);
+    expect(button.x + button.width, name).toBeLessThanOrEqual(text.x + text.width + 0.5);
+    expect(button.y, name).toBeGreaterThanOrEqual(status.y + status.height);
+    expect(button.width, name).toBeGreaterThanOrEqual(48);
+    expect(button.height, name).toBeGreaterThanOrEqual(48);
+  }
+  await screenshot(page, testInfo, 'event-card');
+  const drawer = await openDrawer(page);
+  const avatar = drawer.locator('.vyn-drawer-avatar');
+  await expect(avatar.locator('ion-icon')).toHaveCount(2);
+  await expect(avatar.locator('.vyn-manage-accounts-gear')).toBeVisible();
+  const person = await box(avatar.locator('ion-icon').first());
+  const gear = await box(avatar.locator('.vyn-manage-accounts-gear'));
+  // The gear sits at the figure's lower right.
+  expect(gear.x + gear.width / 2).toBeGreaterThan(person.x + person.width / 2);
+  expect(gear.y + gear.height / 2).toBeGreaterThan(person.y + person.height / 2);
+  await screenshot(page, testInfo, 'drawer');
 });

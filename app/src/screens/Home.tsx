@@ -7,7 +7,8 @@ import {
   homeOutline,
   keyOutline,
   logOutOutline,
-  personCircleOutline,
+  person,
+  settings,
   timeOutline,
 } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
@@ -279,8 +280,12 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
   return (
     <>
       <div className="vyn-drawer-header">
-        <div className="vyn-drawer-avatar">
-          <IonIcon icon={personCircleOutline} aria-hidden="true" />
+        <div className="vyn-drawer-avatar" aria-hidden="true">
+          {/* A manage-accounts figure: a person with a gear at the shoulder. */}
+          <span className="vyn-manage-accounts">
+            <IonIcon icon={person} />
+            <IonIcon icon={settings} className="vyn-manage-accounts-gear" />
+          </span>
         </div>
         <FitText>{store.username ?? ''}</FitText>
         <FitText>{'ROL: ' + (user?.speciality ?? 'NINGUNA')}</FitText>

@@ -50,7 +50,7 @@ export function pickerStartDate(chosen: Date | undefined, today: Date): Date {
   return start < FIRST_BIRTH_DATE ? FIRST_BIRTH_DATE : start;
 }
 
-type SnackBar = (text: string, options?: { color?: string; duration?: number }) => void;
+type SnackBar = (text: string, options?: { color?: string; duration?: number; bold?: boolean }) => void;
 
 /** What the sign-up needs from the rest of the app; tests pass their own. */
 export interface SignUpDeps {
@@ -146,10 +146,10 @@ export class SignUpFormManager extends StateNotifier {
     if (!fieldsValid || this.borndateError || this.confirmationError) return;
     const { showSnackBar } = this.deps;
     if (!this.accepted) {
-      showSnackBar(SIGN_UP_TEXTS.termsRequired, { color: RED_ACCENT, duration: 4000 });
+      showSnackBar(SIGN_UP_TEXTS.termsRequired, { color: RED_ACCENT, duration: 4000, bold: true });
       return;
     }
-    showSnackBar(SIGN_UP_TEXTS.waiting, { color: GREY, duration: 4000 });
+    showSnackBar(SIGN_UP_TEXTS.waiting, { color: GREY, duration: 4000, bold: true });
     this.busy = true;
     this.notifyListeners();
     this.deps.api.signup(
@@ -165,16 +165,16 @@ export class SignUpFormManager extends StateNotifier {
         const message = typeof answer.message === 'string' ? answer.message : undefined;
         if (answer.code === 200) {
           this.deps.pop();
-          if (message !== undefined) showSnackBar(message, { color: GREEN, duration: 4000 });
+          if (message !== undefined) showSnackBar(message, { color: GREEN, duration: 4000, bold: true });
           return;
         }
         // A refusal without a text of its own still says that the account was not created.
-        showSnackBar(message ?? API_ERROR_TEXTS.signup, { color: RED_ACCENT, duration: 4000 });
+        showSnackBar(message ?? API_ERROR_TEXTS.signup, { color: RED_ACCENT, duration: 4000, bold: true });
         this.busy = false;
         this.notifyListeners();
       },
       (error) => {
-        showSnackBar(error.message, { color: RED_ACCENT, duration: 4000 });
+        showSnackBar(error.message, { color: RED_ACCENT, duration: 4000, bold: true });
         this.busy = false;
         this.notifyListeners();
       },

@@ -337,18 +337,18 @@ const EventCard = memo(function EventCard({
               <b>ESTADO ACTUAL: </b>
               <span>{event.statusname}</span>
             </div>
+            <div className="vyn-card-buttons">
+              <CardButton
+                icon={people}
+                label="Médicos"
+                badge={event.medicals.length}
+                onPress={() => EventsCodesForm.showMedicals(context, event)}
+              />
+              <CardButton icon={business} label="Localización" onPress={() => confirmMap(event)} />
+              <CardButton icon={call} label="Ambulancia" onPress={() => callAmbulanceButton(event)} />
+            </div>
           </div>
           <Glyph className="vyn-card-trailing" icon={people} />
-        </div>
-        <div className="vyn-card-buttons">
-          <CardButton
-            icon={people}
-            label="Médicos"
-            badge={event.medicals.length}
-            onPress={() => EventsCodesForm.showMedicals(context, event)}
-          />
-          <CardButton icon={business} label="Localización" onPress={() => confirmMap(event)} />
-          <CardButton icon={call} label="Ambulancia" onPress={() => callAmbulanceButton(event)} />
         </div>
       </article>
     </div>

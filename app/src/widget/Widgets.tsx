@@ -322,6 +322,7 @@ interface SnackRequest {
   text: string;
   color?: string;
   duration: number;
+  bold?: boolean;
 }
 
 export interface TimeOfDay {
@@ -411,6 +412,7 @@ function SnackBarHost() {
       position="bottom"
       color={named ? shown?.color : undefined}
       style={style}
+      cssClass={shown?.bold ? 'vyn-snack-bold' : undefined}
       onDidDismiss={closed}
     />
   );
@@ -591,8 +593,14 @@ export const Widgets = {
     dialogs.push({ id: nextId++, title, message, onAccept });
   },
 
-  showSnackBar(text: string, options: { color?: string; duration?: number } = {}): void {
-    snacks.push({ id: nextId++, text, color: options.color, duration: options.duration ?? 4000 });
+  showSnackBar(text: string, options: { color?: string; duration?: number; bold?: boolean } = {}): void {
+    snacks.push({
+      id: nextId++,
+      text,
+      color: options.color,
+      duration: options.duration ?? 4000,
+      bold: options.bold,
+    });
   },
 
   datetimeField(onPicked: (time: TimeOfDay) => void, controller: TextController): ReactNode {
