@@ -43,9 +43,24 @@ function precompress(): Plugin {
   };
 }
 
+// Ionic's component modules only define classes; a component is registered when its React wrapper
+// calls its defineCustomElement. Marked free of side effects, the unused ones leave the bundle
+// (the package itself says nothing, so every one would stay). Its index module does set things up.
+const IONIC_COMPONENT = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](?!index\.js$)[^\\/]+\.js$/;
+function ionicComponentsPure(): Plugin {
+  return {
+    name: 'vyn-ionic-components-pure',
+    apply: 'build',
+    transform: {
+      filter: { id: IONIC_COMPONENT },
+      handler: () => ({ moduleSideEffects: false }),
+    },
+  };
+}
+
 // Dev server and preview listen on loopback only.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), ionicComponentsPure(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

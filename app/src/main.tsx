@@ -15,6 +15,7 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 
 import { installBackButton } from './platform/backButton';
+import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
 import { AppNavigator, AppRoutes, prepareEntryLocation } from './utils/NavigatorManager';
@@ -49,6 +50,10 @@ export function PcrMjd({ initialEntries }: { initialEntries?: string[] }) {
   const [state] = useState(() => new _VynApp());
   const store = useAppStore();
   useEffect(() => state.start(), [state]);
+  // The splash screen hands the page's splash over itself; a page load anywhere else drops it.
+  useEffect(() => {
+    if (!window.location.pathname.startsWith('/splash')) handOverBootSplash(null);
+  }, []);
   useEffect(() => {
     state.build(store);
     document.title = APP_TITLE;

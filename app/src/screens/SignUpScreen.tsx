@@ -205,18 +205,21 @@ function BirthDatePicker({ state }: { state: SignUpFormManager }) {
         state.onDatePicked(confirmed ? parseIsoDate(datetime.current?.value) : undefined);
       }}
     >
-      <IonDatetime
-        ref={datetime}
-        presentation="date"
-        locale={LOCALE}
-        firstDayOfWeek={1}
-        min={isoDate(FIRST_BIRTH_DATE)}
-        max={isoDate(today)}
-        value={isoDate(start)}
-        showDefaultButtons
-        cancelText={IONIC_TEXTS.cancel}
-        doneText={IONIC_TEXTS.accept}
-      />
+      {/* Mounted only while open: the calendar is costly to build. */}
+      {state.picking && (
+        <IonDatetime
+          ref={datetime}
+          presentation="date"
+          locale={LOCALE}
+          firstDayOfWeek={1}
+          min={isoDate(FIRST_BIRTH_DATE)}
+          max={isoDate(today)}
+          value={isoDate(start)}
+          showDefaultButtons
+          cancelText={IONIC_TEXTS.cancel}
+          doneText={IONIC_TEXTS.accept}
+        />
+      )}
     </IonModal>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { logInOutline, refreshOutline } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
@@ -6,12 +6,13 @@ import type { UserBean } from '../models/Events';
 import { PRIMARY_SWATCH } from '../theme';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator, prefetchScreens } from '../utils/NavigatorManager';
 import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { realTimer, type SetTimer } from '../utils/timers';
+import { handOverBootSplash, hideBootSplash } from '../utils/bootSplash';
 import { BLUE_GREY, LOGO_SRC } from './accountTheme';
 import './screens.css';
 
@@ -166,6 +167,12 @@ export function SplashForm() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  const logo = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    handOverBootSplash(logo.current);
+    prefetchScreens();
+    return hideBootSplash;
+  }, []);
 
   const height = AppLayout.height || window.innerHeight;
   const width = AppLayout.width || window.innerWidth;
@@ -173,6 +180,7 @@ export function SplashForm() {
     <div className="vyn-splash">
       <div style={{ height: height / 4 }} />
       <img
+        ref={logo}
         src={LOGO_SRC}
         alt="HOSPITAL VYN"
         style={{ width: width / 1.6, height: 'auto', objectFit: 'cover' }}

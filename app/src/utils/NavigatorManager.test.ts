@@ -1,23 +1,39 @@
 import { describe, expect, it } from 'vitest';
-import { isValidElement } from 'react';
+import { isValidElement, Suspense, type ReactElement } from 'react';
 import { AboutScreen } from '../screens/AboutScreen';
 import { Home } from '../screens/Home';
 import { SignInScreen } from '../screens/SignInScreen';
 import { SignUpScreen } from '../screens/SignUpScreen';
 import { SplashScreen } from '../screens/SplashScreen';
-import { entryPath, NavManager, pathForRoute, routeNameOfPath, UnknownRouteScreen } from './NavigatorManager';
+import {
+  entryPath,
+  LAZY_SCREENS,
+  NavManager,
+  pathForRoute,
+  routeNameOfPath,
+  UnknownRouteScreen,
+} from './NavigatorManager';
 
 describe('route table', () => {
   it.each([
-    ['/', Home],
     ['signin', SignInScreen],
     ['splash', SplashScreen],
-    ['profileshome', Home],
-    ['signup', SignUpScreen],
-    ['about', AboutScreen],
   ])('%s opens its screen', (name, screen) => {
     const element = NavManager.generateRoute(name);
     expect(isValidElement(element) && element.type).toBe(screen);
+  });
+
+  it.each([
+    ['/', 'home', Home],
+    ['profileshome', 'home', Home],
+    ['signup', 'signup', SignUpScreen],
+    ['about', 'about', AboutScreen],
+  ] as const)('%s opens its screen, fetched apart', async (name, key, screen) => {
+    const element = NavManager.generateRoute(name);
+    expect(element.type).toBe(Suspense);
+    const inner = (element.props as { children: ReactElement }).children;
+    expect(inner.type).toBe(LAZY_SCREENS[key].component);
+    expect(await LAZY_SCREENS[key].load()).toBe(screen);
   });
 
   it.each(['Splash', 'SIGNIN', 'profiles', '', 'splash ', '/splash'])('%j is unknown', (name) => {

@@ -8,15 +8,55 @@
  * - A page load at "/" or "/profileshome" starts at "splash" (Home needs the restored session);
  *   "/" the route (Home) is opened in the app at "/profileshome".
  */
-import { useLayoutEffect, type JSX } from 'react';
-import { IonContent, IonPage, IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { lazy, Suspense, useLayoutEffect, type ComponentType, type JSX } from 'react';
+import {
+  IonContent,
+  IonPage,
+  IonRouterOutlet,
+  IonSpinner,
+  useIonRouter,
+  type UseIonRouterResult,
+} from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
-import { AboutScreen } from '../screens/AboutScreen';
-import { Home } from '../screens/Home';
 import { SignInScreen } from '../screens/SignInScreen';
-import { SignUpScreen } from '../screens/SignUpScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+
+// The splash and the sign-in screen come with the first script; the other screens are fetched
+// apart, ahead of need once the splash shows (prefetchScreens).
+function lazyScreen(load: () => Promise<ComponentType>) {
+  return { load, component: lazy(() => load().then((screen) => ({ default: screen }))) };
+}
+
+export const LAZY_SCREENS = {
+  home: lazyScreen(() => import('../screens/Home').then((m) => m.Home)),
+  signup: lazyScreen(() => import('../screens/SignUpScreen').then((m) => m.SignUpScreen)),
+  about: lazyScreen(() => import('../screens/AboutScreen').then((m) => m.AboutScreen)),
+};
+
+/** Fetches the screens that load apart; a failure here is retried when the screen is opened. */
+export function prefetchScreens(): void {
+  for (const screen of Object.values(LAZY_SCREENS)) screen.load().catch(() => undefined);
+}
+
+export function ScreenLoading() {
+  return (
+    <IonContent>
+      <div className="vyn-centred">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    </IonContent>
+  );
+}
+
+function later(screen: keyof typeof LAZY_SCREENS): JSX.Element {
+  const Screen = LAZY_SCREENS[screen].component;
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <Screen />
+    </Suspense>
+  );
+}
 
 export const ROUTE_NAMES = ['/', 'signin', 'splash', 'profileshome', 'signup', 'about'] as const;
 export const INITIAL_ROUTE = 'splash';
@@ -34,17 +74,17 @@ export const NavManager = {
   generateRoute(name: string): JSX.Element {
     switch (name) {
       case '/':
-        return <Home />;
+        return later('home');
       case 'signin':
         return <SignInScreen />;
       case 'splash':
         return <SplashScreen />;
       case 'profileshome':
-        return <Home />;
+        return later('home');
       case 'signup':
-        return <SignUpScreen />;
+        return later('signup');
       case 'about':
-        return <AboutScreen />;
+        return later('about');
       default:
         return <UnknownRouteScreen name={name} />;
     }

@@ -1,0 +1,62 @@
+// The first paint: the page draws the splash itself, before and without any script, and the app
+// takes it over in the same place. The app runs from the pre-compressed build.
+import { expect, test } from '@playwright/test';
+import { visiblePage } from './fixtures';
+
+const LOADING = 'CARGANDO INFORMACIÓN...';
+
+test('the splash shows with the script blocked', async ({ page }) => {
+  await page.route('**/*.js', (route) => route.abort());
+  await page.goto('/');
+  const logo = page.getByRole('img', { name: 'HOSPITAL VYN' });
+  await expect(logo).toBeVisible();
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.getByText(LOADING, { exact: true })).toBeVisible();
+  await expect(page.locator('ion-app')).toHaveCount(0);
+});
+
+test('the app takes the splash over in the same place, from the compressed build', async ({ page }) => {
+  // Boxes of the page's splash as drawn, and of the app's at the moment the page's goes away.
+  await page.addInitScript(() => {
+    const boxes = (logo: Element | null, text: Element | undefined) =>
+      [logo, text].map((el) => {
+        const b = el?.getBoundingClientRect();
+        return b ? [b.x, b.y, b.width, b.height] : null;
+      });
+    const w = window as unknown as Record<string, unknown>;
+    document.addEventListener('DOMContentLoaded', () => {
+      const boot = document.getElementById('vyn-boot')!;
+      w.vynDrawn = boxes(boot.querySelector('img'), boot.querySelector('p') ?? undefined);
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('vyn-boot')) return;
+        observer.disconnect();
+        const splash = document.querySelector('.vyn-splash');
+        const text = [...(splash?.querySelectorAll('div') ?? [])].find(
+          (d) => d.textContent === 'CARGANDO INFORMACIÓN...',
+        );
+        w.vynTaken = boxes(splash?.querySelector('img') ?? null, text);
+      }).observe(document.body, { childList: true });
+    });
+  });
+  const script = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()));
+  await page.goto('/');
+  const answer = await script;
+  expect(answer.headers()['content-encoding']).toBe('br');
+  expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { vynTaken?: unknown }).vynTaken))
+    .toBeTruthy();
+  const [drawn, taken] = await page.evaluate(() => {
+    const w = window as unknown as { vynDrawn: number[][]; vynTaken: (number[] | null)[] };
+    return [w.vynDrawn, w.vynTaken];
+  });
+  expect(taken[0], "the app's logo").not.toBeNull();
+  expect(taken[1], "the app's loading text").not.toBeNull();
+  for (let i = 0; i < 2; i++) {
+    for (let k = 0; k < 4; k++) expect(Math.abs(taken[i]![k] - drawn[i][k])).toBeLessThanOrEqual(1);
+  }
+  // And the app goes on from there, as without a session it must.
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+});
