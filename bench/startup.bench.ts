@@ -31,6 +31,18 @@ const median = (xs: number[]) => {
 
 async function slowPage(context: BrowserContext): Promise<{ page: Page; scriptBytes: () => number }> {
   const page = await context.newPage();
+  // When the app's own splash takes the page's over (a figure to read the others by).
+  await page.addInitScript(() => {
+    const w = window as unknown as { vynTakeover?: number };
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!document.getElementById('vyn-boot')) return;
+      new MutationObserver((_, o) => {
+        if (document.getElementById('vyn-boot')) return;
+        w.vynTakeover = performance.now();
+        o.disconnect();
+      }).observe(document.body, { childList: true });
+    });
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
@@ -109,6 +121,7 @@ async function main(): Promise<void> {
   const logo: number[] = [];
   const signIn: number[] = [];
   const second: number[] = [];
+  const takeover: number[] = [];
   const js: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -124,6 +137,7 @@ async function main(): Promise<void> {
       const [painted, usable] = await Promise.all([logoPaint(a.page), signInUsable(a.page)]);
       logo.push(painted);
       signIn.push(usable);
+      takeover.push(await a.page.evaluate(() => (window as unknown as { vynTakeover: number }).vynTakeover));
       await a.page.waitForLoadState('networkidle');
       js.push(a.scriptBytes());
       // The service worker has taken the page over: the second visit goes through it.
@@ -163,6 +177,7 @@ async function main(): Promise<void> {
   console.log(
     `logo visible                      ${ms(m.logo).padStart(8)}   ratio ${(m.logo / m.bare).toFixed(2)}x the bare page (goal <= 1.0 s and <= 1.5x): ${verdict(m.logo <= 1000 && m.logo <= 1.5 * m.bare)}`,
   );
+  console.log(`app's splash takes over the page's ${ms(median(takeover)).padStart(8)}`);
   console.log(
     `sign-in screen usable             ${ms(m.signIn).padStart(8)}   (goal <= 4.0 s): ${verdict(m.signIn <= 4000)}`,
   );
