@@ -264,3 +264,38 @@ describe('the Android wiring', () => {
     },
   );
 });
+
+describe('the test alert', () => {
+  it.each([
+    ['arrives', true],
+    ['is refused by the server', false],
+  ])('reports whether the message %s', async (_, sent) => {
+    const p = fakePlatform();
+    setPushAdapter(p.adapter);
+    const registered: string[] = [];
+    Notifications.useServer(() => ({
+      vapidKey: async () => 'clave',
+      register: async (token) => void registered.push(token),
+      sendTest: async (_token, id) => {
+        if (!sent) throw new Error('429');
+        // The platform hands the message over as a foreground message.
+        setTimeout(() => p.handlers.foreground!({ kind: 'test', id }), 5);
+      },
+      streamUrl: () => 'http://127.0.0.1:9/nunca',
+      bearer: () => 'sesion',
+    }));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await Notifications.enableMessaging(() => undefined);
+    p.giveToken(`fcm-prueba-${sent}`);
+    Notifications.startSession();
+    // The wiring is app-wide: a token left by an earlier test may be registered first.
+    await vi.waitFor(() => expect(registered.at(-1)).toBe(`fcm-prueba-${sent}`));
+    await vi.waitFor(() => expect(describeAlerts(Notifications.alerts.status)).toEqual({ active: true }));
+    const outcome = await Notifications.testAlert();
+    expect(outcome.arrived).toBe(sent);
+    if (outcome.arrived) expect(outcome.seconds).toBeGreaterThan(0);
+    Notifications.endSession();
+    error.mockRestore();
+    setPushAdapter(undefined);
+  });
+});

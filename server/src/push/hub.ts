@@ -165,21 +165,24 @@ export class PgBridge {
     let batch: [number, string][] = [];
     let size = 0;
     const base = JSON.stringify({ t: [], m: message }).length;
-    const flush = async () => {
+    // The notices of one message are independent: sent together, not one round trip after another.
+    const sends: Promise<unknown>[] = [];
+    const flush = () => {
       if (batch.length === 0) return;
       const payload = JSON.stringify({ t: batch, m: message } satisfies Envelope);
       batch = [];
       size = 0;
-      await sql`select pg_notify(${this.channel}, ${payload})`.execute(this.db);
+      sends.push(sql`select pg_notify(${this.channel}, ${payload})`.execute(this.db));
     };
     for (const t of targets) {
       const entry: [number, string] = [t.userId, t.streamId];
       const len = JSON.stringify(entry).length + 1;
-      if (base + size + len > MAX_PAYLOAD) await flush();
+      if (base + size + len > MAX_PAYLOAD) flush();
       batch.push(entry);
       size += len;
     }
-    await flush();
+    flush();
+    await Promise.all(sends);
   }
 
   async stop(): Promise<void> {

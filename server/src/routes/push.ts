@@ -15,6 +15,14 @@ const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
 
+// One message goes to many streams as the same object: its text is made once.
+const encoded = new WeakMap<object, string>();
+function eventText(message: object): string {
+  let text = encoded.get(message);
+  if (text === undefined) encoded.set(message, (text = `data: ${JSON.stringify(message)}\n\n`));
+  return text;
+}
+
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
@@ -95,7 +103,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         streamId,
         tokenHash: me.tokenHash,
         send: (message) => {
-          if (open) res.write(`data: ${JSON.stringify(message)}\n\n`);
+          if (open) res.write(eventText(message));
         },
         close: () => {
           if (!open) return;

@@ -1,0 +1,422 @@
+// From an API change to the phones: a patient's new event, posted to the server on loopback, until
+// (a) the message has reached every one of 1, 100 and 1,000 open stream subscribers (the last
+// arrival; p50/p95 over the rounds), on SQLite with one server and, when TEST_DATABASE_URL is set,
+// on PostgreSQL with the subscribers on a second server process; and (b) in Chromium, a crew
+// member's open events list has painted the new card. Subscribers live in a separate process, so
+// the server's event loop is not theirs. Baseline in the same run: one subscriber.
+// Goals: p95 under 1 s for 1,000 subscribers, the repaint under 1 s p95, growth 100 -> 1,000 at most 3x.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { chromium } from 'playwright';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { buildApp } from '../server/src/app';
+import { hashPassword } from '../server/src/auth/passwords';
+import { newAccessToken, sha256 } from '../server/src/auth/tokens';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db/database';
+import { createSession } from '../server/src/db/sessions';
+import { createUser } from '../server/src/db/users';
+
+const SIZES = [1, 100, 1000];
+const ROUNDS = 63;
+const SUBSCRIBER_PROCESSES = 4;
+const PAINT_ROUNDS = 20;
+const ROUND_TIMEOUT_MS = 10_000;
+const PASSWORD = 'clave_de_banco_1';
+const SET = '/pcrmjd/api/priv/events/set.jsp';
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+const BODY = 'id=0&codeid=2&descrip=BANCO+DE+AVISOS&arrivaltime=0&statusid=0&lat=16.75&lon=-93.11';
+const DIST = resolve('app/dist');
+
+/** A shared clock for the processes of this machine, in milliseconds with sub-millisecond steps. */
+const now = () => performance.timeOrigin + performance.now();
+
+// ---- the subscribers' process --------------------------------------------------------------------
+
+interface Sub {
+  url: string;
+  bearer: string;
+  token: string;
+}
+
+/** Opens every stream, says when all are live, and reports each event id once all have heard it. */
+async function subscribers(subs: Sub[]): Promise<void> {
+  const send = (m: object) => process.send!(m);
+  const heard = new Map<string, { count: number; last: number }>();
+  let ready = 0;
+  const aborts: AbortController[] = [];
+  process.on('message', (m: { stop?: boolean }) => {
+    if (m.stop) {
+      for (const a of aborts) a.abort();
+      process.exit(0);
+    }
+  });
+  await Promise.all(
+    subs.map(async (s) => {
+      const abort = new AbortController();
+      aborts.push(abort);
+      const res = await fetch(`${s.url}/pcrmjd/api/priv/push/stream?token=${encodeURIComponent(s.token)}`, {
+        headers: { authorization: `Bearer ${s.bearer}`, accept: 'text/event-stream' },
+        signal: abort.signal,
+      });
+      if (res.status !== 200) throw new Error(`stream: ${res.status}`);
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const seen = new Set<string>();
+      let buffer = '';
+      let live = false;
+      void (async () => {
+        try {
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) return;
+            const at = now();
+            buffer += value;
+            let cut: number;
+            while ((cut = buffer.indexOf('\n\n')) >= 0) {
+              const block = buffer.slice(0, cut);
+              buffer = buffer.slice(cut + 2);
+              if (!live && block.includes(': ready')) {
+                live = true;
+                if (++ready === subs.length) send({ ready: true });
+              }
+              const line = block.split('\n').find((l) => l.startsWith('data: '));
+              if (!line) continue;
+              const id = String((JSON.parse(line.slice(6)) as { id?: string }).id);
+              if (seen.has(id)) continue;
+              seen.add(id);
+              const h = heard.get(id) ?? { count: 0, last: 0 };
+              h.count += 1;
+              h.last = Math.max(h.last, at);
+              heard.set(id, h);
+              if (h.count === subs.length) send({ id, last: h.last });
+            }
+          }
+        } catch {
+          // aborted at the end
+        }
+      })();
+    }),
+  );
+}
+
+// ---- a second server process (PostgreSQL) --------------------------------------------------------
+
+async function serverProcess(databaseUrl: string): Promise<void> {
+  const config = loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', APP_DIST: DIST });
+  const app = await buildApp(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
+  process.on('message', (m: { stop?: boolean }) => {
+    if (m.stop) void app.close().then(() => process.exit(0));
+  });
+}
+
+// ---- the driver ----------------------------------------------------------------------------------
+
+function child(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...args], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+const firstMessage = <T>(c: ChildProcess, test: (m: T) => boolean) =>
+  new Promise<T>((resolve, reject) => {
+    const onMessage = (m: T) => {
+      if (!test(m)) return;
+      c.off('message', onMessage);
+      resolve(m);
+    };
+    c.on('message', onMessage);
+    c.once('exit', (code) => reject(new Error(`a bench process ended (${code})`)));
+  });
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+
+function summary(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+}
+
+async function engine(name: string, databaseUrl: string, twoProcesses: boolean) {
+  const config = loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', APP_DIST: DIST });
+  const handle = openDatabase(databaseUrl);
+  const app = await buildApp(config, { handle });
+  const db = handle.db;
+  const hash = await hashPassword(PASSWORD);
+  const user = (email: string, role: number) =>
+    createUser(db, {
+      email,
+      fullname: `USUARIO ${email.split('@')[0].toUpperCase()}`,
+      phone: '9610000000',
+      borndate: null,
+      descrip: '',
+      role,
+      specialityId: null,
+      isSpecialist: false,
+      passwordHash: hash,
+    });
+  const session = async (userId: number) => {
+    const token = newAccessToken();
+    await createSession(db, userId, sha256(token), Date.now(), Date.now() + 3600_000);
+    return token;
+  };
+  const patient = await session(await user('paciente@bench.test', 5));
+  const staff: string[] = [];
+  for (let i = 0; i < Math.max(...SIZES); i++) staff.push(await session(await user(`amb${i}@bench.test`, 2)));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+  let second: ChildProcess | undefined;
+  let streamUrl = url;
+  if (twoProcesses) {
+    second = child(['--server', databaseUrl]);
+    streamUrl = (await firstMessage<{ url?: string }>(second, (m) => !!m.url)).url!;
+  }
+
+  const rows: { n: number; p50: number; p95: number }[] = [];
+  try {
+    for (const n of SIZES) {
+      const subs: Sub[] = staff.slice(0, n).map((bearer) => ({
+        url: streamUrl,
+        bearer,
+        token: `stream:${randomBytes(12).toString('hex')}`,
+      }));
+      // Phones do not share one event loop: the subscribers are spread over a few processes.
+      const parts = Math.min(SUBSCRIBER_PROCESSES, n);
+      const groups = Array.from({ length: parts }, (_, i) => subs.filter((_, j) => j % parts === i));
+      const children = groups.map((g) => child(['--subscribers', JSON.stringify(g)]));
+      try {
+        await Promise.all(children.map((c) => firstMessage<{ ready?: boolean }>(c, (m) => !!m.ready)));
+        const times: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          // Each process says when all of its subscribers heard an id; the last of them counts.
+          const heard = new Map<string, number[]>();
+          let want: string | undefined;
+          let done: ((last: number) => void) | undefined;
+          const check = (id: string) => {
+            const lasts = heard.get(id) ?? [];
+            if (id === want && lasts.length === parts) done?.(Math.max(...lasts));
+          };
+          const onMessage = (m: { id?: string; last?: number }) => {
+            if (!m.id || m.last === undefined) return;
+            heard.set(m.id, [...(heard.get(m.id) ?? []), m.last]);
+            check(m.id);
+          };
+          for (const c of children) c.on('message', onMessage);
+          const t0 = now();
+          const res = await fetch(url + SET, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${patient}`, 'content-type': FORM },
+            body: BODY,
+          });
+          const id = String(((await res.json()) as { id: string }).id);
+          const last = await new Promise<number>((resolve, reject) => {
+            const timer = setTimeout(
+              () => reject(new Error(`round ${round}: not every subscriber heard`)),
+              ROUND_TIMEOUT_MS,
+            );
+            done = (v) => {
+              clearTimeout(timer);
+              resolve(v);
+            };
+            want = id;
+            check(id);
+          });
+          for (const c of children) c.off('message', onMessage);
+          // The first rounds warm the server up.
+          if (round >= 3) times.push(last - t0);
+        }
+        rows.push({ n, ...summary(times) });
+      } finally {
+        for (const c of children) c.send({ stop: true });
+        await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
+      }
+    }
+  } finally {
+    if (second) {
+      second.send({ stop: true });
+      await new Promise((r) => second.once('exit', r));
+    }
+    await app.close();
+    await handle.close();
+  }
+  return { name: twoProcesses ? `${name}, two server processes` : name, rows };
+}
+
+/** (b): a crew member's open list in Chromium, until the new card is painted. */
+async function repaint(databaseUrl: string) {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log('app/dist is missing: building the app...');
+    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('the app did not build');
+  }
+  const config = loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', APP_DIST: DIST });
+  const handle = openDatabase(databaseUrl);
+  const app = await buildApp(config, { handle });
+  const hash = await hashPassword(PASSWORD);
+  const mk = (email: string, role: number) =>
+    createUser(handle.db, {
+      email,
+      fullname: email.split('@')[0].toUpperCase(),
+      phone: '9610000000',
+      borndate: null,
+      descrip: '',
+      role,
+      specialityId: null,
+      isSpecialist: false,
+      passwordHash: hash,
+    });
+  const patientId = await mk('paciente@bench.test', 5);
+  await mk('ambulancia@bench.test', 2);
+  const token = newAccessToken();
+  await createSession(handle.db, patientId, sha256(token), Date.now(), Date.now() + 3600_000);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'es-ES',
+      storageState: {
+        cookies: [],
+        origins: [{ origin: url, localStorage: [{ name: 'vyn.notifasked', value: '1' }] }],
+      },
+    });
+    const page = await context.newPage();
+    await page.goto(url + '/');
+    await page.waitForURL(/\/signin$/);
+    const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    await screen
+      .getByLabel('USUARIO', { exact: true })
+      .and(page.locator(':not(.cloned-input)'))
+      .fill('ambulancia@bench.test');
+    await screen
+      .getByLabel('CONTRASEÑA', { exact: true })
+      .and(page.locator(':not(.cloned-input)'))
+      .fill(PASSWORD);
+    await screen.getByRole('button', { name: 'ACCEDER' }).click();
+    await page.waitForURL(/\/profileshome$/);
+    await page.locator('.vyn-alerts-line', { hasText: 'ALERTAS: ACTIVAS' }).waitFor({ state: 'attached' });
+    const times: number[] = [];
+    for (let round = 0; round < PAINT_ROUNDS + 2; round++) {
+      // The page waits for a card it has not drawn yet, then for the frame that shows it.
+      const before = await page.evaluate(() =>
+        Math.max(
+          0,
+          ...[...document.querySelectorAll('article[data-event-id]')].map((a) =>
+            Number(a.getAttribute('data-event-id')),
+          ),
+        ),
+      );
+      // A text, not a function: the bundler's helpers for named functions do not exist in the page.
+      const painted = page.evaluate(`new Promise((resolve) => {
+        const look = () => {
+          const ids = [...document.querySelectorAll('article[data-event-id]')].map((a) => Number(a.getAttribute('data-event-id')));
+          if (ids.some((id) => id > ${before})) {
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+          }
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { childList: true, subtree: true });
+        look();
+      })`) as Promise<number>;
+      const t0 = now();
+      const res = await fetch(url + SET, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': FORM },
+        body: BODY,
+      });
+      if (res.status !== 200) throw new Error(`creation: ${res.status}`);
+      const at = await Promise.race([
+        painted,
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error('no repaint in 10 s')), ROUND_TIMEOUT_MS),
+        ),
+      ]);
+      if (round >= 2) times.push(at - t0);
+    }
+    return summary(times);
+  } finally {
+    await browser.close();
+    await app.close();
+    await handle.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vyn-push-bench-'));
+  const results: Awaited<ReturnType<typeof engine>>[] = [];
+  let paint: { p50: number; p95: number } | undefined;
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  let dropSchema: (() => Promise<void>) | undefined;
+  try {
+    results.push(await engine('SQLite', join(dir, 'push.sqlite'), false));
+    paint = await repaint(join(dir, 'paint.sqlite'));
+    if (pgUrl) {
+      const schema = `vyn_pushbench_${randomBytes(4).toString('hex')}`;
+      const admin = async (q: string) => {
+        const c = new pg.Client({ connectionString: pgUrl });
+        await c.connect();
+        await c.query(q);
+        await c.end();
+      };
+      await admin(`create schema ${schema}`);
+      dropSchema = () => admin(`drop schema if exists ${schema} cascade`);
+      const sep = pgUrl.includes('?') ? '&' : '?';
+      const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+      results.push(await engine('PostgreSQL', url, true));
+    } else {
+      console.log('TEST_DATABASE_URL is not set: PostgreSQL across two processes is left out');
+    }
+  } finally {
+    await dropSchema?.();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  let ok = true;
+  console.log(
+    `push: API change to the last of N stream subscribers, ${ROUNDS - 3} rounds each; baseline: 1 subscriber`,
+  );
+  for (const r of results) {
+    const base = r.rows.find((x) => x.n === 1)!;
+    for (const row of r.rows) {
+      console.log(
+        `${r.name}, ${String(row.n).padStart(4)} subscribers: p50 ${ms(row.p50)}, p95 ${ms(row.p95)} (${(row.p95 / base.p95).toFixed(2)}x the baseline's p95)`,
+      );
+    }
+    const r100 = r.rows.find((x) => x.n === 100)!;
+    const r1000 = r.rows.find((x) => x.n === 1000)!;
+    const growth = r1000.p95 / r100.p95;
+    const pass = r1000.p95 < 1000 && growth <= 3;
+    ok &&= pass;
+    console.log(
+      `${r.name}: growth 100 -> 1,000 subscribers ${growth.toFixed(2)}x (goal at most 3x), p95 at 1,000 ${ms(r1000.p95)} (goal under 1 s): ${pass ? 'ok' : 'MISSED'}`,
+    );
+  }
+  if (paint) {
+    const pass = paint.p95 < 1000;
+    ok &&= pass;
+    console.log(
+      `Chromium: API change to the other phone's list repainted, ${PAINT_ROUNDS} rounds: p50 ${ms(paint.p50)}, p95 ${ms(paint.p95)} (goal under 1 s): ${pass ? 'ok' : 'MISSED'}`,
+    );
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+const [mode, arg] = process.argv.slice(2);
+if (mode === '--subscribers') void subscribers(JSON.parse(arg) as Sub[]);
+else if (mode === '--server') void serverProcess(arg);
+else
+  await main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
