@@ -78,6 +78,27 @@ describe('appointments panel', () => {
     await expect.element(dayButton(10, '1 cita')).toHaveAttribute('aria-pressed', 'false');
   });
 
+  it('arrow keys move the focus by a day and a week, and turn the page past its end', async () => {
+    showPanel([]);
+    const ten = dayButton(10, 'sin citas');
+    await expect.element(ten).toBeVisible();
+    (ten.element() as HTMLElement).focus();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(dayButton(11, 'sin citas').element());
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(dayButton(18, 'sin citas').element());
+    const last = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
+    (dayButton(last, 'sin citas').element() as HTMLElement).focus();
+    const title = document.querySelector('.vyn-cal-title')!.textContent;
+    await userEvent.keyboard('{ArrowRight}');
+    await expect.poll(() => document.querySelector('.vyn-cal-title')!.textContent).not.toBe(title);
+    await expect
+      .poll(() => document.activeElement?.getAttribute('data-day'))
+      .toBe(
+        `${new Date(today.getFullYear(), today.getMonth() + 1, 1).getFullYear()}-${(today.getMonth() + 1) % 12}-1`,
+      );
+  });
+
   it('an answer after the panel closed changes nothing and throws nothing', async () => {
     let answer: (list: VynAppointment[]) => void = () => undefined;
     const state = showPanel([], { getAppointments: (onList) => void (answer = onList) });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import { parseDateTime, VynAppointment } from '../models/VynAppointment';
 import {
@@ -185,8 +185,14 @@ const february = () =>
 const ids = (state: _TableAppointmentsCalendarState) => state._selectedEvents!.value.map((a) => a.id);
 
 describe('_TableAppointmentsCalendarState', () => {
+  let logged: string[] = [];
   beforeEach(() => {
     process.env.TZ = 'America/Mexico_City';
+    logged = [];
+    vi.spyOn(console, 'info').mockImplementation((text: string) => void logged.push(text));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   it('starts on the month format, no range, the focused day selected, an empty list, one load', () => {
@@ -206,6 +212,7 @@ describe('_TableAppointmentsCalendarState', () => {
     state.initState();
     calls.loads[0]!.onList(february());
     expect(ids(state)).toEqual([301, 302]);
+    expect(logged).toEqual(['cargando citas......']);
     expect(state.countOf(utcDay(2023, 1, 3))).toBe(2);
     expect(state.countOf(utcDay(2023, 1, 11))).toBe(0);
   });

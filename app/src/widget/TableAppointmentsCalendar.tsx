@@ -283,7 +283,6 @@ export function TableAppointmentsCalendar({ state }: { state: _TableAppointments
     rangeEnd: state.rangeEnd,
     rangeSelectionMode: state.rangeSelectionMode,
     countOf: (day) => state.countOf(day),
-    revision: state.getSnapshot(),
   };
 
   return (

@@ -3,7 +3,13 @@
  * A tap selects a day; a long press starts (or, in range mode, ends) range selection; a horizontal
  * swipe or the header arrows change the page. Days are reported as UTC midnights.
  */
-import { memo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import {
@@ -82,8 +88,6 @@ export interface GridModel {
   rangeEnd: Date | undefined;
   rangeSelectionMode: boolean;
   countOf(day: Date): number;
-  /** Changes whenever the counts may have changed. */
-  revision: number;
 }
 
 export interface GridCallbacks {
@@ -108,13 +112,10 @@ interface Press {
   moved: boolean;
 }
 
-export const CalendarGrid = memo(function CalendarGrid({
-  model,
-  callbacks,
-}: {
-  model: GridModel;
-  callbacks: GridCallbacks;
-}) {
+// Arrow keys move the focus by a day or a week; a step off the page turns it.
+const KEY_STEPS: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+
+export function CalendarGrid({ model, callbacks }: { model: GridModel; callbacks: GridCallbacks }) {
   // The page on show follows the model's focused day whenever that changes, and a swipe on its own.
   const [page, setPage] = useState({ seen: model.focusedDay, focused: model.focusedDay });
   let focused = page.focused;
@@ -226,6 +227,37 @@ export const CalendarGrid = memo(function CalendarGrid({
     }
   };
 
+  const grid = useRef<HTMLDivElement>(null);
+  const focusAfterTurn = useRef<string | undefined>(undefined);
+  const keyOf = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+  const focusDay = (key: string) => grid.current?.querySelector<HTMLElement>(`[data-day="${key}"]`)?.focus();
+  useLayoutEffect(() => {
+    const key = focusAfterTurn.current;
+    if (!key) return;
+    focusAfterTurn.current = undefined;
+    focusDay(key);
+  });
+
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    const step = KEY_STEPS[e.key];
+    const from = dayOf(e.target);
+    if (step === undefined || !from) return;
+    e.preventDefault();
+    const target = addDays(localMidnight(from), step);
+    const key = keyOf(target);
+    const button = grid.current?.querySelector<HTMLElement>(`[data-day="${key}"]`);
+    if (button && !button.hasAttribute('disabled')) {
+      button.focus();
+      return;
+    }
+    if (!button && isEnabledDay(target)) {
+      const next = asUtcDay(target);
+      setPage({ seen: model.focusedDay, focused: next });
+      callbacks.onPageChanged(next);
+      focusAfterTurn.current = key;
+    }
+  };
+
   const weekdays = days.slice(0, 7);
   const title = capitalised(formatDate(localMidnight(focused), 'LLLL yyyy', { locale: es }));
 
@@ -272,6 +304,7 @@ export const CalendarGrid = memo(function CalendarGrid({
         ))}
       </div>
       <div
+        ref={grid}
         className="vyn-cal-days"
         role="group"
         aria-label={title}
@@ -280,6 +313,7 @@ export const CalendarGrid = memo(function CalendarGrid({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={endPress}
+        onKeyDown={onKeyDown}
       >
         {days.map((d) => {
           const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
@@ -353,4 +387,4 @@ export const CalendarGrid = memo(function CalendarGrid({
       </div>
     </div>
   );
-});
+}
