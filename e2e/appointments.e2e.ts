@@ -291,3 +291,25 @@ test('an appointment cancelled by the patient opens without GUARDAR', async ({ p
     'rgb(255, 82, 82)',
   );
 });
+
+test('a change made through the server while the panel is open shows after the broadcast', async ({
+  page,
+  request,
+}) => {
+  const days = baseDays();
+  const screen = await openCalendar(page);
+  // The session's live alerts are connected (the drawer's line), so the change reaches this phone.
+  await expect(screen.locator('.vyn-alerts-line')).toHaveText('ALERTAS: ACTIVAS');
+  await dayButton(screen, days[4]!).click();
+  await expect(dayButton(screen, days[4]!)).toHaveAttribute('aria-pressed', 'true');
+  const before = (await serverAppointments(request)).filter((a) =>
+    a.citedatetime.startsWith(dateText(days[4]!)),
+  ).length;
+  await expect(rows(screen)).toHaveCount(before);
+
+  const name = unique('EN VIVO');
+  await createAppointment(request, name, days[4]!, '18:45');
+  await expect(rowOf(screen, name)).toContainText('18:45');
+  await expect(dayButton(screen, days[4]!, before + 1)).toBeVisible();
+  await expect(rows(screen)).toHaveCount(before + 1);
+});
