@@ -19,14 +19,14 @@ const nativeLauncher: UrlLauncher = {
   },
 };
 
-// A browser hands tel: to the system's dialler (or to whatever the desktop registered) and opens
+// A browser hands tel: and sms: to the system's dialler and messaging application (or to whatever the desktop registered) and opens
 // web links in a new tab; both go through window.open, which tests can watch.
 export const webLauncher: UrlLauncher = {
   async canLaunch(url) {
-    return typeof window !== 'undefined' && /^(tel:|https:)/.test(url);
+    return typeof window !== 'undefined' && /^(tel:|sms:|https:)/.test(url);
   },
   async launch(url) {
-    if (url.startsWith('tel:')) window.open(url, '_self');
+    if (url.startsWith('tel:') || url.startsWith('sms:')) window.open(url, '_self');
     else window.open(url, '_blank', 'noopener');
   },
 };

@@ -15,3 +15,9 @@ export function servicePhoneFrom(setting: string | undefined): string {
 export const SERVICE_PHONE: string = servicePhoneFrom(
   import.meta.env?.VITE_SERVICE_PHONE as string | undefined,
 );
+
+/** The number that takes the service's text messages: VITE_SERVICE_SMS, else the service's telephone. */
+export const SERVICE_SMS: string = (() => {
+  const sms = (import.meta.env?.VITE_SERVICE_SMS as string | undefined)?.trim();
+  return sms ? servicePhoneFrom(sms) : SERVICE_PHONE;
+})();

@@ -30,9 +30,12 @@ import {
   ambulanceRows,
   applyTapRule,
   hasPhone,
+  isApproximate,
+  isUnattended,
   medicalListRows,
   medicalRows,
   NO_PHONE_TEXT,
+  positionQuality,
   sheetFor,
   type EventUser,
   type SheetAction,
@@ -125,15 +128,26 @@ function answerCode(context: EventsContext, event: Event, option: 1 | 2, prefix:
   );
 }
 
-// The crew's "LLAMAR AL PACIENTE": the event carries no number of the patient, so the crew member is
-// offered the service's own line, which holds the patient's data.
-function callPatient(): void {
+// The crew's "LLAMAR AL PACIENTE": the patient's own telephone when the server gave it; otherwise the
+// service's line, which holds the patient's data.
+function callPatient(event: Event): void {
+  const number = event.patientphone.trim();
+  if (hasPhone(number)) {
+    const who = event.patientname.trim() || 'al paciente';
+    Widgets.showAlertDialog('LLAMAR AL PACIENTE', `¿Desea llamar a ${who} al +52 ${number}?`, () =>
+      launch(functions.callToPhone(number)),
+    );
+    return;
+  }
   Widgets.showAlertDialog(
     'LLAMAR AL PACIENTE',
     'El evento no incluye el teléfono del paciente. ¿Desea llamar a la central de HOSPITAL VYN para que le comuniquen con él?',
     () => launch(functions.callToPhone(SERVICE_PHONE)),
   );
 }
+
+export const NO_LOCATION_TEXT =
+  'SIN UBICACIÓN: el paciente envió la solicitud sin su posición. Llámele para saber dónde está.';
 
 function callAmbulanceButton(event: Event): void {
   if (!hasPhone(event.phone)) {
@@ -144,6 +158,10 @@ function callAmbulanceButton(event: Event): void {
 }
 
 function confirmMap(event: Event): void {
+  if (!event.located) {
+    Widgets.showSnackBar(NO_LOCATION_TEXT, { color: ERROR_COLOR, duration: 6000 });
+    return;
+  }
   Widgets.showAlertDialog(
     'Visualizar localización',
     'Presione Aceptar para abrir la localización en la aplicación de mapas del dispositivo',
@@ -299,6 +317,21 @@ function CardButton({
   );
 }
 
+// How good and how old the position is, and whether anybody took the event in time.
+function PositionMarks({ event }: { event: Event }) {
+  const quality = positionQuality(event, Date.now());
+  const unattended = isUnattended(event);
+  if (!quality && event.located && !unattended) return null;
+  return (
+    <div className="vyn-card-marks">
+      {unattended && <span className="vyn-card-mark vyn-card-mark-alert">SIN ATENDER</span>}
+      {!event.located && <span className="vyn-card-mark vyn-card-mark-warn">SIN UBICACIÓN</span>}
+      {isApproximate(event) && <span className="vyn-card-mark vyn-card-mark-warn">UBICACIÓN APROXIMADA</span>}
+      {quality && <span className="vyn-card-accuracy">{quality}</span>}
+    </div>
+  );
+}
+
 const EventCard = memo(function EventCard({
   event,
   context,
@@ -328,6 +361,7 @@ const EventCard = memo(function EventCard({
           <div className="vyn-card-avatar">{event.id}</div>
           <div className="vyn-card-text">
             <div className="vyn-card-title">{event.codename}</div>
+            <PositionMarks event={event} />
             <div className="vyn-card-descrip">{event.descrip}</div>
             <div className="vyn-card-line">
               <b>PARAMÉDICO: </b>
@@ -425,7 +459,7 @@ export const EventsCodesForm = {
         onRow={(action) => {
           closeSheet();
           if (action === 'attend') answerCode(context, event, 1, 'NO SE PUDO ATENDER EL CÓDIGO.');
-          else if (action === 'callPatient') callPatient();
+          else if (action === 'callPatient') callPatient(event);
           else if (action === 'convocate') {
             void api(context).convocate(event.id, logAnswer('convocate'), (error) =>
               showFailure('NO SE PUDO CONVOCAR A LOS MÉDICOS.', error),

@@ -4,7 +4,10 @@ import {
   ambulanceRows,
   applyTapRule,
   hasPhone,
+  isApproximate,
+  isUnattended,
   medicalListRows,
+  positionQuality,
   medicalRows,
   sheetFor,
   type EventUser,
@@ -103,4 +106,35 @@ describe('the card telephone', () => {
   ])('%j can be dialled: %s', (phone, ok) => {
     expect(hasPhone(phone)).toBe(ok);
   });
+});
+
+describe('the position and attention marks of a card', () => {
+  const NOW = 1_700_000_000_000;
+  const with_ = (over: Partial<Event>) => Object.assign(event(0, 0), over);
+  it.each([
+    ['no accuracy known', {}, undefined, false],
+    ['12.4 m, taken 3.5 min ago', { accuracy: 12.4, fixtime: NOW - 210_000 }, '±12 m · hace 3 min', false],
+    ['no time known', { accuracy: 40 }, '±40 m', false],
+    ['a fix from a clock ahead', { accuracy: 0.3, fixtime: NOW + 5_000 }, '±1 m · hace 0 min', false],
+    ['500 m exactly', { accuracy: 500, fixtime: NOW }, '±500 m · hace 0 min', false],
+    ['worse than 500 m', { accuracy: 501, fixtime: NOW }, '±501 m · hace 0 min', true],
+    ['no position', { located: false, accuracy: 900 }, undefined, false],
+  ])('%s', (_name, over, line, approximate) => {
+    const e = with_(over);
+    expect(positionQuality(e, NOW)).toBe(line);
+    expect(isApproximate(e)).toBe(approximate);
+  });
+
+  it.each([
+    [false, 0, 0, false],
+    [true, 0, 0, true],
+    [true, 0, 3, true],
+    [true, 7, 1, false],
+    [true, 0, 4, false],
+  ])(
+    'alerted again %s, ambulance %i, status %i: unattended %s',
+    (escalated, ambulanceid, statusid, expected) => {
+      expect(isUnattended(Object.assign(event(ambulanceid, statusid), { escalated }))).toBe(expected);
+    },
+  );
 });

@@ -86,3 +86,24 @@ export function medicalListRows(event: Event): MedicalRow[] {
 export function hasPhone(phone: string): boolean {
   return phone.trim() !== '';
 }
+
+/** A fix worse than this many metres is marked approximate. */
+export const APPROXIMATE_M = 500;
+
+/** "±N m · hace M min" for a located event whose accuracy is known; undefined otherwise. */
+export function positionQuality(event: Event, now: number): string | undefined {
+  if (!event.located || event.accuracy === null) return undefined;
+  const metres = `±${Math.max(1, Math.round(event.accuracy))} m`;
+  if (event.fixtime === null) return metres;
+  const minutes = Math.max(0, Math.floor((now - event.fixtime) / 60_000));
+  return `${metres} · hace ${minutes} min`;
+}
+
+export function isApproximate(event: Event): boolean {
+  return event.located && event.accuracy !== null && event.accuracy > APPROXIMATE_M;
+}
+
+/** Nobody took the event in time and nobody has since. */
+export function isUnattended(event: Event): boolean {
+  return event.escalated && event.ambulanceid === 0 && event.statusid < 4;
+}

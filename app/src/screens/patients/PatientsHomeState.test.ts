@@ -8,6 +8,8 @@ import {
   CONFIRM_TITLE,
   PatientsHomeState,
   REQUESTED_TEXT,
+  smsText,
+  smsUrl,
   type PatientsHomeDeps,
 } from './PatientsHomeState';
 
@@ -120,7 +122,11 @@ describe('PatientsHomeState: the ambulance request', () => {
     t.state._showMenu();
     t.state.startRequest();
     expect(t.state.progressOpen).toBe(true);
-    expect(t.state.progress).toEqual({ phase: 'failed', message });
+    expect(t.state.progress).toEqual({
+      phase: 'failed',
+      message,
+      cause: locate === 'ok' ? 'server' : 'location',
+    });
     expect(t.state.requesting).toBe(false);
     vi.advanceTimersByTime(5_000);
     expect(t.deps.announce).not.toHaveBeenCalled();
@@ -137,7 +143,11 @@ describe('PatientsHomeState: the ambulance request', () => {
     const fail = vi.mocked(t.deps.locate).mock.calls[0]![1];
     fail(new LocationError('timeout', 'slow'));
     expect(t.state.progressOpen).toBe(true);
-    expect(t.state.progress).toEqual({ phase: 'failed', message: LOCATION_FAILURE_TEXTS.timeout });
+    expect(t.state.progress).toEqual({
+      phase: 'failed',
+      message: LOCATION_FAILURE_TEXTS.timeout,
+      cause: 'location',
+    });
   });
 
   it('does not send a second request while one is under way; it shows the progress again', () => {
@@ -166,5 +176,56 @@ describe('PatientsHomeState: the ambulance request', () => {
     expect(t.state.optionsOpen).toBe(true);
     expect(t.state.progressOpen).toBe(false);
     expect(t.deps.announce).toHaveBeenCalledExactlyOnceWith(REQUESTED_TEXT);
+  });
+});
+
+describe('PatientsHomeState: a request without a position, and the text message', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('sends the request without a position after the location failed, and closes as usual', () => {
+    const t = panel(new LocationError('permission', 'no'));
+    const sentWith = vi.fn();
+    t.deps.sent = sentWith;
+    t.state._showMenu();
+    t.state.startRequest();
+    expect(t.state.progress).toMatchObject({ phase: 'failed', cause: 'location' });
+    t.state.sendWithoutLocation();
+    expect(t.sent).toHaveLength(1);
+    expect(t.sent[0]!.located).toBe(false);
+    expect(sentWith).toHaveBeenCalledWith(null);
+    vi.advanceTimersByTime(2_000);
+    expect([t.state.progressOpen, t.state.optionsOpen]).toEqual([false, false]);
+    expect(t.deps.announce).toHaveBeenCalledWith(REQUESTED_TEXT);
+  });
+
+  it('carries the accuracy and time of the fix in the request', () => {
+    const t = panel();
+    t.deps.locate = vi.fn((ok: (p: GeoPosition) => void) => ok({ ...HERE, accuracy: 35, timestamp: 1_000 }));
+    t.state.startRequest();
+    expect(t.sent[0]).toMatchObject({ located: true, lat: HERE.latitude, accuracy: 35, fixtime: 1_000 });
+  });
+
+  it.each([
+    [
+      'with a position',
+      { ...HERE, accuracy: 12.6 },
+      'URGENCIA MÉDICA: solicito una ambulancia. Paciente: ANA LÓPEZ. Teléfono: 9611112222. ' +
+        'Ubicación: 16.7521,-93.1152 (±13 m). Mapa: https://www.google.com/maps/search/?api=1&query=16.7521,-93.1152',
+    ],
+    [
+      'without one',
+      null,
+      'URGENCIA MÉDICA: solicito una ambulancia. Paciente: ANA LÓPEZ. Teléfono: 9611112222. Ubicación: no disponible.',
+    ],
+  ])('prepares the text message %s', (_name, position, text) => {
+    expect(smsText('ANA LÓPEZ', '9611112222', position)).toBe(text);
+    expect(smsUrl('5550001234', text)).toBe(`sms:+525550001234?body=${encodeURIComponent(text)}`);
   });
 });

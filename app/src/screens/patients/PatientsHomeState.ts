@@ -1,6 +1,7 @@
 import type { ApiError } from '../../api/ApiError';
 import { Event } from '../../models/Events';
 import { LOCATION_FAILURE_TEXTS, type GeoPosition, type LocationError } from '../../utils/LocationManager';
+import { mapUrl } from '../../utils/functions';
 import { StateNotifier } from '../../utils/StateNotifier';
 
 export const CONFIRM_TITLE = 'CONFIRMAR';
@@ -17,9 +18,9 @@ export function requestFailureText(error: ApiError): string {
   return `${error.message} Intente de nuevo o llame a la central.`;
 }
 
-/** The record of an ambulance request: a new event (number 0) at the patient's position. */
-export function requestRecord(position: GeoPosition): Event {
-  return new Event(
+/** The record of an ambulance request: a new event (number 0) at the patient's position, or without one. */
+export function requestRecord(position: GeoPosition | null): Event {
+  const event = new Event(
     0,
     0,
     0,
@@ -28,11 +29,36 @@ export function requestRecord(position: GeoPosition): Event {
     NEW_EVENT_TEXT,
     'NINGUNO',
     0,
-    position.latitude,
-    position.longitude,
+    position?.latitude ?? 0,
+    position?.longitude ?? 0,
     '',
     [],
   );
+  event.located = position !== null;
+  event.accuracy = position?.accuracy ?? null;
+  event.fixtime = position?.timestamp ?? null;
+  return event;
+}
+
+/** The text message that tells the service of the emergency without data. */
+export function smsText(name: string, phone: string, position: GeoPosition | null): string {
+  const parts = [`URGENCIA MÉDICA: solicito una ambulancia.`, `Paciente: ${name.trim() || 'sin nombre'}.`];
+  if (phone.trim()) parts.push(`Teléfono: ${phone.trim()}.`);
+  if (position) {
+    const accuracy =
+      position.accuracy !== undefined ? ` (±${Math.max(1, Math.round(position.accuracy))} m)` : '';
+    parts.push(
+      `Ubicación: ${position.latitude},${position.longitude}${accuracy}.`,
+      `Mapa: ${mapUrl(position.latitude, position.longitude)}`,
+    );
+  } else {
+    parts.push('Ubicación: no disponible.');
+  }
+  return parts.join(' ');
+}
+
+export function smsUrl(number: string, text: string): string {
+  return `sms:+52${number}?body=${encodeURIComponent(text)}`;
 }
 
 export interface PatientsHomeDeps {
@@ -44,9 +70,14 @@ export interface PatientsHomeDeps {
   /** The closing snack bar, on the primary colour. */
   announce: (text: string) => void;
   delay: (ms: number, run: () => void) => void;
+  /** The request reached the server, with the fix it carried (null when sent without one). */
+  sent?: (position: GeoPosition | null) => void;
 }
 
-export type Progress = { phase: 'working' } | { phase: 'failed'; message: string };
+/** Why a request stopped: no position could be had, or the server could not be reached. */
+export type FailureCause = 'location' | 'server';
+
+export type Progress = { phase: 'working' } | { phase: 'failed'; message: string; cause: FailureCause };
 
 /** The patient's panel: the options sheet, the progress sheet and one ambulance request at a time. */
 export class PatientsHomeState extends StateNotifier {
@@ -55,6 +86,8 @@ export class PatientsHomeState extends StateNotifier {
   progress: Progress = { phase: 'working' };
   /** Set from sending the request until its closing steps have run. */
   requesting = false;
+  /** The last position obtained, for a text message when the server cannot be reached. */
+  lastPosition: GeoPosition | null = null;
 
   // Each opening of the options sheet gets its own number, so the closing steps close only the one that
   // the request was started from, not one opened again later.
@@ -111,19 +144,42 @@ export class PatientsHomeState extends StateNotifier {
     const optionsSheet = this.optionsOpen ? this._optionsSheet : 0;
     this.deps.locate(
       (position) => {
-        this.deps.update(
-          requestRecord(position),
-          () => this.deps.delay(CLOSE_PAUSE_MS, () => this._finish(optionsSheet)),
-          (error) => this._fail(requestFailureText(error)),
-        );
+        this.lastPosition = position;
+        this._send(position, optionsSheet);
       },
-      (error) => this._fail(LOCATION_FAILURE_TEXTS[error.kind]),
+      (error) => this._fail(LOCATION_FAILURE_TEXTS[error.kind], 'location'),
     );
   }
 
-  private _fail(message: string): void {
+  /** "ENVIAR SIN UBICACIÓN": the request goes without a position, so that it reaches the service at all. */
+  sendWithoutLocation(): void {
+    if (this.requesting) return;
+    console.info('confirmando.... (sin ubicación)');
+    this.requesting = true;
+    this.progress = { phase: 'working' };
+    if (this.progressOpen) this.notifyListeners();
+    else this._showProgress();
+    this._send(null, this.optionsOpen ? this._optionsSheet : 0);
+  }
+
+  private _send(position: GeoPosition | null, optionsSheet: number): void {
+    this.deps.update(
+      requestRecord(position),
+      () => {
+        try {
+          this.deps.sent?.(position);
+        } catch (error) {
+          console.error('PatientsHome: falló el aviso de la solicitud enviada', error);
+        }
+        this.deps.delay(CLOSE_PAUSE_MS, () => this._finish(optionsSheet));
+      },
+      (error) => this._fail(requestFailureText(error), 'server'),
+    );
+  }
+
+  private _fail(message: string, cause: FailureCause): void {
     this.requesting = false;
-    this.progress = { phase: 'failed', message };
+    this.progress = { phase: 'failed', message, cause };
     // The message is where the patient can read it, also when the sheet had been dismissed.
     if (!this.progressOpen) this._showProgress();
     else this.notifyListeners();

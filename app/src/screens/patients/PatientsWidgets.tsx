@@ -1,19 +1,30 @@
 /*
  * The patient's panel: ask for an ambulance to the phone's present position, or telephone the service.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
-import { arrowBack, call, medkit, navigate, refresh } from 'ionicons/icons';
+import {
+  arrowBack,
+  call,
+  chatbubbleEllipses,
+  locationOutline,
+  medkit,
+  navigate,
+  refresh,
+} from 'ionicons/icons';
 import { RESTAPI } from '../../api/RESTAPI';
 import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
 import { PRIMARY } from '../../theme';
-import { useAppStore } from '../../utils/AppProvider';
-import { phoneUrl } from '../../utils/functions';
+import { useAppStore, type AppStore } from '../../utils/AppProvider';
+import { callToPhone, phoneUrl } from '../../utils/functions';
 import { LocationManager } from '../../utils/LocationManager';
-import { SERVICE_PHONE } from '../../utils/servicePhone';
+import { Notifications } from '../../utils/Notifications';
+import { SERVICE_PHONE, SERVICE_SMS } from '../../utils/servicePhone';
 import { useStateNotifier } from '../../utils/StateNotifier';
 import { Widgets } from '../../widget/Widgets';
-import { PatientsHomeState, type PatientsHomeDeps } from './PatientsHomeState';
+import { PatientsHomeState, smsText, smsUrl, type PatientsHomeDeps } from './PatientsHomeState';
+import { fixOf, PositionWatch, type PositionWatchDeps } from './PositionWatch';
+import { RequestStatusState, UNATTENDED_TEXT, type RequestStatusDeps } from './RequestStatus';
 import './PatientsWidgets.css';
 
 export { PatientsHomeState } from './PatientsHomeState';
@@ -40,6 +51,102 @@ function callService(): void {
   });
 }
 
+// The text message to the service when the request cannot reach the server.
+function sendSms(store: AppStore, state: PatientsHomeState, launcher: UrlLauncher = urlLauncher): void {
+  const user = store.hasUserinfo ? store.userinfo : undefined;
+  const url = smsUrl(
+    SERVICE_SMS,
+    smsText(user?.username ?? store.username ?? '', user?.phone ?? '', state.lastPosition),
+  );
+  (async () => {
+    if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
+    await launcher.launch(url);
+  })().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    Widgets.showSnackBar(
+      `No se pudo abrir la aplicación de mensajes. Llame a la central al +52 ${SERVICE_PHONE}.`,
+      {
+        color: 'danger',
+        duration: 8000,
+      },
+    );
+  });
+}
+
+function callParamedic(phone: string): void {
+  callToPhone(phone).catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    console.error(text);
+    Widgets.showSnackBar(text, { color: 'danger' });
+  });
+}
+
+function statusDeps(): RequestStatusDeps {
+  return {
+    load: (onList, onFailure) => RESTAPI.getEvents(onList, onFailure),
+    listen: (listener) => Notifications.messages.listen(listener),
+    // Only while the app is on show: a phone in a pocket does not poll.
+    every: (ms, run) => {
+      const timer = window.setInterval(() => {
+        if (document.visibilityState === 'visible') run();
+      }, ms);
+      const onShow = () => {
+        if (document.visibilityState === 'visible') run();
+      };
+      document.addEventListener('visibilitychange', onShow);
+      return () => {
+        window.clearInterval(timer);
+        document.removeEventListener('visibilitychange', onShow);
+      };
+    },
+    now: () => Date.now(),
+  };
+}
+
+function watchDeps(status: RequestStatusState): PositionWatchDeps {
+  return {
+    watch: (onFix) => LocationManager.watchPosition(onFix),
+    send: (id, fix, onDone, onFailure) => RESTAPI.updateEventPosition(id, fix, onDone, onFailure),
+    eventId: () => status.event?.id,
+    now: () => Date.now(),
+    later: (ms, run) => {
+      const timer = window.setTimeout(run, ms);
+      return () => window.clearTimeout(timer);
+    },
+  };
+}
+
+/** "SU SOLICITUD": the patient's open request, live. */
+function RequestStatusView({ status }: { status: RequestStatusState }) {
+  useStateNotifier(status);
+  const lines = status.lines();
+  if (!lines) return null;
+  return (
+    <section className="vyn-request-status" aria-label="SU SOLICITUD">
+      <h2 className="vyn-request-status-title">SU SOLICITUD</h2>
+      <div className="vyn-request-status-state">{lines.status}</div>
+      {lines.paramedic !== undefined && (
+        <div>
+          <b>Paramédico: </b>
+          {lines.paramedic}
+        </div>
+      )}
+      {lines.arrival && <div className="vyn-request-status-arrival">{lines.arrival}</div>}
+      {lines.since && <div className="vyn-request-status-since">{lines.since}</div>}
+      {lines.unattended && (
+        <div className="vyn-request-status-unattended" role="alert">
+          {UNATTENDED_TEXT}
+        </div>
+      )}
+      <div className="vyn-request-status-actions">
+        {lines.unattended && Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
+        {lines.phone !== undefined &&
+          Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00897B')}
+      </div>
+    </section>
+  );
+}
+
 function defaultDeps(): PatientsHomeDeps {
   return {
     confirm: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
@@ -57,7 +164,7 @@ function _title(): ReactNode {
 }
 
 /** The content of the progress sheet: the spinner while the request runs, or what went wrong. */
-function _pgbar(state: PatientsHomeState): ReactNode {
+function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
   const progress = state.progress;
   if (progress.phase === 'failed') {
     return (
@@ -67,6 +174,20 @@ function _pgbar(state: PatientsHomeState): ReactNode {
         <div className="vyn-patient-progress-actions">
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
           {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#00897B')}
+          {progress.cause === 'location' &&
+            Widgets.buttonMenu(
+              'ENVIAR SIN UBICACIÓN',
+              locationOutline,
+              () => state.sendWithoutLocation(),
+              '#E65100',
+            )}
+          {progress.cause === 'server' &&
+            Widgets.buttonMenu(
+              'ENVIAR SMS A LA CENTRAL',
+              chatbubbleEllipses,
+              () => sendSms(store, state),
+              '#5D4037',
+            )}
         </div>
         <div style={{ height: 40 }} />
       </div>
@@ -83,9 +204,31 @@ function _pgbar(state: PatientsHomeState): ReactNode {
 }
 
 export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}) {
-  useAppStore();
-  const [state] = useState(() => new PatientsHomeState({ ...defaultDeps(), ...deps }));
+  const store = useAppStore();
+  const [status] = useState(() => new RequestStatusState(statusDeps()));
+  const [watch] = useState(() => new PositionWatch(watchDeps(status)));
+  const [state] = useState(
+    () =>
+      new PatientsHomeState({
+        ...defaultDeps(),
+        sent: (position) => {
+          // The open request now exists: show it, and keep improving its position.
+          status.reload();
+          watch.start(position ? fixOf(position) : null);
+        },
+        ...deps,
+      }),
+  );
   useStateNotifier(state);
+  useEffect(() => {
+    status.start();
+    const unsubscribe = status.subscribe(() => watch.poke());
+    return () => {
+      unsubscribe();
+      status.stop();
+      watch.stop();
+    };
+  }, [status, watch]);
   return (
     <div className="vyn-patient-home">
       <img className="vyn-patient-logo" src={LOGO} alt="HOSPITAL VYN" />
@@ -105,6 +248,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
       >
         <IonIcon slot="icon-only" icon={call} />
       </IonButton>
+      <RequestStatusView status={status} />
 
       <IonModal
         isOpen={state.optionsOpen}
@@ -144,7 +288,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         aria-label="Solicitud de ambulancia"
         onDidDismiss={() => state.closeProgress()}
       >
-        {_pgbar(state)}
+        {_pgbar(state, store)}
       </IonModal>
     </div>
   );

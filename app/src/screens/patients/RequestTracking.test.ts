@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../api/ApiError';
+import { Event } from '../../models/Events';
+import { distanceM, isBetter, MIN_GAP_MS, PositionWatch, WATCH_MS, type Fix } from './PositionWatch';
+import { openRequest, RequestStatusState, statusLines, STATUS_POLL_MS } from './RequestStatus';
+
+const NOW = 1_700_000_000_000;
+
+function ev(id: number, over: Partial<Event> = {}): Event {
+  return Object.assign(new Event(id, 2, 5, 0, 0, 'X', 'NO ASIGNADO', 0, 16.7, -93.1, '', []), {
+    createdat: NOW - 60_000,
+    ...over,
+  });
+}
+
+describe('the open request', () => {
+  it.each([
+    ['none', [], null],
+    ['the latest open one', [ev(3), ev(9), ev(5)], 9],
+    ['not a closed one', [ev(9, { statusid: 4 }), ev(5, { statusid: 3 })], 5],
+    ['not one older than a day', [ev(9, { createdat: NOW - 25 * 3600_000 }), ev(5)], 5],
+    ['one from a server that gives no time', [ev(9, { createdat: null })], 9],
+  ])('%s', (_name, events, id) => {
+    expect(openRequest(events, NOW)?.id ?? null).toBe(id);
+  });
+
+  it.each([
+    ['waiting', ev(1), { status: 'DISPONIBLE', since: 'Solicitada hace 1 min', unattended: false }],
+    [
+      'taken with an arrival time and a phone',
+      ev(1, {
+        ambulanceid: 7,
+        paramedical: 'JUAN',
+        arrivaltime: 20,
+        statusname: 'EN TRÁNSITO HACIA EL PACIENTE',
+        phone: '9612223333',
+        createdat: NOW - 20_000,
+      }),
+      {
+        status: 'EN TRÁNSITO HACIA EL PACIENTE',
+        paramedic: 'JUAN',
+        arrival: 'Llegada estimada: 20 minutos',
+        since: 'Solicitada hace menos de un minuto',
+        phone: '9612223333',
+        unattended: false,
+      },
+    ],
+    ['nobody took it in time', ev(1, { escalated: true }), { unattended: true }],
+  ])('says what it is: %s', (_name, event, expected) => {
+    const lines = statusLines(event, NOW);
+    expect(lines).toMatchObject(expected);
+    if (!('paramedic' in expected)) expect(lines.paramedic).toBeUndefined();
+  });
+
+  it('loads at start, on every broadcast and on every poll; a failed load keeps what was shown', () => {
+    let listener: (text: string) => void = () => {};
+    let poll: () => void = () => {};
+    const answers: Array<Event[] | 'fail'> = [[ev(4)], [ev(4, { ambulanceid: 7 })], 'fail', []];
+    const load = vi.fn((ok: (e: Event[]) => void, fail: (e: ApiError) => void) => {
+      const a = answers.shift()!;
+      if (a === 'fail') fail(new ApiError('network', 'NO'));
+      else ok(a);
+    });
+    const every = vi.fn((ms: number, run: () => void) => {
+      expect(ms).toBe(STATUS_POLL_MS);
+      poll = run;
+      return () => undefined;
+    });
+    const state = new RequestStatusState({
+      load,
+      listen: (l) => ((listener = l), () => undefined),
+      every,
+      now: () => NOW,
+    });
+    state.start();
+    expect(state.event?.id).toBe(4);
+    listener('updateitems');
+    expect(state.event?.ambulanceid).toBe(7);
+    poll();
+    expect(state.event?.ambulanceid).toBe(7);
+    poll();
+    expect(state.event).toBeNull();
+    expect(state.lines()).toBeNull();
+    expect(load).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the position watch after a request', () => {
+  const at = (lat: number, lon: number, accuracy: number | null = 20): Fix => ({
+    lat,
+    lon,
+    accuracy,
+    fixtime: null,
+  });
+
+  it.each([
+    ['the first fix', at(16.7, -93.1), null, true],
+    ['twice as accurate', at(16.7, -93.1, 50), at(16.7, -93.1, 100), true],
+    ['a little more accurate', at(16.7, -93.1, 60), at(16.7, -93.1, 100), false],
+    ['60 m away', at(16.70054, -93.1, 100), at(16.7, -93.1, 100), true],
+    ['40 m away', at(16.70036, -93.1, 100), at(16.7, -93.1, 100), false],
+    ['accuracy where none was known', at(16.7, -93.1, 300), at(16.7, -93.1, null), true],
+  ])('%s is worth sending: %s', (_name, fix, known, better) => {
+    expect(isBetter(fix, known)).toBe(better);
+  });
+
+  it('measures metres on the Earth', () => {
+    expect(distanceM(at(16.7, -93.1), at(16.7018, -93.1))).toBeCloseTo(200, -1);
+  });
+
+  describe('sending', () => {
+    beforeEach(() => vi.useFakeTimers({ now: NOW }));
+    afterEach(() => vi.useRealTimers());
+
+    function watch(eventId: number | 'none' = 31) {
+      let emit: (lat: number, lon: number, accuracy: number) => void = () => {};
+      const stopped = vi.fn();
+      const sent: Array<{ id: number; fix: Fix; done: () => void; fail: (e: ApiError) => void }> = [];
+      const id: { value: number | undefined } = { value: eventId === 'none' ? undefined : eventId };
+      const w = new PositionWatch({
+        watch: (onFix) => {
+          emit = (latitude, longitude, accuracy) => onFix({ latitude, longitude, accuracy });
+          return stopped;
+        },
+        send: (i, fix, done, fail) => sent.push({ id: i, fix, done, fail }),
+        eventId: () => id.value,
+        now: () => Date.now(),
+        later: (ms, run) => {
+          const t = setTimeout(run, ms);
+          return () => clearTimeout(t);
+        },
+      });
+      return { w, emit: (...a: [number, number, number]) => emit(...a), sent, stopped, id };
+    }
+
+    it('sends better fixes at most once per 10 s, the latest waiting its turn, for two minutes', () => {
+      const t = watch();
+      t.w.start(at(16.7, -93.1, 400));
+      t.emit(16.7, -93.1, 300); // not twice as good
+      expect(t.sent).toHaveLength(0);
+      t.emit(16.7, -93.1, 150);
+      expect(t.sent.map((s) => [s.id, s.fix.accuracy])).toEqual([[31, 150]]);
+      t.sent[0]!.done();
+      t.emit(16.7, -93.1, 60);
+      t.emit(16.7, -93.1, 30);
+      expect(t.sent).toHaveLength(1);
+      vi.advanceTimersByTime(MIN_GAP_MS);
+      expect(t.sent.map((s) => s.fix.accuracy)).toEqual([150, 30]);
+      t.sent[1]!.done();
+      vi.advanceTimersByTime(WATCH_MS);
+      expect(t.stopped).toHaveBeenCalled();
+      t.emit(16.8, -93.1, 5);
+      vi.advanceTimersByTime(MIN_GAP_MS);
+      expect(t.sent).toHaveLength(2);
+    });
+
+    it('waits for the number of the request, and stops for good when the event is closed', () => {
+      const t = watch('none');
+      t.w.start(null);
+      t.emit(16.7, -93.1, 40);
+      expect(t.sent).toHaveLength(0);
+      t.id.value = 12;
+      t.w.poke();
+      expect(t.sent.map((s) => s.id)).toEqual([12]);
+      t.sent[0]!.fail(new ApiError('status', 'NO', { status: 403 }));
+      expect(t.stopped).toHaveBeenCalled();
+      expect(t.w.active).toBe(false);
+    });
+
+    it('tries a fix again in turn after a refusal for speed', () => {
+      const t = watch();
+      t.w.start(null);
+      t.emit(16.7, -93.1, 40);
+      t.sent[0]!.fail(new ApiError('status', 'DEMASIADAS', { status: 429 }));
+      expect(t.sent).toHaveLength(1);
+      vi.advanceTimersByTime(MIN_GAP_MS);
+      expect(t.sent.map((s) => s.fix.accuracy)).toEqual([40, 40]);
+    });
+  });
+});
