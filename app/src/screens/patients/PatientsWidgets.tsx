@@ -158,6 +158,20 @@ function defaultDeps(): PatientsHomeDeps {
   };
 }
 
+const OPEN_OVERLAYS = ['ion-modal', 'ion-alert', 'ion-popover', 'ion-action-sheet', 'ion-loading']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+// The two sheets close together after a request, and each sees the other still open as it goes, so the
+// toolkit leaves the page hidden from screen readers. Once neither is open, the page is shown again.
+function releaseHiddenPage(): void {
+  requestAnimationFrame(() => {
+    if (document.querySelector(OPEN_OVERLAYS)) return;
+    document.querySelector('ion-router-outlet[aria-hidden="true"]')?.removeAttribute('aria-hidden');
+    document.body.classList.remove('backdrop-no-scroll');
+  });
+}
+
 /** The heading of the options sheet. */
 function _title(): ReactNode {
   return <div className="vyn-patient-sheet-title">SELECCIONE UNA OPCIÓN</div>;
@@ -257,7 +271,10 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         handle={false}
         className="vyn-sheet vyn-sheet-auto"
         aria-label="Opciones de emergencia"
-        onDidDismiss={() => state.closeOptions()}
+        onDidDismiss={() => {
+          state.closeOptions();
+          releaseHiddenPage();
+        }}
       >
         <div className="vyn-patient-options">
           {_title()}
@@ -286,7 +303,10 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         handle={false}
         className="vyn-sheet vyn-sheet-auto vyn-patient-progress-sheet"
         aria-label="Solicitud de ambulancia"
-        onDidDismiss={() => state.closeProgress()}
+        onDidDismiss={() => {
+          state.closeProgress();
+          releaseHiddenPage();
+        }}
       >
         {_pgbar(state, store)}
       </IonModal>
