@@ -13,6 +13,7 @@ import {
   type MenuEntry,
 } from './Home';
 import { RED_ACCENT } from './accountTheme';
+import { PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
 import { FakeProfile } from './testFakes';
 
 type Answer = (answer: JsonObject) => void;
@@ -271,5 +272,55 @@ describe('_HomeState sign-out', () => {
     dialogs[0]!.onAccept();
     dialogs[1]!.onAccept();
     expect(signOuts).toHaveLength(1);
+  });
+});
+
+describe('_HomeState live alerts', () => {
+  function withAlerts(role: number) {
+    const t = setup(role, 'stream:abcdefghijklmnop');
+    const calls: string[] = [];
+    let asked: ((onAccept: () => void) => void) | undefined;
+    t.deps.alerts = {
+      startSession: () => void calls.push('start'),
+      endSession: () => void calls.push('end'),
+      askPermissionOnce: async (ask) => {
+        calls.push('ask');
+        asked = ask;
+      },
+    };
+    return { ...t, calls, asked: () => asked };
+  }
+
+  it.each([
+    [2, true],
+    [3, true],
+    [4, true],
+    [5, false],
+  ])('role %i: the shell starts the alerts of the session; asks for the permission: %s', (role, asks) => {
+    const t = withAlerts(role);
+    t.home.start();
+    expect(t.calls).toEqual(asks ? ['start', 'ask'] : ['start']);
+    if (!asks) return;
+    const onAccept = vi.fn();
+    t.asked()!(onAccept);
+    expect(t.dialogs).toHaveLength(1);
+    expect(t.dialogs[0]).toMatchObject({ title: PERMISSION_TITLE, message: PERMISSION_MESSAGE });
+    expect(PERMISSION_MESSAGE).toMatch(/^Para avisarle de nuevas urgencias/);
+    // The tap on "Aceptar" is what asks the platform.
+    expect(onAccept).not.toHaveBeenCalled();
+    t.dialogs[0]!.onAccept();
+    expect(onAccept).toHaveBeenCalledOnce();
+  });
+
+  it('a confirmed sign-out ends the alerts before the splash, and so does the end of the shell', () => {
+    const t = withAlerts(5);
+    t.home.start();
+    t.home.onItemSelect('signout', true);
+    t.dialogs[0]!.onAccept();
+    expect(t.calls).toEqual(['start']);
+    t.signOuts[0]!.ok({ code: 200 });
+    expect(t.calls).toEqual(['start', 'end']);
+    t.home.dispose();
+    expect(t.calls).toEqual(['start', 'end', 'end']);
   });
 });
