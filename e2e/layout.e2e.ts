@@ -288,3 +288,81 @@ test('the card keeps its buttons in the text column; the drawer shows the manage
   expect(gear.y + gear.height / 2).toBeGreaterThan(person.y + person.height / 2);
   await screenshot(page, testInfo, 'drawer');
 });
+
+test('the events bar: 140 open with the search box, 56 pinned with the drawer button and title, floating back', async ({
+  page,
+  request,
+}, testInfo) => {
+  const token = await request
+    .post('/pcrmjd/api/gettoken.jsp', {
+      form: {
+        username: DEMO_ACCOUNTS.patient,
+        password: DEMO_PASSWORD,
+        grant_type: 'password',
+        client_id: 'pcrmjd',
+      },
+    })
+    .then((r) => r.json() as Promise<{ access_token: string }>);
+  // Enough cards that the list scrolls well past the bar's travel.
+  for (let i = 0; i < 6; i++) {
+    const created = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+      headers: { Authorization: `Bearer ${token.access_token}` },
+      form: {
+        id: '0',
+        codeid: '2',
+        descrip: `BARRA ${i}`,
+        arrivaltime: '0',
+        statusid: '0',
+        lat: '16.7',
+        lon: '-93.1',
+      },
+    });
+    expect(created.status()).toBe(200);
+  }
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  const panel = visiblePage(page);
+  const bar = panel.locator('.vyn-events-bar');
+  const title = bar.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA \(\d+\)$/ });
+  await expect(title).toBeVisible();
+  await expect(panel.locator('article').first()).toBeVisible();
+  const shown = () =>
+    bar.evaluate((el) => {
+      const top = el.closest('ion-content')!.getBoundingClientRect().top;
+      return Math.round(el.getBoundingClientRect().bottom - top);
+    });
+  /** Drawer button, title and (when asked) the search box lie in the shown part and do not overlap. */
+  const expectInBar = async (withSearch: boolean) => {
+    const top = await panel
+      .locator('ion-content.vyn-events-content')
+      .evaluate((el) => el.getBoundingClientRect().top);
+    const bottom = top + (await shown());
+    const parts = [
+      await box(bar.getByRole('button', { name: 'Abrir menú' })),
+      await box(title),
+      ...(withSearch ? [await box(bar.getByRole('textbox', { name: 'Buscar' }))] : []),
+    ];
+    for (const part of parts) {
+      expect(part.y).toBeGreaterThanOrEqual(top - 1);
+      expect(part.y + part.height).toBeLessThanOrEqual(bottom + 1);
+    }
+    for (let i = 0; i < parts.length; i++) {
+      for (let j = i + 1; j < parts.length; j++) expect(overlaps(parts[i]!, parts[j]!)).toBe(false);
+    }
+  };
+  expect(await shown()).toBe(140);
+  await expectInBar(true);
+  await expect(bar.getByRole('textbox', { name: 'Buscar' })).toHaveAttribute('placeholder', 'Buscar...');
+  await screenshot(page, testInfo, 'events-bar-open');
+  await scrollBy(panel, 300);
+  await expect.poll(shown).toBe(56);
+  await expectInBar(false);
+  await expect(panel.locator('.vyn-events-flexible')).toHaveAttribute('inert', '');
+  await screenshot(page, testInfo, 'events-bar-collapsed');
+  await scrollBy(panel, -30);
+  await expect.poll(shown).toBe(140);
+  await expectInBar(true);
+  await screenshot(page, testInfo, 'events-bar-floating');
+  // The search still filters from the floating bar.
+  await bar.getByRole('textbox', { name: 'Buscar' }).fill('BARRA 3');
+  await expect(title).toHaveText(/^CÓDIGOS DE URGENCIA \([1-9]\d*\)$/);
+});

@@ -2,15 +2,22 @@
  * The staff's events panel: a collapsing header with the count and the search box, pull-down refresh,
  * and the cards of the shown events, of which only those in view are built.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import {
   IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { search } from 'ionicons/icons';
@@ -28,8 +35,10 @@ export { _ListViewEventsState } from './ListViewEventsState';
 
 _ListViewEventsState.showLoadError = (text) => Widgets.showSnackBar(text, { color: 'danger' });
 
-// Scrolling this far down folds the search box away; any scroll up brings it back at once.
-const FOLD_AFTER = 84;
+// The bar: 140 high open, a 56-high toolbar pinned; it collapses by this much.
+export const BAR_EXPANDED = 140;
+export const BAR_COLLAPSED = 56;
+const BAR_TRAVEL = BAR_EXPANDED - BAR_COLLAPSED;
 
 // Only the title's count and the list follow the search: the header, the search box and the refresher
 // are built once, so a keystroke re-renders as little as it can.
@@ -60,36 +69,48 @@ function EventsTitle({ state }: { state: _ListViewEventsState }) {
   return <h1 className="vyn-events-title">CÓDIGOS DE URGENCIA ({view.shown.length})</h1>;
 }
 
+// Built once: the scroll handler moves it through CSS variables and classes, never by re-rendering.
 const EventsHeader = memo(function EventsHeader({
   state,
-  folded,
+  bar,
 }: {
   state: _ListViewEventsState;
-  folded: boolean;
+  bar: RefObject<HTMLDivElement | null>;
 }) {
   const onSearch = useCallback((text: string) => state.filterEvents(text), [state]);
   return (
-    <IonHeader className={`ion-no-border vyn-events-bar${folded ? ' vyn-events-bar-folded' : ''}`}>
-      <IonToolbar>
-        <div className="vyn-events-toolbar">
-          <ScreenTemplate.MenuButton />
-          <EventsTitle state={state} />
-        </div>
-      </IonToolbar>
-      <div className="vyn-events-flexible" aria-hidden={folded}>
+    <div ref={bar} className="vyn-events-bar">
+      <div className="vyn-events-flexible">
         <SearchBox onChange={onSearch} />
       </div>
-    </IonHeader>
+      <div className="vyn-events-leading">
+        <ScreenTemplate.MenuButton />
+      </div>
+      <div className="vyn-events-title-strip">
+        <EventsTitle state={state} />
+      </div>
+    </div>
   );
 });
 
-const EventsRefresher = memo(function EventsRefresher({ state }: { state: _ListViewEventsState }) {
+const EventsRefresher = memo(function EventsRefresher({
+  state,
+  onPull,
+  onPullEnd,
+}: {
+  state: _ListViewEventsState;
+  onPull: (e: CustomEvent) => void;
+  onPullEnd: () => void;
+}) {
   const onRefresh = useCallback(
-    (e: CustomEvent<RefresherEventDetail>) => void state.getItems().then(() => e.detail.complete()),
-    [state],
+    (e: CustomEvent<RefresherEventDetail>) => {
+      onPullEnd();
+      void state.getItems().then(() => e.detail.complete());
+    },
+    [state, onPullEnd],
   );
   return (
-    <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+    <IonRefresher slot="fixed" onIonRefresh={onRefresh} onIonPull={onPull} onIonStart={onPullEnd}>
       <IonRefresherContent refreshingSpinner="circular" />
     </IonRefresher>
   );
@@ -137,7 +158,7 @@ export function ListViewEvents({ state }: { state: _ListViewEventsState }) {
   const [sheets] = useState(() => new SheetHost());
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [folded, setFolded] = useState(false);
+  const bar = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);
 
   useEffect(() => state.mounted(), [state]);
@@ -161,19 +182,37 @@ export function ListViewEvents({ state }: { state: _ListViewEventsState }) {
   );
 
   const onScroll = useCallback((e: CustomEvent<{ scrollTop: number }>) => {
+    const el = bar.current;
+    if (!el) return;
     const top = e.detail.scrollTop;
     const delta = top - lastTop.current;
     lastTop.current = top;
-    setFolded((folded) =>
-      top <= 0 ? false : delta > 0 && top > FOLD_AFTER ? true : delta < 0 ? false : folded,
-    );
+    const progress = Math.min(1, Math.max(0, top / BAR_TRAVEL));
+    el.style.setProperty('--vyn-bar-collapse', String(progress));
+    // Floating: any scroll up brings the whole bar back at once; scrolling down lets it go again.
+    const floating =
+      top > 0 && (delta < 0 || (delta === 0 && el.classList.contains('vyn-events-bar-floating')));
+    el.classList.toggle('vyn-events-bar-floating', floating);
+    // The search box is out of reach while the bar is collapsed.
+    el.querySelector('.vyn-events-flexible')?.toggleAttribute('inert', progress >= 1 && !floating);
   }, []);
+
+  // Pulled down beyond the top: the background (the search box) zooms.
+  const onPull = useCallback((e: CustomEvent) => {
+    const el = bar.current;
+    const refresher = e.target as HTMLIonRefresherElement | null;
+    if (!el || !refresher) return;
+    void refresher
+      .getProgress()
+      .then((p) => el.style.setProperty('--vyn-bar-zoom', String(1 + Math.min(p, 1) * 0.15)));
+  }, []);
+  const onPullEnd = useCallback(() => bar.current?.style.setProperty('--vyn-bar-zoom', '1'), []);
 
   return (
     <>
-      <EventsHeader state={state} folded={folded} />
       <IonContent ref={content} className="vyn-events-content" scrollEvents onIonScroll={onScroll}>
-        <EventsRefresher state={state} />
+        <EventsRefresher state={state} onPull={onPull} onPullEnd={onPullEnd} />
+        <EventsHeader state={state} bar={bar} />
         <EventsBody state={state} scroller={scroller} context={context} reload={reload} />
         <div className="vyn-events-tail" />
       </IonContent>
