@@ -25,6 +25,7 @@ import { WebPushSender } from './push/webpush.js';
 import { accountRoutes, privateAccountRoutes } from './routes/account.js';
 import { appointmentRoutes } from './routes/appointments.js';
 import { eventRoutes } from './routes/events.js';
+import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
 import type { Kysely } from 'kysely';
@@ -103,6 +104,9 @@ function validationMessage(err: FastifyError): string {
   const field = first.instancePath.replace(/^\//, '');
   return field ? `EL CAMPO "${field}" NO ES VÁLIDO.` : MESSAGES[400];
 }
+
+/** How soon a client whose stream ended at a stop reconnects (to another process behind the balancer). */
+export const STREAM_RETRY_MS = 1000;
 
 export interface BuildOptions {
   /** A database opened by the caller; it is then not closed with the app. */
@@ -189,10 +193,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   sweep.unref();
 
+  // While stopping, every answer closes its connection, so that keep-alive clients (the load
+  // balancer) take their next request elsewhere and the stop need not wait for idle timeouts.
+  let stopping = false;
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
+  });
   app.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(sweep);
     await app.vyn.escalator.stop();
-    hub.closeAll();
+    hub.closeAll(STREAM_RETRY_MS);
   });
   app.addHook('onClose', async () => {
     await app.vyn.notifier.idle();
@@ -253,6 +264,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     { prefix: '/pcrmjd/api' },
   );
+  await app.register(healthRoutes);
   await app.register(appRoutes);
   return app;
 }

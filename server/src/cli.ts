@@ -1,4 +1,4 @@
-// npm run server -- start | add-user --email E --name N --role R [--phone P] [--speciality S] [--specialist] | seed-demo
+// npm run server -- start | migrate | add-user --email E --name N --role R [--phone P] [--speciality S] [--specialist] | seed-demo
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
@@ -14,6 +14,7 @@ class UsageError extends Error {}
 
 const USAGE = `Uso:
   npm run server -- start
+  npm run server -- migrate
   npm run server -- add-user --email CORREO --name NOMBRE --role ROL [--phone TELÉFONO] [--speciality ESPECIALIDAD] [--specialist]
   npm run server -- seed-demo
 
@@ -25,16 +26,39 @@ async function start(): Promise<void> {
   const server = await startServer(config);
   let stopping = false;
   const stop = (signal: string) => {
+    // A second signal while stopping does not wait any longer.
     if (stopping) process.exit(1);
     stopping = true;
     server.app.log.info(`${signal}: cerrando el servidor`);
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        server.app.log.info('servidor detenido');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        server.app.log.error({ err }, 'el servidor no se detuvo limpiamente');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The migrations alone, for a deploy step before the new processes start. */
+async function migrateOnly(): Promise<void> {
+  const config = loadConfig();
+  const handle = openDatabase(config.databaseUrl);
+  try {
+    const { applied } = await migrate(handle);
+    console.log(
+      applied.length > 0
+        ? `Migraciones aplicadas: ${applied.join(', ')}.`
+        : 'El esquema de la base de datos ya estaba al día.',
+    );
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Reads a password from the terminal without echoing it, or the first line of a piped input. */
@@ -164,6 +188,7 @@ async function seedDemo(): Promise<void> {
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
   if (command === 'start') return start();
+  if (command === 'migrate') return migrateOnly();
   if (command === 'add-user') return addUser(rest);
   if (command === 'seed-demo') return seedDemo();
   throw new UsageError(command ? `Orden desconocida: ${command}` : 'Falta la orden.');

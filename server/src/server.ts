@@ -8,7 +8,28 @@ import { DEMO_ACCOUNTS, ensureDemoAccounts } from './demo.js';
 export interface RunningServer {
   app: FastifyInstance;
   port: number;
+  /** Stops gracefully: see stopGracefully. */
   close(): Promise<void>;
+}
+
+/** How long a stop waits for the requests in flight. */
+export const GRACE_MS = 10_000;
+
+/**
+ * Stops accepting (new requests on open connections get 503), ends the event streams with a
+ * reconnect hint, lets the requests in flight finish for up to `graceMs`, then cuts what is left
+ * and closes the database.
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs = GRACE_MS): Promise<void> {
+  const timer = setTimeout(() => {
+    app.log.warn(`después de ${graceMs / 1000} s se cortan las solicitudes que siguen abiertas`);
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function lanAddresses(): string[] {
@@ -61,7 +82,7 @@ export async function startServer(
     say('');
     // One write, so that whoever reads the output gets the whole notice at once.
     print(lines.join('\n'));
-    return { app, port, close: () => app.close() };
+    return { app, port, close: () => stopGracefully(app) };
   } catch (err) {
     await app.close();
     throw err;

@@ -36,6 +36,7 @@ describe('npm start with demo accounts', () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
+  // Three starts of the process, each hashing the demo passwords: over a minute on a loaded machine.
   it('prints the address and a random demo password once, serves the app and signs the demo users in', async () => {
     const env = testEnv(fresh.url, { VYN_DEMO: '1', APP_DIST: dist, LOG_LEVEL: 'warn' });
     const server = await startChild({ ...env, LOG_LEVEL: 'info' });
@@ -101,7 +102,7 @@ describe('npm start with demo accounts', () => {
     } finally {
       await given.stop();
     }
-  });
+  }, 180_000);
 
   it.each([
     ['a port that is no number', { PORT: 'ochenta' }, 'PORT'],

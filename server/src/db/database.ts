@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { ConfigError } from '../errors.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -69,24 +70,74 @@ function reusingStatements(sqlite: BetterSqlite3.Database) {
 
 export const MIGRATION_LOCK = 72_430_001;
 
-export async function migrate(handle: DatabaseHandle): Promise<void> {
+/** The database was migrated by a newer server: this one must not run on it. */
+export class SchemaTooNewError extends ConfigError {
+  override name = 'SchemaTooNewError';
+}
+
+/** Migrations recorded in the database that this server does not know, oldest first. */
+async function unknownMigrations(db: Kysely<Database>, engine: Engine): Promise<string[]> {
+  const exists =
+    engine === 'sqlite'
+      ? sql<{
+          n: number;
+        }>`select count(*) as n from sqlite_master where type = 'table' and name = 'kysely_migration'`
+      : sql<{
+          n: number;
+        }>`select count(*)::int as n from pg_tables where schemaname = current_schema() and tablename = 'kysely_migration'`;
+  if (Number((await exists.execute(db)).rows[0]?.n ?? 0) === 0) return [];
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  const known = new Set(Object.keys(await migrationProvider(engine).getMigrations()));
+  return rows.map((r) => r.name).filter((name) => !known.has(name));
+}
+
+/**
+ * Brings the schema up to date. A schema that a newer server migrated is refused, so that this
+ * server never writes data in a shape it does not know.
+ */
+export async function migrate(handle: DatabaseHandle): Promise<{ applied: string[] }> {
   const run = async (db: Kysely<Database>, migrationTableSchema?: string) => {
+    const newer = await unknownMigrations(db, handle.engine);
+    if (newer.length > 0) {
+      throw new SchemaTooNewError(
+        `La base de datos tiene un esquema más nuevo que este servidor (migraciones desconocidas: ${newer.join(', ')}). ` +
+          'No se arranca para no dañar los datos: instale la versión del servidor que hizo esa migración, o una posterior.',
+      );
+    }
     const migrator = new Migrator({ db, provider: migrationProvider(handle.engine), migrationTableSchema });
-    const { error } = await migrator.migrateToLatest();
+    const { error, results } = await migrator.migrateToLatest();
     if (error) throw error;
+    return { applied: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName) };
   };
   if (handle.engine === 'sqlite') return run(handle.db);
   // Several processes may start together on one PostgreSQL: one migrates, the others wait.
-  await handle.db.connection().execute(async (conn) => {
+  return handle.db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
       // Kysely looks for its own tables in every schema unless it is told which one is ours.
       const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(conn);
-      await run(conn, rows[0].schema);
+      return await run(conn, rows[0].schema);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
     }
   });
+}
+
+/** Answers whether the database takes a query within `timeoutMs`. */
+export async function databaseReachable(handle: DatabaseHandle, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((res) => (timer = setTimeout(() => res(false), timeoutMs)));
+  try {
+    return await Promise.race([
+      sql`select 1`.execute(handle.db).then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A unique or primary-key constraint refused the row, on either engine. */

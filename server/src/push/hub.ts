@@ -11,7 +11,8 @@ export interface StreamConnection {
   /** The session that opened it; signing out closes the stream. */
   tokenHash: string;
   send(message: PushMessage): void;
-  close(): void;
+  /** Ends the stream; with `retryMs`, first tells the client to reconnect after that long. */
+  close(retryMs?: number): void;
 }
 
 export interface StreamTarget {
@@ -76,8 +77,9 @@ export class StreamHub {
     }
   }
 
-  closeAll(): void {
-    for (const set of this.byStream.values()) for (const conn of set) conn.close();
+  /** Ends every stream (the process is stopping): clients reconnect after `retryMs`, to another process. */
+  closeAll(retryMs?: number): void {
+    for (const set of this.byStream.values()) for (const conn of set) conn.close(retryMs);
     this.byStream.clear();
   }
 }

@@ -105,11 +105,12 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         send: (message) => {
           if (open) res.write(eventText(message));
         },
-        close: () => {
+        close: (retryMs) => {
           if (!open) return;
           open = false;
           clearInterval(heartbeat);
           hub.remove(conn);
+          if (retryMs !== undefined) res.write(`retry: ${retryMs}\n: closing\n\n`);
           res.end();
         },
       };
