@@ -367,8 +367,11 @@ export function startChild(env: Record<string, string>, args: string[] = ['start
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
-      // The notice is written at once and ends with a blank line.
-      if (m && out.endsWith('\n\n')) {
+      // The notice is written at once and ends with a blank line, which a log line may follow in
+      // the same chunk; a blank line inside the notice is followed by more of its text.
+      const end = /\n\n(?=\{|$)/g;
+      end.lastIndex = m?.index ?? 0;
+      if (m && end.test(out)) {
         clearTimeout(timer);
         child.stdout?.off('data', onData);
         child.stdout?.on('data', (c: Buffer) => (out += c.toString()));

@@ -154,7 +154,7 @@ describe.runIf(ENGINES.includes('postgres'))('health with PostgreSQL out of reac
       const down = await fetch(`${server.url}/pcrmjd/health`);
       expect(down.status).toBe(503);
       expect(await down.json()).toEqual({ code: 503, message: 'LA BASE DE DATOS NO RESPONDE.' });
-      expect(server.output()).toContain('la base de datos no responde');
+      await expect.poll(() => server.output()).toContain('la base de datos no responde');
 
       proxy = await relay(port);
       await expect
