@@ -118,8 +118,11 @@ test('a crew member change reloads the doctor open list with no tap; the drawer 
     await expect(alertsLine(doctor.page)).toContainText('ALERTAS: DESACTIVADAS');
     await expect(alertsLine(doctor.page)).toContainText('SIN SERVICIO PUSH Y SIN CONEXIÓN CON EL SERVIDOR');
     await expect(alertsLine(doctor.page)).toHaveCSS('color', 'rgb(183, 28, 28)');
+    const missed = await patientEvent(request, 'URGENCIA MIENTRAS EL MÉDICO ESTABA SIN RED');
     await doctor.context.setOffline(false);
     await expect(alertsLine(doctor.page)).toHaveText('ALERTAS: ACTIVAS', { timeout: 30_000 });
+    // What was sent meanwhile is not lost: the list reloads once the stream is back.
+    await expect(cardOf(doctor.page, missed)).toBeVisible();
 
     // Sign-out: the stream ends, nothing reconnects, and the server no longer knows the token.
     const streamToken = `stream:${await doctor.page.evaluate(() => localStorage.getItem('vyn.streamid'))}`;

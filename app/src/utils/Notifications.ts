@@ -232,11 +232,17 @@ class PushWiring extends StateNotifier {
     const token = this.status.token;
     if (!token) return;
     if (this.status.transport === 'stream') {
+      let wasOpen = false;
       this.stream = openEventStream({
         url: session.streamUrl(token),
         bearer: () => session.bearer(),
         onMessage: (message) => this.received(message, pageHidden()),
-        onState: (stream) => this.setStatus({ stream, registered: stream === 'open' }),
+        onState: (stream) => {
+          this.setStatus({ stream, registered: stream === 'open' });
+          // Messages sent while the stream was down are lost: after a reconnection the lists reload once.
+          if (stream === 'open' && wasOpen) channel.add(UPDATE_ITEMS);
+          if (stream === 'open') wasOpen = true;
+        },
         onUnauthorized: () => console.warn('El stream de avisos terminó: la sesión ya no es válida'),
       });
       return;
