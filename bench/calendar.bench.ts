@@ -197,6 +197,8 @@ async function answerServer(route: Route, appointments: string): Promise<void> {
     );
   }
   if (path.endsWith('/appointments/getapp.jsp')) return json(appointments);
+  // No live alerts here: the stream stays refused and backs off.
+  if (path.includes('/push/')) return route.abort();
   if (path.endsWith('/events/get.jsp')) return json(JSON.stringify({ code: 200, events: [] }));
   return json(JSON.stringify({ code: 200, message: 'OK' }));
 }
@@ -293,7 +295,15 @@ async function pageChanges(): Promise<boolean> {
     headless: true,
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+    // The phone has answered the notification question before.
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'es-ES',
+      storageState: {
+        cookies: [],
+        origins: [{ origin: base, localStorage: [{ name: 'vyn.notifasked', value: '1' }] }],
+      },
+    });
     const page = await context.newPage();
     page.on('console', (m) => process.env.BENCH_DEBUG && console.log('page:', m.text()));
     const figures: Record<number, { format: number; arrow: number; swipe: number }> = {};

@@ -45,6 +45,18 @@ describe('appointments panel', () => {
     await userEvent.click(dayButton(10, '2 citas'));
     await expect.element(page.getByText('A'.repeat(20), { exact: true })).toBeVisible();
     await expect.element(page.getByText('B'.repeat(17) + '...', { exact: true })).toBeVisible();
+    // The status, shown by colour only, is in the row's name with the full patient name.
+    await expect
+      .element(
+        page.getByRole('button', {
+          name: `NOMBRE: ${'B'.repeat(21)}, cita 2, NO DEFINIDO, FECHA:`,
+          exact: false,
+        }),
+      )
+      .toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: /^NOMBRE: A+, cita 1, ATENDIDA, FECHA: / }))
+      .toBeVisible();
     const badges = [...document.querySelectorAll<HTMLElement>('.vyn-cite-badge')];
     expect(badges.map((b) => [b.textContent, getComputedStyle(b).backgroundColor])).toEqual([
       ['1', 'rgb(0, 179, 151)'],

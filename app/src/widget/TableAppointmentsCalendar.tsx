@@ -18,9 +18,10 @@ import { Virtuoso } from 'react-virtuoso';
 import type { VynAppointment } from '../models/VynAppointment';
 import { PRIMARY } from '../theme';
 import { useAppStore } from '../utils/AppProvider';
-import { APPOINTMENT_STATUS_COLORS } from '../utils/constants';
+import { APPOINTMENT_STATUS, APPOINTMENT_STATUS_COLORS } from '../utils/constants';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { AppointmentForm } from './AppointmentForm';
+import { NO_STATUS } from './AppointmentFormState';
 import {
   CalendarGrid,
   LONG_PRESS_MS,
@@ -147,7 +148,11 @@ const AppointmentRow = memo(function AppointmentRow({
       <button
         type="button"
         className="vyn-cite-row"
-        aria-label={`Cita ${appointment.id}: ${appointment.patientid ?? ''}, ${appointment.citedate} ${appointment.citetime}`}
+        aria-label={
+          `NOMBRE: ${appointment.patientid ?? ''}, cita ${appointment.id}, ` +
+          `${APPOINTMENT_STATUS[appointment.statusid] ?? NO_STATUS}, ` +
+          `FECHA: ${appointment.citedate}, HORA: ${appointment.citetime}`
+        }
         aria-description="Pulse para abrirla; mantenga pulsado para cancelarla"
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;

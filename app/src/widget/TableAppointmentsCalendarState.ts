@@ -241,8 +241,9 @@ export interface CalendarDeps {
   showModalAppointment(appointment: VynAppointment, onSaved: () => void): unknown;
 }
 
-/** The stand-in until a view gives its own (tests and the shell's early calls). */
-const quietDeps: CalendarDeps = {
+// Until the view's module is loaded (it puts the kit's dialog and snack bar here), failures go to the
+// console; the module stays free of the screen kit so that it runs in plain Node.
+const appDeps: CalendarDeps = {
   getAppointments: (onList, onFailure) => RESTAPI.getAppointments(onList, onFailure),
   cancelAppointment: (id, onAnswer, onFailure) => RESTAPI.cancelAppointment(id, onAnswer, onFailure),
   showAlertDialog: () => undefined,
@@ -251,8 +252,8 @@ const quietDeps: CalendarDeps = {
 };
 
 export class _TableAppointmentsCalendarState extends StateNotifier {
-  /** What the view puts here (dialogs, snack bars, the sheet); tests pass their own to the constructor. */
-  static defaultDeps: CalendarDeps = quietDeps;
+  /** The view's module completes these; tests pass their own to the constructor. */
+  static defaultDeps: CalendarDeps = appDeps;
 
   calendarFormat: CalendarFormat = 'month';
   rangeSelectionMode = false;
