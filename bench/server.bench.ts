@@ -2,15 +2,16 @@
 // creation as patients, 64 connections from autocannon (4 worker threads) in a second process. Baseline in the same
 // run: a bare node:http server answering the same bytes from memory. SQLite always, PostgreSQL too
 // when TEST_DATABASE_URL is set. Goal: the events list at least 0.5 of the baseline's requests/s on SQLite.
-import { spawn } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
@@ -39,6 +40,15 @@ interface Load {
   tokens: string[];
   body?: string;
   duration: number;
+  connections?: number;
+  /** One write a second beside the load, from the same process. */
+  writer?: Writer;
+}
+
+interface Writer {
+  url: string;
+  token: string;
+  bodies: string[];
 }
 
 interface Figures {
@@ -46,6 +56,7 @@ interface Figures {
   p99: number;
   non2xx: number;
   errors: number;
+  writes?: number;
 }
 
 interface AutocannonResult {
@@ -74,10 +85,25 @@ module.exports = (client) => {
     authorization: 'Bearer ' + tokens[next++ % tokens.length] });
 };`,
   );
+  let writes = 0;
+  let failedWrites = 0;
+  const writer = load.writer;
+  const timer = writer
+    ? setInterval(() => {
+        const body = writer.bodies[writes++ % writer.bodies.length];
+        fetch(writer.url, {
+          method: 'POST',
+          headers: { 'content-type': FORM, authorization: `Bearer ${writer.token}` },
+          body,
+        })
+          .then((r) => (r.status === 200 ? r.arrayBuffer() : (failedWrites++, r.arrayBuffer())))
+          .catch(() => failedWrites++);
+      }, 1000)
+    : undefined;
   try {
     const result = await autocannon({
       url: load.url,
-      connections: CONNECTIONS,
+      connections: load.connections ?? CONNECTIONS,
       workers: WORKERS,
       duration: load.duration,
       method: load.method,
@@ -87,11 +113,13 @@ module.exports = (client) => {
     const figures: Figures = {
       rps: result.requests.average,
       p99: result.latency.p99,
-      non2xx: result.non2xx,
+      non2xx: result.non2xx + failedWrites,
       errors: result.errors,
+      writes,
     };
     process.stdout.write(JSON.stringify(figures));
   } finally {
+    clearInterval(timer);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -181,6 +209,238 @@ async function engineServer(databaseUrl: string) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return { url, crewTokens, patientTokens, close: () => app.close().then(() => handle.close()) };
+}
+
+// A big day: 100,000 stored events, about 2,000 of them in the staff's window (open, or closed in
+// the last days), 3 doctors convoked to each listed one. Figures: the list's answer right after a
+// write; 8 readers alone, then with 1 write a second beside them; the longest stall of this
+// process's event loop (the server runs here) during the latter.
+const STORED = 100_000;
+const IN_WINDOW = 2_000;
+const READERS = 8;
+
+async function bigDayServer(dir: string) {
+  const databaseUrl = join(dir, 'bigday.sqlite');
+  const config = loadConfig({
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'silent',
+    APP_DIST: join(tmpdir(), 'vyn-none'),
+  });
+  const handle = openDatabase(databaseUrl);
+  const app = await buildApp(config, { handle });
+  const db = handle.db;
+  const hash = await hashPassword('clave_de_banco_1');
+  const user = (email: string, role: number) =>
+    createUser(db, {
+      email,
+      fullname: `USUARIO ${email.split('@')[0].toUpperCase()}`,
+      phone: '9610000000',
+      borndate: null,
+      descrip: '',
+      role,
+      specialityId: null,
+      isSpecialist: role === 4,
+      passwordHash: hash,
+    });
+  const crew = await user('ambulancia@bigday.test', 2);
+  const patient = await user('paciente@bigday.test', 5);
+  const doctors: number[] = [];
+  for (let i = 0; i < DOCTORS; i++) doctors.push(await user(`medico${i}@bigday.test`, 4));
+  const now = Date.now();
+  const old = now - 90 * 86_400_000;
+  await db.transaction().execute(async (trx) => {
+    const batch = 500;
+    for (let start = 0; start < STORED; start += batch) {
+      const values = [];
+      for (let i = start; i < start + batch; i++) {
+        // The newest IN_WINDOW are open (or closed today); everything before was closed long ago.
+        const recent = i >= STORED - IN_WINDOW;
+        values.push({
+          patient_id: patient,
+          code_id: i % 7,
+          status_id: recent ? i % 5 : 4,
+          ambulance_id: crew,
+          descrip: `DOLOR TORÁCICO INTENSO, PACIENTE ${i}`,
+          arrival_time: (i % 19) * 10,
+          lat: 16.75 + i / 1e6,
+          lon: -93.11 - i / 1e6,
+          created_at: recent ? now : old,
+          updated_at: recent ? now : old,
+        });
+      }
+      await trx.insertInto('events').values(values).execute();
+    }
+    const listed = await trx.selectFrom('events').select('id').where('created_at', '=', now).execute();
+    for (let i = 0; i < listed.length; i += 500) {
+      await trx
+        .insertInto('convocations')
+        .values(
+          listed
+            .slice(i, i + 500)
+            .flatMap(({ id }) =>
+              doctors.map((medical_id) => ({ event_id: id, medical_id, status_id: 0, updated_at: now })),
+            ),
+        )
+        .execute();
+    }
+  });
+  const open = await db
+    .selectFrom('events')
+    .select('id')
+    .where('status_id', '<', 4)
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  const token = async (userId: number) => {
+    const t = newAccessToken();
+    await createSession(db, userId, sha256(t), Date.now(), Date.now() + 3600_000);
+    return t;
+  };
+  const crewToken = await token(crew);
+  const patientToken = await token(patient);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  // A crew member updates the open events he holds, one after the other.
+  const updates = open.map(
+    ({ id }, i) =>
+      `id=${id}&codeid=${i % 7}&descrip=ACTUALIZADO+${i}&arrivaltime=${(i % 12) * 5}&statusid=${1 + (i % 3)}`,
+  );
+  return { url, crewToken, patientToken, updates, close: () => app.close().then(() => handle.close()) };
+}
+
+async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vyn-bigday-'));
+  const s = await bigDayServer(dir);
+  try {
+    const list = () =>
+      fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewToken}` } }).then(async (r) => {
+        const body = await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`list: ${r.status}`);
+        return body.byteLength;
+      });
+    const write = (body: string) =>
+      fetch(s.url + SET, {
+        method: 'POST',
+        headers: { 'content-type': FORM, authorization: `Bearer ${s.crewToken}` },
+        body,
+      }).then(async (r) => {
+        await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`write: ${r.status}`);
+      });
+    const first = performance.now();
+    const bytes = await list();
+    const firstMs = performance.now() - first;
+    const listed = (
+      JSON.parse(
+        await (await fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewToken}` } })).text(),
+      ) as { events: unknown[] }
+    ).events.length;
+
+    // The answer right after a write, 30 times.
+    // Until the answer's headers arrive (the server's work), then its body is read.
+    const answerTime = async () => {
+      const t = performance.now();
+      const r = await fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewToken}` } });
+      const ms = performance.now() - t;
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error(`list: ${r.status}`);
+      return ms;
+    };
+    const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
+    const cached: number[] = [];
+    const after: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      cached.push(await answerTime());
+      await write(s.updates[i % s.updates.length]);
+      after.push(await answerTime());
+    }
+    const cachedMedian = sorted(cached)[15];
+    after.sort((a, b) => a - b);
+    const afterMedian = after[Math.floor(after.length / 2)];
+    const afterMax = after[after.length - 1];
+
+    const readers = {
+      url: s.url + LIST,
+      method: 'GET' as const,
+      tokens: [s.crewToken],
+      connections: READERS,
+    };
+    await fire({ ...readers, duration: WARMUP_S });
+    const quiet = monitorEventLoopDelay({ resolution: 1 });
+    quiet.enable();
+    const alone = await fire({ ...readers, duration: DURATION_S });
+    quiet.disable();
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    await fire({ ...readers, duration: WARMUP_S });
+    delay.enable();
+    const mixed = await fire({
+      ...readers,
+      duration: DURATION_S,
+      writer: { url: s.url + SET, token: s.crewToken, bodies: s.updates },
+    });
+    delay.disable();
+    const stallMs = delay.max / 1e6;
+    const ratio = mixed.rps / alone.rps;
+    const ok = afterMedian <= 20 && stallMs <= 20 && ratio >= 0.5;
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+    const lines = [
+      `big day on SQLite: ${STORED.toLocaleString('en')} stored events, ${listed} in the window (${(bytes / 1024).toFixed(0)} KiB), first list ${firstMs.toFixed(0)} ms`,
+      `  list answer (to its headers) right after a write: median ${afterMedian.toFixed(1)} ms, max ${afterMax.toFixed(1)} ms of 30, ` +
+        `${(afterMedian / cachedMedian).toFixed(2)}x the answer without a write (${cachedMedian.toFixed(1)} ms) (goal: median <= 20 ms): ${verdict(afterMedian <= 20)}`,
+      `  ${READERS} readers alone              ${alone.rps.toFixed(0).padStart(7)} req/s  p99 ${alone.p99} ms`,
+      `  ${READERS} readers + 1 write/s        ${mixed.rps.toFixed(0).padStart(7)} req/s  p99 ${mixed.p99} ms  ratio ${ratio.toFixed(2)}x (goal >= 0.5x): ${verdict(ratio >= 0.5)}` +
+        `${mixed.non2xx + mixed.errors > 0 ? `, ${mixed.non2xx} non-2xx, ${mixed.errors} errors` : ''}, ${mixed.writes} writes`,
+      `  longest event-loop stall meanwhile: ${stallMs.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms; goal <= 20 ms): ${verdict(stallMs <= 20)}` +
+        `; with the readers alone ${(quiet.max / 1e6).toFixed(1)} ms (p99 ${(quiet.percentile(99) / 1e6).toFixed(1)} ms)`,
+    ];
+    return { lines, ok };
+  } finally {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Resident memory of an idle server process: the compiled server, and the sources through tsx. */
+async function idleMemory(): Promise<string[]> {
+  execSync('npm run build -w server', { stdio: 'ignore' });
+  const rss = async (args: string[]) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vyn-rss-'));
+    const child = spawn(process.execPath, [...args, 'start'], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: join(dir, 'idle.sqlite'),
+        LOG_LEVEL: 'warn',
+        APP_DIST: join(tmpdir(), 'vyn-none'),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
+          if (m) resolve(Number(m[1]));
+        });
+        child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+      });
+      await (await fetch(`http://127.0.0.1:${port}/pcrmjd/api/priv/events/get.jsp`)).arrayBuffer();
+      await new Promise((r) => setTimeout(r, 3000));
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const compiled = await rss(['server/dist/cli.js']);
+  const loader = await rss(['--import', 'tsx', 'server/src/cli.ts']);
+  return [
+    `idle server RSS: compiled ${compiled.toFixed(0)} MiB, through tsx ${loader.toFixed(0)} MiB, ratio ${(compiled / loader).toFixed(2)}x (goal <= 100 MiB): ${compiled <= 100 ? 'met' : 'NOT met'}`,
+  ];
 }
 
 async function main(): Promise<void> {
@@ -285,6 +545,8 @@ async function main(): Promise<void> {
   console.log(
     `events list on SQLite: ${listRatio.toFixed(2)}x the baseline (goal >= 0.5x): ${listRatio >= 0.5 ? 'met' : 'NOT met'}`,
   );
+  for (const line of (await bigDay()).lines) console.log(line);
+  for (const line of await idleMemory()) console.log(line);
 }
 
 if (process.argv[2] === '--load') {
@@ -292,6 +554,18 @@ if (process.argv[2] === '--load') {
     console.error(err);
     process.exit(1);
   });
+} else if (process.argv[2] === '--big-day') {
+  // The big day's figures alone (tsx bench/server.bench.ts --big-day).
+  bigDay().then(
+    ({ lines }) => {
+      for (const line of lines) console.log(line);
+      process.exit(0);
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
 } else {
   main().then(
     () => process.exit(0),

@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppointment } from '../src/db/appointments.js';
-import { eventsQuery, type StaffListedEvent } from '../src/db/events.js';
+import { listEventsQuery, type EventsFilter, type StaffListedEvent } from '../src/db/events.js';
 import type { Database, Db } from '../src/db/schema.js';
 import { DAY_MS, StaffEventsList } from '../src/routes/staffList.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
@@ -165,8 +165,12 @@ describe.each(ENGINES)('the staff events list on %s', (engine: EngineName) => {
       expect(small.headers.get('content-encoding')).toBeNull();
     });
 
-    it('reads the window through its index', async () => {
-      const q = eventsQuery(s.db, { closedSince: now - 7 * DAY_MS }).compile();
+    it.each<[string, EventsFilter, string]>([
+      ['the window', { closedSince: now - 7 * DAY_MS }, 'events_window'],
+      ['the changes after a version', { changedAfter: 3 }, 'events_version'],
+      ["a patient's own", { patientId: 1 }, 'events_patient'],
+    ])('reads %s through its index', async (_name, filter, index) => {
+      const q = listEventsQuery(s.db, filter).compile();
       const plan = await s.db.transaction().execute(async (trx) => {
         if (engine === 'sqlite') {
           const r = await trx.executeQuery(
@@ -179,7 +183,7 @@ describe.each(ENGINES)('the staff events list on %s', (engine: EngineName) => {
         const r = await trx.executeQuery(CompiledQuery.raw(`explain ${q.sql}`, [...q.parameters]));
         return JSON.stringify(r.rows);
       });
-      expect(plan).toMatch(/events_window/);
+      expect(plan).toContain(index);
       expect(plan).not.toMatch(engine === 'sqlite' ? /SCAN e\b/ : /Seq Scan on events/);
     });
   });

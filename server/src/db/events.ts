@@ -208,7 +208,7 @@ export interface StaffListedEvent extends ListedEvent {
 export type EventsFilter =
   { patientId: number } | { closedSince: number } | { changedAfter: number } | { ids: number[] };
 
-export function eventsQuery(db: Db, filter: EventsFilter) {
+function eventsQuery(db: Db, filter: EventsFilter) {
   const q = db
     .selectFrom('events as e')
     .innerJoin('users as p', 'p.id', 'e.patient_id')
@@ -246,11 +246,25 @@ export function eventsQuery(db: Db, filter: EventsFilter) {
   );
 }
 
+/**
+ * The query that listEvents runs. Only a patient's list is ordered by the database (its index
+ * holds the order); for the others an ORDER BY would make SQLite walk the whole table in id
+ * order instead of using the filter's index, so they are sorted here.
+ */
+export function listEventsQuery(db: Db, filter: EventsFilter) {
+  const q = eventsQuery(db, filter);
+  return 'patientId' in filter ? q.orderBy('e.id', 'desc') : q;
+}
+
 /** Events newest first, with the crew member who holds each. */
 export async function listEvents(db: Db, filter: EventsFilter): Promise<StaffListedEvent[]> {
   if ('ids' in filter && filter.ids.length === 0) return [];
-  const rows = await eventsQuery(db, filter).orderBy('e.id', 'desc').execute();
-  return rows.map((r) => ({ ...r, updated_at: Number(r.updated_at), version: Number(r.version) }));
+  const rows = (await listEventsQuery(db, filter).execute()).map((r) => ({
+    ...r,
+    updated_at: Number(r.updated_at),
+    version: Number(r.version),
+  }));
+  return 'patientId' in filter ? rows : rows.sort((a, b) => b.id - a.id);
 }
 
 /** The doctors convoked to the listed events, by event and doctor. */

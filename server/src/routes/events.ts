@@ -151,8 +151,9 @@ async function sendPacked(
   reply.header('vary', 'accept-encoding');
   const encoding = body.length > 1024 ? acceptedEncoding(request) : null;
   if (!encoding) return sendJson(reply, body);
-  const packed = await pack(encoding);
-  return sendJson(reply.header('content-encoding', encoding), packed);
+  // Should the packing fail, the answer still goes, as it is.
+  const packed = await pack(encoding).catch(() => undefined);
+  return packed ? sendJson(reply.header('content-encoding', encoding), packed) : sendJson(reply, body);
 }
 
 interface SetBody extends PositionFields {

@@ -16,21 +16,27 @@ const MAX_CHANGES = 500;
 
 export type Encoding = 'br' | 'gzip';
 
+const HEAD = Buffer.from('{"code":200,"events":[');
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from(']}');
+
+// Fast settings: a list changes with every write and its first reader waits for the packing
+// (on the thread pool, not the event loop); the text repeats itself, so even these shrink it ~50x.
 export const packers: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
-  // Mid qualities: the list changes with every write, and both run on the thread pool.
   br: (body) =>
     promisify(brotliCompress)(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-  gzip: (body) => promisify(gzip)(body, { level: 6 }),
+  gzip: (body) => promisify(gzip)(body, { level: 1 }),
 };
 
 interface Entry {
   id: number;
-  json: string;
+  /** The event's JSON, kept as bytes outside the JavaScript heap. */
+  json: Buffer;
   /** When a closed event was closed; null while it is open. */
   closedAt: number | null;
 }
@@ -57,6 +63,8 @@ export class StaffEventsList {
   private answer: StaffAnswer | undefined;
   private loading: Promise<void> | undefined;
   private again: Promise<void> | undefined;
+  /** Encodings readers have asked for: a new answer is packed in them at once. */
+  private readonly wanted = new Set<Encoding>();
 
   constructor(
     private readonly db: Db,
@@ -66,7 +74,11 @@ export class StaffEventsList {
   ) {}
 
   async get(seenVersion: number): Promise<StaffAnswer> {
-    while (this.version < seenVersion) await this.refresh();
+    while (this.version < seenVersion) {
+      // A read under way may already bring that version (one started by the write itself).
+      if (this.loading) await this.loading;
+      else await this.refresh();
+    }
     const now = this.now();
     if (!this.answer || now >= this.answer.until) this.assemble(now);
     return this.answer!;
@@ -87,7 +99,13 @@ export class StaffEventsList {
 
   /** The answer in the given encoding, packed on the thread pool once for all its readers. */
   packed(answer: StaffAnswer, encoding: Encoding): Promise<Buffer> {
-    return (answer.packed[encoding] ??= packers[encoding](answer.body));
+    this.wanted.add(encoding);
+    const packing = (answer.packed[encoding] ??= packers[encoding](answer.body));
+    // A failed packing is tried again by the next reader.
+    packing.catch(() => {
+      if (answer.packed[encoding] === packing) delete answer.packed[encoding];
+    });
+    return packing;
   }
 
   private async load(): Promise<void> {
@@ -115,13 +133,15 @@ export class StaffEventsList {
       else
         this.entries.set(row.id, {
           id: row.id,
-          json: JSON.stringify(this.encode(row, byEvent.get(row.id) ?? [])),
+          json: Buffer.from(JSON.stringify(this.encode(row, byEvent.get(row.id) ?? []))),
           closedAt,
         });
     }
     // Rows changed after `version` may have been read too; they are read again next time.
     this.version = Math.max(this.version, version);
-    this.answer = undefined;
+    // Made now, so that the next reader (often right after the write that caused this) finds it.
+    this.assemble(this.now());
+    for (const encoding of this.wanted) void this.packed(this.answer!, encoding).catch(() => undefined);
   }
 
   private assemble(now: number): void {
@@ -139,7 +159,13 @@ export class StaffEventsList {
       list.push(e);
     }
     list.sort((a, b) => b.id - a.id);
-    const body = Buffer.from(`{"code":200,"events":[${list.map((e) => e.json).join(',')}]}`);
+    const parts: Buffer[] = [HEAD];
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) parts.push(COMMA);
+      parts.push(list[i].json);
+    }
+    parts.push(TAIL);
+    const body = Buffer.concat(parts);
     this.answer = { body, packed: {}, until };
   }
 }
