@@ -75,6 +75,8 @@ describe('appointments panel', () => {
     await userEvent.keyboard('{Enter}');
     await expect.element(ten).toHaveAttribute('aria-pressed', 'true');
     expect(document.querySelectorAll('.vyn-cite-row')).toHaveLength(1);
+    // The selected day alone is the grid's Tab stop.
+    expect([...document.querySelectorAll('.vyn-cal-day[tabindex="0"]')]).toEqual([ten.element()]);
     // The context-menu key (or Shift+F10) sends the same event as a long press's context menu.
     ten.element().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     (dayButton(13, 'sin citas').element() as HTMLElement).focus();

@@ -259,6 +259,16 @@ export function CalendarGrid({ model, callbacks }: { model: GridModel; callbacks
   };
 
   const weekdays = days.slice(0, 7);
+  // One day of the page takes the Tab stop (the selected day, else today, else the first enabled day);
+  // the arrow keys move between the others.
+  const shownDays = days.filter(
+    (d) => (format !== 'month' || d.getMonth() === month) && isEnabledDay(asUtcDay(d)),
+  );
+  const tabStop =
+    shownDays.find((d) => isSameDay(d, model.selectedDay ? localMidnight(model.selectedDay) : undefined)) ??
+    shownDays.find((d) => isSameDay(d, today)) ??
+    shownDays[0];
+  const tabKey = tabStop ? keyOf(tabStop) : undefined;
   const title = capitalised(formatDate(localMidnight(focused), 'LLLL yyyy', { locale: es }));
 
   return (
@@ -353,6 +363,7 @@ export function CalendarGrid({ model, callbacks }: { model: GridModel; callbacks
               aria-label={dayName(day, count)}
               aria-pressed={selected || inRange || rangeEnd}
               aria-current={isToday ? 'date' : undefined}
+              tabIndex={key === tabKey ? 0 : -1}
               onClick={() => {
                 const swallowed = Date.now() < suppressClickUntil.current;
                 suppressClickUntil.current = 0;
