@@ -93,7 +93,7 @@ test.afterAll(async () => {
 test.describe.configure({ mode: 'serial' });
 
 const TUXTLA = { latitude: 16.7521, longitude: -93.1152 };
-// No push reaches a browser test: the panel's fallback poll (every 30 s) brings the changes.
+// A push message brings the changes; the panel's fallback poll (every 30 s) is the bound.
 const LIVE = { timeout: 45_000 };
 
 async function phone(
