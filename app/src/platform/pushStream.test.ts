@@ -31,7 +31,7 @@ async function streamServer(onRequest: (req: IncomingMessage, res: ServerRespons
 
 const open = (res: ServerResponse) => {
   res.writeHead(200, { 'content-type': 'text/event-stream' });
-  res.write('retry: 3000\n: ready\n\n');
+  res.write('retry: 20\n: ready\n\n');
 };
 
 let cleanup: Array<() => unknown> = [];
@@ -103,6 +103,28 @@ describe('openEventStream', () => {
     s.seen[3]!.res.end();
     await new Promise((r) => setTimeout(r, 100));
     expect(s.seen.length).toBe(requests);
+  });
+
+  it("waits as long as the server's retry field says after an orderly close", async () => {
+    const s = await streamServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('retry: 60000\n: ready\n\n');
+    });
+    cleanup.push(s.close);
+    const states: StreamState[] = [];
+    const h = openEventStream({
+      url: s.url,
+      bearer: () => 't',
+      onMessage: () => undefined,
+      onState: (st) => states.push(st),
+      baseDelayMs: 5,
+    });
+    cleanup.push(() => h.stop());
+    await vi.waitFor(() => expect(states).toContain('open'));
+    s.seen[0]!.res.end();
+    await vi.waitFor(() => expect(h.state).toBe('connecting'));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(s.seen).toHaveLength(1);
   });
 
   it('stops for good when the server refuses the session', async () => {

@@ -44,7 +44,8 @@ export function parseEventBlock(block: string): string | undefined {
  * back at the same instant), until stopped or until the session is refused.
  */
 export function openEventStream(options: StreamOptions): StreamHandle {
-  const base = options.baseDelayMs ?? 1000;
+  // The server's "retry:" field, when it sends one, replaces the first delay (as an EventSource would).
+  let base = options.baseDelayMs ?? 1000;
   const max = options.maxDelayMs ?? 30_000;
   const idleMs = options.idleTimeoutMs ?? 60_000;
   const doFetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
@@ -130,6 +131,8 @@ export function openEventStream(options: StreamOptions): StreamHandle {
         while ((end = /\r\n\r\n|\n\n|\r\r/.exec(buffer))) {
           const block = buffer.slice(0, end.index);
           buffer = buffer.slice(end.index + end[0].length);
+          const hint = /^retry: ?(\d{1,7})$/m.exec(block);
+          if (hint) base = Math.max(1, Number(hint[1]));
           const data = parseEventBlock(block);
           if (data !== undefined) deliver(data);
         }
