@@ -187,6 +187,9 @@ test('badges, taps, a long-press range of five days and the three formats', asyn
   await expect(screen.getByRole('button', { name: '1 Semana' })).toBeVisible();
   await expect(screen.locator('.vyn-cal-days .vyn-cal-day')).toHaveCount(7);
   await expect(dayButton(screen, days[2]!, 1)).toBeVisible();
+  // The list follows the shorter grid up and still shows the selected day's row.
+  await expect(rows(screen)).toHaveCount(1);
+  await expect(rowOf(screen, `${tag} C`)).toBeInViewport();
   await screenshot(page, info, 'calendar-week');
   await screen.getByRole('button', { name: '1 Semana' }).click();
   await expect(screen.getByRole('button', { name: 'Mensual' })).toBeVisible();
