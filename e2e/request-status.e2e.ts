@@ -220,8 +220,14 @@ test('the request shows its status live; the crew sees how good the position is 
   const patient = await phone(browser, calm, { geolocation: { ...TUXTLA, accuracy: 35 } });
   try {
     const list = await eventsList(crew.page);
-    await signIn(patient.page, DEMO_ACCOUNTS.patient);
     const p = patient.page;
+    const firstLoad = p.waitForResponse('**/api/priv/events/get.jsp');
+    await signIn(p, DEMO_ACCOUNTS.patient);
+    // No open request yet: the panel shows nothing about one.
+    expect(((await (await firstLoad).json()) as { events: unknown[] }).events).toEqual([]);
+    await expect(visiblePage(p).getByRole('button', { name: 'Solicitar Ambulancia' })).toBeVisible();
+    await expect(statusPanel(p)).toHaveCount(0);
+    await shot(p, testInfo, 'status-0-none');
 
     const { form, id } = await requestAmbulance(p);
     expect(form).toMatchObject({ id: '0', codeid: '0', statusid: '0', accuracy: '35' });
@@ -373,7 +379,8 @@ test('an untaken event is alerted again: the patient reads so in red, the crew s
   browser,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const patient = await phone(browser, hasty);
+  // A poor fix, as indoors: the card also marks it approximate.
+  const patient = await phone(browser, hasty, { geolocation: { ...TUXTLA, accuracy: 800 } });
   const crew = await phone(browser, hasty);
   try {
     await signIn(patient.page, DEMO_ACCOUNTS.patient);
@@ -392,6 +399,8 @@ test('an untaken event is alerted again: the patient reads so in red, the crew s
 
     await eventsList(crew.page);
     const card = await cardOnceReloaded(crew.page, id, 'SIN ATENDER');
+    await expect(card).toContainText('UBICACIÓN APROXIMADA');
+    await expect(card).toContainText('±800 m');
     await shot(crew.page, testInfo, 'crew-card-unattended');
     // Taken, it no longer reads untaken.
     await card.click({ delay: 900, position: { x: 30, y: 30 } });
