@@ -7,6 +7,9 @@ export const OPEN_REQUEST_MS = 24 * 3600 * 1000;
 /** How often the panel asks again while it is on show, in case a push message is lost. */
 export const STATUS_POLL_MS = 30_000;
 
+/** A load still unanswered after this long is given up for a new one. */
+const STALE_LOAD_MS = 20_000;
+
 export const UNATTENDED_TEXT = 'Nadie ha tomado su solicitud todavía';
 
 /** The patient's latest event still under way (status below 4) from the last 24 hours. */
@@ -68,6 +71,7 @@ export class RequestStatusState extends StateNotifier {
   loaded = false;
   private stops: Array<() => void> = [];
   private loading = false;
+  private loadingSince = 0;
   private again = false;
 
   constructor(private readonly deps: RequestStatusDeps) {
@@ -89,12 +93,17 @@ export class RequestStatusState extends StateNotifier {
 
   /** Asks the server again; a call during a load runs one more load after it. */
   reload(): void {
-    if (this.loading) {
+    // A load that never called back (a fault outside the request's own failures) must not stop the panel.
+    if (this.loading && this.deps.now() - this.loadingSince < STALE_LOAD_MS) {
       this.again = true;
       return;
     }
     this.loading = true;
+    // This load answers every call made so far.
+    this.again = false;
+    const since = (this.loadingSince = this.deps.now());
     const done = () => {
+      if (since !== this.loadingSince) return;
       this.loading = false;
       if (this.again) {
         this.again = false;
@@ -103,6 +112,8 @@ export class RequestStatusState extends StateNotifier {
     };
     this.deps.load(
       (events) => {
+        // An answer to a load given up for a newer one is older than it.
+        if (since !== this.loadingSince) return;
         this.event = openRequest(events, this.deps.now());
         this.loaded = true;
         this.notifyListeners();

@@ -85,6 +85,26 @@ describe('the open request', () => {
   });
 });
 
+it('asks again when a load never answered', () => {
+  let now = NOW;
+  const load = vi.fn((ok: (e: Event[]) => void) => {
+    if (load.mock.calls.length > 1) ok([ev(8)]);
+  });
+  const state = new RequestStatusState({
+    load,
+    listen: () => () => undefined,
+    every: () => () => undefined,
+    now: () => now,
+  });
+  state.start();
+  state.reload();
+  expect(load).toHaveBeenCalledTimes(1);
+  now += 25_000;
+  state.reload();
+  expect(load).toHaveBeenCalledTimes(2);
+  expect(state.event?.id).toBe(8);
+});
+
 describe('the position watch after a request', () => {
   const at = (lat: number, lon: number, accuracy: number | null = 20): Fix => ({
     lat,
