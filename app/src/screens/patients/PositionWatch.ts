@@ -8,6 +8,8 @@ export const MIN_GAP_MS = 10_000;
 /** A move farther than this is news for the crew. */
 export const MOVED_M = 50;
 
+const STALE_SEND_MS = 20_000;
+
 export interface Fix {
   lat: number;
   lon: number;
@@ -96,6 +98,8 @@ export class PositionWatch {
   }
 
   private flush(): void {
+    // A send that never called back is given up after a while, so that later fixes still go.
+    if (this.sending && this.deps.now() - this.lastSent >= STALE_SEND_MS) this.sending = false;
     if (this.stopped || this.sending || !this.pending) return;
     const id = this.deps.eventId();
     if (id === undefined) return;

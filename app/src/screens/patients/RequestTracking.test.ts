@@ -187,6 +187,15 @@ describe('the position watch after a request', () => {
       expect(t.w.active).toBe(false);
     });
 
+    it('gives up a send that never answers, so that a later fix still goes', () => {
+      const t = watch();
+      t.w.start(null);
+      t.emit(16.7, -93.1, 40);
+      vi.advanceTimersByTime(25_000);
+      t.emit(16.7, -93.1, 10);
+      expect(t.sent.map((s) => s.fix.accuracy)).toEqual([40, 10]);
+    });
+
     it('tries a fix again in turn after a refusal for speed', () => {
       const t = watch();
       t.w.start(null);
