@@ -176,8 +176,17 @@ test('a push to the service worker reloads the open list, and with no window on 
         data: JSON.stringify(message),
       });
 
+    await doctor.page.evaluate(() => {
+      const w = window as unknown as { __told: unknown[] };
+      w.__told = [];
+      navigator.serviceWorker.addEventListener('message', (e) => w.__told.push(e.data));
+    });
     const loads = loadsOf(doctor.page);
-    await push({ kind: 'events', id: '1', title: 'HOSPITAL VYN', body: 'NUEVO CÓDIGO DE URGENCIA #1' });
+    const first = { kind: 'events', id: '1', title: 'HOSPITAL VYN', body: 'NUEVO CÓDIGO DE URGENCIA #1' };
+    await push(first);
+    await expect
+      .poll(() => doctor.page.evaluate(() => (window as unknown as { __told: unknown[] }).__told))
+      .toContainEqual({ type: 'vyn-push', message: first });
     await expect.poll(() => loads.count).toBeGreaterThan(0);
 
     // The doctor leaves the app: the same push is now an alert, one per event.
@@ -210,6 +219,41 @@ test('a push to the service worker reloads the open list, and with no window on 
           icon: '/icons/icon-192.png',
         },
       ]);
+  } finally {
+    await doctor.context.close();
+  }
+});
+
+test('a tap on an alert tells the open app (which then reloads its list), and the alert goes away', async ({
+  browser,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL!).origin;
+  const doctor = await phone(browser);
+  try {
+    await doctor.context.grantPermissions(['notifications'], { origin });
+    await eventsList(doctor.page, DEMO_ACCOUNTS.specialist);
+    await doctor.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const worker = doctor.context.serviceWorkers()[0] ?? (await doctor.context.waitForEvent('serviceworker'));
+    // What the worker tells the page; the page turns it into "updateitems" (unit-tested).
+    await doctor.page.evaluate(() => {
+      const w = window as unknown as { __told: unknown[] };
+      w.__told = [];
+      navigator.serviceWorker.addEventListener('message', (e) => w.__told.push(e.data));
+    });
+    // Headless Chromium cannot tap a notification: the worker gets the click event the browser would send.
+    // A text, since the worker's types are not the page's.
+    const left = await worker.evaluate(`(async () => {
+      const reg = self.registration;
+      await reg.showNotification('HOSPITAL VYN', { body: 'NUEVO CÓDIGO DE URGENCIA #5', tag: 'events-5' });
+      const [shown] = await reg.getNotifications({ tag: 'events-5' });
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: shown }));
+      return (await reg.getNotifications({ tag: 'events-5' })).length;
+    })()`);
+    expect(left).toBe(0);
+    await expect
+      .poll(() => doctor.page.evaluate(() => (window as unknown as { __told: unknown[] }).__told))
+      .toContainEqual({ type: 'vyn-opened' });
   } finally {
     await doctor.context.close();
   }
