@@ -44,6 +44,8 @@ export interface Services {
 declare module 'fastify' {
   interface FastifyInstance {
     vyn: Services;
+    /** Starts refusing new requests with 503 while still listening (see stopGracefully). */
+    drain(): void;
   }
 }
 
@@ -196,8 +198,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // While stopping, every answer closes its connection, so that keep-alive clients (the load
   // balancer) take their next request elsewhere and the stop need not wait for idle timeouts.
   let stopping = false;
+  let draining = false;
   app.addHook('onSend', async (_request, reply) => {
-    if (stopping) reply.header('connection', 'close');
+    if (stopping || draining) reply.header('connection', 'close');
+  });
+  // Draining (the first moment of a stop): still listening, but every new request is refused
+  // unprocessed, so the balancer marks this process down before its port closes.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (draining) {
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ code: 503, message: 'EL SERVIDOR SE ESTÁ REINICIANDO. INTENTE DE NUEVO.' });
+    }
+  });
+  app.decorate('drain', () => {
+    draining = true;
   });
   app.addHook('preClose', async () => {
     stopping = true;

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, STREAM_RETRY_MS } from './app.js';
 import type { Config } from './config.js';
 import { DEMO_ACCOUNTS, ensureDemoAccounts } from './demo.js';
 
@@ -14,13 +14,24 @@ export interface RunningServer {
 
 /** How long a stop waits for the requests in flight. */
 export const GRACE_MS = 10_000;
+/** How long a stop keeps its port open refusing new requests with 503 (see stopGracefully). */
+export const DRAIN_MS = 1_000;
 
 /**
- * Stops accepting (new requests on open connections get 503), ends the event streams with a
- * reconnect hint, lets the requests in flight finish for up to `graceMs`, then cuts what is left
- * and closes the database.
+ * First refuses new requests with 503 for `drainMs` while still listening: a load balancer with
+ * passive checks takes this process out on the first refusal and retries elsewhere, instead of
+ * meeting a closed port with a request already sent. Then stops accepting, ends the event streams
+ * with a reconnect hint, lets the requests in flight finish for up to `graceMs`, cuts what is
+ * left, and closes the database.
  */
-export async function stopGracefully(app: FastifyInstance, graceMs = GRACE_MS): Promise<void> {
+export async function stopGracefully(
+  app: FastifyInstance,
+  graceMs = GRACE_MS,
+  drainMs = DRAIN_MS,
+): Promise<void> {
+  app.drain();
+  app.vyn.hub.closeAll(STREAM_RETRY_MS);
+  await new Promise((res) => setTimeout(res, drainMs));
   const timer = setTimeout(() => {
     app.log.warn(`después de ${graceMs / 1000} s se cortan las solicitudes que siguen abiertas`);
     app.server.closeAllConnections();
