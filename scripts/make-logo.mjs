@@ -1,8 +1,9 @@
 // Draws the app's logo (a white cross and "VYN" on the service's teal) and renders it to the PNGs
-// of app/public with the installed Chromium. Run again after changing the drawing:
+// of app/public and to the Android project's launcher icons and splash screens (each at the size
+// of the file it replaces) with the installed Chromium. Run again after changing the drawing:
 //   npx tsx scripts/make-logo.mjs
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 
@@ -42,6 +43,49 @@ const outputs = [
   ['app/public/icons/icon-maskable-512.png', 512, true],
 ];
 
+// The adaptive icon's foreground: the cross and the name alone, inside the central 66 of 108 units.
+function foreground() {
+  return drawing(false)
+    .replace(/<circle cx="256" cy="256" r="248"[^>]*\/>/, '')
+    .replace('<g transform="translate(0 0) scale(1)">', '<g transform="translate(100 100) scale(0.61)">');
+}
+
+// A splash of any size: the teal, and the round logo in the middle at 40 % of the shorter side.
+function splash(width, height) {
+  const side = Math.round(Math.min(width, height) * 0.4);
+  return (
+    `<div style="width:${width}px;height:${height}px;background:${TEAL};display:flex;align-items:center;justify-content:center">` +
+    drawing(false).replace('width="512" height="512"', `width="${side}" height="${side}"`) +
+    `</div>`
+  );
+}
+
+const pngSize = (file) => {
+  const b = readFileSync(file);
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+};
+
+const RES = 'app/android/app/src/main/res';
+const android = [];
+if (existsSync(RES)) {
+  for (const dir of readdirSync(RES)) {
+    for (const name of [
+      'ic_launcher.png',
+      'ic_launcher_round.png',
+      'ic_launcher_foreground.png',
+      'splash.png',
+    ]) {
+      const file = join(RES, dir, name);
+      if (existsSync(file)) android.push([file, ...pngSize(file), name]);
+    }
+  }
+  // The adaptive icon's background is the logo's teal.
+  writeFileSync(
+    join(RES, 'values', 'ic_launcher_background.xml'),
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${TEAL}</color>\n</resources>\n`,
+  );
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
@@ -59,6 +103,23 @@ try {
       clip: { x: 0, y: 0, width: size, height: size },
     });
     console.log(`${file} (${size}x${size})`);
+  }
+  for (const [file, width, height, name] of android) {
+    await page.setViewportSize({ width, height });
+    const body =
+      name === 'splash.png'
+        ? splash(width, height)
+        : (name === 'ic_launcher_foreground.png' ? foreground() : drawing(false)).replace(
+            'width="512" height="512"',
+            `width="${width}" height="${height}"`,
+          );
+    await page.setContent(`<html><body style="margin:0;background:transparent">${body}</body></html>`);
+    await page.screenshot({
+      path: file,
+      omitBackground: name !== 'splash.png',
+      clip: { x: 0, y: 0, width, height },
+    });
+    console.log(`${file} (${width}x${height})`);
   }
 } finally {
   await browser.close();

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { platformChoice } from './native';
 
 export interface GeoPosition {
   latitude: number;
@@ -233,4 +233,4 @@ export const webLocation: LocationService = {
   },
 };
 
-export const location: LocationService = Capacitor.isNativePlatform() ? nativeLocation : webLocation;
+export const location: LocationService = platformChoice(nativeLocation, webLocation);

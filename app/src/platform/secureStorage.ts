@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { plainStorage, type KeyValueStorage } from './storage';
+import { onNativePlatform } from './native';
 
 // Protected storage for credentials. Android: the Keystore-backed secure-storage plugin.
 // Web: AES-GCM with a non-extractable key kept in IndexedDB; only the ciphertext reaches
@@ -112,7 +112,7 @@ export const nativeSecureStorage: KeyValueStorage = {
 let current: KeyValueStorage | undefined;
 
 export function protectedStorage(): KeyValueStorage {
-  current ??= Capacitor.isNativePlatform() ? nativeSecureStorage : webEncryptedStorage();
+  current ??= onNativePlatform() ? nativeSecureStorage : webEncryptedStorage();
   return current;
 }
 

@@ -1,5 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
+import { platformChoice } from './native';
 
 /** Opens telephone and web links: the phone's dialler, the maps application or the browser. */
 export interface UrlLauncher {
@@ -31,4 +31,4 @@ export const webLauncher: UrlLauncher = {
   },
 };
 
-export const urlLauncher: UrlLauncher = Capacitor.isNativePlatform() ? nativeLauncher : webLauncher;
+export const urlLauncher: UrlLauncher = platformChoice(nativeLauncher, webLauncher);

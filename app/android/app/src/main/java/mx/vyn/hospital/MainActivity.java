@@ -1,0 +1,5 @@
+package mx.vyn.hospital;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
