@@ -79,15 +79,18 @@ async function settled(screen: Locator, label: string): Promise<void> {
 async function expectFloated(screen: Locator, label: string): Promise<void> {
   await expect(outlined(screen, label)).toHaveClass(/vyn-outlined-floated/);
   await settled(screen, label);
-  const b = await fieldBoxes(screen, label);
-  expect(b.label.y + b.label.height, `${label}: label above the input`).toBeLessThanOrEqual(b.input.y);
-  const labelCentre = b.label.x + b.label.width / 2;
-  const fieldCentre = b.wrapper.x + b.wrapper.width / 2;
-  expect(Math.abs(labelCentre - fieldCentre), `${label}: label centred`).toBeLessThanOrEqual(2);
-  // It sits on the outline's top edge, in the notch.
-  expect(b.label.y).toBeLessThan(b.wrapper.y);
-  expect(b.label.y + b.label.height).toBeGreaterThan(b.wrapper.y);
-  expect(overlaps(b.label, b.icon), `${label}: label clear of the icon`).toBe(false);
+  // While Ionic's scroll assist moves a focused input for a moment, the boxes are re-read.
+  await expect(async () => {
+    const b = await fieldBoxes(screen, label);
+    expect(b.label.y + b.label.height, `${label}: label above the input`).toBeLessThanOrEqual(b.input.y);
+    const labelCentre = b.label.x + b.label.width / 2;
+    const fieldCentre = b.wrapper.x + b.wrapper.width / 2;
+    expect(Math.abs(labelCentre - fieldCentre), `${label}: label centred`).toBeLessThanOrEqual(2);
+    // It sits on the outline's top edge, in the notch.
+    expect(b.label.y).toBeLessThan(b.wrapper.y);
+    expect(b.label.y + b.label.height).toBeGreaterThan(b.wrapper.y);
+    expect(overlaps(b.label, b.icon), `${label}: label clear of the icon`).toBe(false);
+  }).toPass();
 }
 
 async function expectResting(screen: Locator, label: string): Promise<void> {

@@ -15,6 +15,7 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 
 import { installBackButton } from './platform/backButton';
+import { installOverlayFocus } from './platform/overlayFocus';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -80,6 +81,7 @@ export function main(container: HTMLElement): void {
   applyTheme();
   prepareEntryLocation();
   installBackButton({ canGoBack: () => AppNavigator.canPop() });
+  installOverlayFocus();
   createRoot(container).render(
     <AppStoreProvider>
       <PcrMjd />

@@ -199,6 +199,7 @@ function BirthDatePicker({ state }: { state: SignUpFormManager }) {
     <IonModal
       isOpen={state.picking}
       className="vyn-date-picker"
+      aria-label="FECHA DE NACIMIENTO"
       onDidDismiss={(e) => {
         // IonDatetime's own "Aceptar" closes its modal with this role.
         const confirmed = e.detail.role === 'datetime-confirm';

@@ -31,7 +31,7 @@ function EventDetail({ event, callback, close }: { event: Event; callback: () =>
     <div className="vyn-event-detail" style={{ paddingBottom: keyboard }}>
       <div className="vyn-event-detail-close">
         <IonButton fill="clear" color="danger" aria-label="Cerrar" onClick={close}>
-          <IonIcon slot="icon-only" icon={closeCircle} />
+          <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
         </IonButton>
       </div>
       <h2 className="vyn-event-detail-number">Evento:{event.id}</h2>

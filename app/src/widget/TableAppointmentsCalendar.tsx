@@ -95,7 +95,7 @@ function AppointmentSheet({
     <div className="vyn-cite-sheet" style={{ paddingBottom: keyboard }}>
       <div className="vyn-cite-sheet-close">
         <IonButton fill="clear" color="danger" aria-label="Cerrar" onClick={close}>
-          <IonIcon slot="icon-only" icon={closeIcon} />
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
       <h2 className="vyn-cite-sheet-title">Cita Médica:{appointment.id}</h2>

@@ -442,6 +442,7 @@ function TimePickerHost() {
     <IonModal
       isOpen={open}
       className="vyn-time-picker"
+      aria-label="Hora"
       onDidDismiss={(e) => {
         // IonDatetime closes its modal with this role from its own "Aceptar" button.
         const confirmed = e.detail.role === 'datetime-confirm';

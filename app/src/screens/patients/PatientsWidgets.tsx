@@ -252,7 +252,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         aria-label="Solicitar Ambulancia"
         onClick={() => state._showMenu()}
       >
-        <IonIcon slot="icon-only" icon={medkit} />
+        <IonIcon slot="icon-only" icon={medkit} aria-hidden="true" />
       </IonButton>
       <div className="vyn-patient-caption">Solicitar Cita Médica</div>
       <IonButton
@@ -260,7 +260,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         aria-label="Llamar a la central"
         onClick={callService}
       >
-        <IonIcon slot="icon-only" icon={call} />
+        <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
       </IonButton>
       <RequestStatusView status={status} />
 
