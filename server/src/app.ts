@@ -1,19 +1,24 @@
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { authenticate } from './auth/authenticate.js';
+import { PasswordGate } from './auth/gate.js';
+import { setPasswordThreads } from './auth/passwords.js';
 import { LoginThrottle } from './auth/throttle.js';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type DatabaseHandle } from './db/database.js';
 import type { Database } from './db/schema.js';
+import { pruneRequestKeys } from './db/events.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { deleteStaleStreamTokens } from './db/push.js';
 import { Escalator } from './escalation.js';
@@ -24,7 +29,7 @@ import { Notifier } from './push/notifier.js';
 import { WebPushSender } from './push/webpush.js';
 import { accountRoutes, privateAccountRoutes } from './routes/account.js';
 import { appointmentRoutes } from './routes/appointments.js';
-import { eventRoutes } from './routes/events.js';
+import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
@@ -35,6 +40,7 @@ export interface Services {
   db: Kysely<Database>;
   handle: DatabaseHandle;
   throttle: LoginThrottle;
+  passwords: PasswordGate;
   hub: StreamHub;
   notifier: Notifier;
   webpush: WebPushSender;
@@ -110,6 +116,82 @@ function validationMessage(err: FastifyError): string {
 /** How soon a client whose stream ended at a stop reconnects (to another process behind the balancer). */
 export const STREAM_RETRY_MS = 1000;
 
+/**
+ * Which hops of X-Forwarded-For to believe: a hop count trusts that many proxies nearest to the
+ * server (Fastify itself refuses counts, so it is a function here); a list trusts those addresses.
+ */
+function trustFunction(
+  tp: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof tp === 'number') return (_address, hop) => hop < tp;
+  return tp;
+}
+
+/** The app's own origins: where it is served from, and the Capacitor WebView's. */
+const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** '*' when every origin is allowed; else true (echo it) for the app's own origins, false for others. */
+function corsOrigin(extra: '*' | string[]): (request: FastifyRequest) => '*' | boolean {
+  if (extra === '*') return () => '*';
+  const allowed = new Set([...APP_ORIGINS, ...extra]);
+  return (request) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return false;
+    if (allowed.has(origin)) return true;
+    try {
+      return new URL(origin).host === request.host;
+    } catch {
+      return false;
+    }
+  };
+}
+
+const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
+
+function contentSecurityPolicy(connectSources: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Ionic's components set styles of their own at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...connectSources].join(' '),
+    "media-src 'self' data: blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * At most `connectionsPerAddress` open connections from one address; more are closed at once, so
+ * that one caller cannot use up the process's open files. Behind a proxy every connection comes
+ * from the proxy, which keeps its own limits, so the cap is off there.
+ */
+function limitConnections(server: Server, config: Config): void {
+  const cap = config.http.connectionsPerAddress;
+  if (cap === 0 || config.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 export interface BuildOptions {
   /** A database opened by the caller; it is then not closed with the app. */
   handle?: DatabaseHandle;
@@ -118,9 +200,18 @@ export interface BuildOptions {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel),
-    // A hop count is accepted at run time although the type leaves it out.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: trustFunction(config.trustProxy),
     bodyLimit: 64 * 1024,
+    // A request must arrive whole in good time, so slow senders cannot hold connections for long.
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    // Passed to http.createServer; spread so that the typings keep the plain HTTP server.
+    ...({
+      http: {
+        headersTimeout: Math.min(config.http.headersTimeoutMs, config.http.requestTimeoutMs),
+        connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs),
+      },
+    } as object),
     // Browsers and load balancers keep connections open; idle ones are closed at shutdown.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
@@ -167,11 +258,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   else app.log.info('FCM desactivado: no hay credenciales (FCM_SERVICE_ACCOUNT); Web Push y streams activos');
 
   const notifier = new Notifier(handle.db, hub, webpush, fcm, app.log);
+  limitConnections(app.server, config);
+  setPasswordThreads(config.passwordChecks.threads);
+
   app.decorate('vyn', {
     config,
     db: handle.db,
     handle,
     throttle: new LoginThrottle(handle.db, config.login),
+    passwords: new PasswordGate(config.passwordChecks),
     hub,
     notifier,
     webpush,
@@ -189,6 +284,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         deleteExpiredSessions(handle.db, now),
         app.vyn.throttle.prune(now),
         deleteStaleStreamTokens(handle.db, now - STREAM_TOKEN_MAX_AGE_MS),
+        pruneRequestKeys(handle.db, now - KEY_TTL_MS),
       ]).catch((err) => app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'));
     },
     10 * 60 * 1000,
@@ -243,6 +339,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send({ code: 500, message: 'ERROR INTERNO DEL SERVIDOR, INTENTE MÁS TARDE.' });
   });
 
+  const csp = contentSecurityPolicy(config.connectSources);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    reply.header('content-security-policy', csp);
+    reply.header('x-frame-options', 'DENY');
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+  });
+
   app.removeAllContentTypeParsers();
   await app.register(formbody, { parser: parseForm });
   await app.register(rateLimit, {
@@ -259,12 +365,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         encodings: ['br', 'gzip'],
         globalDecompression: false,
       });
-      await api.register(cors, {
-        origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-        maxAge: 600,
+      // Nothing that the API answers may be kept by a browser or a proxy.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
       });
+      const allowOrigin = corsOrigin(config.corsOrigins);
+      await api.register(
+        cors,
+        () => (request: FastifyRequest, done: (err: Error | null, options: FastifyCorsOptions) => void) =>
+          done(null, {
+            origin: allowOrigin(request),
+            methods: ['GET', 'POST'],
+            allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+            maxAge: 600,
+          }),
+      );
       await api.register(accountRoutes);
       await api.register(pushRoutes);
       await api.register(

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError } from './errors.js';
@@ -23,9 +24,24 @@ export interface Config {
   appDist: string;
   logLevel: string;
   tokenTtlSeconds: number;
-  /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
-  trustProxy: boolean | number | string;
+  /** Fastify's trustProxy: false, a hop count or a list of proxy addresses. */
+  trustProxy: false | number | string[];
+  /** Origins allowed besides the served one and the Capacitor WebView's; '*' allows every one. */
   corsOrigins: '*' | string[];
+  /** Extra sources that the app's pages may connect to (its configured servers). */
+  connectSources: string[];
+  http: {
+    /** The whole request, headers and body, must arrive within this time. */
+    requestTimeoutMs: number;
+    headersTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    /** Open connections from one address; 0 switches the cap off. */
+    connectionsPerAddress: number;
+  };
+  /** Password checks at once (each in its own thread), waiting ones, and ones per address. */
+  passwordChecks: { threads: number; waiting: number; perAddress: number };
+  /** Ambulance requests: still-open ones of the last 2 hours, and creations per hour. */
+  eventLimits: { patientOpen: number; patientPerHour: number; staffOpen: number; staffPerHour: number };
   login: {
     /** Failures of one account from one address in 15 minutes. */
     pairPer15Min: number;
@@ -62,11 +78,42 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return Number(raw);
 }
 
-function trustProxySetting(raw: string | undefined): boolean | number | string {
-  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  return raw;
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * How many proxies stand in front (a hop count), or their addresses. "true" would believe the
+ * leftmost X-Forwarded-For, which the client writes, so it means one hop: the proxy's own entry.
+ */
+export function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim();
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === 'true') return 1;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [addr, bits, more] = entry.split('/');
+    const ok =
+      more === undefined &&
+      (PROXY_NAMES.includes(entry) ||
+        (isIP(addr) !== 0 &&
+          (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(addr) === 4 ? 32 : 128)))));
+    if (!ok) {
+      throw new ConfigError(
+        `TRUST_PROXY debe ser un número de proxies (por ejemplo 1) o una lista de sus direcciones (se recibió "${entry}").`,
+      );
+    }
+  }
+  return list;
+}
+
+function listSetting(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 }
 
 function fcmSetting(env: Env): FcmCredentials | undefined {
@@ -121,13 +168,25 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     tokenTtlSeconds: intSetting(env, 'VYN_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
-    corsOrigins:
-      !cors || cors === '*'
-        ? '*'
-        : cors
-            .split(',')
-            .map((o) => o.trim())
-            .filter(Boolean),
+    corsOrigins: cors === '*' ? '*' : listSetting(cors),
+    connectSources: listSetting(env.VYN_CONNECT_SRC),
+    http: {
+      requestTimeoutMs: intSetting(env, 'VYN_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+      headersTimeoutMs: intSetting(env, 'VYN_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      keepAliveTimeoutMs: intSetting(env, 'VYN_KEEPALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+      connectionsPerAddress: intSetting(env, 'VYN_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    },
+    passwordChecks: {
+      threads: intSetting(env, 'VYN_PASSWORD_THREADS', 2, 1, 64),
+      waiting: intSetting(env, 'VYN_PASSWORD_QUEUE', 32, 0, 10_000),
+      perAddress: intSetting(env, 'VYN_PASSWORD_PER_ADDRESS', 2, 1, 1000),
+    },
+    eventLimits: {
+      patientOpen: intSetting(env, 'VYN_EVENTS_LIMIT_OPEN', 3, 1, 1_000_000),
+      patientPerHour: intSetting(env, 'VYN_EVENTS_LIMIT_HOUR', 10, 1, 1_000_000),
+      staffOpen: intSetting(env, 'VYN_EVENTS_LIMIT_STAFF_OPEN', 200, 1, 1_000_000),
+      staffPerHour: intSetting(env, 'VYN_EVENTS_LIMIT_STAFF_HOUR', 500, 1, 1_000_000),
+    },
     login: {
       pairPer15Min: intSetting(env, 'VYN_LOGIN_LIMIT_PAIR', 10, 1, 1_000_000),
       accountPerHour: intSetting(env, 'VYN_LOGIN_LIMIT_ACCOUNT', 100, 1, 1_000_000),

@@ -206,7 +206,7 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
 });
 
 describe('calls from the app on another origin (the Android shell)', () => {
-  it('answers the preflight and labels every answer for any origin, without credentials', async () => {
+  it("answers the preflight and labels every answer for the shell's origin, without credentials", async () => {
     const s = await startTestServer('sqlite');
     try {
       const preflight = await s.api.send(`${PRIV}/events/get.jsp`, {
@@ -218,14 +218,14 @@ describe('calls from the app on another origin (the Android shell)', () => {
         },
       });
       expect(preflight.status).toBe(204);
-      expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+      expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
       expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
       expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
       const refused = await s.api.send(`${PRIV}/events/get.jsp`, {
         headers: { origin: 'https://localhost' },
       });
       expect(refused.status).toBe(401);
-      expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+      expect(refused.headers.get('access-control-allow-origin')).toBe('https://localhost');
     } finally {
       await s.close();
     }

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ScryptThreads } from './workers.js';
 
 // scrypt with the OWASP ASVS 5.0 figures: N = 2^17, r = 8, p = 1 (128 MiB of memory per hash).
 const LOG_N = 17;
@@ -6,13 +7,16 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
+const threads = new ScryptThreads(2);
+
+/** How many hashes may run at once, each in its own thread (128 MiB each). */
+export function setPasswordThreads(n: number): void {
+  threads.resize(n);
+}
+
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const options: ScryptOptions = { N: 2 ** logN, r, p, maxmem: 128 * 2 ** logN * r + 64 * 2 ** 20 };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  return threads.derive(password.normalize('NFC'), salt, KEY_LENGTH, options);
 }
 
 /** "$scrypt$ln=17,r=8,p=1$<salt>$<hash>", both in base64. */

@@ -1,7 +1,9 @@
+import { isIP } from 'node:net';
 import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
 import type { Db } from '../db/schema.js';
 import * as repo from '../db/throttle.js';
+import { sha256 } from './tokens.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -14,11 +16,24 @@ const tooMany = (retryAfterSeconds: number) =>
     { 'retry-after': String(retryAfterSeconds) },
   );
 
+/** The address a limit is kept for: an IP address, or a short fixed-length stand-in for anything else. */
+export function limitAddress(ip: string): string {
+  return isIP(ip) !== 0 ? ip : `?${sha256(ip).slice(0, 40)}`;
+}
+
+/** A sign-in attempt already counted as a failure; it stays one unless released. */
+export interface Attempt {
+  /** The password was right: the attempt no longer counts. */
+  release(): Promise<void>;
+}
+
 /**
  * Failed sign-ins, counted in the database so that every server process sees them.
  * One account from one address: a few tries per quarter hour. One account from everywhere, and
  * one address over every account: many more per hour, but an address that has signed in to the
  * account before is exempt from both, so an attacker elsewhere cannot lock the real user out.
+ * Each attempt is recorded before its password is checked and only then are the attempts counted,
+ * so attempts sent together see each other and no burst gets past a limit.
  */
 export class LoginThrottle {
   constructor(
@@ -26,18 +41,26 @@ export class LoginThrottle {
     private readonly limits: Config['login'],
   ) {}
 
-  async check(account: string, address: string, now = Date.now()): Promise<void> {
-    const pair = await repo.countFailures(this.db, { account, address }, now - 15 * MINUTE);
-    if (pair >= this.limits.pairPer15Min) throw tooMany(15 * 60);
-    if (await repo.isKnownAddress(this.db, account, address)) return;
-    const perAccount = await repo.countFailures(this.db, { account }, now - HOUR);
-    if (perAccount >= this.limits.accountPerHour) throw tooMany(3600);
-    const perAddress = await repo.countFailures(this.db, { address }, now - HOUR);
-    if (perAddress >= this.limits.addressPerHour) throw tooMany(3600);
+  async reserve(account: string, address: string, now = Date.now()): Promise<Attempt> {
+    const id = await repo.recordFailure(this.db, account, address, now);
+    try {
+      await this.check(account, address, now);
+    } catch (err) {
+      // A refused attempt checks no password, so it does not count.
+      await repo.deleteFailure(this.db, id);
+      throw err;
+    }
+    return { release: () => repo.deleteFailure(this.db, id) };
   }
 
-  failed(account: string, address: string, now = Date.now()): Promise<void> {
-    return repo.recordFailure(this.db, account, address, now);
+  private async check(account: string, address: string, now: number): Promise<void> {
+    const pair = await repo.countFailures(this.db, { account, address }, now - 15 * MINUTE);
+    if (pair > this.limits.pairPer15Min) throw tooMany(15 * 60);
+    if (await repo.isKnownAddress(this.db, account, address)) return;
+    const perAccount = await repo.countFailures(this.db, { account }, now - HOUR);
+    if (perAccount > this.limits.accountPerHour) throw tooMany(3600);
+    const perAddress = await repo.countFailures(this.db, { address }, now - HOUR);
+    if (perAddress > this.limits.addressPerHour) throw tooMany(3600);
   }
 
   async succeeded(userId: number, account: string, address: string, now = Date.now()): Promise<void> {

@@ -154,6 +154,7 @@ export async function takeEvent(db: Db, id: number, crewId: number, now: number)
     .set({ ambulance_id: crewId, updated_at: now })
     .where('id', '=', id)
     .where('ambulance_id', 'is', null)
+    .where('status_id', '<', 4)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
   await bumpVersion(db, id);
@@ -380,4 +381,90 @@ export async function claimEscalation(db: Db, id: number, now: number): Promise<
   if (result.numUpdatedRows === 0n) return false;
   await bumpVersion(db, id);
   return true;
+}
+
+/** Holds the event's row until the transaction ends, when the event is still open; false when closed. */
+export async function lockOpenEvent(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({ updated_at: sql<number>`updated_at` })
+    .where('id', '=', id)
+    .where('status_id', '<', 4)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Holds the user's row until the transaction ends, so that one user's creations are counted one at a time. */
+export async function lockUser(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ role: sql<number>`role` })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The user's events made since `since`, and how many of those are still open. */
+export async function countRecentEvents(
+  db: Db,
+  patientId: number,
+  since: number,
+): Promise<{ total: number; open: number }> {
+  const row = await db
+    .selectFrom('events')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('status_id', '<', 4).then(1).else(0).end()).as('open'),
+    ])
+    .where('patient_id', '=', patientId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { total: Number(row.total), open: Number(row.open ?? 0) };
+}
+
+export interface RequestKey {
+  fingerprint: string;
+  event_id: number;
+}
+
+export function findRequestKey(
+  db: Db,
+  userId: number,
+  key: string,
+  since: number,
+): Promise<RequestKey | undefined> {
+  return db
+    .selectFrom('request_keys')
+    .select(['fingerprint', 'event_id'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+}
+
+export async function saveRequestKey(
+  db: Db,
+  row: { userId: number; key: string; fingerprint: string; eventId: number },
+  now: number,
+  expiredBefore: number,
+): Promise<void> {
+  await db
+    .deleteFrom('request_keys')
+    .where('user_id', '=', row.userId)
+    .where('key', '=', row.key)
+    .where('created_at', '<=', expiredBefore)
+    .execute();
+  await db
+    .insertInto('request_keys')
+    .values({
+      user_id: row.userId,
+      key: row.key,
+      fingerprint: row.fingerprint,
+      event_id: row.eventId,
+      created_at: now,
+    })
+    .execute();
+}
+
+export async function pruneRequestKeys(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('request_keys').where('created_at', '<=', before).execute();
 }

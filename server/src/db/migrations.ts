@@ -179,12 +179,35 @@ const eventTracking: Migration = {
   },
 };
 
+/** The keys of retried ambulance requests, so that a retry answers the event it already made. */
+const requestKeys: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('request_keys')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'varchar(200)', (c) => c.notNull())
+      .addColumn('fingerprint', 'varchar(64)', (c) => c.notNull())
+      .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('request_keys_pk', ['user_id', 'key'])
+      .execute();
+    await db.schema.createIndex('request_keys_created').on('request_keys').column('created_at').execute();
+    await db.schema
+      .createIndex('events_patient_created')
+      .on('events')
+      .columns(['patient_id', 'created_at'])
+      .execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(engine),
       '0002_events_window': eventsWindow,
       '0003_event_tracking': eventTracking,
+      '0004_request_keys': requestKeys,
     }),
   };
 }

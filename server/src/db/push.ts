@@ -79,3 +79,33 @@ export function tokensOfStaff(db: Db): Promise<PushTokenRow[]> {
     .where('u.role', '<>', 5)
     .execute();
 }
+
+/** Push tokens kept per user; registering one more drops the least recently registered. */
+export const TOKENS_PER_USER = 10;
+
+export async function dropOldestTokens(
+  db: Db,
+  userId: number,
+  current: string,
+  keep = TOKENS_PER_USER,
+): Promise<void> {
+  const extra = await db
+    .selectFrom('push_tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', current)
+    .orderBy('updated_at', 'desc')
+    .orderBy('token_hash')
+    .offset(keep - 1)
+    .limit(1000)
+    .execute();
+  if (extra.length === 0) return;
+  await db
+    .deleteFrom('push_tokens')
+    .where(
+      'token_hash',
+      'in',
+      extra.map((r) => r.token_hash),
+    )
+    .execute();
+}

@@ -104,6 +104,14 @@ export interface KnownAddressesTable {
   last_at: number;
 }
 
+export interface RequestKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  event_id: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -116,6 +124,7 @@ export interface Database {
   counters: CountersTable;
   login_failures: LoginFailuresTable;
   known_addresses: KnownAddressesTable;
+  request_keys: RequestKeysTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

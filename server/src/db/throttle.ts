@@ -15,8 +15,17 @@ export async function countFailures(
   return Number(row.n);
 }
 
-export async function recordFailure(db: Db, account: string, address: string, now: number): Promise<void> {
-  await db.insertInto('login_failures').values({ account, address, at: now }).execute();
+export async function recordFailure(db: Db, account: string, address: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('login_failures')
+    .values({ account, address, at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteFailure(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('id', '=', id).execute();
 }
 
 export async function clearFailures(db: Db, account: string, address: string): Promise<void> {

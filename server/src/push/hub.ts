@@ -25,6 +25,16 @@ interface Envelope {
   m: PushMessage;
 }
 
+/** Sessions that ended: one (`s`), or every one of a user but one (`u`, `k`). */
+export interface Revocation {
+  s?: string;
+  u?: number;
+  k?: string;
+}
+
+/** Open streams of one stream id: a reconnecting tab must not pile them up. */
+export const STREAMS_PER_TOKEN = 3;
+
 /**
  * The streams that this process holds. A message goes to the connections whose stream id and
  * user both match, so a stream id that moved to another user no longer hears the first one.
@@ -36,6 +46,12 @@ export class StreamHub {
   add(conn: StreamConnection): void {
     let set = this.byStream.get(conn.streamId);
     if (!set) this.byStream.set(conn.streamId, (set = new Set()));
+    // The oldest goes: the newest is the one a person is looking at.
+    for (const old of set) {
+      if (set.size < STREAMS_PER_TOKEN) break;
+      old.close();
+      set.delete(old);
+    }
     set.add(conn);
   }
 
@@ -72,9 +88,26 @@ export class StreamHub {
   }
 
   closeSession(tokenHash: string): void {
-    for (const set of this.byStream.values()) {
-      for (const conn of set) if (conn.tokenHash === tokenHash) conn.close();
+    this.endSessions({ s: tokenHash });
+  }
+
+  /** Ends the streams of sessions that were revoked, in this process. */
+  endSessions(r: Revocation): void {
+    for (const set of [...this.byStream.values()]) {
+      for (const conn of [...set]) {
+        const hit =
+          r.s !== undefined
+            ? conn.tokenHash === r.s
+            : r.u !== undefined && conn.userId === r.u && conn.tokenHash !== r.k;
+        if (hit) conn.close();
+      }
     }
+  }
+
+  /** Ends the streams of revoked sessions here, or in every process that shares the database. */
+  async revoke(r: Revocation): Promise<void> {
+    if (this.bridge) await this.bridge.revoke(r);
+    else this.endSessions(r);
   }
 
   /** Ends every stream (the process is stopping): clients reconnect after `retryMs`, to another process. */
@@ -121,7 +154,8 @@ export class PgBridge {
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
       try {
-        const env = JSON.parse(n.payload) as Envelope;
+        const env = JSON.parse(n.payload) as Envelope & { r?: Revocation };
+        if (env.r) return this.hub.endSessions(env.r);
         this.hub.deliver(
           env.t.map(([userId, streamId]) => ({ userId, streamId })),
           env.m,
@@ -185,6 +219,10 @@ export class PgBridge {
     }
     flush();
     await Promise.all(sends);
+  }
+
+  async revoke(r: Revocation): Promise<void> {
+    await sql`select pg_notify(${this.channel}, ${JSON.stringify({ r })})`.execute(this.db);
   }
 
   async stop(): Promise<void> {

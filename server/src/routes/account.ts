@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords.js';
 import { newAccessToken, sha256 } from '../auth/tokens.js';
+import { COMMON_PASSWORD_MESSAGE, isCommonPassword } from '../auth/common.js';
+import { limitAddress } from '../auth/throttle.js';
 import { isUniqueViolation } from '../db/database.js';
-import { deleteToken, findToken, saveToken } from '../db/push.js';
+import { deleteToken, dropOldestTokens, findToken, saveToken } from '../db/push.js';
 import { createSession, deleteOtherSessions, deleteSession } from '../db/sessions.js';
 import { createUser, findUserByEmail, findUserById, setPasswordHash } from '../db/users.js';
 import { badRequest, forbidden } from '../errors.js';
@@ -43,7 +45,7 @@ interface SignupBody {
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config, throttle } = app.vyn;
+  const { db, config, throttle, passwords } = app.vyn;
 
   // The password grant the phone speaks; its answer is never cached.
   app.post<{ Body: TokenBody }>(
@@ -66,16 +68,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       if (client_id !== 'pcrmjd') throw badRequest('CLIENTE DESCONOCIDO.');
       const account = username.toLowerCase();
-      const address = request.ip;
-      await throttle.check(account, address);
-      const user = await findUserByEmail(db, account);
-      const ok = user
-        ? await verifyPassword(password, user.password_hash)
-        : (await spendVerification(password), false);
-      if (!user || !ok) {
-        await throttle.failed(account, address);
-        return { error: 'invalid_grant', message: REFUSED };
-      }
+      // Lower case can be longer than what was sent ("İ" becomes two characters): no such account exists.
+      if (account.length > 254) return { error: 'invalid_grant', message: REFUSED };
+      const address = limitAddress(request.ip);
+      const user = await passwords.run(address, async () => {
+        const attempt = await throttle.reserve(account, address);
+        const found = await findUserByEmail(db, account);
+        const ok = found
+          ? await verifyPassword(password, found.password_hash)
+          : (await spendVerification(password), false);
+        if (!found || !ok) return undefined;
+        await attempt.release();
+        return found;
+      });
+      if (!user) return { error: 'invalid_grant', message: REFUSED };
       await throttle.succeeded(user.id, account, address);
       const token = newAccessToken();
       const now = Date.now();
@@ -113,7 +119,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const borndate = parseBornDate(body.borndate);
       if (!borndate) return refuse('FECHA DE NACIMIENTO INVÁLIDA.');
       if (!PASSWORD_PATTERN.test(body.pwd0)) return refuse('EL PASSWORD ES INVÁLIDO.');
+      if (isCommonPassword(body.pwd0)) return refuse(COMMON_PASSWORD_MESSAGE);
       const email = body.email.toLowerCase();
+      if (email.length > 254) return refuse('CORREO INVÁLIDO.');
       const taken = { code: 409, message: 'EL CORREO ELECTRÓNICO YA ESTÁ REGISTRADO.' };
       if (await findUserByEmail(db, email)) return taken;
       try {
@@ -126,7 +134,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           role: 5,
           specialityId: null,
           isSpecialist: false,
-          passwordHash: await hashPassword(body.pwd0),
+          passwordHash: await passwords.run(limitAddress(request.ip), () => hashPassword(body.pwd0)),
         });
       } catch (err) {
         if (isUniqueViolation(err)) return taken;
@@ -138,7 +146,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 }
 
 export async function privateAccountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, throttle, config, hub } = app.vyn;
+  const { db, throttle, config, hub, passwords } = app.vyn;
 
   app.post('/appusers/getdata.jsp', async (request) => {
     const me = signedIn(request);
@@ -174,18 +182,22 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
           message: 'LA NUEVA CONTRASEÑA DEBE EMPEZAR CON AL MENOS 6 LETRAS, DÍGITOS O GUIONES BAJOS.',
         };
       }
+      if (isCommonPassword(pwd1)) return { code: 400, recno: 0, message: COMMON_PASSWORD_MESSAGE };
       // Guessing the current password through this form counts like failed sign-ins.
-      await throttle.check(me.email, request.ip);
-      const user = await findUserById(db, me.id);
-      if (!user || !(await verifyPassword(pwd0, user.password_hash))) {
-        await throttle.failed(me.email, request.ip);
-        return { code: 200, recno: 0, message: 'LA CONTRASEÑA ACTUAL ES INCORRECTA.' };
-      }
-      const hash = await hashPassword(pwd1);
+      const address = limitAddress(request.ip);
+      const hash = await passwords.run(address, async () => {
+        const attempt = await throttle.reserve(me.email, address);
+        const user = await findUserById(db, me.id);
+        if (!user || !(await verifyPassword(pwd0, user.password_hash))) return undefined;
+        await attempt.release();
+        return hashPassword(pwd1);
+      });
+      if (!hash) return { code: 200, recno: 0, message: 'LA CONTRASEÑA ACTUAL ES INCORRECTA.' };
       await db.transaction().execute(async (trx) => {
         await setPasswordHash(trx, me.id, hash);
         await deleteOtherSessions(trx, me.id, me.tokenHash);
       });
+      await hub.revoke({ u: me.id, k: me.tokenHash });
       return { code: 200, recno: 1, message: 'LA CONTRASEÑA HA SIDO ACTUALIZADA.' };
     },
   );
@@ -200,7 +212,7 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
         await deleteSession(trx, me.tokenHash);
         if (pushToken) await deleteToken(trx, sha256(pushToken), me.id);
       });
-      hub.closeSession(me.tokenHash);
+      await hub.revoke({ s: me.tokenHash });
       return { code: 200, message: 'SESIÓN CERRADA.' };
     },
   );
@@ -223,6 +235,7 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
       const tokenHash = sha256(token);
       const before = await findToken(db, tokenHash);
       await saveToken(db, { tokenHash, token, kind, userId: me.id }, Date.now());
+      await dropOldestTokens(db, me.id, tokenHash);
       if (before && before.user_id !== me.id)
         request.log.info('un token de notificaciones cambió de usuario');
       return { code: 200, message: 'TOKEN REGISTRADO.' };

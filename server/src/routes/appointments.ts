@@ -32,6 +32,9 @@ export function parseCiteDateTime(value: string): string | undefined {
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
     return undefined;
   if (h > 23 || mi > 59 || s > 59) return undefined;
+  // Zones in use run from -12:00 to +14:00; anything else ("+99:99", "-2400") is no time at all.
+  const zone = /^[+-](\d{2}):?(\d{2})$/.exec(m[7] ?? '');
+  if (zone && (Number(zone[1]) > 14 || Number(zone[2]) > 59)) return undefined;
   const two = (n: number) => String(n).padStart(2, '0');
   return `${m[1]}-${m[2]}-${m[3]} ${two(h)}:${two(mi)}:${two(s)}${m[7] ?? ''}`;
 }

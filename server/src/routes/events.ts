@@ -3,6 +3,8 @@ import { signedIn } from '../auth/authenticate.js';
 import type { Db } from '../db/schema.js';
 import * as events from '../db/events.js';
 import { doctorIds } from '../db/users.js';
+import { sha256 } from '../auth/tokens.js';
+import { isUniqueViolation } from '../db/database.js';
 import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { decimalText, formSchema, intText, text, toInt } from './fields.js';
@@ -14,6 +16,29 @@ const CREW = 2;
 const DOCTOR = 4;
 
 const CONVOCATION_STATUS = ['PENDIENTE', 'ACEPTADO', 'RECHAZADO'];
+
+const HOUR = 3600_000;
+/** How long a retried request's key answers the event it made. */
+export const KEY_TTL_MS = 24 * HOUR;
+const CLOSED_MESSAGE = 'EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.';
+export const OPEN_LIMIT_MESSAGE =
+  'YA TIENE SOLICITUDES DE AMBULANCIA EN CURSO. SI NECESITA AYUDA URGENTE, LLAME A LA CENTRAL.';
+export const HOURLY_LIMIT_MESSAGE =
+  'HA ENVIADO DEMASIADAS SOLICITUDES DE AMBULANCIA EN LA ÚLTIMA HORA. SI NECESITA AYUDA URGENTE, LLAME A LA CENTRAL.';
+
+const tooManyRequests = (message: string) => new ApiError(429, message, {}, { 'retry-after': '600' });
+
+/**
+ * The Idempotency-Key header: a quoted string as the draft writes it, or a bare token; at most
+ * 200 visible characters. Undefined when absent.
+ */
+export function requestKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const value = Array.isArray(header) ? header.join(',') : header.trim();
+  const m = /^"([\x20-\x21\x23-\x5b\x5d-\x7e]{1,200})"$/.exec(value) ?? /^([\x21-\x7e]{1,200})$/.exec(value);
+  if (!m || m[1].includes('"')) throw badRequest('LA CLAVE DE LA SOLICITUD (Idempotency-Key) NO ES VÁLIDA.');
+  return m[1];
+}
 
 /** A real written as plain decimal text: the app reads it back with a decimal parser, never "1e-7". */
 export function decimal(value: number | null): string {
@@ -165,7 +190,9 @@ interface SetBody extends PositionFields {
 }
 
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
-  const { db, notifier } = app.vyn;
+  const { db, notifier, config } = app.vyn;
+  const patientLimits = { open: config.eventLimits.patientOpen, perHour: config.eventLimits.patientPerHour };
+  const staffLimits = { open: config.eventLimits.staffOpen, perHour: config.eventLimits.staffPerHour };
 
   // The staff's list is the same for everyone. The events' version comes from the database with
   // the session on every request, so every process sees a change made through any other at once.
@@ -222,13 +249,69 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       const now = Date.now();
       if (id === 0) {
         const position = positionOf(body, now, true);
-        const newId = await db
-          .transaction()
-          .execute((trx) => events.createEvent(trx, me.id, fields, position, now));
-        changed();
-        notifier.toStaff(messages.newEvent(newId));
-        notifier.toUsers([me.id], messages.newEvent(newId));
-        return { code: 200, id: String(newId), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
+        // A new event starts unattended, whatever status was sent.
+        const created = { ...fields, statusId: 0 };
+        const key = requestKey(request.headers['idempotency-key']);
+        // A retry may carry a newer position of the same patient: the key names the request, not the fix.
+        const fingerprint = sha256(JSON.stringify(created));
+        const limits = me.role === PATIENT ? patientLimits : staffLimits;
+        const first = async (): Promise<number | undefined> => {
+          if (key === undefined) return undefined;
+          const prior = await events.findRequestKey(db, me.id, key, now - KEY_TTL_MS);
+          if (prior && prior.fingerprint !== fingerprint) {
+            throw new ApiError(422, 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.');
+          }
+          return prior?.event_id;
+        };
+        const answer = (eventId: number) => ({
+          code: 200,
+          id: String(eventId),
+          message: 'CÓDIGO DE URGENCIA REGISTRADO.',
+        });
+        const known = await first();
+        if (known !== undefined) return answer(known);
+        let made: { id: number; fresh: boolean };
+        try {
+          made = await db.transaction().execute(async (trx) => {
+            await events.lockUser(trx, me.id);
+            // A retry that raced the first request finds its key once the first one committed.
+            const prior =
+              key === undefined ? undefined : await events.findRequestKey(trx, me.id, key, now - KEY_TTL_MS);
+            if (prior) {
+              if (prior.fingerprint !== fingerprint) {
+                throw new ApiError(422, 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.');
+              }
+              return { id: prior.event_id, fresh: false };
+            }
+            const recent = await events.countRecentEvents(trx, me.id, now - 2 * HOUR);
+            if (recent.open >= limits.open) throw tooManyRequests(OPEN_LIMIT_MESSAGE);
+            const lastHour = await events.countRecentEvents(trx, me.id, now - HOUR);
+            if (lastHour.total >= limits.perHour) throw tooManyRequests(HOURLY_LIMIT_MESSAGE);
+            const newId = await events.createEvent(trx, me.id, created, position, now);
+            if (key !== undefined) {
+              await events.saveRequestKey(
+                trx,
+                { userId: me.id, key, fingerprint, eventId: newId },
+                now,
+                now - KEY_TTL_MS,
+              );
+            }
+            return { id: newId, fresh: true };
+          });
+        } catch (err) {
+          // Another process saved the same key first.
+          if (key !== undefined && isUniqueViolation(err)) {
+            const again = await first();
+            if (again !== undefined) return answer(again);
+          }
+          throw err;
+        }
+        if (made.fresh) {
+          changed();
+          notifier.toStaff(messages.newEvent(made.id));
+          notifier.toUsers([me.id], messages.newEvent(made.id));
+        }
+        return answer(made.id);
       }
       const event = await events.findEvent(db, id);
       if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
@@ -261,8 +344,14 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         if (!accept) throw forbidden('UNA AMBULANCIA NO PUEDE RECHAZAR UN CÓDIGO DE URGENCIA.');
         // Taking it twice (a retried request) is no error.
         if (event.ambulance_id === me.id) return { code: 200, message: 'USTED YA ATIENDE ESTE CÓDIGO.' };
+        if (event.status_id >= 4) throw forbidden(CLOSED_MESSAGE);
         const taken = await db.transaction().execute((trx) => events.takeEvent(trx, id, me.id, now));
-        if (!taken) throw forbidden('OTRA AMBULANCIA YA ATIENDE ESTE CÓDIGO.');
+        if (!taken) {
+          const after = await events.findEvent(db, id);
+          throw forbidden(
+            after && after.status_id >= 4 ? CLOSED_MESSAGE : 'OTRA AMBULANCIA YA ATIENDE ESTE CÓDIGO.',
+          );
+        }
         changed();
         notifier.toStaff(messages.changedEvent(id));
         notifier.toUsers([event.patient_id], messages.changedEvent(id));
@@ -273,9 +362,10 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         if (!accept && !me.is_specialist) {
           throw forbidden('SOLO UN MÉDICO ESPECIALISTA PUEDE RECHAZAR UNA CONVOCATORIA.');
         }
-        const answered = await db
-          .transaction()
-          .execute((trx) => events.answerConvocation(trx, id, me.id, accept ? 1 : 2, now));
+        const answered = await db.transaction().execute(async (trx) => {
+          if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
+          return events.answerConvocation(trx, id, me.id, accept ? 1 : 2, now);
+        });
         if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
         changed();
         if (event.ambulance_id !== null) notifier.toUsers([event.ambulance_id], messages.answer(id));
@@ -303,6 +393,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
       }
       const { fresh, total } = await db.transaction().execute(async (trx) => {
+        if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
         const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
         return { fresh, total: (await events.convokedDoctors(trx, id)).length };
       });

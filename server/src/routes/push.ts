@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
-import { findToken, saveToken, touchToken } from '../db/push.js';
+import { dropOldestTokens, findToken, saveToken, touchToken } from '../db/push.js';
 import { sessionExists } from '../db/sessions.js';
 import { badRequest, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
@@ -84,7 +84,9 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         : request.query.token;
       if (!STREAM_ID.test(streamId)) throw badRequest('EL TOKEN DEL STREAM NO ES VÁLIDO.');
       const token = STREAM_PREFIX + streamId;
-      await saveToken(db, { tokenHash: sha256(token), token, kind: 'stream', userId: me.id }, Date.now());
+      const tokenHash = sha256(token);
+      await saveToken(db, { tokenHash, token, kind: 'stream', userId: me.id }, Date.now());
+      await dropOldestTokens(db, me.id, tokenHash);
 
       reply.hijack();
       const res = reply.raw;
