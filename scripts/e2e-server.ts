@@ -18,6 +18,10 @@ const config = loadConfig({
   VYN_DEMO: '1',
   VYN_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e',
   LOG_LEVEL: 'warn',
+  // Every browser of the run signs in and asks for ambulances from 127.0.0.1 as the demo accounts.
+  VYN_PASSWORD_PER_ADDRESS: '16',
+  VYN_EVENTS_LIMIT_OPEN: '1000',
+  VYN_EVENTS_LIMIT_HOUR: '1000',
 });
 const server = await startServer(config);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -18,11 +18,7 @@ const ACKS_BEFORE_KILL = 120;
 describe.each(ENGINES)('durability on %s', (engine) => {
   it('keeps every event answered 200, exactly once, when the process is killed mid-stream', async () => {
     const fresh = await freshDatabase(engine);
-    const env = testEnv(fresh.url, {
-      LOG_LEVEL: 'warn',
-      VYN_EVENTS_LIMIT_OPEN: '100000',
-      VYN_EVENTS_LIMIT_HOUR: '100000',
-    });
+    const env = testEnv(fresh.url, { LOG_LEVEL: 'warn' });
     const first = await startChild(env);
     const handle = openDatabase(fresh.url);
     try {

@@ -66,6 +66,9 @@ export function testEnv(databaseUrl: string, extra: Record<string, string> = {})
     APP_DIST: NO_APP_DIST,
     VYN_WEBPUSH_ALLOW_LOOPBACK: '1',
     VYN_SIGNUP_LIMIT: '0',
+    // Suites make many requests as one patient; the suites of the limits ask for the shipped ones.
+    VYN_EVENTS_LIMIT_OPEN: '100000',
+    VYN_EVENTS_LIMIT_HOUR: '100000',
     ...extra,
   };
 }

@@ -160,7 +160,12 @@ describe.each(ENGINES)('ambulance requests per caller on %s', (engine) => {
   let crew: TestUser;
   let crewToken: string;
   beforeAll(async () => {
-    s = await startTestServer(engine, { VYN_EVENTS_LIMIT_STAFF_HOUR: '2' });
+    // The shipped limits for patients (an empty setting means its default).
+    s = await startTestServer(engine, {
+      VYN_EVENTS_LIMIT_OPEN: '',
+      VYN_EVENTS_LIMIT_HOUR: '',
+      VYN_EVENTS_LIMIT_STAFF_HOUR: '2',
+    });
     crew = await makeUser(s.db, { email: 'amb@vyn.test', role: 2 });
     crewToken = await sessionFor(s.db, crew.id);
   });

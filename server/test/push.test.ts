@@ -123,9 +123,6 @@ describe.each(ENGINES)('push fan-out on %s', (engine) => {
         token_uri: `${fcm.url}/token`,
       }),
       FCM_ENDPOINT: fcm.url,
-      // One patient makes an event in nearly every case here.
-      VYN_EVENTS_LIMIT_OPEN: '1000',
-      VYN_EVENTS_LIMIT_HOUR: '1000',
     });
     patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
     crew = await makeUser(s.db, { email: 'a1@vyn.test', role: 2 });
