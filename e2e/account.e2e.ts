@@ -294,6 +294,26 @@ test.describe('sign-out', () => {
   });
 });
 
+test.describe('sign-out and the phone', () => {
+  test('removes the user data from the device storage and keeps the push token', async ({ page }) => {
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.${key}`);
+    await signIn(page, DEMO_ACCOUNTS.ambulance2);
+    await expect.poll(() => stored('userinfo')).toContain('email');
+    // The device's own push token, as the phone keeps it between sessions.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.fcmtoken', 'fcm-de-este-telefono'));
+    await page.reload();
+    await expect(page).toHaveURL(/\/profileshome$/);
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'CERRAR SESIÓN' }).click();
+    await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page).toHaveURL(/\/signin$/);
+    await expect.poll(() => stored('userinfo')).toBeNull();
+    expect(await stored('fcmtoken')).toBe('fcm-de-este-telefono');
+    const names = await page.evaluate(() => Object.keys(localStorage).join(' '));
+    expect(names).not.toMatch(/userinfo/);
+  });
+});
+
 test.describe('sign-up', () => {
   // The date picker opens on a day worked out from the page's clock: fix it at noon of a set day so
   // that the day the test looks for is the one shown, whatever the hour or the date the suite runs.

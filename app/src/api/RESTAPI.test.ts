@@ -260,6 +260,15 @@ describe('each operation sends its request and hands over its answer', () => {
       receives: [],
     },
     {
+      op: 'updateEventCode of a new event with the key of the request and its retries',
+      invoke: (ok, fail) => RESTAPI.updateEventCode(newEvent(), ok, fail, '0f3a9c'),
+      method: 'POST',
+      path: '/pcrmjd/api/priv/events/set.jsp',
+      headers: [['Content-Type', FORM], BEARER, ['Idempotency-Key', '"0f3a9c"']],
+      body: 'id=0&codeid=0&descrip=NUEVO+C%C3%93DIGO+DE+URGENCIA&arrivaltime=0&statusid=0&lat=19.4326&lon=-0.0000001',
+      receives: [],
+    },
+    {
       op: 'updateEventCode of a new event without a position',
       invoke: (ok, fail) => {
         const event = newEvent();
@@ -423,6 +432,21 @@ describe('answers that are not what the protocol says', () => {
       invoke: (ok, fail) => RESTAPI.updateEventCode(takenEvent(), ok, fail),
       answer: { status: 403, body: '{"message":"NO"}' },
       failure: { kind: 'status', status: 403, message: 'Error en la autenticación....' },
+    },
+    {
+      name: "429 to updateEventCode, with the server's own text",
+      invoke: (ok, fail) => RESTAPI.updateEventCode(newEvent(), ok, fail, 'k'),
+      answer: {
+        status: 429,
+        body: '{"code":429,"message":"YA TIENE SOLICITUDES EN CURSO. LLAME A LA CENTRAL."}',
+      },
+      failure: { kind: 'status', status: 429, message: 'YA TIENE SOLICITUDES EN CURSO. LLAME A LA CENTRAL.' },
+    },
+    {
+      name: '429 without a message keeps the operation text',
+      invoke: (ok, fail) => RESTAPI.updateEventCode(newEvent(), ok, fail),
+      answer: { status: 429, body: 'demasiadas' },
+      failure: { kind: 'status', status: 429, message: 'Error en la autenticación....' },
     },
     {
       name: '200 whose body is not JSON',

@@ -36,6 +36,20 @@ interface Call {
   readonly onStatus200?: () => void;
   /** Writes the answer's text to the console whatever its status. */
   readonly logAnswer?: boolean;
+  /** Further request headers. */
+  readonly headers?: readonly [string, string][];
+}
+
+/** A limit's refusal (429) carries the server's own Spanish text, which says what to do instead. */
+function limitText(status: number, text: string | undefined): string | undefined {
+  if (status !== 429 || text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    const message = isObject(value) ? value.message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // The request failed before any answer arrived: the one failure the reachability probe reports.
@@ -149,6 +163,7 @@ export class RESTAPI {
     const headers: [string, string][] =
       call.method === 'GET' ? [['Accept', 'application/json']] : [['Content-Type', FORM]];
     if (bearer) headers.push(['Authorization', `Bearer ${RESTAPI.accesstoken}`]);
+    if (call.headers) headers.push(...call.headers);
     const body =
       call.fields === undefined
         ? undefined
@@ -172,7 +187,7 @@ export class RESTAPI {
     const text = decodeAnswer(bytes, response.headers.get('Content-Type'));
     if (call.logAnswer) console.info(`RESTAPI.${call.name}: ${text ?? latin1(bytes)}`);
     if (response.status !== 200) {
-      throw new ApiError('status', call.errorText, {
+      throw new ApiError('status', limitText(response.status, text) ?? call.errorText, {
         status: response.status,
         detail: `estado ${response.status}`,
       });
@@ -390,7 +405,13 @@ export class RESTAPI {
   }
 
   /** Creates (id 0, with the patient's position) or updates an event. */
-  static updateEventCode(event: Event, onDone: () => void, onFailure?: OnFailure): Promise<void> {
+  /** `requestKey` names one request and its retries, so that a retry never makes a second event. */
+  static updateEventCode(
+    event: Event,
+    onDone: () => void,
+    onFailure?: OnFailure,
+    requestKey?: string,
+  ): Promise<void> {
     const fields: [string, string][] = [
       ['id', decimalText(event.id)],
       ['codeid', decimalText(event.codeid)],
@@ -405,6 +426,7 @@ export class RESTAPI {
       path: '/api/priv/events/set.jsp',
       errorText: API_ERROR_TEXTS.auth,
       fields,
+      headers: requestKey === undefined ? undefined : [['Idempotency-Key', `"${requestKey}"`]],
     };
     return RESTAPI._run(call, () => onDone, onFailure);
   }

@@ -5,6 +5,8 @@ import { Preferences } from '@capacitor/preferences';
 export interface KeyValueStorage {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  /** Removes the key; a storage without it gets an empty value instead. */
+  remove?(key: string): Promise<void>;
 }
 
 export const capacitorPreferences: KeyValueStorage = {
@@ -14,6 +16,9 @@ export const capacitorPreferences: KeyValueStorage = {
   },
   async set(key, value) {
     await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
   },
 };
 
@@ -35,5 +40,8 @@ export class MemoryStorage implements KeyValueStorage {
   }
   async set(key: string, value: string) {
     this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
   }
 }

@@ -246,7 +246,7 @@ describe('_HomeState sign-out', () => {
       const { home, dialogs, signOuts } = setup(2, stored);
       home.onItemSelect('signout', true);
       dialogs[0]!.onAccept();
-      expect(FakeProfile.log).toEqual(['access_token=', 'read fcmtoken']);
+      expect(FakeProfile.log).toEqual(['access_token=', 'userinfo removed', 'read fcmtoken']);
       expect(signOuts.map((s) => s.token)).toEqual([sent]);
       signOuts[0]!.ok({ code: 200 });
       expect(FakeProfile.log.at(-1)).toBe('navigate=splash');

@@ -87,7 +87,7 @@ export interface HomeDeps {
     ): unknown;
   };
   readPushToken(onValue: (value?: string) => void): void;
-  newProfile(): Pick<UserProfile, 'setAccessToken'>;
+  newProfile(): Pick<UserProfile, 'setAccessToken' | 'clearUserInfo'>;
   listen(listener: (text: string) => void): () => void;
   showAlertDialog(title: string, message: string, onAccept: () => void): void;
   showSnackBar: SnackBar;
@@ -224,6 +224,8 @@ export class _HomeState extends StateNotifier {
     this.signingOut = true;
     const profile = this.deps.newProfile();
     profile.setAccessToken('', () => {
+      profile.clearUserInfo(() => {});
+      // The device's push token stays: the next sign-in registers it again.
       this.deps.readPushToken((token) => {
         // No push token stored: the server still ends the session, with an empty "fbtoken".
         this.deps.api.signOut(

@@ -62,6 +62,12 @@ export class FakeProfile {
     onDone(token);
   }
 
+  clearUserInfo(onDone: () => void): void {
+    FakeProfile.log.push('userinfo removed');
+    FakeProfile.stored.delete('userinfo');
+    onDone();
+  }
+
   setKeyValue(text: string, onDone: (text: string) => void): void {
     FakeProfile.log.push(`userinfo=${text}`);
     FakeProfile.stored.set('userinfo', text);

@@ -25,6 +25,18 @@ class PreferenceCache {
     this.writes.set(key, next);
   }
 
+  remove(key: string, storage: () => KeyValueStorage): void {
+    this.memory.set(key, undefined);
+    const previous = this.writes.get(key) ?? opened;
+    const next = previous
+      .then(() => {
+        const s = storage();
+        return s.remove ? s.remove(key) : s.set(key, '');
+      })
+      .catch((e: unknown) => console.error(`No se pudo borrar la preferencia "${key}":`, e));
+    this.writes.set(key, next);
+  }
+
   async read(key: string, storage: () => KeyValueStorage): Promise<string | undefined> {
     if (this.memory.has(key)) return this.memory.get(key);
     const value = await storage().get(key);
@@ -59,6 +71,10 @@ export const LocalPreferences = {
     const storage = key === PREF_ACCESS_TOKEN ? protectedStorage : plainStorage;
     return cache.read(key, storage);
   },
+  remove(key: string): void {
+    const storage = key === PREF_ACCESS_TOKEN ? protectedStorage : plainStorage;
+    cache.remove(key, storage);
+  },
   flushed(): Promise<void> {
     return cache.flushed();
   },
@@ -89,6 +105,14 @@ export class UserProfile {
         },
       )
       .catch((e: unknown) => console.error('Error al leer el token de acceso:', e));
+  }
+
+  /** Sign-out: the user's name, mail and phone leave the device. */
+  clearUserInfo(onDone: () => void): void {
+    run(() => {
+      LocalPreferences.remove(PREF_USERINFO);
+      onDone();
+    });
   }
 
   setKeyValue(text: string, onDone: (text: string) => void): void {

@@ -117,6 +117,14 @@ describe('PatientsHomeState: the ambulance request', () => {
       new ApiError('status', 'Error en la autenticación....', { status: 403 }),
       'Error en la autenticación.... Intente de nuevo o llame a la central.',
     ],
+    [
+      'a limit refuses it, with its own text that says to call',
+      'ok',
+      new ApiError('status', 'YA TIENE SOLICITUDES DE AMBULANCIA EN CURSO. LLAME A LA CENTRAL.', {
+        status: 429,
+      }),
+      'YA TIENE SOLICITUDES DE AMBULANCIA EN CURSO. LLAME A LA CENTRAL.',
+    ],
   ])('says so on the progress sheet when %s', (_case, locate, update, message) => {
     const t = panel(locate, update);
     t.state._showMenu();
@@ -134,6 +142,24 @@ describe('PatientsHomeState: the ambulance request', () => {
     // the sheet stays usable: a new try goes out
     t.state.startRequest();
     expect(t.deps.locate).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends a retry with the key of the failed request, and the next request with a new key', () => {
+    const failing = panel('ok', new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.'));
+    failing.state.startRequest();
+    failing.state.startRequest();
+    const keys = vi.mocked(failing.deps.update).mock.calls.map((c) => c[3]);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+
+    const t = panel('ok', 'ok');
+    t.state.startRequest();
+    vi.advanceTimersByTime(5_000);
+    t.state.startRequest();
+    const fresh = vi.mocked(t.deps.update).mock.calls.map((c) => c[3]);
+    expect(fresh).toHaveLength(2);
+    expect(fresh[1]).not.toBe(fresh[0]);
   });
 
   it('brings the message back when the failure comes after the sheet was dismissed', () => {

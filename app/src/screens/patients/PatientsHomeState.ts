@@ -15,7 +15,15 @@ export const CLOSE_PAUSE_MS = 2_000;
 
 /** Shown under the sheet's own title, "No se pudo solicitar la ambulancia". */
 export function requestFailureText(error: ApiError): string {
+  // A limit's refusal already says to call; trying again would only be refused again.
+  if (error.status === 429) return error.message;
   return `${error.message} Intente de nuevo o llame a la central.`;
+}
+
+/** A new name for one ambulance request and its retries (random, also outside secure contexts). */
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The record of an ambulance request: a new event (number 0) at the patient's position, or without one. */
@@ -64,7 +72,12 @@ export function smsUrl(number: string, text: string): string {
 export interface PatientsHomeDeps {
   confirm: (title: string, message: string, onAccept: () => void) => void;
   locate: (callback: (position: GeoPosition) => void, onFailure: (error: LocationError) => void) => unknown;
-  update: (event: Event, onDone: () => void, onFailure: (error: ApiError) => void) => unknown;
+  update: (
+    event: Event,
+    onDone: () => void,
+    onFailure: (error: ApiError) => void,
+    requestKey: string,
+  ) => unknown;
   /** Telephones the service. */
   callService: () => void;
   /** The closing snack bar, on the primary colour. */
@@ -88,6 +101,8 @@ export class PatientsHomeState extends StateNotifier {
   requesting = false;
   /** The last position obtained, for a text message when the server cannot be reached. */
   lastPosition: GeoPosition | null = null;
+  /** The key of the request not yet answered; "REINTENTAR" sends it again, so a lost answer makes no second event. */
+  private _requestKey: string | undefined;
 
   // Each opening of the options sheet gets its own number, so the closing steps close only the one that
   // the request was started from, not one opened again later.
@@ -163,9 +178,11 @@ export class PatientsHomeState extends StateNotifier {
   }
 
   private _send(position: GeoPosition | null, optionsSheet: number): void {
+    const key = (this._requestKey ??= newRequestKey());
     this.deps.update(
       requestRecord(position),
       () => {
+        this._requestKey = undefined;
         try {
           this.deps.sent?.(position);
         } catch (error) {
@@ -174,6 +191,7 @@ export class PatientsHomeState extends StateNotifier {
         this.deps.delay(CLOSE_PAUSE_MS, () => this._finish(optionsSheet));
       },
       (error) => this._fail(requestFailureText(error), 'server'),
+      key,
     );
   }
 

@@ -151,7 +151,7 @@ function defaultDeps(): PatientsHomeDeps {
   return {
     confirm: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
     locate: (callback, onFailure) => LocationManager.getCurrentLocation(callback, onFailure),
-    update: (event, onDone, onFailure) => RESTAPI.updateEventCode(event, onDone, onFailure),
+    update: (event, onDone, onFailure, key) => RESTAPI.updateEventCode(event, onDone, onFailure, key),
     callService,
     announce: (text) => Widgets.showSnackBar(text, { color: PRIMARY, duration: 6000 }),
     delay: (ms, run) => void window.setTimeout(run, ms),
