@@ -21,6 +21,7 @@ import { openDatabase } from '../server/src/db/database';
 import { convoke, createEvent, takeEvent } from '../server/src/db/events';
 import { createSession } from '../server/src/db/sessions';
 import { createUser } from '../server/src/db/users';
+import { signInBurstRow, slowConnectionsRow } from './hostile';
 
 const CONNECTIONS = 64;
 const WARMUP_S = 2;
@@ -157,6 +158,9 @@ async function engineServer(databaseUrl: string) {
     DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'silent',
     APP_DIST: join(tmpdir(), 'vyn-none'),
+    // Throughput, not the per-patient limits, is measured here.
+    VYN_EVENTS_LIMIT_OPEN: '1000000',
+    VYN_EVENTS_LIMIT_HOUR: '1000000',
   });
   const handle = openDatabase(databaseUrl);
   const app = await buildApp(config, { handle });
@@ -547,6 +551,15 @@ async function main(): Promise<void> {
   );
   for (const line of (await bigDay()).lines) console.log(line);
   for (const line of await idleMemory()) console.log(line);
+  await hostileRows();
+}
+
+/** Hostile callers, each against a server process of its own. */
+async function hostileRows(): Promise<void> {
+  console.log('');
+  await signInBurstRow();
+  console.log('');
+  await slowConnectionsRow();
 }
 
 if (process.argv[2] === '--load') {

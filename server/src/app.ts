@@ -324,6 +324,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    // A request refused before its body arrived would keep the connection busy: close it after the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (err instanceof ApiError) {
       return reply
         .code(err.statusCode)

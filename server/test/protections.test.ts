@@ -21,7 +21,7 @@ import {
 } from './helpers.js';
 
 /** A connection that sends a request whose body never finishes; resolves with what the server sent before closing. */
-function slowBody(port: number): { socket: Socket; closed: Promise<string> } {
+function slowBody(port: number, length = 1000): { socket: Socket; closed: Promise<string> } {
   const socket = connect({ host: '127.0.0.1', port });
   let received = '';
   socket.on('data', (d) => (received += d.toString()));
@@ -29,7 +29,7 @@ function slowBody(port: number): { socket: Socket; closed: Promise<string> } {
   socket.on('connect', () =>
     socket.write(
       `POST ${API}/gettoken.jsp HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nusername=a',
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\nusername=a`,
     ),
   );
   return { socket, closed: new Promise((r) => socket.on('close', () => r(received))) };
@@ -72,6 +72,13 @@ describe('slow connections', () => {
     // The slow bodies end with a 408 when their time is up.
     for (const answer of await Promise.all(slow.map((c) => c.closed)))
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('answers a body declared over the limit at once and closes the connection', async () => {
+    const big = slowBody(port, 100_000);
+    const answer = await big.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(answer.toLowerCase()).toContain('connection: close');
   });
 });
 

@@ -7,7 +7,7 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-const threads = new ScryptThreads(2);
+const threads = new ScryptThreads(1);
 
 /** How many hashes may run at once, each in its own thread (128 MiB each). */
 export function setPasswordThreads(n: number): void {

@@ -7,6 +7,8 @@ import { sha256 } from './tokens.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const BLOCK_MEMORY_MS = 30_000;
+const BLOCKED_KEPT = 10_000;
 
 const tooMany = (retryAfterSeconds: number) =>
   new ApiError(
@@ -36,12 +38,21 @@ export interface Attempt {
  * so attempts sent together see each other and no burst gets past a limit.
  */
 export class LoginThrottle {
+  // Addresses that went over their limit lately, refused here without writing to the database:
+  // a flood from one address must not turn into a flood of writes. Kept short; the database decides again after.
+  private readonly blocked = new Map<string, number>();
+
   constructor(
     private readonly db: Db,
     private readonly limits: Config['login'],
   ) {}
 
   async reserve(account: string, address: string, now = Date.now()): Promise<Attempt> {
+    const until = this.blocked.get(address);
+    if (until !== undefined) {
+      if (until <= now) this.blocked.delete(address);
+      else if (!(await repo.isKnownAddress(this.db, account, address))) throw tooMany(3600);
+    }
     const id = await repo.recordFailure(this.db, account, address, now);
     try {
       await this.check(account, address, now);
@@ -60,7 +71,11 @@ export class LoginThrottle {
     const perAccount = await repo.countFailures(this.db, { account }, now - HOUR);
     if (perAccount > this.limits.accountPerHour) throw tooMany(3600);
     const perAddress = await repo.countFailures(this.db, { address }, now - HOUR);
-    if (perAddress > this.limits.addressPerHour) throw tooMany(3600);
+    if (perAddress > this.limits.addressPerHour) {
+      if (this.blocked.size >= BLOCKED_KEPT) this.blocked.clear();
+      this.blocked.set(address, now + BLOCK_MEMORY_MS);
+      throw tooMany(3600);
+    }
   }
 
   async succeeded(userId: number, account: string, address: string, now = Date.now()): Promise<void> {

@@ -51,6 +51,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: TokenBody }>(
     '/gettoken.jsp',
     {
+      // A flood from one address is refused before its body is even read.
+      onRequest: async (request) => passwords.admit(limitAddress(request.ip)),
       schema: {
         body: formSchema({
           username: text(254),
