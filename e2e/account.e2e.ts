@@ -299,16 +299,15 @@ test.describe('sign-out and the phone', () => {
     const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.${key}`);
     await signIn(page, DEMO_ACCOUNTS.ambulance2);
     await expect.poll(() => stored('userinfo')).toContain('email');
-    // The device's own push token, as the phone keeps it between sessions.
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.fcmtoken', 'fcm-de-este-telefono'));
-    await page.reload();
-    await expect(page).toHaveURL(/\/profileshome$/);
+    // The device's own push token, which the app keeps between sessions.
+    await expect.poll(() => stored('fcmtoken')).not.toBeNull();
+    const pushToken = await stored('fcmtoken');
     const drawer = await openDrawer(page);
     await drawer.getByRole('button', { name: 'CERRAR SESIÓN' }).click();
     await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
     await expect(page).toHaveURL(/\/signin$/);
     await expect.poll(() => stored('userinfo')).toBeNull();
-    expect(await stored('fcmtoken')).toBe('fcm-de-este-telefono');
+    expect(await stored('fcmtoken')).toBe(pushToken);
     const names = await page.evaluate(() => Object.keys(localStorage).join(' '));
     expect(names).not.toMatch(/userinfo/);
   });
