@@ -2,10 +2,11 @@
 // emulation), a cold cache each run, 5 runs, medians. Floor in the same run: a bare page of the same
 // server that shows only the logo. Figures: when the logo is painted (Element Timing), when the
 // sign-in screen is usable, the logo on a second visit (service worker and HTTP cache warm), and
-// the JavaScript bytes that crossed the wire on the first visit (prefetched screens included).
+// the JavaScript bytes that crossed the wire on the first visit until the sign-in screen was usable
+// (and, apart, with the screens prefetched from the splash on).
 // Goals: logo <= 1.0 s and <= 1.5x the bare page; sign-in <= 4.0 s; second logo <= 0.5 s; JS <= 250 KiB.
 import { execSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -29,7 +30,14 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function slowPage(context: BrowserContext): Promise<{ page: Page; scriptBytes: () => number }> {
+interface Scripts {
+  /** Bytes of the scripts finished so far. */
+  bytes(): number;
+  /** Resolves once no script has been under way for a second. */
+  settled(): Promise<void>;
+}
+
+async function slowPage(context: BrowserContext): Promise<{ page: Page; scripts: Scripts }> {
   const page = await context.newPage();
   // When the app's own splash takes the page's over (a figure to read the others by).
   await page.addInitScript(() => {
@@ -47,15 +55,26 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; scriptBy
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...LINK });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const scripts = new Set<string>();
+  const pending = new Set<string>();
   let bytes = 0;
-  cdp.on('Network.responseReceived', (e) => {
-    if (e.type === 'Script') scripts.add(e.requestId);
+  let lastChange = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Script') {
+      pending.add(e.requestId);
+      lastChange = Date.now();
+    }
   });
-  cdp.on('Network.loadingFinished', (e) => {
-    if (scripts.has(e.requestId)) bytes += e.encodedDataLength;
-  });
-  return { page, scriptBytes: () => bytes };
+  const done = (id: string, size: number) => {
+    if (!pending.delete(id)) return;
+    bytes += size;
+    lastChange = Date.now();
+  };
+  cdp.on('Network.loadingFinished', (e) => done(e.requestId, e.encodedDataLength));
+  cdp.on('Network.loadingFailed', (e) => done(e.requestId, 0));
+  const settled = async () => {
+    while (pending.size > 0 || Date.now() - lastChange < 1000) await new Promise((r) => setTimeout(r, 100));
+  };
+  return { page, scripts: { bytes: () => bytes, settled } };
 }
 
 /** Milliseconds from the navigation's start to the logo's paint. */
@@ -116,6 +135,10 @@ async function main(): Promise<void> {
     () => {},
   );
   const base = `http://127.0.0.1:${server.port}`;
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entryScripts = [
+    ...html.matchAll(/<(?:script[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g),
+  ].map((m) => m[1]);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const bare: number[] = [];
   const logo: number[] = [];
@@ -123,6 +146,7 @@ async function main(): Promise<void> {
   const second: number[] = [];
   const takeover: number[] = [];
   const js: number[] = [];
+  const jsFirst: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const floor = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -131,17 +155,39 @@ async function main(): Promise<void> {
       bare.push(await logoPaint(f.page));
       await floor.close();
 
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const a = await slowPage(context);
+      // The first visit with the service worker kept out: what it would fetch for the page (the
+      // prefetched screens) would then bypass the link's emulation and the byte count.
+      const cold = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        serviceWorkers: 'block',
+      });
+      const a = await slowPage(cold);
       await a.page.goto(`${base}/`, { waitUntil: 'commit' });
       const [painted, usable] = await Promise.all([logoPaint(a.page), signInUsable(a.page)]);
       logo.push(painted);
       signIn.push(usable);
       takeover.push(await a.page.evaluate(() => (window as unknown as { vynTakeover: number }).vynTakeover));
-      await a.page.waitForLoadState('networkidle');
-      js.push(a.scriptBytes());
-      // The service worker has taken the page over: the second visit goes through it.
-      await a.page.evaluate(async () => {
+      await a.scripts.settled();
+      js.push(a.scripts.bytes());
+      // The first screen's own scripts: the entry and the imports index.html preloads with it.
+      jsFirst.push(
+        await a.page.evaluate(
+          (names) =>
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => names.some((n) => e.name.endsWith(n)))
+              .reduce((sum, e) => sum + (e as PerformanceResourceTiming).transferSize, 0),
+          entryScripts,
+        ),
+      );
+      await cold.close();
+
+      // A second visit: the first one (not measured) installed the service worker.
+      const warm = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const w = await slowPage(warm);
+      await w.page.goto(`${base}/`);
+      await signInUsable(w.page);
+      await w.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {
           await new Promise((r) =>
@@ -149,9 +195,10 @@ async function main(): Promise<void> {
           );
         }
       });
-      await a.page.goto(`${base}/`, { waitUntil: 'commit' });
-      second.push(await logoPaint(a.page));
-      await context.close();
+      await w.scripts.settled();
+      await w.page.goto(`${base}/`, { waitUntil: 'commit' });
+      second.push(await logoPaint(w.page));
+      await warm.close();
     }
   } finally {
     await browser.close();
@@ -184,8 +231,13 @@ async function main(): Promise<void> {
   console.log(
     `second visit, logo visible        ${ms(m.second).padStart(8)}   (goal <= 0.5 s): ${verdict(m.second <= 500)}`,
   );
+  const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
+  const first = median(jsFirst);
   console.log(
-    `JavaScript over the wire, 1st visit ${(m.js / 1024).toFixed(0).padStart(5)} KiB (goal <= 250 KiB): ${verdict(m.js <= 250 * 1024)}`,
+    `JavaScript over the wire, 1st visit, all   ${kib(m.js).padStart(8)} (goal <= 250 KiB): ${verdict(m.js <= 250 * 1024)}`,
+  );
+  console.log(
+    `  of which the first screen's own scripts ${kib(first).padStart(8)}; the rest is the prefetch of the other screens`,
   );
 }
 

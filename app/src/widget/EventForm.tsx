@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonIcon, IonRange, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonRange, IonSelect, IonSelectOption, IonTextarea } from './ionLater';
 import { bus, codeSlash, person, save, timer } from 'ionicons/icons';
 import { RESTAPI } from '../api/RESTAPI';
 import type { Event } from '../models/Events';

@@ -12,14 +12,8 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from './ionLater';
 import { search } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { Event } from '../models/Events';

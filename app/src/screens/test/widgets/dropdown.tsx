@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../../widget/ionLater';
 import { useFormField } from '../../../widget/Widgets';
 import '../../../theme.css';
 
