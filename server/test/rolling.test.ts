@@ -1,6 +1,7 @@
 // The production setup of the README, on this machine: the schema migrated first, two `start`
 // processes on one PostgreSQL behind nginx with our configuration, and a rolling restart (each
-// process in turn gets SIGTERM and is started again) while clients create events and read lists.
+// process in turn gets SIGTERM and is started again) while clients create events (each with its
+// Idempotency-Key) and read lists.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -62,7 +63,14 @@ interface Reply {
 }
 
 /** One request to nginx from the client address 127.0.0.3, on a connection of its own. */
-function send(port: number, method: string, path: string, token: string, body?: string): Promise<Reply> {
+function send(
+  port: number,
+  method: string,
+  path: string,
+  token: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return new Promise((res, rej) => {
     const req = httpRequest(
       {
@@ -76,6 +84,7 @@ function send(port: number, method: string, path: string, token: string, body?: 
         headers: {
           authorization: `Bearer ${token}`,
           accept: 'application/json',
+          ...headers,
           ...(body === undefined
             ? {}
             : {
@@ -192,6 +201,8 @@ describe.skipIf(skipReason !== undefined)('rolling restart behind nginx', () => 
   it('loses no creation and fails no request but refusals that the client sends again', async () => {
     let running = true;
     const created: string[] = [];
+    const ids = new Map<string, string>();
+    const eventBody = (tag: string) => new URLSearchParams({ ...NEW_EVENT_FORM, descrip: tag }).toString();
     const failures: string[] = [];
     let retried = 0;
     let reads = 0;
@@ -214,18 +225,21 @@ describe.skipIf(skipReason !== undefined)('rolling restart behind nginx', () => 
       return undefined;
     };
 
+    // Each creation carries its own Idempotency-Key, and its resends after a 503 the same one.
+    const create = (tag: string) =>
+      send(proxyPort, 'POST', `${PRIV}/events/set.jsp`, patient, eventBody(tag), {
+        'idempotency-key': `rr-${tag.replaceAll(' ', '-')}`,
+      });
     const creator = async (client: number) => {
       for (let n = 0; running && n < 5000; n++) {
         const tag = `RR ${client} ${n}`;
-        const body = new URLSearchParams({ ...NEW_EVENT_FORM, descrip: tag }).toString();
-        const reply = await untilAnswered(
-          () => send(proxyPort, 'POST', `${PRIV}/events/set.jsp`, patient, body),
-          tag,
-        );
+        const reply = await untilAnswered(() => create(tag), tag);
         if (!reply) continue;
-        if (reply.status === 200 && (JSON.parse(reply.text) as { code?: number }).code === 200)
+        const answer = JSON.parse(reply.text) as { code?: number; id?: string };
+        if (reply.status === 200 && answer.code === 200 && answer.id) {
           created.push(tag);
-        else failures.push(`${tag}: ${reply.status} ${reply.text.slice(0, 200)}`);
+          ids.set(tag, answer.id);
+        } else failures.push(`${tag}: ${reply.status} ${reply.text.slice(0, 200)}`);
         // A steady stream of requests, not a flood: the staff's list grows with every event.
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -287,6 +301,18 @@ describe.skipIf(skipReason !== undefined)('rolling restart behind nginx', () => 
       const stored = rows.map((r) => r.descrip).sort();
       // Every creation answered 200 is there exactly once, and nothing else is.
       expect(stored).toEqual([...created].sort());
+      // A resend with a creation's key (a client that missed the answer) gets the same event, not a new one.
+      for (const tag of created.filter((_, i) => i % Math.ceil(created.length / 10) === 0)) {
+        const again = await create(tag);
+        expect(again.status, again.text).toBe(200);
+        expect((JSON.parse(again.text) as { id?: string }).id).toBe(ids.get(tag));
+      }
+      const after = await handle.db
+        .selectFrom('events')
+        .select('id')
+        .where('descrip', 'like', 'RR %')
+        .execute();
+      expect(after).toHaveLength(created.length);
     } finally {
       await handle.close();
     }
