@@ -190,6 +190,7 @@ test('the crew: events list, the event sheet, the action sheet, the doctors shee
       name: 'action-sheet',
       opener: card,
       open: async () => {
+        await card.focus();
         await longPress(card);
         return openSheet(page);
       },

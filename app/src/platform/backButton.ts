@@ -15,7 +15,7 @@
  * This module is the lowest layer: the caller passes in what it needs from the navigator.
  */
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { onNativePlatform } from './native';
 
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading';
 
@@ -200,7 +200,7 @@ function installWeb(win: Window): void {
 export function installBackButton({
   canGoBack,
   win = window,
-  native = Capacitor.isNativePlatform(),
+  native = onNativePlatform(),
   exitApp = () => void App.exitApp(),
 }: BackButtonOptions): void {
   if (installed) return;

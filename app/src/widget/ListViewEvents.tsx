@@ -181,7 +181,9 @@ export function ListViewEvents({ state }: { state: _ListViewEventsState }) {
     const top = e.detail.scrollTop;
     const delta = top - lastTop.current;
     lastTop.current = top;
-    const progress = Math.min(1, Math.max(0, top / BAR_TRAVEL));
+    // The bar is taller than 140 only when the text is larger.
+    const travel = Math.max(BAR_TRAVEL, el.offsetHeight - BAR_COLLAPSED);
+    const progress = Math.min(1, Math.max(0, top / travel));
     el.style.setProperty('--vyn-bar-collapse', String(progress));
     // Floating: any scroll up brings the whole bar back at once; scrolling down lets it go again.
     const floating =

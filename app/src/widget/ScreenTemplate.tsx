@@ -105,7 +105,7 @@ function MenuButton() {
 
 const titleStyle = (size: number): CSSProperties => ({
   fontWeight: 'bold',
-  fontSize: size,
+  fontSize: `${size / 16}rem`,
   color: PRIMARY_SWATCH[100],
   lineHeight: 1.25,
 });

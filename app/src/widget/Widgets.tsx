@@ -559,11 +559,17 @@ export const Widgets = {
   },
 
   textLabel(text: ReactNode, color: string | number = '#FFFFFF', size = 14): ReactNode {
-    return <span style={{ color: cssColor(color), fontSize: size, fontWeight: 'normal' }}>{text}</span>;
+    return (
+      <span style={{ color: cssColor(color), fontSize: `${size / 16}rem`, fontWeight: 'normal' }}>
+        {text}
+      </span>
+    );
   },
 
   textValue(color: string | number, text: ReactNode, size = 14): ReactNode {
-    return <span style={{ color: cssColor(color), fontSize: size, fontWeight: 'bold' }}>{text}</span>;
+    return (
+      <span style={{ color: cssColor(color), fontSize: `${size / 16}rem`, fontWeight: 'bold' }}>{text}</span>
+    );
   },
 
   buttonMenu(

@@ -1,0 +1,160 @@
+// Text at 200 %: with the root font size doubled, the sign-in screen, the patient's panel, an event
+// card and the event sheet show no text over other text and no clipped text, checked on the boxes of
+// the text itself (one screenshot of each at 412 by 915 for the record).
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, openSignIn, screenshot, signIn, visiblePage } from './fixtures';
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '200%';
+    });
+  });
+});
+
+interface TextProblem {
+  kind: 'overlap' | 'clipped';
+  what: string;
+}
+
+/**
+ * Looks at every text run inside `scope` that is on show: two runs of different elements whose line
+ * boxes intersect overlap; a run cut off by an ancestor that hides its overflow is clipped. Text
+ * that the app scales down to fit on purpose (.vyn-fit) is measured as drawn.
+ */
+async function textProblems(scope: Locator): Promise<TextProblem[]> {
+  return scope.evaluate((root) => {
+    interface Run {
+      el: Element;
+      text: string;
+      rects: DOMRect[];
+    }
+    const runs: Run[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const shown = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false;
+        if (e.getAttribute('aria-hidden') === 'true' && e.classList.contains('notch-spacer')) return false;
+      }
+      return true;
+    };
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      if (!text || !el || !shown(el)) continue;
+      // The outline's notch holds an invisible copy of the label.
+      if (el.closest('legend')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+      if (rects.length) runs.push({ el, text, rects });
+    }
+    const problems: Array<{ kind: 'overlap' | 'clipped'; what: string }> = [];
+    const hit = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+    for (let i = 0; i < runs.length; i++) {
+      for (let j = i + 1; j < runs.length; j++) {
+        const a = runs[i]!;
+        const b = runs[j]!;
+        if (a.el === b.el) continue;
+        if (a.rects.some((ra) => b.rects.some((rb) => hit(ra, rb)))) {
+          problems.push({ kind: 'overlap', what: `"${a.text}" / "${b.text}"` });
+        }
+      }
+    }
+    for (const run of runs) {
+      for (let e: Element | null = run.el; e && e !== document.body; e = e.parentElement) {
+        if (e.classList.contains('vyn-fit')) break;
+        const style = getComputedStyle(e);
+        const hides = /hidden|clip/.test(style.overflowX + style.overflowY);
+        if (!hides) continue;
+        const box = e.getBoundingClientRect();
+        const cut = run.rects.some(
+          (r) =>
+            r.left < box.left - 1 ||
+            r.right > box.right + 1 ||
+            r.top < box.top - 1 ||
+            r.bottom > box.bottom + 1,
+        );
+        if (cut) problems.push({ kind: 'clipped', what: `"${run.text}" in ${e.tagName}.${e.className}` });
+        break;
+      }
+    }
+    return problems;
+  });
+}
+
+async function expectTextFits(scope: Locator, name: string): Promise<void> {
+  // The root font really is doubled.
+  expect(await scope.page().evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+  await expect.poll(() => textProblems(scope), name).toEqual([]);
+}
+
+async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
+    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+async function newEvent(request: APIRequestContext, descrip: string): Promise<number> {
+  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
+    form: {
+      id: '0',
+      codeid: '5',
+      descrip,
+      arrivaltime: '0',
+      statusid: '0',
+      lat: '16.75',
+      lon: '-93.11',
+    },
+  });
+  expect(answer.status()).toBe(200);
+  return Number(((await answer.json()) as { id: string }).id);
+}
+
+const waitQuiet = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+
+test('sign-in at 200 %', async ({ page }, testInfo) => {
+  const screen = await openSignIn(page);
+  await waitQuiet(page);
+  await expectTextFits(screen, 'signin');
+  await screenshot(page, testInfo, 'signin-200');
+});
+
+test('the patient panel at 200 %', async ({ page }, testInfo) => {
+  await signIn(page, DEMO_ACCOUNTS.patient);
+  const panel = visiblePage(page);
+  await expect(panel.getByRole('button', { name: 'Solicitar Ambulancia' })).toBeVisible();
+  await waitQuiet(page);
+  await expectTextFits(panel.locator('.vyn-frame'), 'patient panel');
+  await screenshot(page, testInfo, 'patient-200');
+});
+
+test('an event card and the event sheet at 200 %', async ({ page, request }, testInfo) => {
+  const descrip = `DOLOR TORÁCICO INTENSO DESDE HACE UNA HORA ${Date.now().toString(36).toUpperCase()}`;
+  const id = await newEvent(request, descrip);
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  // Other tests add events too: the search keeps this one in view.
+  await visiblePage(page).getByRole('textbox', { name: 'Buscar' }).fill(descrip);
+  const card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
+  await expect(card).toBeVisible();
+  await waitQuiet(page);
+  await expectTextFits(card, 'event card');
+  await expectTextFits(visiblePage(page).locator('.vyn-events-bar'), 'events bar');
+  await screenshot(page, testInfo, 'event-card-200');
+  await card.click({ position: { x: 30, y: 30 } });
+  const sheet = page.locator('ion-modal.show-modal').last();
+  await expect(sheet).toBeVisible();
+  await waitQuiet(page);
+  await expectTextFits(sheet, 'event sheet');
+  await screenshot(page, testInfo, 'event-sheet-200');
+});
