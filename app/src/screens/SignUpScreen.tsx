@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonDatetime, IonModal } from '@ionic/react';
+import { lazy, Suspense, useRef, useState } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonModal } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline, pricetagOutline } from 'ionicons/icons';
 import { API_ERROR_TEXTS, RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { IONIC_TEXTS, LOCALE } from '../theme';
@@ -191,6 +191,9 @@ function OwnFieldError({ message }: { message: string | null }) {
   );
 }
 
+// The calendar's code comes with the picker's first opening, not with the first script.
+const LaterDatetime = lazy(() => import('../widget/ionLater').then((m) => ({ default: m.IonDatetime })));
+
 function BirthDatePicker({ state }: { state: SignUpFormManager }) {
   const datetime = useRef<HTMLIonDatetimeElement>(null);
   const today = state.today;
@@ -208,18 +211,20 @@ function BirthDatePicker({ state }: { state: SignUpFormManager }) {
     >
       {/* Mounted only while open: the calendar is costly to build. */}
       {state.picking && (
-        <IonDatetime
-          ref={datetime}
-          presentation="date"
-          locale={LOCALE}
-          firstDayOfWeek={1}
-          min={isoDate(FIRST_BIRTH_DATE)}
-          max={isoDate(today)}
-          value={isoDate(start)}
-          showDefaultButtons
-          cancelText={IONIC_TEXTS.cancel}
-          doneText={IONIC_TEXTS.accept}
-        />
+        <Suspense fallback={null}>
+          <LaterDatetime
+            ref={datetime}
+            presentation="date"
+            locale={LOCALE}
+            firstDayOfWeek={1}
+            min={isoDate(FIRST_BIRTH_DATE)}
+            max={isoDate(today)}
+            value={isoDate(start)}
+            showDefaultButtons
+            cancelText={IONIC_TEXTS.cancel}
+            doneText={IONIC_TEXTS.accept}
+          />
+        </Suspense>
       )}
     </IonModal>
   );

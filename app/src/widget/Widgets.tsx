@@ -9,6 +9,8 @@
  */
 import {
   type KeyboardEvent,
+  lazy,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -19,7 +21,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { IonAlert, IonButton, IonDatetime, IonIcon, IonInput, IonModal, IonToast } from '@ionic/react';
+import { IonAlert, IonButton, IonIcon, IonInput, IonModal, IonToast } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { cssColor, IONIC_TEXTS, LOCALE, PRIMARY } from '../theme';
 import {
@@ -435,6 +437,9 @@ export function formatTimeOfDay({ hour, minute }: TimeOfDay): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
+// The time picker's code comes with its first opening, not with the first script.
+const LaterDatetime = lazy(() => import('./ionLater').then((m) => ({ default: m.IonDatetime })));
+
 function TimePickerHost() {
   const { shown, open, closed } = useQueueHead(timeRequests);
   const datetime = useRef<HTMLIonDatetimeElement>(null);
@@ -452,17 +457,19 @@ function TimePickerHost() {
       }}
     >
       {shown && (
-        <IonDatetime
-          key={shown.id}
-          ref={datetime}
-          presentation="time"
-          locale={LOCALE}
-          hourCycle="h23"
-          value={localIso(shown.initial)}
-          showDefaultButtons
-          cancelText={IONIC_TEXTS.cancel}
-          doneText={IONIC_TEXTS.accept}
-        />
+        <Suspense fallback={null}>
+          <LaterDatetime
+            key={shown.id}
+            ref={datetime}
+            presentation="time"
+            locale={LOCALE}
+            hourCycle="h23"
+            value={localIso(shown.initial)}
+            showDefaultButtons
+            cancelText={IONIC_TEXTS.cancel}
+            doneText={IONIC_TEXTS.accept}
+          />
+        </Suspense>
       )}
     </IonModal>
   );

@@ -1,9 +1,13 @@
-// Ionic components that only the screens fetched apart use (the forms, the events list).
+// Ionic components that only the screens fetched apart use (the forms, the events list, the pickers).
 // Made here with the same factory and events as @ionic/react makes them, so that their code goes
 // with those screens: taken from @ionic/react, they would all ride in the first script.
 import React from 'react';
 import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
+import {
+  IonDatetime as DatetimeElement,
+  defineCustomElement as defineDatetime,
+} from '@ionic/core/components/ion-datetime.js';
 import {
   IonRange as RangeElement,
   defineCustomElement as defineRange,
@@ -30,6 +34,14 @@ import {
 } from '@ionic/core/components/ion-textarea.js';
 
 const focus = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as const;
+
+export const IonDatetime = createComponent({
+  tagName: 'ion-datetime',
+  elementClass: DatetimeElement,
+  react: React,
+  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', ...focus },
+  defineCustomElement: defineDatetime,
+}) as unknown as typeof Ionic.IonDatetime;
 
 export const IonRange = createComponent({
   tagName: 'ion-range',
