@@ -236,3 +236,30 @@ test('the crew: events list, the event sheet, the action sheet, the doctors shee
   await expect(visiblePage(page).getByTestId('terms-text')).toBeVisible();
   await expectAccessible(page, testInfo, 'terms-panel');
 });
+
+test('the doctor: calendar, the appointment sheet with its form, the time picker', async ({
+  page,
+}, testInfo) => {
+  await signIn(page, DEMO_ACCOUNTS.specialist);
+  const screen = visiblePage(page);
+  await expect(screen.locator('.vyn-cal-days')).toBeVisible();
+  await expectAccessible(page, testInfo, 'calendar');
+  await expectNamedTargets(screen.locator('.vyn-frame'), 'calendar');
+  const add = screen.getByRole('button', { name: 'Nueva cita médica' });
+  await add.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('ion-modal.vyn-cite-sheet-modal:not(.overlay-hidden)');
+  await expect(sheet.getByRole('heading', { name: 'Cita Médica:0' })).toBeVisible();
+  await expect.poll(() => focusInside(sheet)).toBe(true);
+  await expectAccessible(page, testInfo, 'appointment-sheet');
+  await expectNamedTargets(sheet, 'appointment-sheet');
+  await screenshot(page, testInfo, 'a11y-appointment-sheet');
+  await field(sheet, 'HORA DE LA CITA').click();
+  const time = page.locator('ion-modal.vyn-time-picker:not(.overlay-hidden)');
+  await expect(time.locator('ion-datetime')).toBeVisible();
+  await expectAccessible(page, testInfo, 'time-picker');
+  await page.keyboard.press('Escape');
+  await expect(time).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(sheet).toHaveCount(0);
+});

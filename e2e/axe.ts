@@ -22,6 +22,8 @@ export const PALETTE_CONTRAST_EXCEPTIONS: readonly string[] = [
   // Bold 12 titles in the primary colour: the collapsing headers, the events list's bar.
   '.vyn-sliver-title',
   '.vyn-events-title',
+  // The appointment sheet's date, bold 18 in the primary colour.
+  '.vyn-cite-sheet-date',
   // The date and time pickers' own primary-coloured buttons and chosen day.
   'ion-datetime',
   // Inactive controls of a read-only form (WCAG exempts them): Ionic's dimmed disabled selects.

@@ -158,3 +158,18 @@ test('an event card and the event sheet at 200 %', async ({ page, request }, tes
   await expectTextFits(sheet, 'event sheet');
   await screenshot(page, testInfo, 'event-sheet-200');
 });
+
+test('the calendar and the appointment sheet at 200 %', async ({ page }, testInfo) => {
+  await signIn(page, DEMO_ACCOUNTS.specialist);
+  const screen = visiblePage(page);
+  await expect(screen.locator('.vyn-cal-days')).toBeVisible();
+  await waitQuiet(page);
+  await expectTextFits(screen.locator('.vyn-frame'), 'calendar');
+  await screenshot(page, testInfo, 'calendar-200');
+  await screen.getByRole('button', { name: 'Nueva cita médica' }).click();
+  const sheet = page.locator('ion-modal.vyn-cite-sheet-modal:not(.overlay-hidden)');
+  await expect(sheet.getByRole('heading', { name: 'Cita Médica:0' })).toBeVisible();
+  await waitQuiet(page);
+  await expectTextFits(sheet, 'appointment sheet');
+  await screenshot(page, testInfo, 'appointment-sheet-200');
+});
