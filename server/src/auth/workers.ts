@@ -28,7 +28,11 @@ interface Task {
 interface Slot {
   worker: Worker;
   task: Task | undefined;
+  idle?: NodeJS.Timeout;
 }
+
+/** An idle thread ends after this long, so that a quiet server keeps no thread's memory. */
+const IDLE_MS = 30_000;
 
 /** A fixed set of threads that derive scrypt keys, one at a time each; further calls wait in order. */
 export class ScryptThreads {
@@ -80,6 +84,8 @@ export class ScryptThreads {
       if (!slot) break;
       const task = this.waiting.shift()!;
       slot.task = task;
+      clearTimeout(slot.idle);
+      slot.idle = undefined;
       slot.worker.ref();
       slot.worker.postMessage({
         id: task.id,
@@ -89,7 +95,18 @@ export class ScryptThreads {
         options: task.options,
       });
     }
-    // Idle threads never keep the process alive.
-    for (const s of this.slots) if (s.task === undefined) s.worker.unref();
+    // Idle threads never keep the process alive, and end after a while.
+    for (const s of this.slots) {
+      if (s.task !== undefined || s.idle !== undefined) continue;
+      s.worker.unref();
+      s.idle = setTimeout(() => {
+        const i = this.slots.indexOf(s);
+        if (i >= 0 && s.task === undefined) {
+          this.slots.splice(i, 1);
+          void s.worker.terminate();
+        }
+      }, IDLE_MS);
+      s.idle.unref();
+    }
   }
 }

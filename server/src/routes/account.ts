@@ -121,7 +121,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const borndate = parseBornDate(body.borndate);
       if (!borndate) return refuse('FECHA DE NACIMIENTO INVÁLIDA.');
       if (!PASSWORD_PATTERN.test(body.pwd0)) return refuse('EL PASSWORD ES INVÁLIDO.');
-      if (isCommonPassword(body.pwd0)) return refuse(COMMON_PASSWORD_MESSAGE);
+      if (await isCommonPassword(body.pwd0)) return refuse(COMMON_PASSWORD_MESSAGE);
       const email = body.email.toLowerCase();
       if (email.length > 254) return refuse('CORREO INVÁLIDO.');
       const taken = { code: 409, message: 'EL CORREO ELECTRÓNICO YA ESTÁ REGISTRADO.' };
@@ -184,7 +184,7 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
           message: 'LA NUEVA CONTRASEÑA DEBE EMPEZAR CON AL MENOS 6 LETRAS, DÍGITOS O GUIONES BAJOS.',
         };
       }
-      if (isCommonPassword(pwd1)) return { code: 400, recno: 0, message: COMMON_PASSWORD_MESSAGE };
+      if (await isCommonPassword(pwd1)) return { code: 400, recno: 0, message: COMMON_PASSWORD_MESSAGE };
       // Guessing the current password through this form counts like failed sign-ins.
       const address = limitAddress(request.ip);
       const hash = await passwords.run(address, async () => {
