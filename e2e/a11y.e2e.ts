@@ -263,3 +263,23 @@ test('the doctor: calendar, the appointment sheet with its form, the time picker
   await sheet.getByRole('button', { name: 'Cerrar' }).click();
   await expect(sheet).toHaveCount(0);
 });
+
+test('the question about notifications that staff get once', async ({ browser }, testInfo) => {
+  // A phone that has not been asked yet.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'es-ES',
+    storageState: { cookies: [], origins: [] },
+  });
+  try {
+    const page = await context.newPage();
+    await signIn(page, DEMO_ACCOUNTS.ambulance2);
+    const dialog = shownDialog(page);
+    await expect(dialog).toContainText('ALERTAS DE URGENCIAS');
+    await expect.poll(() => focusInside(dialog)).toBe(true);
+    await expectAccessible(page, testInfo, 'notifications-dialog');
+    await expectNamedTargets(dialog, 'notifications-dialog');
+  } finally {
+    await context.close();
+  }
+});
