@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, type Channel } from '@capacitor/local-notifications';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushPayload } from './pushStream';
+import { onNativePlatform } from './native';
 
 export type { PushPayload } from './pushStream';
 
@@ -263,7 +263,7 @@ export function nativePush(plugins: NativePlugins): PushAdapter {
 let current: PushAdapter | undefined;
 
 export function pushAdapter(): PushAdapter {
-  current ??= Capacitor.isNativePlatform()
+  current ??= onNativePlatform()
     ? nativePush({
         push: PushNotifications,
         local: LocalNotifications,
