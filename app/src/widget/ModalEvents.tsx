@@ -1,29 +1,10 @@
-import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { Event } from '../models/Events';
 import { EventForm } from './EventForm';
 import type { EventsContext } from './EventsContext';
+import { useKeyboardInset } from './useKeyboardInset';
 import './events.css';
-
-// Height of the on-screen keyboard over the page, from the visual viewport.
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    measure();
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return inset;
-}
 
 function EventDetail({ event, callback, close }: { event: Event; callback: () => void; close: () => void }) {
   const keyboard = useKeyboardInset();

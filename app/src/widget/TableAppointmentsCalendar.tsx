@@ -30,6 +30,7 @@ import {
 } from './TableAppointmentsCalendarGrid';
 import { _TableAppointmentsCalendarState, shortName, ValueNotifier } from './TableAppointmentsCalendarState';
 import { SheetHost, SheetOutlet } from './SheetHost';
+import { useKeyboardInset } from './useKeyboardInset';
 import { Widgets } from './Widgets';
 import './calendar.css';
 
@@ -58,25 +59,6 @@ export interface AppointmentContext {
 
 // A status without a colour in the table gets a neutral grey.
 const NEUTRAL_BADGE = '#9E9E9E';
-
-// Height of the on-screen keyboard over the page, from the visual viewport.
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    measure();
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return inset;
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const dateLine = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
