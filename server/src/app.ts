@@ -295,18 +295,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // balancer) take their next request elsewhere and the stop need not wait for idle timeouts.
   let stopping = false;
   let draining = false;
-  app.addHook('onSend', async (_request, reply) => {
+  // Hooks that run on every request are synchronous: an async hook costs a promise per request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping || draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   // Draining (the first moment of a stop): still listening, but every new request is refused
   // unprocessed, so the balancer marks this process down before its port closes.
-  app.addHook('onRequest', async (_request, reply) => {
-    if (draining) {
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .send({ code: 503, message: 'EL SERVIDOR SE ESTÁ REINICIANDO. INTENTE DE NUEVO.' });
-    }
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!draining) return done();
+    reply
+      .code(503)
+      .header('retry-after', '1')
+      .send({ code: 503, message: 'EL SERVIDOR SE ESTÁ REINICIANDO. INTENTE DE NUEVO.' });
   });
   app.decorate('drain', () => {
     draining = true;
@@ -341,14 +342,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send({ code: 500, message: 'ERROR INTERNO DEL SERVIDOR, INTENTE MÁS TARDE.' });
   });
 
-  const csp = contentSecurityPolicy(config.connectSources);
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    reply.header('content-security-policy', csp);
-    reply.header('x-frame-options', 'DENY');
+  const protections = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': PERMISSIONS_POLICY,
+    'content-security-policy': contentSecurityPolicy(config.connectSources),
+    'x-frame-options': 'DENY',
+  };
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(protections);
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+    done(null, payload);
   });
 
   app.removeAllContentTypeParsers();
@@ -368,8 +372,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         globalDecompression: false,
       });
       // Nothing that the API answers may be kept by a browser or a proxy.
-      api.addHook('onSend', async (_request, reply) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
+        done(null, payload);
       });
       const allowOrigin = corsOrigin(config.corsOrigins);
       await api.register(
