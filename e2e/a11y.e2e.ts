@@ -1,12 +1,11 @@
 // Accessibility in real Chromium against the real server: axe-core on every screen, sheet and dialog;
 // Spanish names for icon-only controls; 48-pixel targets; visible focus; the focus goes into a sheet
 // or dialog when it opens and comes back when it closes.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
   chooseMenu,
   DEMO_ACCOUNTS,
-  DEMO_PASSWORD,
   field,
   openDrawer,
   openSignIn,
@@ -14,23 +13,8 @@ import {
   shownDialog,
   signIn,
   visiblePage,
+  patientEvent,
 } from './fixtures';
-
-async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
-    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-async function newEvent(request: APIRequestContext, descrip: string): Promise<number> {
-  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
-    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
-    form: { id: '0', codeid: '3', descrip, arrivaltime: '0', statusid: '0', lat: '16.75', lon: '-93.11' },
-  });
-  expect(answer.status()).toBe(200);
-  return Number(((await answer.json()) as { id: string }).id);
-}
 
 const openSheet = (page: Page) => page.locator('ion-modal.show-modal:not(.overlay-hidden)').last();
 const longPress = (card: Locator) => card.click({ delay: 900, position: { x: 30, y: 30 } });
@@ -165,7 +149,7 @@ test('the crew: events list, the event sheet, the action sheet, the doctors shee
   page,
   request,
 }, testInfo) => {
-  const id = await newEvent(request, 'PRUEBA DE ACCESIBILIDAD');
+  const id = await patientEvent(request, 'PRUEBA DE ACCESIBILIDAD', 3);
   await signIn(page, DEMO_ACCOUNTS.ambulance);
   const panel = visiblePage(page);
   const card = panel.locator(`article[data-event-id="${id}"]`);

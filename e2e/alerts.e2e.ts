@@ -1,39 +1,17 @@
 // Live alerts in real Chromium against the real server: the event stream that reloads another
 // phone's open list, the service worker's push handling, the deliverability check in the drawer,
 // sign-out, and the notification question for staff.
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type CDPSession,
-  type Page,
-} from '@playwright/test';
+import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
 import {
   chooseMenu,
   DEMO_ACCOUNTS,
-  DEMO_PASSWORD,
   openDrawer,
   shownDialog,
   signIn,
   visiblePage,
+  patientEvent,
+  tokenOf,
 } from './fixtures';
-
-async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
-    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-async function patientEvent(request: APIRequestContext, descrip: string): Promise<number> {
-  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
-    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
-    form: { id: '0', codeid: '2', descrip, arrivaltime: '0', statusid: '0', lat: '16.75', lon: '-93.11' },
-  });
-  expect(answer.status()).toBe(200);
-  return Number(((await answer.json()) as { id: string }).id);
-}
 
 async function phone(browser: Browser, options: { asked?: boolean } = {}) {
   const context = await browser.newContext(
@@ -96,7 +74,7 @@ test('a crew member change reloads the doctor open list with no tap; the drawer 
     await expect(alertsLine(crew.page)).toHaveText('ALERTAS: ACTIVAS');
 
     // A patient's request appears on both open lists by itself.
-    const id = await patientEvent(request, 'DOLOR TORÁCICO, AVISO EN VIVO');
+    const id = await patientEvent(request, 'DOLOR TORÁCICO, AVISO EN VIVO', 2);
     await expect(cardOf(doctor.page, id)).toContainText('NO ASIGNADO');
     const crewCard = cardOf(crew.page, id);
     await expect(crewCard).toBeVisible();
@@ -118,7 +96,7 @@ test('a crew member change reloads the doctor open list with no tap; the drawer 
     await expect(alertsLine(doctor.page)).toContainText('ALERTAS: DESACTIVADAS');
     await expect(alertsLine(doctor.page)).toContainText('SIN SERVICIO PUSH Y SIN CONEXIÓN CON EL SERVIDOR');
     await expect(alertsLine(doctor.page)).toHaveCSS('color', 'rgb(183, 28, 28)');
-    const missed = await patientEvent(request, 'URGENCIA MIENTRAS EL MÉDICO ESTABA SIN RED');
+    const missed = await patientEvent(request, 'URGENCIA MIENTRAS EL MÉDICO ESTABA SIN RED', 2);
     await doctor.context.setOffline(false);
     await expect(alertsLine(doctor.page)).toHaveText('ALERTAS: ACTIVAS', { timeout: 30_000 });
     // What was sent meanwhile is not lost: the list reloads once the stream is back.
@@ -132,7 +110,7 @@ test('a crew member change reloads the doctor open list with no tap; the drawer 
     await expect.poll(() => streams.open).toBe(0);
     const startedBefore = streams.started;
     const crewLoads = loadsOf(crew.page);
-    await patientEvent(request, 'OTRA URGENCIA TRAS EL CIERRE DE SESIÓN');
+    await patientEvent(request, 'OTRA URGENCIA TRAS EL CIERRE DE SESIÓN', 2);
     await expect.poll(() => crewLoads.count).toBeGreaterThan(0);
     expect(streams.started).toBe(startedBefore);
     const probe = await request.post('/pcrmjd/api/priv/push/test.jsp', {

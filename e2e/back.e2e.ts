@@ -1,9 +1,8 @@
 // The browser's back: it closes each kind of sheet and dialog first (even on the app's first page),
 // then goes back through the screens; a sheet closed by a tap leaves no entry behind.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   DEMO_ACCOUNTS,
-  DEMO_PASSWORD,
   field,
   openDrawer,
   openSignIn,
@@ -11,24 +10,8 @@ import {
   shownDialog,
   signIn,
   visiblePage,
+  patientEvent,
 } from './fixtures';
-
-async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
-    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-/** A new event reported by the patient; returns its number. */
-async function newEvent(request: APIRequestContext, descrip: string): Promise<number> {
-  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
-    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
-    form: { id: '0', codeid: '0', descrip, arrivaltime: '0', statusid: '0', lat: '16.75', lon: '-93.11' },
-  });
-  expect(answer.status()).toBe(200);
-  return Number(((await answer.json()) as { id: string }).id);
-}
 
 /** Where the tab's history stands: its length and whether the current entry belongs to a layer. */
 const historyNow = (page: Page) =>
@@ -52,7 +35,7 @@ test('on the shell, back closes the event sheet, the action sheet, the doctors s
   page,
   request,
 }, testInfo) => {
-  const id = await newEvent(request, 'PRUEBA DEL BOTÓN ATRÁS');
+  const id = await patientEvent(request, 'PRUEBA DEL BOTÓN ATRÁS', 0);
   await signIn(page, DEMO_ACCOUNTS.ambulance);
   const panel = visiblePage(page);
   const before = await historyNow(page);
@@ -107,7 +90,7 @@ test('on the shell, back closes the event sheet, the action sheet, the doctors s
 });
 
 test('a sheet or dialog closed by a tap takes its history entry with it', async ({ page, request }) => {
-  const id = await newEvent(request, 'PRUEBA DE CIERRE CON TOQUE');
+  const id = await patientEvent(request, 'PRUEBA DE CIERRE CON TOQUE', 0);
   await signIn(page, DEMO_ACCOUNTS.ambulance);
   const before = await historyNow(page);
   for (let round = 0; round < 3; round++) {

@@ -14,12 +14,12 @@ import {
 import {
   chooseMenu,
   DEMO_ACCOUNTS,
-  DEMO_PASSWORD,
   screenshot,
   shownDialog,
   signIn,
   snackBar,
   visiblePage,
+  tokenOf,
 } from './fixtures';
 
 const REQUESTED =
@@ -34,15 +34,6 @@ function somewhere(): { latitude: number; longitude: number } {
 }
 
 // ---- the server, spoken to directly to prepare and check ----------------------------------------
-
-async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
-    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
-  });
-  const body = (await answer.json()) as { access_token?: string };
-  expect(body.access_token, `token de ${email}`).toBeTruthy();
-  return body.access_token!;
-}
 
 interface ServerEvent {
   id: string;

@@ -1,5 +1,5 @@
 // Helpers shared by the browser tests: demo accounts, the visible page, signing in, screenshots.
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 
 /** The password of every demo account of the test server. */
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e';
@@ -96,4 +96,29 @@ export function snackBar(page: Page, text: string | RegExp): Locator {
 /** A phone-sized screenshot in the test's output folder. */
 export async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+/** A bearer token of a demo account, asked of the server directly. */
+export async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
+    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
+  });
+  const body = (await answer.json()) as { access_token?: string };
+  expect(body.access_token, `token de ${email}`).toBeTruthy();
+  return body.access_token!;
+}
+
+/** A new event reported by the demo patient, straight to the server; returns its number. */
+export async function patientEvent(
+  request: APIRequestContext,
+  descrip: string,
+  codeid = 0,
+  position = { lat: '16.75', lon: '-93.11' },
+): Promise<number> {
+  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
+    form: { id: '0', codeid: String(codeid), descrip, arrivaltime: '0', statusid: '0', ...position },
+  });
+  expect(answer.status()).toBe(200);
+  return Number(((await answer.json()) as { id: string }).id);
 }

@@ -1,8 +1,8 @@
 // Text at 200 %: with the root font size doubled, the sign-in screen, the patient's panel, an event
 // card and the event sheet show no text over other text and no clipped text, checked on the boxes of
 // the text itself (one screenshot of each at 412 by 915 for the record).
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, openSignIn, screenshot, signIn, visiblePage } from './fixtures';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { DEMO_ACCOUNTS, openSignIn, patientEvent, screenshot, signIn, visiblePage } from './fixtures';
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
@@ -92,30 +92,6 @@ async function expectTextFits(scope: Locator, name: string): Promise<void> {
   await expect.poll(() => textProblems(scope), name).toEqual([]);
 }
 
-async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
-  const answer = await request.post('/pcrmjd/api/gettoken.jsp', {
-    form: { username: email, password: DEMO_PASSWORD, grant_type: 'password', client_id: 'pcrmjd' },
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-async function newEvent(request: APIRequestContext, descrip: string): Promise<number> {
-  const answer = await request.post('/pcrmjd/api/priv/events/set.jsp', {
-    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
-    form: {
-      id: '0',
-      codeid: '5',
-      descrip,
-      arrivaltime: '0',
-      statusid: '0',
-      lat: '16.75',
-      lon: '-93.11',
-    },
-  });
-  expect(answer.status()).toBe(200);
-  return Number(((await answer.json()) as { id: string }).id);
-}
-
 const waitQuiet = (page: Page) =>
   page.waitForFunction(() =>
     document
@@ -141,7 +117,7 @@ test('the patient panel at 200 %', async ({ page }, testInfo) => {
 
 test('an event card and the event sheet at 200 %', async ({ page, request }, testInfo) => {
   const descrip = `DOLOR TORÁCICO INTENSO DESDE HACE UNA HORA ${Date.now().toString(36).toUpperCase()}`;
-  const id = await newEvent(request, descrip);
+  const id = await patientEvent(request, descrip, 5);
   await signIn(page, DEMO_ACCOUNTS.ambulance);
   // Other tests add events too: the search keeps this one in view.
   await visiblePage(page).getByRole('textbox', { name: 'Buscar' }).fill(descrip);
