@@ -54,6 +54,18 @@ describe('the Android manifest', () => {
     expect(manifest()).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     expect(manifest()).not.toContain('android:debuggable');
   });
+
+  it.each([
+    ['android.intent.action.VIEW', 'tel'],
+    ['android.intent.action.SENDTO', 'sms'],
+    ['android.intent.action.VIEW', 'https'],
+  ])('declares the %s %s links that the URL launcher opens', (action, scheme) => {
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest())?.[1] ?? '';
+    const intents = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map((m) => m[1]);
+    expect(
+      intents.some((i) => i.includes(`android:name="${action}"`) && i.includes(`android:scheme="${scheme}"`)),
+    ).toBe(true);
+  });
 });
 
 describe('the network rules', () => {
