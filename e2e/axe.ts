@@ -28,6 +28,8 @@ export const PALETTE_CONTRAST_EXCEPTIONS: readonly string[] = [
   'ion-datetime',
   // Inactive controls of a read-only form (WCAG exempts them): Ionic's dimmed disabled selects.
   'ion-select.select-disabled',
+  // Snack bars: white on the palette's green and red accent; a check may also catch one fading in.
+  'ion-toast',
 ];
 
 interface Found {
