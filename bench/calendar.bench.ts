@@ -10,15 +10,12 @@
 //    a requestAnimationFrame loop waits for the frame whose grid shows the new page, and a
 //    MessageChannel message posted from that frame's callback stops the clock once style, layout and
 //    paint are done. Medians of 20. Goal: under 2 frames at 60 Hz (33 ms) and within 2x of 50.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium, type Page, type Route } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { ensureBuilt, serveApp } from './builtApp';
 import { VynAppointment } from '../app/src/models/VynAppointment';
 import { DayMap, daysInRange, groupByDay, utcDay } from '../app/src/widget/TableAppointmentsCalendarState';
 
@@ -31,7 +28,6 @@ const SIZES = [50, 10_000] as const;
 const SAMPLES = 20;
 const WARMUP = 3;
 const TWO_FRAMES = 2000 / 60;
-const DIST = resolve('app/dist');
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -121,37 +117,6 @@ function grouping(): { ours: number; plain: number } {
 }
 
 // ---- 2. page changes in Chromium --------------------------------------------------------------
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function ensureBuilt(): void {
-  if (existsSync(join(DIST, 'index.html'))) return;
-  console.log('app/dist is missing: building the app...');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the app did not build');
-}
-
-function serveApp(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(DIST, path));
-    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(DIST, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

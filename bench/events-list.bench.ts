@@ -11,51 +11,15 @@
 // layout and paint are done, and stops the clock. The wait for the next frame is part of the figure,
 // as it is for the user. The load figure starts when fetch resolves the events answer and stops the
 // same way after the first card is in the document.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page, type Route } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { ensureBuilt, serveApp } from './builtApp';
 
 const SIZES = [50, 5_000] as const;
 const SAMPLES = 20;
 const WARMUP = 3;
 const FRAME_60HZ = 1000 / 60;
-const DIST = resolve('app/dist');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function ensureBuilt(): void {
-  if (existsSync(join(DIST, 'index.html'))) return;
-  console.log('app/dist is missing: building the app...');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the app did not build');
-}
-
-// The built app, with the page itself for every path that is not a file (the router's paths).
-function serveApp(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(DIST, path));
-    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(DIST, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
 
 const PHRASES = ['DOLOR TORÁCICO', 'CAÍDA DE ALTURA', 'ACCIDENTE VIAL', 'DIFICULTAD RESPIRATORIA', 'MAREO'];
 const PARAMEDICS = ['JUAN PÉREZ', 'ANA RUIZ', 'LUIS GÓMEZ'];

@@ -6,7 +6,6 @@ import {
   test,
   type APIRequestContext,
   type Browser,
-  type BrowserContext,
   type Locator,
   type Page,
   type Request,
@@ -20,6 +19,8 @@ import {
   snackBar,
   visiblePage,
   tokenOf,
+  openedLinks,
+  watchLinks,
 } from './fixtures';
 
 const REQUESTED =
@@ -93,21 +94,6 @@ async function crewTakes(request: APIRequestContext, id: number, email = DEMO_AC
 }
 
 // ---- the app ----------------------------------------------------------------------------------
-
-// window.open stands in for the dialler and the maps application; the test reads what was opened.
-async function watchLinks(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = ((url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
-}
-
-const openedLinks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 async function phone(browser: Browser, options: { geolocation?: boolean } = {}) {
   const context = await browser.newContext({

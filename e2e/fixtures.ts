@@ -1,5 +1,12 @@
 // Helpers shared by the browser tests: demo accounts, the visible page, signing in, screenshots.
-import { expect, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 
 /** The password of every demo account of the test server. */
 export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e';
@@ -122,3 +129,18 @@ export async function patientEvent(
   expect(answer.status()).toBe(200);
   return Number(((await answer.json()) as { id: string }).id);
 }
+
+/** window.open stands in for the dialler, the messaging and the maps applications; openedLinks reads it. */
+export async function watchLinks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = ((url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+export const openedLinks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);

@@ -3,13 +3,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   DEMO_ACCOUNTS,
-  DEMO_PASSWORD,
   field,
   openDrawer,
   openSignIn,
   screenshot,
   signIn,
   visiblePage,
+  patientEvent,
 } from './fixtures';
 
 interface Box {
@@ -243,29 +243,7 @@ test('the card keeps its buttons in the text column; the drawer shows the manage
   page,
   request,
 }, testInfo) => {
-  const token = await request
-    .post('/pcrmjd/api/gettoken.jsp', {
-      form: {
-        username: DEMO_ACCOUNTS.patient,
-        password: DEMO_PASSWORD,
-        grant_type: 'password',
-        client_id: 'pcrmjd',
-      },
-    })
-    .then((r) => r.json() as Promise<{ access_token: string }>);
-  const created = await request.post('/pcrmjd/api/priv/events/set.jsp', {
-    headers: { Authorization: `Bearer ${token.access_token}` },
-    form: {
-      id: '0',
-      codeid: '1',
-      descrip: 'CARTA DE PRUEBA',
-      arrivaltime: '0',
-      statusid: '0',
-      lat: '16.7',
-      lon: '-93.1',
-    },
-  });
-  const { id } = (await created.json()) as { id: string };
+  const id = await patientEvent(request, 'CARTA DE PRUEBA', 1, { lat: '16.7', lon: '-93.1' });
   await signIn(page, DEMO_ACCOUNTS.ambulance);
   const card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
   await expect(card).toBeVisible();
@@ -296,31 +274,9 @@ test('the events bar: 140 open with the search box, 56 pinned with the drawer bu
   page,
   request,
 }, testInfo) => {
-  const token = await request
-    .post('/pcrmjd/api/gettoken.jsp', {
-      form: {
-        username: DEMO_ACCOUNTS.patient,
-        password: DEMO_PASSWORD,
-        grant_type: 'password',
-        client_id: 'pcrmjd',
-      },
-    })
-    .then((r) => r.json() as Promise<{ access_token: string }>);
   // Enough cards that the list scrolls well past the bar's travel.
   for (let i = 0; i < 6; i++) {
-    const created = await request.post('/pcrmjd/api/priv/events/set.jsp', {
-      headers: { Authorization: `Bearer ${token.access_token}` },
-      form: {
-        id: '0',
-        codeid: '2',
-        descrip: `BARRA ${i}`,
-        arrivaltime: '0',
-        statusid: '0',
-        lat: '16.7',
-        lon: '-93.1',
-      },
-    });
-    expect(created.status()).toBe(200);
+    await patientEvent(request, `BARRA ${i}`, 2, { lat: '16.7', lon: '-93.1' });
   }
   await signIn(page, DEMO_ACCOUNTS.ambulance);
   const panel = visiblePage(page);

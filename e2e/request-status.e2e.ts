@@ -6,15 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Locator,
-  type Page,
-  type TestInfo,
-} from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import {
   DEMO_ACCOUNTS,
   DEMO_PASSWORD,
@@ -23,6 +15,8 @@ import {
   signIn,
   snackBar,
   visiblePage,
+  openedLinks,
+  watchLinks,
 } from './fixtures';
 
 interface Server {
@@ -112,21 +106,6 @@ async function phone(
   await watchLinks(context);
   return { context, page: await context.newPage() };
 }
-
-// window.open stands in for the dialler, the messaging and the maps applications.
-async function watchLinks(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = ((url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
-}
-
-const openedLinks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 const sheetNamed = (page: Page, name: string) => page.locator(`ion-modal.show-modal[aria-label="${name}"]`);
 const statusPanel = (page: Page) => visiblePage(page).getByRole('region', { name: 'SU SOLICITUD' });
