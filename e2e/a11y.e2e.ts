@@ -106,6 +106,13 @@ test('account screens: sign-in, sign-up with its date picker, the terms', async 
   const picker = page.locator('ion-modal.vyn-date-picker');
   await expect(picker.locator('ion-datetime')).toHaveClass(/datetime-ready/);
   await expect.poll(() => focusInside(picker)).toBe(true);
+  // The chosen day carries its mark as an option of the month's list of days.
+  const chosen = picker.locator('button.calendar-day[aria-selected="true"]');
+  await expect(chosen).toHaveAttribute('role', 'option');
+  await expect(chosen.locator('xpath=ancestor::*[@role="listbox"][1]')).toHaveAttribute(
+    'aria-label',
+    'Días del mes',
+  );
   await expectAccessible(page, testInfo, 'signup-date-picker');
   await page.keyboard.press('Escape');
   await expect(picker.locator('ion-datetime')).toBeHidden();

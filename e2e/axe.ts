@@ -62,10 +62,7 @@ export async function expectAccessible(page: Page, testInfo: TestInfo, name: str
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   const found = [
-    ...(await run(page, (b) => b.disableRules(['color-contrast', 'aria-allowed-attr']))),
-    // The toolkit's date picker marks its chosen day with aria-selected on a plain button; that one
-    // rule is left out inside it alone.
-    ...(await run(page, (b) => b.withRules(['aria-allowed-attr']).exclude('ion-datetime'))),
+    ...(await run(page, (b) => b.disableRules(['color-contrast']))),
     ...(await run(page, (b) => {
       let only = b.withRules(['color-contrast']);
       for (const selector of PALETTE_CONTRAST_EXCEPTIONS) only = only.exclude(selector);

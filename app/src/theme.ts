@@ -1,4 +1,5 @@
 import type { IonicConfig } from '@ionic/core';
+import { mdTransitionAnimation } from '@ionic/core/components';
 
 // The primary swatch: higher shade numbers are lighter (the reverse of the usual order).
 export const PRIMARY_SWATCH = {
@@ -46,6 +47,9 @@ export const IONIC_TEXTS = {
 export const ionicConfig: IonicConfig = {
   mode: 'md',
   backButtonText: IONIC_TEXTS.back,
+  // Given here, the page transition comes with the first script; Ionic would otherwise fetch it
+  // on the first navigation, a round trip between the splash and the sign-in screen.
+  navAnimation: mdTransitionAnimation,
 };
 
 // Ionic's primary colour variables, set on the document root.

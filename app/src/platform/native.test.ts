@@ -16,7 +16,10 @@ const fakes = vi.hoisted(() => ({
   launcher: { canOpenUrl: vi.fn(), openUrl: vi.fn() },
 }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => fakes.native } }));
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  Capacitor: { isNativePlatform: () => fakes.native },
+}));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
     get: vi.fn(async (key: string, sync: boolean) => {

@@ -1,4 +1,8 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+// The plugin fetches its web implementation on first use; reading the stored session is the first
+// thing every start does, so on the web it is taken at once rather than after a round trip.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 // Plain key-value preferences of the device: SharedPreferences on Android, localStorage
 // (prefix "CapacitorStorage.") on the web. Values are texts; an absent key reads as undefined.
@@ -9,16 +13,20 @@ export interface KeyValueStorage {
   remove?(key: string): Promise<void>;
 }
 
+let web: PreferencesPlugin | undefined;
+const preferences = (): PreferencesPlugin =>
+  Capacitor.isNativePlatform() ? Preferences : (web ??= new PreferencesWeb());
+
 export const capacitorPreferences: KeyValueStorage = {
   async get(key) {
-    const { value } = await Preferences.get({ key });
+    const { value } = await preferences().get({ key });
     return value ?? undefined;
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    await preferences().set({ key, value });
   },
   async remove(key) {
-    await Preferences.remove({ key });
+    await preferences().remove({ key });
   },
 };
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonModal } from '@ionic/react';
 import { callOutline, lockClosedOutline, mailOutline, personOutline, pricetagOutline } from 'ionicons/icons';
 import { API_ERROR_TEXTS, RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
@@ -8,7 +8,8 @@ import { recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/NavigatorManager';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
-import { FormKey, PickerField, TextController, VynForm, Widgets } from '../widget/Widgets';
+import { FormKey, LaterDatetime, PickerField, TextController, VynForm, Widgets } from '../widget/Widgets';
+import { PartLoading } from '../widget/later';
 import { BLUE_GREY, GREEN, GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
 import './screens.css';
 
@@ -192,7 +193,6 @@ function OwnFieldError({ message }: { message: string | null }) {
 }
 
 // The calendar's code comes with the picker's first opening, not with the first script.
-const LaterDatetime = lazy(() => import('../widget/ionLater').then((m) => ({ default: m.IonDatetime })));
 
 function BirthDatePicker({ state }: { state: SignUpFormManager }) {
   const datetime = useRef<HTMLIonDatetimeElement>(null);
@@ -211,20 +211,19 @@ function BirthDatePicker({ state }: { state: SignUpFormManager }) {
     >
       {/* Mounted only while open: the calendar is costly to build. */}
       {state.picking && (
-        <Suspense fallback={null}>
-          <LaterDatetime
-            ref={datetime}
-            presentation="date"
-            locale={LOCALE}
-            firstDayOfWeek={1}
-            min={isoDate(FIRST_BIRTH_DATE)}
-            max={isoDate(today)}
-            value={isoDate(start)}
-            showDefaultButtons
-            cancelText={IONIC_TEXTS.cancel}
-            doneText={IONIC_TEXTS.accept}
-          />
-        </Suspense>
+        <LaterDatetime
+          fallback={<PartLoading />}
+          ref={datetime}
+          presentation="date"
+          locale={LOCALE}
+          firstDayOfWeek={1}
+          min={isoDate(FIRST_BIRTH_DATE)}
+          max={isoDate(today)}
+          value={isoDate(start)}
+          showDefaultButtons
+          cancelText={IONIC_TEXTS.cancel}
+          doneText={IONIC_TEXTS.accept}
+        />
       )}
     </IonModal>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidElement, Suspense, type ReactElement } from 'react';
+import { isValidElement } from 'react';
 import { AboutScreen } from '../screens/AboutScreen';
 import { Home } from '../screens/Home';
 import { SignInScreen } from '../screens/SignInScreen';
@@ -30,9 +30,7 @@ describe('route table', () => {
     ['about', 'about', AboutScreen],
   ] as const)('%s opens its screen, fetched apart', async (name, key, screen) => {
     const element = NavManager.generateRoute(name);
-    expect(element.type).toBe(Suspense);
-    const inner = (element.props as { children: ReactElement }).children;
-    expect(inner.type).toBe(LAZY_SCREENS[key].component);
+    expect(element.type).toBe(LAZY_SCREENS[key].Component);
     expect(await LAZY_SCREENS[key].load()).toBe(screen);
   });
 

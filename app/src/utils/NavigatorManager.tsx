@@ -8,7 +8,7 @@
  * - A page load at "/" or "/profileshome" starts at "splash" (Home needs the restored session);
  *   "/" the route (Home) is opened in the app at "/profileshome".
  */
-import { lazy, Suspense, useLayoutEffect, type ComponentType, type JSX } from 'react';
+import { useLayoutEffect, type ComponentType, type JSX } from 'react';
 import {
   IonContent,
   IonPage,
@@ -21,22 +21,21 @@ import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { SignInScreen } from '../screens/SignInScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+import { later } from '../widget/later';
 
 // The splash and the sign-in screen come with the first script; the other screens are fetched
 // apart, ahead of need once the splash shows (prefetchScreens).
-function lazyScreen(load: () => Promise<ComponentType>) {
-  return { load, component: lazy(() => load().then((screen) => ({ default: screen }))) };
-}
+const screen = (load: () => Promise<ComponentType>) => later<object>(load);
 
 export const LAZY_SCREENS = {
-  home: lazyScreen(() => import('../screens/Home').then((m) => m.Home)),
-  signup: lazyScreen(() => import('../screens/SignUpScreen').then((m) => m.SignUpScreen)),
-  about: lazyScreen(() => import('../screens/AboutScreen').then((m) => m.AboutScreen)),
+  home: screen(() => import('../screens/Home').then((m) => m.Home)),
+  signup: screen(() => import('../screens/SignUpScreen').then((m) => m.SignUpScreen)),
+  about: screen(() => import('../screens/AboutScreen').then((m) => m.AboutScreen)),
 };
 
 /** Fetches the screens that load apart; a failure here is retried when the screen is opened. */
 export function prefetchScreens(): void {
-  for (const screen of Object.values(LAZY_SCREENS)) screen.load().catch(() => undefined);
+  for (const lazyScreen of Object.values(LAZY_SCREENS)) lazyScreen.load().catch(() => undefined);
 }
 
 export function ScreenLoading() {
@@ -49,12 +48,17 @@ export function ScreenLoading() {
   );
 }
 
-function later(screen: keyof typeof LAZY_SCREENS): JSX.Element {
-  const Screen = LAZY_SCREENS[screen].component;
+function laterScreen(name: keyof typeof LAZY_SCREENS): JSX.Element {
+  const Screen = LAZY_SCREENS[name].Component;
   return (
-    <Suspense fallback={<ScreenLoading />}>
-      <Screen />
-    </Suspense>
+    <Screen
+      fallback={<ScreenLoading />}
+      frame={(failure) => (
+        <IonContent>
+          <div className="vyn-centred">{failure}</div>
+        </IonContent>
+      )}
+    />
   );
 }
 
@@ -74,17 +78,17 @@ export const NavManager = {
   generateRoute(name: string): JSX.Element {
     switch (name) {
       case '/':
-        return later('home');
+        return laterScreen('home');
       case 'signin':
         return <SignInScreen />;
       case 'splash':
         return <SplashScreen />;
       case 'profileshome':
-        return later('home');
+        return laterScreen('home');
       case 'signup':
-        return later('signup');
+        return laterScreen('signup');
       case 'about':
-        return later('about');
+        return laterScreen('about');
       default:
         return <UnknownRouteScreen name={name} />;
     }

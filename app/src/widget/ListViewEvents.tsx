@@ -13,13 +13,14 @@ import {
   type RefObject,
 } from 'react';
 import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from './ionLater';
+import { IonRefresher, IonRefresherContent } from './ionRefresher';
 import { search } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { Event } from '../models/Events';
 import { useAppStore } from '../utils/AppProvider';
 import { EventsCodesForm, type EventsContext } from './EventsCodesForm';
 import { _ListViewEventsState } from './ListViewEventsState';
+import { prefetchEventForm } from './ModalEvents';
 import { ScreenTemplate } from './ScreenTemplate';
 import { SheetHost, SheetOutlet } from './SheetHost';
 import { Widgets } from './Widgets';
@@ -156,6 +157,7 @@ export function ListViewEvents({ state }: { state: _ListViewEventsState }) {
   const lastTop = useRef(0);
 
   useEffect(() => state.mounted(), [state]);
+  useEffect(prefetchEventForm, []);
 
   useEffect(() => {
     let live = true;

@@ -1,10 +1,20 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { Event } from '../models/Events';
-import { EventForm } from './EventForm';
+import { later, PartLoading } from './later';
 import type { EventsContext } from './EventsContext';
 import { useKeyboardInset } from './useKeyboardInset';
 import './events.css';
+
+// The form's controls (select, range, text area) are the largest of the staff's components and a
+// patient never uses them: fetched when the staff's events list shows (prefetchEventForm).
+const laterForm = later(() => import('./EventForm').then((m) => m.EventForm));
+const EventForm = laterForm.Component;
+
+/** Fetches the event form ahead of its first opening; a failure shows in the sheet, with a retry. */
+export function prefetchEventForm(): void {
+  laterForm.load().catch(() => undefined);
+}
 
 function EventDetail({ event, callback, close }: { event: Event; callback: () => void; close: () => void }) {
   const keyboard = useKeyboardInset();
@@ -18,7 +28,7 @@ function EventDetail({ event, callback, close }: { event: Event; callback: () =>
       <h2 className="vyn-event-detail-number">Evento:{event.id}</h2>
       <div className="vyn-event-detail-subtitle">Detalles del evento</div>
       <div className="vyn-event-detail-form">
-        <EventForm event={event} callback={callback} close={close} />
+        <EventForm event={event} callback={callback} close={close} fallback={<PartLoading />} />
       </div>
     </div>
   );

@@ -20,7 +20,6 @@ import { PRIMARY } from '../theme';
 import { useAppStore } from '../utils/AppProvider';
 import { APPOINTMENT_STATUS, APPOINTMENT_STATUS_COLORS } from '../utils/constants';
 import { useStateNotifier } from '../utils/StateNotifier';
-import { AppointmentForm } from './AppointmentForm';
 import { NO_STATUS } from './AppointmentFormState';
 import {
   CalendarGrid,
@@ -32,7 +31,12 @@ import { _TableAppointmentsCalendarState, shortName, ValueNotifier } from './Tab
 import { SheetHost, SheetOutlet } from './SheetHost';
 import { useKeyboardInset } from './useKeyboardInset';
 import { Widgets } from './Widgets';
+import { later, PartLoading } from './later';
 import './calendar.css';
+
+// The form's select comes with it, fetched apart once the calendar shows (only doctors open it).
+const laterForm = later(() => import('./AppointmentForm').then((m) => m.AppointmentForm));
+const AppointmentForm = laterForm.Component;
 
 export {
   _TableAppointmentsCalendarState,
@@ -43,7 +47,6 @@ export {
   kLastDay,
   kToday,
 } from './TableAppointmentsCalendarState';
-export { AppointmentForm } from './AppointmentForm';
 export { AppointmentFormState } from './AppointmentFormState';
 
 _TableAppointmentsCalendarState.defaultDeps = {
@@ -83,7 +86,12 @@ function AppointmentSheet({
       <h2 className="vyn-cite-sheet-title">Cita Médica:{appointment.id}</h2>
       <div className="vyn-cite-sheet-date">{dateLine(appointment.citedatetime)}</div>
       <div className="vyn-cite-sheet-form">
-        <AppointmentForm appointment={appointment} callback={onSaved} close={close} />
+        <AppointmentForm
+          appointment={appointment}
+          callback={onSaved}
+          close={close}
+          fallback={<PartLoading />}
+        />
       </div>
     </div>
   );
@@ -232,6 +240,7 @@ export function TableAppointmentsCalendar({ state }: { state: _TableAppointments
   const anchor = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
+  useEffect(() => void laterForm.load().catch(() => undefined), []);
   useEffect(() => {
     state.attachView({
       showModalAppointment: (appointment, onSaved) => showModalAppointment({ sheets }, appointment, onSaved),

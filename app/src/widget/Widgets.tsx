@@ -9,8 +9,6 @@
  */
 import {
   type KeyboardEvent,
-  lazy,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -22,6 +20,7 @@ import {
   type ReactNode,
 } from 'react';
 import { IonAlert, IonButton, IonIcon, IonInput, IonModal, IonToast } from '@ionic/react';
+import { later, PartLoading } from './later';
 import { calendarOutline } from 'ionicons/icons';
 import { cssColor, IONIC_TEXTS, LOCALE, PRIMARY } from '../theme';
 import {
@@ -438,7 +437,7 @@ export function formatTimeOfDay({ hour, minute }: TimeOfDay): string {
 }
 
 // The time picker's code comes with its first opening, not with the first script.
-const LaterDatetime = lazy(() => import('./ionLater').then((m) => ({ default: m.IonDatetime })));
+export const LaterDatetime = later(() => import('./ionDatetime').then((m) => m.IonDatetime)).Component;
 
 function TimePickerHost() {
   const { shown, open, closed } = useQueueHead(timeRequests);
@@ -457,19 +456,18 @@ function TimePickerHost() {
       }}
     >
       {shown && (
-        <Suspense fallback={null}>
-          <LaterDatetime
-            key={shown.id}
-            ref={datetime}
-            presentation="time"
-            locale={LOCALE}
-            hourCycle="h23"
-            value={localIso(shown.initial)}
-            showDefaultButtons
-            cancelText={IONIC_TEXTS.cancel}
-            doneText={IONIC_TEXTS.accept}
-          />
-        </Suspense>
+        <LaterDatetime
+          key={shown.id}
+          fallback={<PartLoading />}
+          ref={datetime}
+          presentation="time"
+          locale={LOCALE}
+          hourCycle="h23"
+          value={localIso(shown.initial)}
+          showDefaultButtons
+          cancelText={IONIC_TEXTS.cancel}
+          doneText={IONIC_TEXTS.accept}
+        />
       )}
     </IonModal>
   );

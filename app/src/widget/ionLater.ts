@@ -1,25 +1,13 @@
-// Ionic components that only the screens fetched apart use (the forms, the events list, the pickers).
+// Ionic components that only the event form uses, fetched with it.
 // Made here with the same factory and events as @ionic/react makes them, so that their code goes
-// with those screens: taken from @ionic/react, they would all ride in the first script.
+// with the form: taken from @ionic/react, they would all ride in the first script.
 import React from 'react';
 import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import {
-  IonDatetime as DatetimeElement,
-  defineCustomElement as defineDatetime,
-} from '@ionic/core/components/ion-datetime.js';
-import {
   IonRange as RangeElement,
   defineCustomElement as defineRange,
 } from '@ionic/core/components/ion-range.js';
-import {
-  IonRefresherContent as RefresherContentElement,
-  defineCustomElement as defineRefresherContent,
-} from '@ionic/core/components/ion-refresher-content.js';
-import {
-  IonRefresher as RefresherElement,
-  defineCustomElement as defineRefresher,
-} from '@ionic/core/components/ion-refresher.js';
 import {
   IonSelectOption as SelectOptionElement,
   defineCustomElement as defineSelectOption,
@@ -35,14 +23,6 @@ import {
 
 const focus = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as const;
 
-export const IonDatetime = createComponent({
-  tagName: 'ion-datetime',
-  elementClass: DatetimeElement,
-  react: React,
-  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', ...focus },
-  defineCustomElement: defineDatetime,
-}) as unknown as typeof Ionic.IonDatetime;
-
 export const IonRange = createComponent({
   tagName: 'ion-range',
   elementClass: RangeElement,
@@ -56,28 +36,6 @@ export const IonRange = createComponent({
   },
   defineCustomElement: defineRange,
 }) as unknown as typeof Ionic.IonRange;
-
-export const IonRefresher = createComponent({
-  tagName: 'ion-refresher',
-  elementClass: RefresherElement,
-  react: React,
-  events: {
-    onIonRefresh: 'ionRefresh',
-    onIonPull: 'ionPull',
-    onIonStart: 'ionStart',
-    onIonPullStart: 'ionPullStart',
-    onIonPullEnd: 'ionPullEnd',
-  },
-  defineCustomElement: defineRefresher,
-}) as unknown as typeof Ionic.IonRefresher;
-
-export const IonRefresherContent = createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: RefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-}) as unknown as typeof Ionic.IonRefresherContent;
 
 export const IonSelect = createComponent({
   tagName: 'ion-select',
