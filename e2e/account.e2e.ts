@@ -103,6 +103,30 @@ test.describe('start and sign-in', () => {
   });
 });
 
+test.describe('a screen fetched apart', () => {
+  // The service worker's own fetches would pass around the dropped route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen whose code does not arrive says so and loads on a retry', async ({ page }, testInfo) => {
+    // With the link dropped for the shell's code, the screen shows the failure and a retry
+    // instead of a blank page.
+    const shellCode = /\/assets\/Home-[^/]*\.js$/;
+    await page.route(shellCode, (route) => route.abort('connectionrefused'));
+    await openSignIn(page);
+    await submitSignIn(page, DEMO_ACCOUNTS.patient, DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/profileshome$/);
+    const screen = visiblePage(page);
+    await expect(screen.getByRole('alert')).toContainText(
+      'No se pudo cargar esta parte de la aplicación. Compruebe la conexión.',
+    );
+    await screenshot(page, testInfo, 'screen-load-failed');
+    await page.unroute(shellCode);
+    await screen.getByRole('button', { name: 'REINTENTAR' }).click();
+    await shellShown(page);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+});
+
 test.describe('the shell of each role', () => {
   const roles = [
     {
