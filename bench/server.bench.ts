@@ -1,7 +1,8 @@
 // The server under load: the events list (200 events, 3 doctors each) as a crew member, and event
 // creation as patients, 64 connections from autocannon (4 worker threads) in a second process. Baseline in the same
 // run: a bare node:http server answering the same bytes from memory. SQLite always, PostgreSQL too
-// when TEST_DATABASE_URL is set. Goal: the events list at least 0.5 of the baseline's requests/s on SQLite.
+// when TEST_DATABASE_URL is set. Goal: the events list at least 0.5 of the baseline's requests/s on SQLite
+// (the median of alternating rounds).
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +27,9 @@ import { signInBurstRow, slowConnectionsRow } from './hostile';
 const CONNECTIONS = 64;
 const WARMUP_S = 2;
 const DURATION_S = 7;
+// Odd, so that the median is one of the rounds.
+const LIST_ROUNDS = 3;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[(xs.length - 1) >> 1];
 const EVENTS = 200;
 const DOCTORS = 3;
 const PATIENTS = 32;
@@ -476,64 +480,82 @@ async function main(): Promise<void> {
     });
   }
 
+  // The list and its baseline are measured in alternating rounds and compared round by round, so
+  // that a drift of the machine during the run (the baseline alone moved by a third between runs)
+  // falls on both sides of each ratio; the figure is the median of the rounds' ratios.
+  const listRounds: { engine: string; bare: number; ours: number }[] = [];
   let listRatio = 0;
-  for (const engine of engines) {
-    const s = await engineServer(engine.url);
-    try {
-      if (!baseline) {
-        // The same bytes the server answers, served from memory.
-        const listBody = Buffer.from(
-          await (
-            await fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewTokens[0]}` } })
-          ).arrayBuffer(),
-        );
-        const createBody = Buffer.from(
-          JSON.stringify({ code: 200, id: '1000', message: 'CÓDIGO DE URGENCIA REGISTRADO.' }),
-        );
-        const bare = createServer((req, res) => {
-          const body = req.method === 'GET' ? listBody : createBody;
-          req.resume();
-          req.on('end', () =>
-            res
-              .writeHead(200, {
-                'content-type': 'application/json; charset=utf-8',
-                'content-length': body.length,
-              })
-              .end(body),
+  let bare: Server | undefined;
+  let bareUrl = '';
+  try {
+    for (const engine of engines) {
+      const s = await engineServer(engine.url);
+      try {
+        if (!bare) {
+          // The same bytes the server answers, served from memory.
+          const listBody = Buffer.from(
+            await (
+              await fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewTokens[0]}` } })
+            ).arrayBuffer(),
           );
+          const createBody = Buffer.from(
+            JSON.stringify({ code: 200, id: '1000', message: 'CÓDIGO DE URGENCIA REGISTRADO.' }),
+          );
+          bare = createServer((req, res) => {
+            const body = req.method === 'GET' ? listBody : createBody;
+            req.resume();
+            req.on('end', () =>
+              res
+                .writeHead(200, {
+                  'content-type': 'application/json; charset=utf-8',
+                  'content-length': body.length,
+                })
+                .end(body),
+            );
+          });
+          bareUrl = await listen(bare);
+        }
+        const ratios: number[] = [];
+        const lists: Figures[] = [];
+        const bares: Figures[] = [];
+        for (let round = 0; round < LIST_ROUNDS; round++) {
+          const b = await measure({ url: bareUrl + LIST, method: 'GET', tokens: s.crewTokens });
+          const o = await measure({ url: s.url + LIST, method: 'GET', tokens: s.crewTokens });
+          bares.push(b);
+          lists.push(o);
+          ratios.push(o.rps / b.rps);
+          listRounds.push({ engine: engine.name, bare: b.rps, ours: o.rps });
+        }
+        const mid = ratios.indexOf(median(ratios));
+        if (!baseline) {
+          baseline = {
+            list: bares[mid],
+            create: await measure({
+              url: bareUrl + SET,
+              method: 'POST',
+              tokens: s.patientTokens,
+              body: CREATE_BODY,
+            }),
+          };
+          rows.push(['baseline node:http, events list bytes', baseline.list, undefined]);
+          rows.push(['baseline node:http, creation answer', baseline.create, undefined]);
+        }
+        const create = await measure({
+          url: s.url + SET,
+          method: 'POST',
+          tokens: s.patientTokens,
+          body: CREATE_BODY,
         });
-        const bareUrl = await listen(bare);
-        baseline = {
-          list: await measure({ url: bareUrl + LIST, method: 'GET', tokens: s.crewTokens }),
-          create: await measure({
-            url: bareUrl + SET,
-            method: 'POST',
-            tokens: s.patientTokens,
-            body: CREATE_BODY,
-          }),
-        };
-        await new Promise((r) => bare.close(r));
-        rows.push(['baseline node:http, events list bytes', baseline.list, undefined]);
-        rows.push(['baseline node:http, creation answer', baseline.create, undefined]);
+        rows.push([`${engine.name}: events list (${EVENTS} x ${DOCTORS} doctors)`, lists[mid], ratios[mid]]);
+        rows.push([`${engine.name}: event creation by patients`, create, create.rps / baseline.create.rps]);
+        if (engine.name === 'SQLite') listRatio = ratios[mid];
+      } finally {
+        await s.close();
+        await engine.drop();
       }
-      const list = await measure({ url: s.url + LIST, method: 'GET', tokens: s.crewTokens });
-      const create = await measure({
-        url: s.url + SET,
-        method: 'POST',
-        tokens: s.patientTokens,
-        body: CREATE_BODY,
-      });
-      rows.push([
-        `${engine.name}: events list (${EVENTS} x ${DOCTORS} doctors)`,
-        list,
-        list.rps / baseline.list.rps,
-      ]);
-      rows.push([`${engine.name}: event creation by patients`, create, create.rps / baseline.create.rps]);
-      if (engine.name === 'SQLite') listRatio = list.rps / baseline.list.rps;
-    } finally {
-      await s.close();
-      await engine.drop();
     }
+  } finally {
+    if (bare) await new Promise((r) => bare!.close(r));
   }
 
   console.log(
@@ -547,7 +569,12 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    `events list on SQLite: ${listRatio.toFixed(2)}x the baseline (goal >= 0.5x): ${listRatio >= 0.5 ? 'met' : 'NOT met'}`,
+    `events list, rounds against the baseline: ${listRounds
+      .map((r) => `${r.engine} ${r.ours.toFixed(0)}/${r.bare.toFixed(0)} = ${(r.ours / r.bare).toFixed(2)}x`)
+      .join(', ')}`,
+  );
+  console.log(
+    `events list on SQLite: ${listRatio.toFixed(2)}x the baseline, median of ${LIST_ROUNDS} rounds (goal >= 0.5x): ${listRatio >= 0.5 ? 'met' : 'NOT met'}`,
   );
   for (const line of (await bigDay()).lines) console.log(line);
   for (const line of await idleMemory()) console.log(line);
