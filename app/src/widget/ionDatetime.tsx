@@ -1,22 +1,18 @@
 // The date and time picker: its code is fetched on the first opening of a picker, not with the
 // screens, as it is the largest of the toolkit's components and most sessions never open one.
-import React, { useEffect, useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef, type ComponentProps } from 'react';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import {
   IonDatetime as DatetimeElement,
   defineCustomElement as defineDatetime,
 } from '@ionic/core/components/ion-datetime.js';
+import { FOCUS_EVENTS, ionComponent } from './ionComponent';
 
-const focus = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' } as const;
-
-const Datetime = createComponent({
-  tagName: 'ion-datetime',
-  elementClass: DatetimeElement,
-  react: React,
-  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', ...focus },
-  defineCustomElement: defineDatetime,
-}) as unknown as typeof Ionic.IonDatetime;
+const Datetime = ionComponent<typeof Ionic.IonDatetime>('ion-datetime', DatetimeElement, defineDatetime, {
+  onIonCancel: 'ionCancel',
+  onIonChange: 'ionChange',
+  ...FOCUS_EVENTS,
+});
 
 export const MONTH_DAYS_LABEL = 'Días del mes';
 
@@ -43,10 +39,7 @@ export function markCalendarDays(datetime: HTMLElement): () => void {
   return () => observer.disconnect();
 }
 
-export const IonDatetime = function IonDatetime({
-  ref,
-  ...props
-}: React.ComponentProps<typeof Ionic.IonDatetime>) {
+export const IonDatetime = function IonDatetime({ ref, ...props }: ComponentProps<typeof Ionic.IonDatetime>) {
   const element = useRef<HTMLIonDatetimeElement>(null);
   useImperativeHandle(ref, () => element.current as HTMLIonDatetimeElement, []);
   useEffect(() => (element.current ? markCalendarDays(element.current) : undefined), []);

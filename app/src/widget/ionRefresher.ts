@@ -1,9 +1,5 @@
-// The pull-to-refresh of the events list, made with the same factory and events as @ionic/react
-// makes it, so that its code goes with the list's screen: taken from @ionic/react, it would ride in
-// the first script.
-import React from 'react';
+// The pull-to-refresh of the events list, fetched with the list's screen.
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import {
   IonRefresher as RefresherElement,
   defineCustomElement as defineRefresher,
@@ -12,25 +8,23 @@ import {
   IonRefresherContent as RefresherContentElement,
   defineCustomElement as defineRefresherContent,
 } from '@ionic/core/components/ion-refresher-content.js';
+import { ionComponent } from './ionComponent';
 
-export const IonRefresher = createComponent({
-  tagName: 'ion-refresher',
-  elementClass: RefresherElement,
-  react: React,
-  events: {
+export const IonRefresher = ionComponent<typeof Ionic.IonRefresher>(
+  'ion-refresher',
+  RefresherElement,
+  defineRefresher,
+  {
     onIonRefresh: 'ionRefresh',
     onIonPull: 'ionPull',
     onIonStart: 'ionStart',
     onIonPullStart: 'ionPullStart',
     onIonPullEnd: 'ionPullEnd',
   },
-  defineCustomElement: defineRefresher,
-}) as unknown as typeof Ionic.IonRefresher;
+);
 
-export const IonRefresherContent = createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: RefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-}) as unknown as typeof Ionic.IonRefresherContent;
+export const IonRefresherContent = ionComponent<typeof Ionic.IonRefresherContent>(
+  'ion-refresher-content',
+  RefresherContentElement,
+  defineRefresherContent,
+);
