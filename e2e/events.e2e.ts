@@ -441,28 +441,39 @@ test('the search box filters in capitals over the listed texts and numbers', asy
   const count = async () => Number((await title.textContent())!.match(/\((\d+)\)/)![1]);
   const all = await count();
 
+  // Other tests' changes reach this list too, and a reload shows the whole answer while the box
+  // keeps its text: a query is typed again until its check holds on the filtered cards.
+  const search = (query: string, check: () => Promise<void>) =>
+    expect(async () => {
+      await box.fill('');
+      await box.fill(query);
+      await check();
+    }).toPass({ timeout: 30_000 });
+  const quick = { timeout: 2_000 };
+
   // The query is compared in capitals: the capital description matches, the lower-case one never does.
-  await box.fill(tag.toLowerCase());
-  await expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)');
-  await expect(cardOf(panel, upper)).toBeVisible();
-  await expect(cardOf(panel, lower)).toHaveCount(0);
+  await search(tag.toLowerCase(), async () => {
+    await expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)', quick);
+    await expect(cardOf(panel, upper)).toBeVisible(quick);
+    await expect(cardOf(panel, lower)).toHaveCount(0, quick);
+  });
 
   // A code name in lower case finds the events of that code.
-  await box.fill('trauma');
-  await expect.poll(count).toBeGreaterThan(0);
-  await expect(panel.locator('article .vyn-card-title').first()).toHaveText('TRAUMA');
-  expect(await panel.locator('article .vyn-card-title').allTextContents()).toEqual(
-    expect.arrayContaining(['TRAUMA']),
-  );
-  for (const t of await panel.locator('article .vyn-card-title').allTextContents()) expect(t).toBe('TRAUMA');
+  await search('trauma', async () => {
+    await expect.poll(count, quick).toBeGreaterThan(0);
+    await expect(panel.locator('article .vyn-card-title').first()).toHaveText('TRAUMA', quick);
+    const titles = await panel.locator('article .vyn-card-title').allTextContents();
+    expect(titles.length).toBeGreaterThan(0);
+    for (const t of titles) expect(t).toBe('TRAUMA');
+  });
 
   // The event's number is in its searchable text.
-  await box.fill(String(upper));
-  await expect(cardOf(panel, upper)).toBeVisible();
+  await search(String(upper), async () => {
+    await expect(cardOf(panel, upper)).toBeVisible(quick);
+  });
 
   // A pull-down reloads: the new answer is shown whole although the box still holds its query.
-  await box.fill(tag);
-  await expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)');
+  await search(tag, () => expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)', quick));
   const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
   await pullDown(page);
   await reloaded;
