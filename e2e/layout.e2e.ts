@@ -112,6 +112,8 @@ async function openSignUp(page: Page): Promise<Locator> {
   await signIn.getByRole('button', { name: 'REGISTRARME' }).click();
   await expect(page).toHaveURL(/\/signup$/);
   const screen = visiblePage(page);
+  // Until the transition ends the sign-in screen, with its own CONTRASEÑA field, is on show too.
+  await expect(screen).toHaveCount(1);
   await expect(field(screen, 'CORREO ELECTRÓNICO')).toBeVisible();
   return screen;
 }

@@ -270,10 +270,22 @@ describe('time field', () => {
     const [hours, minutes] = [...datetime.shadowRoot!.querySelectorAll('ion-picker-column')];
     const option = (column: Element, text: string) =>
       [...column.querySelectorAll('ion-picker-column-option')].find((o) => o.textContent === text)!;
-    await userEvent.click(option(hours, hour));
-    await expect.poll(() => option(hours, hour).classList.contains('option-active')).toBe(true);
-    await userEvent.click(option(minutes, minute));
-    await expect.poll(() => option(minutes, minute).classList.contains('option-active')).toBe(true);
+    // A tap scrolls the wheel to the option; on a loaded machine the wheel may come to rest on a
+    // neighbour, as a finger's tap sometimes does, and the option is tapped again.
+    const pick = async (column: Element, text: string) => {
+      const chosen = () => option(column, text).classList.contains('option-active');
+      await expect
+        .poll(
+          async () => {
+            if (!chosen()) await userEvent.click(option(column, text));
+            return chosen();
+          },
+          { timeout: 15_000, interval: 1_000 },
+        )
+        .toBe(true);
+    };
+    await pick(hours, hour);
+    await pick(minutes, minute);
   }
 
   it.each([

@@ -42,6 +42,8 @@ export function markCalendarDays(datetime: HTMLElement): () => void {
 export const IonDatetime = function IonDatetime({ ref, ...props }: ComponentProps<typeof Ionic.IonDatetime>) {
   const element = useRef<HTMLIonDatetimeElement>(null);
   useImperativeHandle(ref, () => element.current as HTMLIonDatetimeElement, []);
-  useEffect(() => (element.current ? markCalendarDays(element.current) : undefined), []);
+  // Only a calendar has days; the time's wheels are left unwatched.
+  const calendar = props.presentation !== 'time';
+  useEffect(() => (calendar && element.current ? markCalendarDays(element.current) : undefined), [calendar]);
   return <Datetime {...props} ref={element} />;
 } as typeof Ionic.IonDatetime;
