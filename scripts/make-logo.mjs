@@ -8,21 +8,15 @@ import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 
 const TEAL = '#00B397';
-const DEEP = '#009e85';
 
-// 512 x 512 drawing; `full` fills the square (maskable icon: content inside the central 80 %).
+// 512 x 512 drawing; `full` fills the square (maskable icon: content inside the central 80 %). The teal
+// is flat: the logo is the first thing a slow link carries, and a gradient made its PNG a third larger.
 function drawing(full) {
   const scale = full ? 0.78 : 1;
   const shift = 256 * (1 - scale);
   return `
 <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">
-  <defs>
-    <linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="${TEAL}"/>
-      <stop offset="1" stop-color="${DEEP}"/>
-    </linearGradient>
-  </defs>
-  ${full ? '<rect width="512" height="512" fill="url(#g)"/>' : '<circle cx="256" cy="256" r="248" fill="url(#g)"/>'}
+  ${full ? `<rect width="512" height="512" fill="${TEAL}"/>` : `<circle cx="256" cy="256" r="248" fill="${TEAL}"/>`}
   <g transform="translate(${shift} ${shift}) scale(${scale})">
     <circle cx="256" cy="256" r="222" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="6"/>
     <g fill="#ffffff">
