@@ -16,6 +16,7 @@ import {
   uniqueEmail,
   visiblePage,
 } from './fixtures';
+import { expectAccessible } from './axe';
 
 const REFUSED = 'USUARIO O CONTRASEÑA INCORRECTOS.';
 
@@ -120,10 +121,33 @@ test.describe('a screen fetched apart', () => {
       'No se pudo cargar esta parte de la aplicación. Compruebe la conexión.',
     );
     await screenshot(page, testInfo, 'screen-load-failed');
+    await expectAccessible(page, testInfo, 'screen-load-failed');
     await page.unroute(shellCode);
     await screen.getByRole('button', { name: 'REINTENTAR' }).click();
     await shellShown(page);
     await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('the date picker shows its progress while its code comes', async ({ page }, testInfo) => {
+    const pickerCode = /\/assets\/ionDatetime-[^/]*\.js$/;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(pickerCode, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const signIn = await openSignIn(page);
+    await signIn.getByRole('button', { name: 'REGISTRARME' }).click();
+    await expect(page).toHaveURL(/\/signup$/);
+    const signUp = visiblePage(page);
+    await expect(signUp).toHaveCount(1);
+    await field(signUp, 'FECHA DE NACIMIENTO').click();
+    const picker = page.locator('ion-modal.vyn-date-picker');
+    await expect(picker.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+    await expectAccessible(page, testInfo, 'date-picker-loading');
+    release();
+    await expect(picker.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+    await expect(picker.getByRole('progressbar')).toHaveCount(0);
   });
 });
 

@@ -76,7 +76,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 export function PartLoading() {
   return (
     <div className="vyn-centred vyn-part-loading">
-      <IonSpinner name="circular" color="primary" aria-label="Cargando" />
+      <IonSpinner name="circular" color="primary" role="progressbar" aria-label="Cargando" />
     </div>
   );
 }
