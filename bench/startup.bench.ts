@@ -224,9 +224,11 @@ async function main(): Promise<void> {
   console.log(
     `logo visible                      ${ms(m.logo).padStart(8)}   ratio ${(m.logo / m.bare).toFixed(2)}x the bare page (goal <= 1.0 s and <= 1.5x): ${verdict(m.logo <= 1000 && m.logo <= 1.5 * m.bare)}`,
   );
-  console.log(`app's splash takes over the page's ${ms(median(takeover)).padStart(8)}`);
   console.log(
-    `sign-in screen usable             ${ms(m.signIn).padStart(8)}   (goal <= 4.0 s): ${verdict(m.signIn <= 4000)}`,
+    `app's splash takes over the page's ${ms(median(takeover)).padStart(8)}   runs ${takeover.map(ms).join(', ')}`,
+  );
+  console.log(
+    `sign-in screen usable             ${ms(m.signIn).padStart(8)}   (goal <= 4.0 s): ${verdict(m.signIn <= 4000)}; runs ${signIn.map(ms).join(', ')}`,
   );
   console.log(
     `second visit, logo visible        ${ms(m.second).padStart(8)}   (goal <= 0.5 s): ${verdict(m.second <= 500)}`,
