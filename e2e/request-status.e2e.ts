@@ -166,7 +166,8 @@ async function revealCard(page: Page, id: number): Promise<Locator> {
 async function cardOnceReloaded(page: Page, id: number, has: string | RegExp): Promise<Locator> {
   let card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
   await expect(async () => {
-    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
+    // A pull made before the refresher is ready does nothing: it is pulled again.
+    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp', { timeout: 5_000 });
     await pullDown(page);
     await reloaded;
     card = await revealCard(page, id);

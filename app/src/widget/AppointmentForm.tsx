@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonCheckbox } from '@ionic/react';
+import { IonCheckbox } from './ionScreens';
 import { businessOutline, callOutline, peopleOutline, save } from 'ionicons/icons';
 import { RESTAPI } from '../api/RESTAPI';
 import type { VynAppointment } from '../models/VynAppointment';

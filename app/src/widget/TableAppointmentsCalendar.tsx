@@ -12,7 +12,8 @@ import {
   useSyncExternalStore,
   type HTMLAttributes,
 } from 'react';
-import { IonButton, IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonFab, IonFabButton } from './ionScreens';
 import { add, calendarOutline, close as closeIcon, person, timerOutline } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { VynAppointment } from '../models/VynAppointment';

@@ -2,7 +2,8 @@
  * The patient's panel: ask for an ambulance to the phone's present position, or telephone the service.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
 import {
   arrowBack,
   call,
