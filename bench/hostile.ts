@@ -2,70 +2,40 @@
 // and thousands of requests whose bodies never finish. The server runs as its own process (as
 // `npm start` runs it) so that its memory is measured alone; every caller is on 127.0.0.0/8, and
 // the loopback source address tells the callers apart.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from '../e2e/serverProcess';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
 const DEMO_PASSWORD = 'banco_demo_2026';
 
-interface Child {
-  port: number;
-  pid: number;
-  stop(): Promise<void>;
-}
-
 /** `cli.ts start` over a fresh SQLite file with the demo accounts and a small built app. */
-async function startServer(extraEnv: Record<string, string> = {}): Promise<Child> {
-  const dir = mkdtempSync(join(tmpdir(), 'vyn-hostile-'));
-  const dist = join(dir, 'dist');
-  mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(
-    join(dist, 'index.html'),
-    '<!doctype html><title>HOSPITAL VYN</title><script src="/assets/app.js"></script>',
-  );
-  writeFileSync(join(dist, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(200_000))});`);
+async function startServer(extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
   // The compiled server, as `npm start` runs it.
   if (!existsSync(join(ROOT, 'server/dist/cli.js'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('no se pudo compilar el servidor');
   }
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server/dist/cli.js'), 'start'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      DATABASE_URL: join(dir, 'vyn.sqlite'),
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      APP_DIST: dist,
-      VYN_DEMO: '1',
-      VYN_DEMO_PASSWORD: DEMO_PASSWORD,
-      ...extraEnv,
+  return startServerProcess({
+    args: [join(ROOT, 'server/dist/cli.js'), 'start'],
+    demoPassword: DEMO_PASSWORD,
+    prefix: 'vyn-hostile-',
+    env: extraEnv,
+    prepare: (dir) => {
+      const dist = join(dir, 'dist');
+      mkdirSync(join(dist, 'assets'), { recursive: true });
+      writeFileSync(
+        join(dist, 'index.html'),
+        '<!doctype html><title>HOSPITAL VYN</title><script src="/assets/app.js"></script>',
+      );
+      writeFileSync(join(dist, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(200_000))});`);
+      return { APP_DIST: dist };
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
-  };
-  let out = '';
-  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-  const port = await new Promise<number>((res, rej) => {
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
-      if (m && out.endsWith('\n\n')) res(Number(m[1]));
-    });
-    child.once('exit', (code) => rej(new Error(`el servidor terminó (${code}):\n${out}`)));
-  });
-  return { port, pid: child.pid!, stop };
 }
 
 /** The resident memory of a process, in MB (Linux). */

@@ -15,14 +15,19 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { chromium } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { benchAccounts } from './accounts';
 import { buildApp } from '../server/src/app';
-import { hashPassword } from '../server/src/auth/passwords';
-import { newAccessToken, sha256 } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
-import { createSession } from '../server/src/db/sessions';
-import { createUser } from '../server/src/db/users';
 
+// Every round is a new request by the same patient, and every subscriber comes from this machine's
+// one address: the limits on a patient's open requests and on the connections of one address would
+// refuse the fourth round and the 257th stream.
+const BENCH_LIMITS = {
+  VYN_EVENTS_LIMIT_OPEN: '1000000',
+  VYN_EVENTS_LIMIT_HOUR: '1000000',
+  VYN_CONNECTIONS_PER_ADDRESS: '1000000',
+};
 const SIZES = [1, 100, 1000];
 const ROUNDS = 63;
 const SUBSCRIBER_PROCESSES = 4;
@@ -108,7 +113,12 @@ async function subscribers(subs: Sub[]): Promise<void> {
 // ---- a second server process (PostgreSQL) --------------------------------------------------------
 
 async function serverProcess(databaseUrl: string): Promise<void> {
-  const config = loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', APP_DIST: DIST });
+  const config = loadConfig({
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'silent',
+    APP_DIST: DIST,
+    ...BENCH_LIMITS,
+  });
   const app = await buildApp(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
@@ -145,28 +155,16 @@ function summary(times: number[]) {
 }
 
 async function engine(name: string, databaseUrl: string, twoProcesses: boolean) {
-  const config = loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', APP_DIST: DIST });
+  const config = loadConfig({
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'silent',
+    APP_DIST: DIST,
+    ...BENCH_LIMITS,
+  });
   const handle = openDatabase(databaseUrl);
   const app = await buildApp(config, { handle });
   const db = handle.db;
-  const hash = await hashPassword(PASSWORD);
-  const user = (email: string, role: number) =>
-    createUser(db, {
-      email,
-      fullname: `USUARIO ${email.split('@')[0].toUpperCase()}`,
-      phone: '9610000000',
-      borndate: null,
-      descrip: '',
-      role,
-      specialityId: null,
-      isSpecialist: false,
-      passwordHash: hash,
-    });
-  const session = async (userId: number) => {
-    const token = newAccessToken();
-    await createSession(db, userId, sha256(token), Date.now(), Date.now() + 3600_000);
-    return token;
-  };
+  const { user, session } = await benchAccounts(db, PASSWORD);
   const patient = await session(await user('paciente@bench.test', 5));
   const staff: string[] = [];
   for (let i = 0; i < Math.max(...SIZES); i++) staff.push(await session(await user(`amb${i}@bench.test`, 2)));
@@ -257,26 +255,18 @@ async function repaint(databaseUrl: string) {
     const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
     if (r.status !== 0) throw new Error('the app did not build');
   }
-  const config = loadConfig({ DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', APP_DIST: DIST });
+  const config = loadConfig({
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'silent',
+    APP_DIST: DIST,
+    ...BENCH_LIMITS,
+  });
   const handle = openDatabase(databaseUrl);
   const app = await buildApp(config, { handle });
-  const hash = await hashPassword(PASSWORD);
-  const mk = (email: string, role: number) =>
-    createUser(handle.db, {
-      email,
-      fullname: email.split('@')[0].toUpperCase(),
-      phone: '9610000000',
-      borndate: null,
-      descrip: '',
-      role,
-      specialityId: null,
-      isSpecialist: false,
-      passwordHash: hash,
-    });
-  const patientId = await mk('paciente@bench.test', 5);
-  await mk('ambulancia@bench.test', 2);
-  const token = newAccessToken();
-  await createSession(handle.db, patientId, sha256(token), Date.now(), Date.now() + 3600_000);
+  const { user, session } = await benchAccounts(handle.db, PASSWORD);
+  const patientId = await user('paciente@bench.test', 5);
+  await user('ambulancia@bench.test', 2);
+  const token = await session(patientId);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

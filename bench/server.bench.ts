@@ -15,13 +15,10 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
-import { hashPassword } from '../server/src/auth/passwords';
-import { newAccessToken, sha256 } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
 import { convoke, createEvent, takeEvent } from '../server/src/db/events';
-import { createSession } from '../server/src/db/sessions';
-import { createUser } from '../server/src/db/users';
+import { benchAccounts } from './accounts';
 import { signInBurstRow, slowConnectionsRow } from './hostile';
 
 const CONNECTIONS = 64;
@@ -169,24 +166,7 @@ async function engineServer(databaseUrl: string) {
   const handle = openDatabase(databaseUrl);
   const app = await buildApp(config, { handle });
   const db = handle.db;
-  const hash = await hashPassword('clave_de_banco_1');
-  const user = (email: string, role: number) =>
-    createUser(db, {
-      email,
-      fullname: `USUARIO ${email.split('@')[0].toUpperCase()}`,
-      phone: '9610000000',
-      borndate: null,
-      descrip: '',
-      role,
-      specialityId: null,
-      isSpecialist: role === 4,
-      passwordHash: hash,
-    });
-  const session = async (userId: number) => {
-    const token = newAccessToken();
-    await createSession(db, userId, sha256(token), Date.now(), Date.now() + 3600_000);
-    return token;
-  };
+  const { user, session } = await benchAccounts(db, 'clave_de_banco_1');
   const crew = await user('ambulancia@bench.test', 2);
   const doctors: number[] = [];
   for (let i = 0; i < DOCTORS; i++) doctors.push(await user(`medico${i}@bench.test`, 4));
@@ -237,19 +217,7 @@ async function bigDayServer(dir: string) {
   const handle = openDatabase(databaseUrl);
   const app = await buildApp(config, { handle });
   const db = handle.db;
-  const hash = await hashPassword('clave_de_banco_1');
-  const user = (email: string, role: number) =>
-    createUser(db, {
-      email,
-      fullname: `USUARIO ${email.split('@')[0].toUpperCase()}`,
-      phone: '9610000000',
-      borndate: null,
-      descrip: '',
-      role,
-      specialityId: null,
-      isSpecialist: role === 4,
-      passwordHash: hash,
-    });
+  const { user, session } = await benchAccounts(db, 'clave_de_banco_1');
   const crew = await user('ambulancia@bigday.test', 2);
   const patient = await user('paciente@bigday.test', 5);
   const doctors: number[] = [];
@@ -299,13 +267,8 @@ async function bigDayServer(dir: string) {
     .orderBy('id', 'desc')
     .limit(50)
     .execute();
-  const token = async (userId: number) => {
-    const t = newAccessToken();
-    await createSession(db, userId, sha256(t), Date.now(), Date.now() + 3600_000);
-    return t;
-  };
-  const crewToken = await token(crew);
-  const patientToken = await token(patient);
+  const crewToken = await session(crew);
+  const patientToken = await session(patient);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   // A crew member updates the open events he holds, one after the other.

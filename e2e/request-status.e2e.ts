@@ -2,10 +2,6 @@
 // his request live, the quality of its position on the crew's card, a request without a position, a
 // better fix that moves the map link, the second alert of an untaken event, and the text message when
 // the server cannot be reached.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
 import {
   DEMO_ACCOUNTS,
@@ -18,62 +14,20 @@ import {
   openedLinks,
   watchLinks,
 } from './fixtures';
-
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
-const REPO = join(import.meta.dirname, '..');
+import { startServerProcess, type ServerProcess } from './serverProcess';
 
 /** The real server as its own process on a free port, over a fresh SQLite file, with demo accounts. */
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), 'vyn-e2e-status-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'start'], {
-    cwd: REPO,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: join(dir, 'vyn.sqlite'),
-      VYN_DEMO: '1',
-      VYN_DEMO_PASSWORD: DEMO_PASSWORD,
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startServer = (env: Record<string, string>) =>
+  startServerProcess({
+    args: ['--import', 'tsx', 'server/src/cli.ts', 'start'],
+    demoPassword: DEMO_PASSWORD,
+    prefix: 'vyn-e2e-status-',
+    env,
   });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    rmSync(dir, { recursive: true, force: true });
-  };
-  let out = '';
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`el servidor no arrancó:\n${out}`)), 60_000);
-      child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-      child.stdout?.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(`http://127.0.0.1:${m[1]}`);
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`el servidor terminó (${code}):\n${out}`)));
-    });
-    return { url, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
 
 // Two servers: one that never alerts again (so the road is not interrupted), one that does after 2 s.
-let calm: Server;
-let hasty: Server;
+let calm: ServerProcess;
+let hasty: ServerProcess;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   [calm, hasty] = await Promise.all([
@@ -92,7 +46,7 @@ const LIVE = { timeout: 45_000 };
 
 async function phone(
   browser: Browser,
-  server: Server,
+  server: ServerProcess,
   options: { geolocation?: { latitude: number; longitude: number; accuracy?: number } | false } = {},
 ) {
   const context = await browser.newContext({

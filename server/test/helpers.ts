@@ -126,6 +126,18 @@ export interface Answer {
 }
 
 /** Speaks to the server as the phone does: form-encoded POSTs with a utf-8 charset, GETs with Accept. */
+/** An HTTP answer with its body read, and decoded when it is JSON. */
+export async function readAnswer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let json: Record<string, unknown> | undefined;
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
 export class Api {
   constructor(readonly base: string) {}
 
@@ -150,15 +162,7 @@ export class Api {
   }
 
   async send(path: string, init: RequestInit): Promise<Answer> {
-    const res = await fetch(this.base + path, init);
-    const text = await res.text();
-    let json: Record<string, unknown> | undefined;
-    try {
-      json = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, headers: res.headers, text, json };
+    return readAnswer(await fetch(this.base + path, init));
   }
 
   signIn(username: string, password: string): Promise<Answer> {

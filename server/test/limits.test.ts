@@ -14,6 +14,7 @@ import {
   startChild,
   startTestServer,
   testEnv,
+  readAnswer,
   type Answer,
   type TestServer,
   type TestUser,
@@ -36,16 +37,7 @@ function signInFrom(
       ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
     },
     body: signInForm(username, password),
-  }).then(async (res) => {
-    const text = await res.text();
-    let json: Record<string, unknown> | undefined;
-    try {
-      json = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, headers: res.headers, text, json };
-  });
+  }).then(readAnswer);
 }
 
 /** Answers that a password was checked for: a refusal with status 200. */

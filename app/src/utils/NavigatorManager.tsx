@@ -35,7 +35,7 @@ export const LAZY_SCREENS = {
 
 /** Fetches the screens that load apart; a failure here is retried when the screen is opened. */
 export function prefetchScreens(): void {
-  for (const lazyScreen of Object.values(LAZY_SCREENS)) lazyScreen.load().catch(() => undefined);
+  for (const lazyScreen of Object.values(LAZY_SCREENS)) lazyScreen.prefetch();
 }
 
 export function ScreenLoading() {

@@ -12,9 +12,7 @@ const laterForm = later(() => import('./EventForm').then((m) => m.EventForm));
 const EventForm = laterForm.Component;
 
 /** Fetches the event form ahead of its first opening; a failure shows in the sheet, with a retry. */
-export function prefetchEventForm(): void {
-  laterForm.load().catch(() => undefined);
-}
+export const prefetchEventForm = laterForm.prefetch;
 
 function EventDetail({ event, callback, close }: { event: Event; callback: () => void; close: () => void }) {
   const keyboard = useKeyboardInset();

@@ -241,7 +241,7 @@ export function TableAppointmentsCalendar({ state }: { state: _TableAppointments
   const anchor = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  useEffect(() => void laterForm.load().catch(() => undefined), []);
+  useEffect(() => laterForm.prefetch(), []);
   useEffect(() => {
     state.attachView({
       showModalAppointment: (appointment, onSaved) => showModalAppointment({ sheets }, appointment, onSaved),

@@ -16,6 +16,8 @@ interface Shown {
 export interface Later<P extends object> {
   /** Fetches the code ahead of need; a failure is left for the part to show when it is drawn. */
   load(): Promise<ComponentType<P>>;
+  /** `load` when nobody waits for it: a failure is shown, with its retry, once the part is drawn. */
+  prefetch(): void;
   /** Draws `fallback` while the code comes, the failure with a retry (in `frame`) if it does not. */
   Component(props: P & Shown): JSX.Element;
 }
@@ -57,7 +59,8 @@ export function later<P extends object>(fetchCode: () => Promise<ComponentType<P
     return <>{fallback}</>;
   }
 
-  return { load, Component };
+  const prefetch = () => void load().catch(() => undefined);
+  return { load, prefetch, Component };
 }
 
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
