@@ -3,7 +3,7 @@ import { pruneRequestKeys } from '../db/events.js';
 import { deleteStaleStreamTokens } from '../db/push.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
 import { Escalator } from '../escalation.js';
-import { KEY_TTL_MS } from '../routes/events.js';
+import { KEY_TTL_MS } from '../routes/eventWrites.js';
 
 /** A stream token whose stream has not been open for this long belongs to a phone gone quiet. */
 const STREAM_TOKEN_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;

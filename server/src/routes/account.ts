@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { signedIn } from '../auth/authenticate.js';
 import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords.js';
 import { newAccessToken, sha256 } from '../auth/tokens.js';
@@ -28,27 +29,11 @@ export function parseBornDate(value: string, today = new Date()): string | undef
   return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
-interface TokenBody {
-  username: string;
-  password: string;
-  grant_type: string;
-  client_id: string;
-}
-
-interface SignupBody {
-  email: string;
-  fullname: string;
-  phone0: string;
-  borndate: string;
-  pwd0: string;
-  descrip?: string;
-}
-
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config, throttle, passwords } = app.vyn;
 
   // The password grant the phone speaks; its answer is never cached.
-  app.post<{ Body: TokenBody }>(
+  app.post(
     '/gettoken.jsp',
     {
       // A flood from one address is refused before its body is even read.
@@ -92,23 +77,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     '/signupapp.jsp',
     {
       config:
         config.signupPerHour > 0 ? { rateLimit: { max: config.signupPerHour, timeWindow: '1 hour' } } : {},
       schema: {
-        body: formSchema(
-          {
-            email: text(254),
-            fullname: text(200),
-            phone0: text(20),
-            borndate: text(10),
-            pwd0: text(256),
-            descrip: text(1000),
-          },
-          ['email', 'fullname', 'phone0', 'borndate', 'pwd0'],
-        ),
+        body: formSchema({
+          email: text(254),
+          fullname: text(200),
+          phone0: text(20),
+          borndate: text(10),
+          pwd0: text(256),
+          descrip: Type.Optional(text(1000)),
+        }),
       },
     },
     async (request) => {
@@ -145,9 +127,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return { code: 200, message: 'SU CUENTA HA SIDO CREADA, YA PUEDE INICIAR SESIÓN.' };
     },
   );
-}
+};
 
-export async function privateAccountRoutes(app: FastifyInstance): Promise<void> {
+export const privateAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, throttle, config, hub, passwords } = app.vyn;
 
   app.post('/appusers/getdata.jsp', async (request) => {
@@ -171,7 +153,7 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
     };
   });
 
-  app.post<{ Body: { pwd0: string; pwd1: string } }>(
+  app.post(
     '/appusers/changepwd.jsp',
     { schema: { body: formSchema({ pwd0: text(256), pwd1: text(256) }) } },
     async (request) => {
@@ -204,9 +186,9 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { fbtoken?: string } }>(
+  app.post(
     '/appusers/signout.jsp',
-    { schema: { body: formSchema({ fbtoken: text(4200) }, []) } },
+    { schema: { body: formSchema({ fbtoken: Type.Optional(text(4200)) }) } },
     async (request) => {
       const me = signedIn(request);
       const pushToken = request.body?.fbtoken;
@@ -219,9 +201,9 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { apptoken: string } }>(
+  app.post(
     '/appusers/registertoken.jsp',
-    { schema: { body: formSchema({ apptoken: { ...text(4200), minLength: 1 } }) } },
+    { schema: { body: formSchema({ apptoken: text(4200, 1) }) } },
     async (request) => {
       const me = signedIn(request);
       const token = request.body.apptoken;
@@ -243,4 +225,4 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
       return { code: 200, message: 'TOKEN REGISTRADO.' };
     },
   );
-}
+};

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth/authenticate.js';
 import * as appointments from '../db/appointments.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
-import { formSchema, intText, text, toInt } from './fields.js';
+import { formSchema, intText, oneOf, text, toInt } from './fields.js';
 
 const PATIENT = 5;
 const CANCELLED_BY_DOCTOR = 3;
@@ -39,18 +39,7 @@ export function parseCiteDateTime(value: string): string | undefined {
   return `${m[1]}-${m[2]}-${m[3]} ${two(h)}:${two(mi)}:${two(s)}${m[7] ?? ''}`;
 }
 
-interface SetBody {
-  id: string;
-  patientid: string;
-  citedatetime: string;
-  phone: string;
-  address: string;
-  isrecurrent: string;
-  securityid: string;
-  statusid: string;
-}
-
-export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
+export const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, notifier } = app.vyn;
 
   /** The appointment when it belongs to the signed-in staff member; refuses otherwise. */
@@ -80,7 +69,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post<{ Body: SetBody }>(
+  app.post(
     '/appointments/setapp.jsp',
     {
       schema: {
@@ -90,7 +79,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
           citedatetime: text(40),
           phone: text(40),
           address: text(500),
-          isrecurrent: { type: 'string', enum: ['0', '1'] },
+          isrecurrent: oneOf(['0', '1']),
           securityid: intText,
           statusid: intText,
         }),
@@ -131,20 +120,16 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id: string } }>(
-    '/appointments/cancel.jsp',
-    { schema: { body: formSchema({ id: intText }) } },
-    async (request) => {
-      const me = signedIn(request);
-      if (me.role === PATIENT) throw forbidden('LAS CITAS MÉDICAS LAS CANCELA EL PERSONAL DE LA CLÍNICA.');
-      const id = toInt(request.body.id);
-      const row = await own(id, me.id);
-      // One the patient already cancelled stays cancelled by the patient.
-      if (row.status_id !== CANCELLED_BY_CLIENT) {
-        await appointments.setAppointmentStatus(db, id, CANCELLED_BY_DOCTOR, Date.now());
-        notifier.toUsers([me.id], messages.appointment(id));
-      }
-      return { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
-    },
-  );
-}
+  app.post('/appointments/cancel.jsp', { schema: { body: formSchema({ id: intText }) } }, async (request) => {
+    const me = signedIn(request);
+    if (me.role === PATIENT) throw forbidden('LAS CITAS MÉDICAS LAS CANCELA EL PERSONAL DE LA CLÍNICA.');
+    const id = toInt(request.body.id);
+    const row = await own(id, me.id);
+    // One the patient already cancelled stays cancelled by the patient.
+    if (row.status_id !== CANCELLED_BY_CLIENT) {
+      await appointments.setAppointmentStatus(db, id, CANCELLED_BY_DOCTOR, Date.now());
+      notifier.toUsers([me.id], messages.appointment(id));
+    }
+    return { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
+  });
+};

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
 import { dropOldestTokens, findToken, saveToken, touchToken } from '../db/push.js';
@@ -23,22 +24,22 @@ function eventText(message: object): string {
   return text;
 }
 
-export async function pushRoutes(app: FastifyInstance): Promise<void> {
+export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
   app.get('/push/vapidkey', async () => ({ code: 200, publickey: webpush.publicKey }));
-}
+};
 
 /**
  * The event stream of a "stream:" push token, for browsers that cannot subscribe to a push
  * service: server-sent events over a GET that carries the bearer token, so it is read with fetch.
  * Opening it registers the token for the signed-in user, like registertoken.
  */
-export async function streamRoutes(app: FastifyInstance): Promise<void> {
+export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, hub, notifier } = app.vyn;
 
   // The deliverability check: one test message to one of the caller's own tokens.
-  app.post<{ Body: { apptoken: string; id: string } }>(
+  app.post(
     '/push/test.jsp',
     {
       config: {
@@ -51,8 +52,8 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       },
       schema: {
         body: formSchema({
-          apptoken: { ...text(4200), minLength: 1 },
-          id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+          apptoken: text(4200, 1),
+          id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
         }),
       },
     },
@@ -66,15 +67,11 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     '/push/stream',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
-          required: ['token'],
-        },
+        querystring: Type.Object({ token: Type.String({ maxLength: 200 }) }),
       },
     },
     async (request, reply) => {
@@ -134,4 +131,4 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       res.on('error', () => conn.close());
     },
   );
-}
+};

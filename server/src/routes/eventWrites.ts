@@ -1,0 +1,157 @@
+// The steps of an event's creation and update, each on its own; SQL stays in db/events.
+import { sha256 } from '../auth/tokens.js';
+import { isUniqueViolation } from '../db/database.js';
+import * as events from '../db/events.js';
+import type { Db } from '../db/schema.js';
+import { ApiError, forbidden, notFound } from '../errors.js';
+import { messages } from '../push/messages.js';
+import type { Notifier } from '../push/notifier.js';
+import type { PushMessage } from '../push/messages.js';
+
+const CREW = 2;
+
+const HOUR = 3600_000;
+/** How long a retried request's key answers the event it made. */
+export const KEY_TTL_MS = 24 * HOUR;
+export const CLOSED_MESSAGE = 'EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.';
+export const OPEN_LIMIT_MESSAGE =
+  'YA TIENE SOLICITUDES DE AMBULANCIA EN CURSO. SI NECESITA AYUDA URGENTE, LLAME A LA CENTRAL.';
+export const HOURLY_LIMIT_MESSAGE =
+  'HA ENVIADO DEMASIADAS SOLICITUDES DE AMBULANCIA EN LA ÚLTIMA HORA. SI NECESITA AYUDA URGENTE, LLAME A LA CENTRAL.';
+const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
+
+const tooManyRequests = (message: string) => new ApiError(429, message, {}, { 'retry-after': '600' });
+
+/** Still-open requests of the last two hours, and creations in the last hour, of one caller. */
+export interface CreationLimits {
+  open: number;
+  perHour: number;
+}
+
+/** One ambulance request as it arrived: who asks, what, where, and the key that names its retries. */
+export interface CreationRequest {
+  userId: number;
+  fields: events.EventFields;
+  position: events.Position | null;
+  key: string | undefined;
+  limits: CreationLimits;
+  now: number;
+}
+
+/** What a request key is matched on: the request's fields, not the fix (a retry may carry a newer one). */
+interface KeyedRequest {
+  userId: number;
+  key: string | undefined;
+  fingerprint: string;
+  now: number;
+}
+
+/** Idempotency: the event that an earlier try of this request made, if any. */
+async function priorEvent(db: Db, request: KeyedRequest): Promise<number | undefined> {
+  if (request.key === undefined) return undefined;
+  const prior = await events.findRequestKey(db, request.userId, request.key, request.now - KEY_TTL_MS);
+  if (prior && prior.fingerprint !== request.fingerprint) throw new ApiError(422, KEY_REUSED_MESSAGE);
+  return prior?.event_id;
+}
+
+/** The caller's limits, counted before the new event is written. */
+async function checkLimits(db: Db, userId: number, limits: CreationLimits, now: number): Promise<void> {
+  const recent = await events.countRecentEvents(db, userId, now - 2 * HOUR);
+  if (recent.open >= limits.open) throw tooManyRequests(OPEN_LIMIT_MESSAGE);
+  const lastHour = await events.countRecentEvents(db, userId, now - HOUR);
+  if (lastHour.total >= limits.perHour) throw tooManyRequests(HOURLY_LIMIT_MESSAGE);
+}
+
+/**
+ * The transaction: with the caller's row locked, a retry that raced the first try finds its key
+ * once the first one committed; otherwise the limits are checked and the event and its key written.
+ */
+function insertEvent(
+  db: Db,
+  request: CreationRequest,
+  keyed: KeyedRequest,
+  created: events.EventFields,
+): Promise<{ id: number; fresh: boolean }> {
+  const { userId, key, now } = request;
+  return db.transaction().execute(async (trx) => {
+    await events.lockUser(trx, userId);
+    const prior = await priorEvent(trx, keyed);
+    if (prior !== undefined) return { id: prior, fresh: false };
+    await checkLimits(trx, userId, request.limits, now);
+    const id = await events.createEvent(trx, userId, created, request.position, now);
+    if (key !== undefined) {
+      await events.saveRequestKey(
+        trx,
+        { userId, key, fingerprint: keyed.fingerprint, eventId: id },
+        now,
+        now - KEY_TTL_MS,
+      );
+    }
+    return { id, fresh: true };
+  });
+}
+
+/** The retry on a key clash: another process saved the same key first, so its event is the answer. */
+async function insertOrReplay(
+  db: Db,
+  request: CreationRequest,
+  keyed: KeyedRequest,
+  created: events.EventFields,
+): Promise<{ id: number; fresh: boolean }> {
+  try {
+    return await insertEvent(db, request, keyed, created);
+  } catch (err) {
+    if (keyed.key !== undefined && isUniqueViolation(err)) {
+      const again = await priorEvent(db, keyed);
+      if (again !== undefined) return { id: again, fresh: false };
+    }
+    throw err;
+  }
+}
+
+/** Creations and updates of events, and who hears of them. */
+export class EventWrites {
+  constructor(
+    private readonly db: Db,
+    private readonly notifier: Notifier,
+    /** Tells the staff's list that an event changed. */
+    private readonly changed: () => void,
+  ) {}
+
+  /** A new event, unattended whatever status was sent; a retry of the same request answers the first one's. */
+  async create(request: CreationRequest): Promise<number> {
+    const created = { ...request.fields, statusId: 0 };
+    const keyed: KeyedRequest = {
+      userId: request.userId,
+      key: request.key,
+      fingerprint: sha256(JSON.stringify(created)),
+      now: request.now,
+    };
+    const known = await priorEvent(this.db, keyed);
+    if (known !== undefined) return known;
+    const made = await insertOrReplay(this.db, request, keyed, created);
+    if (made.fresh) this.announce(request.userId, messages.newEvent(made.id));
+    return made.id;
+  }
+
+  /** The crew member who took an open event changes its fields. */
+  async update(me: { id: number; role: number }, id: number, fields: events.EventFields, now: number) {
+    const event = await events.findEvent(this.db, id);
+    if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+    if (me.role !== CREW || event.ambulance_id !== me.id) {
+      throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE MODIFICARLO.');
+    }
+    const updated = await this.db
+      .transaction()
+      .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
+    if (!updated) throw forbidden(CLOSED_MESSAGE);
+    this.announce(event.patient_id, messages.changedEvent(id));
+  }
+
+  /** Notifications: the staff and the event's patient hear of it, after the staff's list moved on. */
+  announce(patientId: number, message: PushMessage): void {
+    this.changed();
+    this.notifier.toStaff(message);
+    this.notifier.toUsers([patientId], message);
+  }
+}
