@@ -1,10 +1,9 @@
 import negotiate from '@fastify/accept-negotiator';
+import { CONVOCATION_ACCEPTED, CONVOCATION_PENDING, CONVOCATION_STATUS } from '@vyn/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as events from '../db/events.js';
 import type { Db } from '../db/schema.js';
 import type { Encoding } from './staffList.js';
-
-const CONVOCATION_STATUS = ['PENDIENTE', 'ACEPTADO', 'RECHAZADO'];
 
 /** A real written as plain decimal text: the app reads it back with a decimal parser, never "1e-7". */
 export function decimal(value: number | null): string {
@@ -41,9 +40,9 @@ export function eventJson(e: events.ListedEvent, convs: events.ListedConvocation
         medical: c.medical,
         statusid: String(c.status_id),
         status:
-          c.status_id === 1 && !c.is_specialist
+          c.status_id === CONVOCATION_ACCEPTED && !c.is_specialist
             ? 'ENTERADO'
-            : (CONVOCATION_STATUS[c.status_id] ?? 'PENDIENTE'),
+            : (CONVOCATION_STATUS[c.status_id] ?? CONVOCATION_STATUS[CONVOCATION_PENDING]),
         specialityid: c.speciality_id ?? 0,
         speciality: c.speciality ?? 'NINGUNA',
       })),

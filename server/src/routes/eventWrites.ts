@@ -1,4 +1,12 @@
 // The steps of an event's creation and update, each on its own; SQL stays in db/events.
+import {
+  CLOSED_MESSAGE,
+  EVENT_STATUS_AVAILABLE,
+  HOURLY_LIMIT_MESSAGE,
+  NO_EVENT_MESSAGE,
+  OPEN_LIMIT_MESSAGE,
+  ROLE_AMBULANCE,
+} from '@vyn/protocol';
 import { sha256 } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
 import * as events from '../db/events.js';
@@ -8,16 +16,9 @@ import { messages } from '../push/messages.js';
 import type { Notifier } from '../push/notifier.js';
 import type { PushMessage } from '../push/messages.js';
 
-const CREW = 2;
-
 const HOUR = 3600_000;
 /** How long a retried request's key answers the event it made. */
 export const KEY_TTL_MS = 24 * HOUR;
-export const CLOSED_MESSAGE = 'EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.';
-export const OPEN_LIMIT_MESSAGE =
-  'YA TIENE SOLICITUDES DE AMBULANCIA EN CURSO. SI NECESITA AYUDA URGENTE, LLAME A LA CENTRAL.';
-export const HOURLY_LIMIT_MESSAGE =
-  'HA ENVIADO DEMASIADAS SOLICITUDES DE AMBULANCIA EN LA ÚLTIMA HORA. SI NECESITA AYUDA URGENTE, LLAME A LA CENTRAL.';
 const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
 
 const tooManyRequests = (message: string) => new ApiError(429, message, {}, { 'retry-after': '600' });
@@ -120,7 +121,7 @@ export class EventWrites {
 
   /** A new event, unattended whatever status was sent; a retry of the same request answers the first one's. */
   async create(request: CreationRequest): Promise<number> {
-    const created = { ...request.fields, statusId: 0 };
+    const created = { ...request.fields, statusId: EVENT_STATUS_AVAILABLE };
     const keyed: KeyedRequest = {
       userId: request.userId,
       key: request.key,
@@ -137,8 +138,8 @@ export class EventWrites {
   /** The crew member who took an open event changes its fields. */
   async update(me: { id: number; role: number }, id: number, fields: events.EventFields, now: number) {
     const event = await events.findEvent(this.db, id);
-    if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
-    if (me.role !== CREW || event.ambulance_id !== me.id) {
+    if (!event) throw notFound(NO_EVENT_MESSAGE);
+    if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE MODIFICARLO.');
     }
     const updated = await this.db

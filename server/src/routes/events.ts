@@ -1,4 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CLOSED_MESSAGE,
+  CONVOCATION_ACCEPTED,
+  CONVOCATION_REJECTED,
+  EVENT_CODE_NAMES,
+  EVENT_CODE_UNDEFINED,
+  EVENT_STATUS_AVAILABLE,
+  EVENT_STATUS_CLOSED,
+  FIELD_LIMITS,
+  NO_EVENT_MESSAGE,
+  OPTION_ACCEPT,
+  OPTION_REJECT,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  TAKEN_MESSAGE,
+  isEventOpen,
+} from '@vyn/protocol';
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
 import { doctorIds } from '../db/users.js';
@@ -6,13 +24,13 @@ import { ApiError, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { eventsAnswer, eventJson, sendPacked } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
-import { CLOSED_MESSAGE, EventWrites } from './eventWrites.js';
+import { EventWrites } from './eventWrites.js';
 import { decimalText, formSchema, intText, oneOf, text } from './fields.js';
 import { DAY_MS, packers, StaffEventsList } from './staffList.js';
 
-const PATIENT = 5;
-const CREW = 2;
-const DOCTOR = 4;
+const CODE_MAX = Math.max(...Object.keys(EVENT_CODE_NAMES).map(Number));
+/** The arrival time is in minutes: at most a day. */
+const ARRIVAL_MINUTES_MAX = 1440;
 
 /** Between two of the patient's later fixes. */
 export const POSITION_GAP_MS = 10_000;
@@ -20,13 +38,13 @@ export const POSITION_GAP_MS = 10_000;
 const SetForm = formSchema({
   id: intText,
   codeid: intText,
-  descrip: text(1000),
+  descrip: text(FIELD_LIMITS.descrip),
   arrivaltime: intText,
   statusid: intText,
   ...positionFields,
 });
 
-const AnswerForm = formSchema({ option: oneOf(['1', '2']), id: intText });
+const AnswerForm = formSchema({ option: oneOf([String(OPTION_ACCEPT), String(OPTION_REJECT)]), id: intText });
 
 const EventForm = formSchema({ id: intText });
 
@@ -51,8 +69,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/events/get.jsp', { compress: false }, async (request, reply) => {
     const me = signedIn(request);
     const version = Number(me.events_version);
-    if (me.role === PATIENT || !Number.isFinite(version)) {
-      const filter = me.role === PATIENT ? { patientId: me.id } : { closedSince: Date.now() - days * DAY_MS };
+    if (me.role === ROLE_PATIENT || !Number.isFinite(version)) {
+      const filter =
+        me.role === ROLE_PATIENT ? { patientId: me.id } : { closedSince: Date.now() - days * DAY_MS };
       const body = Buffer.from(await eventsAnswer(db, filter));
       return sendPacked(request, reply, body, (encoding) => packers[encoding](body));
     }
@@ -65,10 +84,10 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const body = request.body;
     const id = inRange(body.id, 0, Number.MAX_SAFE_INTEGER, 'id');
     const fields: events.EventFields = {
-      codeId: inRange(body.codeid, 0, 6, 'codeid'),
-      statusId: inRange(body.statusid, 0, 4, 'statusid'),
+      codeId: inRange(body.codeid, EVENT_CODE_UNDEFINED, CODE_MAX, 'codeid'),
+      statusId: inRange(body.statusid, EVENT_STATUS_AVAILABLE, EVENT_STATUS_CLOSED, 'statusid'),
       descrip: body.descrip,
-      arrivalTime: inRange(body.arrivaltime, 0, 1440, 'arrivaltime'),
+      arrivalTime: inRange(body.arrivaltime, 0, ARRIVAL_MINUTES_MAX, 'arrivaltime'),
     };
     const now = Date.now();
     if (id === 0) {
@@ -78,7 +97,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         fields,
         position,
         key: requestKey(request.headers['idempotency-key']),
-        limits: me.role === PATIENT ? patientLimits : staffLimits,
+        limits: me.role === ROLE_PATIENT ? patientLimits : staffLimits,
         now,
       });
       return { code: 200, id: String(created), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
@@ -90,34 +109,38 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/events/confirmreject.jsp', { schema: { body: AnswerForm } }, async (request) => {
     const me = signedIn(request);
     const id = eventId(request.body.id);
-    const accept = request.body.option === '1';
+    const accept = request.body.option === String(OPTION_ACCEPT);
     const event = await events.findEvent(db, id);
-    if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+    if (!event) throw notFound(NO_EVENT_MESSAGE);
     const now = Date.now();
 
-    if (me.role === CREW) {
+    if (me.role === ROLE_AMBULANCE) {
       if (!accept) throw forbidden('UNA AMBULANCIA NO PUEDE RECHAZAR UN CÓDIGO DE URGENCIA.');
       // Taking it twice (a retried request) is no error.
       if (event.ambulance_id === me.id) return { code: 200, message: 'USTED YA ATIENDE ESTE CÓDIGO.' };
-      if (event.status_id >= 4) throw forbidden(CLOSED_MESSAGE);
+      if (!isEventOpen(event.status_id)) throw forbidden(CLOSED_MESSAGE);
       const taken = await db.transaction().execute((trx) => events.takeEvent(trx, id, me.id, now));
       if (!taken) {
         const after = await events.findEvent(db, id);
-        throw forbidden(
-          after && after.status_id >= 4 ? CLOSED_MESSAGE : 'OTRA AMBULANCIA YA ATIENDE ESTE CÓDIGO.',
-        );
+        throw forbidden(after && !isEventOpen(after.status_id) ? CLOSED_MESSAGE : TAKEN_MESSAGE);
       }
       writes.announce(event.patient_id, messages.changedEvent(id));
       return { code: 200, message: 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.' };
     }
 
-    if (me.role === DOCTOR) {
+    if (me.role === ROLE_DOCTOR) {
       if (!accept && !me.is_specialist) {
         throw forbidden('SOLO UN MÉDICO ESPECIALISTA PUEDE RECHAZAR UNA CONVOCATORIA.');
       }
       const answered = await db.transaction().execute(async (trx) => {
         if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
-        return events.answerConvocation(trx, id, me.id, accept ? 1 : 2, now);
+        return events.answerConvocation(
+          trx,
+          id,
+          me.id,
+          accept ? CONVOCATION_ACCEPTED : CONVOCATION_REJECTED,
+          now,
+        );
       });
       if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
       changed();
@@ -137,8 +160,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = signedIn(request);
     const id = eventId(request.body.id);
     const event = await events.findEvent(db, id);
-    if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
-    if (me.role !== CREW || event.ambulance_id !== me.id) {
+    if (!event) throw notFound(NO_EVENT_MESSAGE);
+    if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
     }
     const { fresh, total } = await db.transaction().execute(async (trx) => {
@@ -162,9 +185,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const now = Date.now();
     const id = eventId(request.body.id);
     const position = positionOf(request.body, now)!;
-    if (me.role !== PATIENT) throw forbidden('SOLO EL PACIENTE PUEDE ACTUALIZAR SU UBICACIÓN.');
+    if (me.role !== ROLE_PATIENT) throw forbidden('SOLO EL PACIENTE PUEDE ACTUALIZAR SU UBICACIÓN.');
     const event = await events.findEvent(db, id);
-    if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+    if (!event) throw notFound(NO_EVENT_MESSAGE);
     if (event.patient_id !== me.id) throw forbidden('ESTE CÓDIGO DE URGENCIA NO ES SUYO.');
     const result = await db
       .transaction()
