@@ -1,22 +1,29 @@
-// The steps of an event's creation and update, each on its own; SQL stays in db/events.
+// The steps of the writes to an event, each on its own; SQL stays in db/events.
 import {
   CLOSED_MESSAGE,
+  CONVOCATION_ACCEPTED,
+  CONVOCATION_REJECTED,
   EVENT_STATUS_AVAILABLE,
   HOURLY_LIMIT_MESSAGE,
   NO_EVENT_MESSAGE,
   OPEN_LIMIT_MESSAGE,
   ROLE_AMBULANCE,
+  TAKEN_MESSAGE,
+  isEventOpen,
 } from '@vyn/protocol';
 import { sha256 } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
 import * as events from '../db/events.js';
 import type { Db } from '../db/schema.js';
+import { doctorIds } from '../db/users.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import type { Notifier } from '../push/notifier.js';
 import type { PushMessage } from '../push/messages.js';
 
 const HOUR = 3600_000;
+/** Between two of the patient's later fixes. */
+export const POSITION_GAP_MS = 10_000;
 /** How long a retried request's key answers the event it made. */
 export const KEY_TTL_MS = 24 * HOUR;
 const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
@@ -110,7 +117,7 @@ async function insertOrReplay(
   }
 }
 
-/** Creations and updates of events, and who hears of them. */
+/** The writes to events, each with its checks, its transaction and who hears of it. */
 export class EventWrites {
   constructor(
     private readonly db: Db,
@@ -135,10 +142,16 @@ export class EventWrites {
     return made.id;
   }
 
-  /** The crew member who took an open event changes its fields. */
-  async update(me: { id: number; role: number }, id: number, fields: events.EventFields, now: number) {
+  /** The event of an id; refuses one that does not exist. */
+  async existing(id: number): Promise<events.EventRow> {
     const event = await events.findEvent(this.db, id);
     if (!event) throw notFound(NO_EVENT_MESSAGE);
+    return event;
+  }
+
+  /** The crew member who took an open event changes its fields. */
+  async update(me: { id: number; role: number }, id: number, fields: events.EventFields, now: number) {
+    const event = await this.existing(id);
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE MODIFICARLO.');
     }
@@ -147,6 +160,61 @@ export class EventWrites {
       .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
     if (!updated) throw forbidden(CLOSED_MESSAGE);
     this.announce(event.patient_id, messages.changedEvent(id));
+  }
+
+  /** A crew member takes an open event no one has; taking it twice (a retried request) is no error. */
+  async take(crewId: number, event: events.EventRow, now: number): Promise<'already' | 'taken'> {
+    if (event.ambulance_id === crewId) return 'already';
+    if (!isEventOpen(event.status_id)) throw forbidden(CLOSED_MESSAGE);
+    const taken = await this.db.transaction().execute((trx) => events.takeEvent(trx, event.id, crewId, now));
+    if (!taken) {
+      const after = await events.findEvent(this.db, event.id);
+      throw forbidden(after && !isEventOpen(after.status_id) ? CLOSED_MESSAGE : TAKEN_MESSAGE);
+    }
+    this.announce(event.patient_id, messages.changedEvent(event.id));
+    return 'taken';
+  }
+
+  /** A convoked doctor's answer to an open event; the crew that holds it hears of it. */
+  async answer(doctorId: number, event: events.EventRow, accept: boolean, now: number): Promise<void> {
+    const status = accept ? CONVOCATION_ACCEPTED : CONVOCATION_REJECTED;
+    const answered = await this.db.transaction().execute(async (trx) => {
+      if (!(await events.lockOpenEvent(trx, event.id))) throw forbidden(CLOSED_MESSAGE);
+      return events.answerConvocation(trx, event.id, doctorId, status, now);
+    });
+    if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
+    this.changed();
+    if (event.ambulance_id !== null) this.notifier.toUsers([event.ambulance_id], messages.answer(event.id));
+  }
+
+  /** Convokes every doctor not yet convoked to an open event: those convoked now, and how many in all. */
+  async convoke(id: number): Promise<{ fresh: number[]; total: number }> {
+    const { fresh, total } = await this.db.transaction().execute(async (trx) => {
+      if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
+      const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
+      return { fresh, total: (await events.convokedDoctors(trx, id)).length };
+    });
+    if (fresh.length > 0) this.changed();
+    this.notifier.toUsers(fresh, messages.convocation(id));
+    return { fresh, total };
+  }
+
+  /** The patient's later fix of his open event, at most one per `POSITION_GAP_MS`. */
+  async movePosition(patientId: number, id: number, position: events.Position, now: number): Promise<void> {
+    const result = await this.db
+      .transaction()
+      .execute((trx) => events.updatePosition(trx, id, patientId, position, now, POSITION_GAP_MS));
+    if (result === 'closed') throw forbidden(CLOSED_MESSAGE);
+    if (result === 'stored') this.changed();
+    if (result === 'tooSoon') {
+      throw new ApiError(
+        429,
+        'SU UBICACIÓN SE ACTUALIZÓ HACE MENOS DE 10 SEGUNDOS. INTENTE DE NUEVO MÁS TARDE.',
+        {},
+        { 'retry-after': String(POSITION_GAP_MS / 1000) },
+      );
+    }
+    this.notifier.toStaff(messages.changedEvent(id));
   }
 
   /** Notifications: the staff and the event's patient hear of it, after the staff's list moved on. */

@@ -1,27 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  CLOSED_MESSAGE,
-  CONVOCATION_ACCEPTED,
-  CONVOCATION_REJECTED,
   EVENT_CODE_NAMES,
   EVENT_CODE_UNDEFINED,
   EVENT_STATUS_AVAILABLE,
   EVENT_STATUS_CLOSED,
   FIELD_LIMITS,
-  NO_EVENT_MESSAGE,
   OPTION_ACCEPT,
   OPTION_REJECT,
   ROLE_AMBULANCE,
   ROLE_DOCTOR,
   ROLE_PATIENT,
-  TAKEN_MESSAGE,
-  isEventOpen,
 } from '@vyn/protocol';
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
-import { doctorIds } from '../db/users.js';
-import { ApiError, forbidden, notFound } from '../errors.js';
-import { messages } from '../push/messages.js';
+import { forbidden } from '../errors.js';
 import { eventsAnswer, eventJson, sendPacked } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
 import { EventWrites } from './eventWrites.js';
@@ -31,9 +23,6 @@ import { DAY_MS, packers, StaffEventsList } from './staffList.js';
 const CODE_MAX = Math.max(...Object.keys(EVENT_CODE_NAMES).map(Number));
 /** The arrival time is in minutes: at most a day. */
 const ARRIVAL_MINUTES_MAX = 1440;
-
-/** Between two of the patient's later fixes. */
-export const POSITION_GAP_MS = 10_000;
 
 const SetForm = formSchema({
   id: intText,
@@ -110,41 +99,26 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const me = signedIn(request);
     const id = eventId(request.body.id);
     const accept = request.body.option === String(OPTION_ACCEPT);
-    const event = await events.findEvent(db, id);
-    if (!event) throw notFound(NO_EVENT_MESSAGE);
+    const event = await writes.existing(id);
     const now = Date.now();
 
     if (me.role === ROLE_AMBULANCE) {
       if (!accept) throw forbidden('UNA AMBULANCIA NO PUEDE RECHAZAR UN CÓDIGO DE URGENCIA.');
-      // Taking it twice (a retried request) is no error.
-      if (event.ambulance_id === me.id) return { code: 200, message: 'USTED YA ATIENDE ESTE CÓDIGO.' };
-      if (!isEventOpen(event.status_id)) throw forbidden(CLOSED_MESSAGE);
-      const taken = await db.transaction().execute((trx) => events.takeEvent(trx, id, me.id, now));
-      if (!taken) {
-        const after = await events.findEvent(db, id);
-        throw forbidden(after && !isEventOpen(after.status_id) ? CLOSED_MESSAGE : TAKEN_MESSAGE);
-      }
-      writes.announce(event.patient_id, messages.changedEvent(id));
-      return { code: 200, message: 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.' };
+      const took = await writes.take(me.id, event, now);
+      return {
+        code: 200,
+        message:
+          took === 'already'
+            ? 'USTED YA ATIENDE ESTE CÓDIGO.'
+            : 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.',
+      };
     }
 
     if (me.role === ROLE_DOCTOR) {
       if (!accept && !me.is_specialist) {
         throw forbidden('SOLO UN MÉDICO ESPECIALISTA PUEDE RECHAZAR UNA CONVOCATORIA.');
       }
-      const answered = await db.transaction().execute(async (trx) => {
-        if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
-        return events.answerConvocation(
-          trx,
-          id,
-          me.id,
-          accept ? CONVOCATION_ACCEPTED : CONVOCATION_REJECTED,
-          now,
-        );
-      });
-      if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
-      changed();
-      if (event.ambulance_id !== null) notifier.toUsers([event.ambulance_id], messages.answer(id));
+      await writes.answer(me.id, event, accept, now);
       return {
         code: 200,
         message: accept
@@ -159,18 +133,11 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/events/convocate.jsp', { schema: { body: EventForm } }, async (request) => {
     const me = signedIn(request);
     const id = eventId(request.body.id);
-    const event = await events.findEvent(db, id);
-    if (!event) throw notFound(NO_EVENT_MESSAGE);
+    const event = await writes.existing(id);
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
     }
-    const { fresh, total } = await db.transaction().execute(async (trx) => {
-      if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
-      const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
-      return { fresh, total: (await events.convokedDoctors(trx, id)).length };
-    });
-    if (fresh.length > 0) changed();
-    notifier.toUsers(fresh, messages.convocation(id));
+    const { fresh, total } = await writes.convoke(id);
     return {
       code: 200,
       recno: total,
@@ -186,23 +153,9 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const id = eventId(request.body.id);
     const position = positionOf(request.body, now)!;
     if (me.role !== ROLE_PATIENT) throw forbidden('SOLO EL PACIENTE PUEDE ACTUALIZAR SU UBICACIÓN.');
-    const event = await events.findEvent(db, id);
-    if (!event) throw notFound(NO_EVENT_MESSAGE);
+    const event = await writes.existing(id);
     if (event.patient_id !== me.id) throw forbidden('ESTE CÓDIGO DE URGENCIA NO ES SUYO.');
-    const result = await db
-      .transaction()
-      .execute((trx) => events.updatePosition(trx, id, me.id, position, now, POSITION_GAP_MS));
-    if (result === 'closed') throw forbidden(CLOSED_MESSAGE);
-    if (result === 'stored') changed();
-    if (result === 'tooSoon') {
-      throw new ApiError(
-        429,
-        'SU UBICACIÓN SE ACTUALIZÓ HACE MENOS DE 10 SEGUNDOS. INTENTE DE NUEVO MÁS TARDE.',
-        {},
-        { 'retry-after': String(POSITION_GAP_MS / 1000) },
-      );
-    }
-    notifier.toStaff(messages.changedEvent(id));
+    await writes.movePosition(me.id, id, position, now);
     return { code: 200, id: String(id), message: 'UBICACIÓN ACTUALIZADA.' };
   });
 };
