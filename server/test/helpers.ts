@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { newAccessToken, sha256 } from '../src/auth/tokens.js';
 import { loadConfig, REPO_ROOT, type Config } from '../src/config.js';
@@ -86,13 +86,14 @@ export interface TestServer {
 export async function startTestServer(
   engine: EngineName,
   env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'handle'> = {},
 ): Promise<TestServer> {
   const fresh = await freshDatabase(engine);
   const config = loadConfig(testEnv(fresh.url, env));
   let handle: DatabaseHandle | undefined;
   try {
     handle = openDatabase(config.databaseUrl);
-    const app = await buildApp(config, { handle });
+    const app = await buildApp(config, { ...options, handle });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
