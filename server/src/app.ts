@@ -386,7 +386,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           done(null, {
             origin: allowOrigin(request),
             methods: ['GET', 'POST'],
-            allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+            allowedHeaders: [
+              'Authorization',
+              'Content-Type',
+              'Accept',
+              'Idempotency-Key',
+              'X-Vyn-Stream',
+              'X-Vyn-Device',
+            ],
             maxAge: 600,
           }),
       );

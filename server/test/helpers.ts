@@ -425,13 +425,37 @@ export interface StreamReader {
   close(): void;
 }
 
+export interface StreamOptions {
+  /** The device key the phone keeps in its protected storage. */
+  device?: string;
+  /** The stream id in the address, as earlier versions of the app sent it. */
+  inQuery?: boolean;
+  signal?: AbortSignal;
+}
+
+/** The stream's request as the app sends it: the id (and the device key) in headers, not in the address. */
+export function streamRequest(
+  base: string,
+  bearer: string,
+  streamId: string,
+  options: StreamOptions = {},
+): Promise<Response> {
+  const headers: Record<string, string> = { authorization: `Bearer ${bearer}`, accept: 'text/event-stream' };
+  if (!options.inQuery) headers['x-vyn-stream'] = streamId;
+  if (options.device !== undefined) headers['x-vyn-device'] = options.device;
+  const query = options.inQuery ? `?token=${encodeURIComponent(streamId)}` : '';
+  return fetch(`${base}${PRIV}/push/stream${query}`, { headers, signal: options.signal });
+}
+
 /** Opens the event stream of a "stream:" token with fetch, as the app does, and waits until it is live. */
-export async function openStream(base: string, bearer: string, streamId: string): Promise<StreamReader> {
+export async function openStream(
+  base: string,
+  bearer: string,
+  streamId: string,
+  options: Omit<StreamOptions, 'signal'> = {},
+): Promise<StreamReader> {
   const abort = new AbortController();
-  const res = await fetch(`${base}${PRIV}/push/stream?token=${encodeURIComponent(streamId)}`, {
-    headers: { authorization: `Bearer ${bearer}`, accept: 'text/event-stream' },
-    signal: abort.signal,
-  });
+  const res = await streamRequest(base, bearer, streamId, { ...options, signal: abort.signal });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
   const reader = res.body!.getReader();

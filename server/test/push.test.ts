@@ -232,10 +232,16 @@ describe.each(ENGINES)('push fan-out on %s', (engine) => {
   it('ends a stream at sign-out, and a stream id that moved to another user hears nothing more', async () => {
     const id = streamId();
     const crew2Session = await sessionFor(s.db, crew2.id);
-    const old = await openStream(s.url, crew2Session, id);
-    // The same id, now registered by the first crew member (the device changed hands).
-    await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken: `stream:${id}` }, as(crew));
-    const moved = await openStream(s.url, as(crew), id);
+    const device = randomBytes(32).toString('base64url');
+    const old = await openStream(s.url, crew2Session, id, { device });
+    // The same id, now registered by the first crew member on that phone (the device changed hands).
+    const moving = await s.api.post(
+      `${PRIV}/appusers/registertoken.jsp`,
+      { apptoken: `stream:${id}`, devicekey: device },
+      as(crew),
+    );
+    expect(moving.status).toBe(200);
+    const moved = await openStream(s.url, as(crew), id, { device });
     const eventId = await newEvent();
     expect(await moved.next()).toMatchObject({ id: eventId });
 

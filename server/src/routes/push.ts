@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
-import { dropOldestTokens, findToken, saveToken, touchToken } from '../db/push.js';
+import { claimToken, dropOldestTokens, findToken, touchToken } from '../db/push.js';
 import { sessionExists } from '../db/sessions.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
-import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
+import { DEVICE_KEY, STREAM_ID, STREAM_PREFIX, TOKEN_TAKEN } from '../push/notifier.js';
 
 const HEARTBEAT_MS = 25_000;
 // An open stream marks its token as seen this often, so that only tokens unseen for days are swept.
@@ -66,26 +66,42 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  // The stream id comes in a header, so that no access log keeps it; earlier versions of the app
+  // sent it in the address, which is still read (and never logged here).
+  app.get<{
+    Querystring: { token?: string };
+    Headers: { 'x-vyn-stream'?: string; 'x-vyn-device'?: string };
+  }>(
     '/push/stream',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: { token: { type: 'string', maxLength: 200 } },
-          required: ['token'],
+        },
+        headers: {
+          type: 'object',
+          properties: {
+            'x-vyn-stream': { type: 'string', maxLength: 200 },
+            'x-vyn-device': { type: 'string', pattern: DEVICE_KEY },
+          },
         },
       },
     },
     async (request, reply) => {
       const me = signedIn(request);
-      const streamId = request.query.token.startsWith(STREAM_PREFIX)
-        ? request.query.token.slice(STREAM_PREFIX.length)
-        : request.query.token;
+      const given = request.headers['x-vyn-stream'] ?? request.query.token ?? '';
+      const streamId = given.startsWith(STREAM_PREFIX) ? given.slice(STREAM_PREFIX.length) : given;
       if (!STREAM_ID.test(streamId)) throw badRequest('EL TOKEN DEL STREAM NO ES VÁLIDO.');
       const token = STREAM_PREFIX + streamId;
       const tokenHash = sha256(token);
-      await saveToken(db, { tokenHash, token, kind: 'stream', userId: me.id }, Date.now());
+      const device = request.headers['x-vyn-device'];
+      const claim = await claimToken(
+        db,
+        { tokenHash, token, kind: 'stream', userId: me.id, deviceHash: device && sha256(device) },
+        Date.now(),
+      );
+      if (claim === 'taken') throw forbidden(TOKEN_TAKEN);
       await dropOldestTokens(db, me.id, tokenHash);
 
       reply.hijack();
