@@ -259,3 +259,30 @@ test('a staff member is asked once, from a tap, to allow notifications; a refusa
     await crew.context.close();
   }
 });
+
+test('a phone whose stream id another account holds shows no alerts, and says why', async ({
+  browser,
+  request,
+}) => {
+  const id = `ajeno${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+  const taken = await request.post('/pcrmjd/api/priv/appusers/registertoken.jsp', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
+    form: { apptoken: `stream:${id}` },
+  });
+  expect(taken.status()).toBe(200);
+  const crew = await phone(browser);
+  try {
+    await crew.context.addInitScript((streamId) => localStorage.setItem('vyn.streamid', streamId), id);
+    const streams = streamsOf(crew.page);
+    await eventsList(crew.page, DEMO_ACCOUNTS.ambulance2);
+    await expect(alertsLine(crew.page)).toContainText('ALERTAS: DESACTIVADAS');
+    await expect(alertsLine(crew.page)).toContainText(
+      'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO',
+    );
+    // Refused once, it is not asked again and again.
+    await expect.poll(() => streams.open).toBe(0);
+    expect(streams.started).toBe(1);
+  } finally {
+    await crew.context.close();
+  }
+});
