@@ -77,6 +77,15 @@ describe.each(ENGINES)('push tokens and their devices on %s', (engine) => {
     expect(await ownerOf(token)).toBe(crew.id);
   });
 
+  it('gives a fresh token to one user only when two register it at once', async () => {
+    for (let round = 0; round < 5; round++) {
+      const token = `fcm-${randomBytes(8).toString('hex')}`;
+      const [a, b] = await Promise.all([register(crew, token), register(doctor, token)]);
+      expect([a.status, b.status].sort()).toEqual([200, 403]);
+      expect(await ownerOf(token)).toBe(a.status === 200 ? crew.id : doctor.id);
+    }
+  });
+
   it.each([['x'], ['con espacios y más de treinta y dos caracteres'], ['a'.repeat(129)]])(
     'refuses the device key %j with 400',
     async (key) => {
