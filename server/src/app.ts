@@ -34,6 +34,7 @@ import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
 import type { Kysely } from 'kysely';
+import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 
 export interface Services {
   config: Config;
@@ -391,8 +392,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
               'Content-Type',
               'Accept',
               'Idempotency-Key',
-              'X-Vyn-Stream',
-              'X-Vyn-Device',
+              STREAM_HEADER,
+              DEVICE_HEADER,
             ],
             maxAge: 600,
           }),

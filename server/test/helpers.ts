@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
@@ -441,8 +442,8 @@ export function streamRequest(
   options: StreamOptions = {},
 ): Promise<Response> {
   const headers: Record<string, string> = { authorization: `Bearer ${bearer}`, accept: 'text/event-stream' };
-  if (!options.inQuery) headers['x-vyn-stream'] = streamId;
-  if (options.device !== undefined) headers['x-vyn-device'] = options.device;
+  if (!options.inQuery) headers[STREAM_HEADER] = streamId;
+  if (options.device !== undefined) headers[DEVICE_HEADER] = options.device;
   const query = options.inQuery ? `?token=${encodeURIComponent(streamId)}` : '';
   return fetch(`${base}${PRIV}/push/stream${query}`, { headers, signal: options.signal });
 }

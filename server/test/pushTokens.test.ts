@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import { findToken } from '../src/db/push.js';
@@ -20,7 +21,6 @@ import {
 
 const deviceKey = () => randomBytes(32).toString('base64url');
 const streamId = () => randomBytes(18).toString('base64url');
-const TAKEN = 'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO.';
 
 describe.each(ENGINES)('push tokens and their devices on %s', (engine) => {
   let s: TestServer;
@@ -55,7 +55,7 @@ describe.each(ENGINES)('push tokens and their devices on %s', (engine) => {
     expect((await register(crew, token, deviceKey())).status).toBe(200);
     const taken = await register(patient, token, key);
     expect(taken.status).toBe(403);
-    expect(taken.json?.message).toBe(TAKEN);
+    expect(taken.json?.message).toBe(TOKEN_TAKEN_MESSAGE);
     expect(await ownerOf(token)).toBe(crew.id);
   });
 
@@ -99,7 +99,7 @@ describe.each(ENGINES)('push tokens and their devices on %s', (engine) => {
     expect((await register(patient, `stream:${id}`)).status).toBe(403);
     const refused = await streamRequest(s.url, as(patient), id);
     expect(refused.status).toBe(403);
-    expect(((await refused.json()) as { message?: string }).message).toBe(TAKEN);
+    expect(((await refused.json()) as { message?: string }).message).toBe(TOKEN_TAKEN_MESSAGE);
     const eventId = await newEvent();
     expect(await stream.next()).toMatchObject({ id: eventId });
     expect(await ownerOf(`stream:${id}`)).toBe(crew.id);

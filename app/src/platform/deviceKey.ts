@@ -1,3 +1,4 @@
+import { DEVICE_KEY_PATTERN } from '@vyn/protocol';
 import { protectedStorage } from './secureStorage';
 import type { KeyValueStorage } from './storage';
 
@@ -6,7 +7,6 @@ import type { KeyValueStorage } from './storage';
 // key comes with it: so only this phone can move its own token.
 
 const DEVICE_KEY_NAME = 'vyn.devicekey';
-const DEVICE_KEY = /^[A-Za-z0-9_-]{32,128}$/;
 
 function freshKey(): string {
   const bytes = new Uint8Array(32);
@@ -21,7 +21,7 @@ let pending: Promise<string | undefined> | undefined;
 async function loadOrCreate(storage: KeyValueStorage): Promise<string | undefined> {
   try {
     const kept = await storage.get(DEVICE_KEY_NAME);
-    if (kept !== undefined && DEVICE_KEY.test(kept)) return kept;
+    if (kept !== undefined && DEVICE_KEY_PATTERN.test(kept)) return kept;
     const key = freshKey();
     await storage.set(DEVICE_KEY_NAME, key);
     return key;

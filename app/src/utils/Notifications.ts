@@ -1,3 +1,4 @@
+import { DEVICE_HEADER, PATHS, STREAM_HEADER } from '@vyn/protocol';
 import { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import { deviceKey } from '../platform/deviceKey';
@@ -114,10 +115,6 @@ export interface PushServer {
   /** This installation's key from the protected storage; none when absent. */
   deviceKey?(): Promise<string | undefined>;
 }
-
-/** Headers of the event stream: the id and the device key never travel in the address. */
-export const STREAM_HEADER = 'X-Vyn-Stream';
-export const DEVICE_HEADER = 'X-Vyn-Device';
 
 const ASKED_KEY = 'vyn.notifasked';
 
@@ -361,7 +358,7 @@ function defaultServer(): PushServer {
     vapidKey: () => new Promise<string>((resolve, reject) => void RESTAPI.getVapidKey(resolve, reject)),
     register: (token, device) => call((ok, fail) => RESTAPI.registerToken(token, ok, fail, device)),
     sendTest: (token, id) => call((ok, fail) => RESTAPI.sendTestAlert(token, id, ok, fail)),
-    streamUrl: () => `${RESTAPI.baseurl}/api/priv/push/stream`,
+    streamUrl: () => `${RESTAPI.baseurl}${PATHS.pushStream}`,
     bearer: () => RESTAPI.accesstoken,
     deviceKey: () => deviceKey(),
   };

@@ -9,10 +9,6 @@ import type { SendResult, WebPushSender } from './webpush.js';
 export const WEBPUSH_PREFIX = 'webpush:';
 export const STREAM_PREFIX = 'stream:';
 export const STREAM_ID = /^[A-Za-z0-9_-]{16,128}$/;
-/** The random key a phone keeps in its protected storage to prove that a token is its own. */
-export const DEVICE_KEY = '^[A-Za-z0-9_-]{32,128}$';
-/** The answer when a token is another user's and the device did not prove it is the same phone. */
-export const TOKEN_TAKEN = 'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO.';
 
 export function tokenKind(token: string): PushKind {
   if (token.startsWith(WEBPUSH_PREFIX)) return 'webpush';

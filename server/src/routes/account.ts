@@ -10,14 +10,8 @@ import { createSession, deleteOtherSessions, deleteSession } from '../db/session
 import { createUser, findUserByEmail, findUserById, setPasswordHash } from '../db/users.js';
 import { badRequest, forbidden } from '../errors.js';
 import { parseSubscription } from '../push/webpush.js';
-import {
-  DEVICE_KEY,
-  STREAM_ID,
-  STREAM_PREFIX,
-  TOKEN_TAKEN,
-  WEBPUSH_PREFIX,
-  tokenKind,
-} from '../push/notifier.js';
+import { STREAM_ID, STREAM_PREFIX, WEBPUSH_PREFIX, tokenKind } from '../push/notifier.js';
+import { DEVICE_KEY_PATTERN, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 import { MAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN, formSchema, text } from './fields.js';
 
 const REFUSED = 'USUARIO O CONTRASEÑA INCORRECTOS.';
@@ -233,7 +227,7 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
         body: formSchema(
           {
             apptoken: { ...text(4200), minLength: 1 },
-            devicekey: { type: 'string', pattern: DEVICE_KEY },
+            devicekey: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
           },
           ['apptoken'],
         ),
@@ -266,7 +260,7 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
       );
       if (claim === 'taken') {
         request.log.warn('se rechazó un token de notificaciones registrado a otro usuario');
-        throw forbidden(TOKEN_TAKEN);
+        throw forbidden(TOKEN_TAKEN_MESSAGE);
       }
       await dropOldestTokens(db, me.id, tokenHash);
       return { code: 200, message: 'TOKEN REGISTRADO.' };

@@ -7,9 +7,13 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
-import { DEVICE_KEY, STREAM_ID, STREAM_PREFIX, TOKEN_TAKEN } from '../push/notifier.js';
+import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
+import { DEVICE_HEADER, DEVICE_KEY_PATTERN, STREAM_HEADER, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 
 const HEARTBEAT_MS = 25_000;
+// Node gives header names in lower case.
+const STREAM_KEY = STREAM_HEADER.toLowerCase() as 'x-vyn-stream';
+const DEVICE_KEY = DEVICE_HEADER.toLowerCase() as 'x-vyn-device';
 // An open stream marks its token as seen this often, so that only tokens unseen for days are swept.
 const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
@@ -82,26 +86,26 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         headers: {
           type: 'object',
           properties: {
-            'x-vyn-stream': { type: 'string', maxLength: 200 },
-            'x-vyn-device': { type: 'string', pattern: DEVICE_KEY },
+            [STREAM_KEY]: { type: 'string', maxLength: 200 },
+            [DEVICE_KEY]: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
           },
         },
       },
     },
     async (request, reply) => {
       const me = signedIn(request);
-      const given = request.headers['x-vyn-stream'] ?? request.query.token ?? '';
+      const given = request.headers[STREAM_KEY] ?? request.query.token ?? '';
       const streamId = given.startsWith(STREAM_PREFIX) ? given.slice(STREAM_PREFIX.length) : given;
       if (!STREAM_ID.test(streamId)) throw badRequest('EL TOKEN DEL STREAM NO ES VÁLIDO.');
       const token = STREAM_PREFIX + streamId;
       const tokenHash = sha256(token);
-      const device = request.headers['x-vyn-device'];
+      const device = request.headers[DEVICE_KEY];
       const claim = await claimToken(
         db,
         { tokenHash, token, kind: 'stream', userId: me.id, deviceHash: device && sha256(device) },
         Date.now(),
       );
-      if (claim === 'taken') throw forbidden(TOKEN_TAKEN);
+      if (claim === 'taken') throw forbidden(TOKEN_TAKEN_MESSAGE);
       await dropOldestTokens(db, me.id, tokenHash);
 
       reply.hijack();
