@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { Notifications } from './Notifications';
 import type { PushAdapter, PushPayload } from '../platform/push';
@@ -353,4 +355,50 @@ describe("a token that is another account's", () => {
       setPushAdapter(undefined);
     },
   );
+});
+
+describe("a stream id that is another account's", () => {
+  it('is replaced by a fresh one once a session; refused again, the alerts show off with the reason', async () => {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(String(req.headers['x-vyn-stream']));
+      res.writeHead(403).end('{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
+    const p = fakePlatform();
+    setPushAdapter(p.adapter);
+    const stored: string[] = [];
+    Notifications.useServer(() => ({
+      vapidKey: async () => 'clave',
+      register: async () => undefined,
+      sendTest: async () => undefined,
+      streamUrl: () => url,
+      bearer: () => 'sesion',
+    }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await Notifications.enableMessaging((t) => stored.push(t));
+      p.giveToken('stream:ajeno0123456789abcdef');
+      Notifications.startSession();
+      await vi.waitFor(() =>
+        expect(describeAlerts(Notifications.alerts.status)).toEqual({
+          active: false,
+          reason: 'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO',
+        }),
+      );
+      expect(asked).toHaveLength(2);
+      expect(asked[0]).toBe('stream:ajeno0123456789abcdef');
+      expect(asked[1]).toMatch(/^stream:[A-Za-z0-9_-]{16,}$/);
+      expect(asked[1]).not.toBe(asked[0]);
+      // The fresh token is the one the app keeps from now on.
+      expect(stored.at(-1)).toBe(asked[1]);
+    } finally {
+      Notifications.endSession();
+      warn.mockRestore();
+      setPushAdapter(undefined);
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
 });

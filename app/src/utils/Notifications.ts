@@ -4,6 +4,7 @@ import { RESTAPI } from '../api/RESTAPI';
 import { deviceKey } from '../platform/deviceKey';
 import {
   ALERT_CHANNEL,
+  newStreamToken,
   pushAdapter,
   STREAM_TOKEN_PREFIX,
   WEBPUSH_TOKEN_PREFIX,
@@ -227,6 +228,7 @@ class PushWiring extends StateNotifier {
 
   /** A signed-in session: its stream (for a "stream:" token) or the token's registration. */
   startSession(): void {
+    this.renewed = false;
     this.session = this.server();
     this.connect(this.session);
   }
@@ -240,6 +242,8 @@ class PushWiring extends StateNotifier {
   }
 
   private connection = 0;
+  /** A refused stream id was replaced in this session already. */
+  private renewed = false;
 
   private connect(session: PushServer): void {
     this.stream?.stop();
@@ -278,6 +282,12 @@ class PushWiring extends StateNotifier {
         onUnauthorized: () => console.warn('El stream de avisos terminó: la sesión ya no es válida'),
         onRefused: () => {
           console.warn('El servidor rechazó el stream de avisos: el token es de otro usuario');
+          // The stream id is this phone's own choice: a fresh one is as good, once per session.
+          if (!this.renewed && this.session === session && this.status.token === token) {
+            this.renewed = true;
+            this.tokenArrived(newStreamToken());
+            return;
+          }
           taken();
         },
       });
