@@ -6,7 +6,7 @@ import { database, type DatabaseOptions } from './plugins/database.js';
 import { errorHandler } from './plugins/errorHandler.js';
 import { forms } from './plugins/forms.js';
 import { serverOptions } from './plugins/options.js';
-import { pushSenders } from './plugins/pushSenders.js';
+import { pushSenders, type PushOptions } from './plugins/pushSenders.js';
 import { routes } from './plugins/routes.js';
 import { securityHeaders } from './plugins/securityHeaders.js';
 import { settings } from './plugins/settings.js';
@@ -17,7 +17,7 @@ export type { Services } from './services.js';
 export { parseForm } from './plugins/forms.js';
 export { STREAM_RETRY_MS } from './plugins/shutdown.js';
 
-export type BuildOptions = DatabaseOptions;
+export type BuildOptions = DatabaseOptions & PushOptions;
 
 /** The server, one plugin per concern, in the order they depend on each other. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -25,8 +25,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     await app.register(settings, { config });
     await app.register(connections);
-    await app.register(database, options);
-    await app.register(pushSenders);
+    await app.register(database, { handle: options.handle });
+    await app.register(pushSenders, { resolveHost: options.resolveHost });
     await app.register(auth);
     await app.register(sweeps);
     await app.register(shutdown);

@@ -2,14 +2,19 @@ import fp from 'fastify-plugin';
 import { FcmSender } from '../push/fcm.js';
 import { PgBridge, StreamHub } from '../push/hub.js';
 import { Notifier } from '../push/notifier.js';
-import { WebPushSender } from '../push/webpush.js';
+import { WebPushSender, type HostResolver } from '../push/webpush.js';
 
 /**
  * The push fan-out: Web Push (its keys kept in the database), FCM when configured, the event
  * streams of this process, and on PostgreSQL the bridge that carries stream messages between processes.
  */
-export const pushSenders = fp(
-  async (app) => {
+export interface PushOptions {
+  /** How Web Push endpoints' host names are resolved; the system's resolver unless a test gives one. */
+  resolveHost?: HostResolver;
+}
+
+export const pushSenders = fp<PushOptions>(
+  async (app, options) => {
     const { config, db, handle } = app.vyn;
     const hub = new StreamHub();
     const webpush = await WebPushSender.load(
@@ -17,6 +22,7 @@ export const pushSenders = fp(
       config.push.vapidSubject,
       config.push.allowLoopbackEndpoints,
       app.log,
+      options.resolveHost,
     );
     const bridge =
       handle.engine === 'postgres' ? await PgBridge.start(db, handle.pgConfig!, hub, app.log) : undefined;

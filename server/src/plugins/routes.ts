@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyRequest } from 'fastify';
+import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
@@ -52,7 +53,14 @@ export const routes = fp(
             done(null, {
               origin: allowOrigin(request),
               methods: ['GET', 'POST'],
-              allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+              allowedHeaders: [
+                'Authorization',
+                'Content-Type',
+                'Accept',
+                'Idempotency-Key',
+                STREAM_HEADER,
+                DEVICE_HEADER,
+              ],
               maxAge: 600,
             }),
         );

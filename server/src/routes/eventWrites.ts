@@ -220,7 +220,6 @@ export class EventWrites {
   /** Notifications: the staff and the event's patient hear of it, after the staff's list moved on. */
   announce(patientId: number, message: PushMessage): void {
     this.changed();
-    this.notifier.toStaff(message);
-    this.notifier.toUsers([patientId], message);
+    this.notifier.toStaffAnd([patientId], message);
   }
 }
