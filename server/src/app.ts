@@ -33,6 +33,9 @@ import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
+import { crewsPlugin } from './crews/plugin.js';
+import { deleteOldPositions } from './crews/repository.js';
+import { POSITION_TTL_MS } from './crews/routes.js';
 import type { Kysely } from 'kysely';
 
 export interface Services {
@@ -285,6 +288,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         app.vyn.throttle.prune(now),
         deleteStaleStreamTokens(handle.db, now - STREAM_TOKEN_MAX_AGE_MS),
         pruneRequestKeys(handle.db, now - KEY_TTL_MS),
+        deleteOldPositions(handle.db, now - POSITION_TTL_MS),
       ]).catch((err) => app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'));
     },
     10 * 60 * 1000,
@@ -396,6 +400,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           await priv.register(eventRoutes);
           await priv.register(appointmentRoutes);
           await priv.register(streamRoutes);
+          await priv.register(crewsPlugin);
         },
         { prefix: '/priv' },
       );

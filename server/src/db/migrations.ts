@@ -1,3 +1,4 @@
+import { crewPositions } from '../crews/migration.js';
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -208,6 +209,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0002_events_window': eventsWindow,
       '0003_event_tracking': eventTracking,
       '0004_request_keys': requestKeys,
+      '0007_crew_positions': crewPositions,
     }),
   };
 }
