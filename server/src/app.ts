@@ -151,13 +151,13 @@ function corsOrigin(extra: '*' | string[]): (request: FastifyRequest) => '*' | b
 
 const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
-function contentSecurityPolicy(connectSources: string[]): string {
+function contentSecurityPolicy(connectSources: string[], tilesOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Ionic's components set styles of their own at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${tilesOrigin}`,
     "font-src 'self' data:",
     ['connect-src', "'self'", ...connectSources].join(' '),
     "media-src 'self' data: blob:",
@@ -350,7 +350,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'permissions-policy': PERMISSIONS_POLICY,
-    'content-security-policy': contentSecurityPolicy(config.connectSources),
+    'content-security-policy': contentSecurityPolicy(config.connectSources, config.mapTilesOrigin),
     'x-frame-options': 'DENY',
   };
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -1,0 +1,190 @@
+/*
+ * The operations map: the open events and the crews, live, over raster tiles. Fetched apart from the
+ * first script with the map library. A marker is a button: an event's opens its actions in a sheet
+ * over the map; the selected event's nearest crews are listed under it.
+ */
+import 'leaflet/dist/leaflet.css';
+import { divIcon, latLngBounds, type DivIcon } from 'leaflet';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import type { Event } from '../models/Events';
+import { EventsCodesForm } from '../widget/EventsCodesForm';
+import type { EventsContext } from '../widget/EventsContext';
+import type { _ListViewEventsState } from '../widget/ListViewEventsState';
+import { ModalEvents } from '../widget/ModalEvents';
+import { SheetHost, SheetOutlet } from '../widget/SheetHost';
+import { nearestCrews, type Crew, type CrewsState } from './CrewsState';
+import { distanceText } from './geo';
+import { crewLook, crewMarkerName, eventColour, eventMarkerName, mappedEvents } from './markers';
+import { MAP_ATTRIBUTION, MAP_TILES } from './tiles';
+import './map.css';
+
+/** Ages on the crews' markers move on this often. */
+const AGE_TICK_MS = 10_000;
+const FALLBACK_CENTRE: [number, number] = [16.75, -93.11];
+
+export interface MapPanelProps {
+  events: _ListViewEventsState;
+  crews: CrewsState;
+  context: Omit<EventsContext, 'sheets'>;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+// The marker's own element is the button; its content is hidden from assistive technology, so that
+// the button is named by its title.
+const icons = new Map<string, DivIcon>();
+function markerIcon(kind: 'event' | 'crew', colour: string, label: string): DivIcon {
+  const key = `${kind}|${colour}|${label}`;
+  let icon = icons.get(key);
+  if (!icon) {
+    if (icons.size > 5000) icons.clear();
+    icon = divIcon({
+      className: `vyn-map-marker vyn-map-${kind}`,
+      html:
+        `<span class="vyn-map-dot" style="background:${colour}" aria-hidden="true"></span>` +
+        `<span class="vyn-map-label" style="background:${colour}" aria-hidden="true">${escapeHtml(label)}</span>`,
+      iconSize: undefined,
+      iconAnchor: [9, 9],
+    });
+    icons.set(key, icon);
+  }
+  return icon;
+}
+
+function useNow(ms: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), ms);
+    return () => window.clearInterval(timer);
+  }, [ms]);
+  return now;
+}
+
+/** Fits the view to what there is to see once, when the first positions arrive; then leaves it to the user. */
+function FitOnce({ points }: { points: [number, number][] }) {
+  const map = useMap();
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (done || points.length === 0) return;
+    setDone(true);
+    if (points.length === 1) map.setView(points[0]!, 14);
+    else map.fitBounds(latLngBounds(points), { padding: [32, 32], maxZoom: 15 });
+  }, [done, points, map]);
+  return null;
+}
+
+function EventMarker({ event, onOpen }: { event: Event; onOpen: (event: Event) => void }) {
+  const handlers = useMemo(() => ({ click: () => onOpen(event) }), [event, onOpen]);
+  return (
+    <Marker
+      position={[event.lat, event.lon]}
+      icon={markerIcon('event', eventColour(event), event.codename)}
+      title={eventMarkerName(event)}
+      eventHandlers={handlers}
+    />
+  );
+}
+
+function CrewMarker({ crew, now }: { crew: Crew; now: number }) {
+  const look = crewLook(crew, now);
+  return (
+    <Marker
+      position={[crew.lat, crew.lon]}
+      icon={markerIcon('crew', look.colour, look.label)}
+      title={crewMarkerName(crew)}
+      zIndexOffset={1000}
+    />
+  );
+}
+
+function NearestCrews({ event, crews }: { event: Event; crews: readonly Crew[] }) {
+  const near = nearestCrews(crews, event).slice(0, 5);
+  return (
+    <section className="vyn-map-nearest" aria-label="AMBULANCIAS MÁS CERCANAS">
+      <h2>AMBULANCIAS MÁS CERCANAS</h2>
+      {near.length === 0 ? (
+        <p>NINGUNA AMBULANCIA COMPARTE SU UBICACIÓN</p>
+      ) : (
+        <ol>
+          {near.map(({ crew, km }) => (
+            <li key={crew.id}>
+              <b>{crew.name}</b> {distanceText(km)}
+              {crew.eventid > 0 && <span className="vyn-map-busy"> · ATIENDE EL EVENTO {crew.eventid}</span>}
+            </li>
+          ))}
+        </ol>
+      )}
+    </section>
+  );
+}
+
+export function MapPanel({ events, crews, context: base }: MapPanelProps) {
+  const [sheets] = useState(() => new SheetHost());
+  useSyncExternalStore(events.subscribe, events.getSnapshot);
+  useSyncExternalStore(crews.subscribe, crews.getSnapshot);
+  const now = useNow(AGE_TICK_MS);
+  const [selected, setSelected] = useState<number | null>(null);
+
+  useEffect(() => events.mounted(), [events]);
+  useEffect(() => crews.use(), [crews]);
+
+  const context = useMemo<EventsContext>(() => ({ ...base, sheets }), [base, sheets]);
+  const reload = useMemo(() => () => void events.getItems(), [events]);
+  const shown = mappedEvents(events.view.shown);
+  const points = useMemo<[number, number][]>(
+    () => [
+      ...shown.map((e) => [e.lat, e.lon] as [number, number]),
+      ...crews.crews.map((c) => [c.lat, c.lon] as [number, number]),
+    ],
+    // The view is fitted once: only whether anything arrived matters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [shown.length > 0 || crews.crews.length > 0],
+  );
+
+  const onOpen = useMemo(
+    () => (event: Event) => {
+      setSelected(event.id);
+      const user = context.store.userinfo;
+      if (user.role === 2 || user.role === 4) EventsCodesForm.showMenuOptions(context, event, user);
+      else void ModalEvents.showModal(context, event, reload);
+    },
+    [context, reload],
+  );
+  const chosen = shown.find((e) => e.id === selected);
+
+  return (
+    <div className="vyn-map-panel">
+      <div className="vyn-map-frame">
+        <MapContainer
+          center={FALLBACK_CENTRE}
+          zoom={12}
+          className="vyn-map"
+          attributionControl
+          aria-label="MAPA DE OPERACIONES"
+        >
+          <TileLayer url={MAP_TILES} attribution={MAP_ATTRIBUTION} />
+          <FitOnce points={points} />
+          {shown.map((e) => (
+            <EventMarker key={`${e.id}:${e.codeid}`} event={e} onOpen={onOpen} />
+          ))}
+          {crews.crews.map((c) => (
+            <CrewMarker key={c.id} crew={c} now={now} />
+          ))}
+        </MapContainer>
+      </div>
+      {chosen ? (
+        <div className="vyn-map-selected">
+          {EventsCodesForm.eventCard(context, chosen, reload)}
+          <NearestCrews event={chosen} crews={crews.crews} />
+        </div>
+      ) : (
+        <p className="vyn-map-hint">
+          {shown.length} EVENTOS ABIERTOS · {crews.crews.length} AMBULANCIAS. TOQUE UN EVENTO PARA VER SUS
+          ACCIONES.
+        </p>
+      )}
+      <SheetOutlet host={sheets} />
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+// What the markers say and look like, apart from the map library so that it is tested without it.
+import type { Event } from '../models/Events';
+import { ageText, fixAge, STALE_FIX_S, type Crew } from './CrewsState';
+
+/** Background colours by an event's status (0 to 3), as its card marks it. */
+export const STATUS_COLOURS: readonly string[] = ['#D32F2F', '#F57C00', '#1976D2', '#7B1FA2'];
+export const STALE_COLOUR = '#757575';
+export const CREW_COLOUR = '#00897B';
+
+export const eventMarkerName = (event: Event) => `Evento ${event.id}: ${event.codename}`;
+export const crewMarkerName = (crew: Crew) => `Ambulancia: ${crew.name}`;
+
+/** The events a map shows: the open ones that carry a position. */
+export const mappedEvents = (events: readonly Event[]) =>
+  events.filter((e) => e.statusid < 4 && e.located && !(e.lat === 0 && e.lon === 0));
+
+export interface CrewLook {
+  label: string;
+  stale: boolean;
+  colour: string;
+}
+
+export function crewLook(crew: Crew, now: number): CrewLook {
+  const age = fixAge(crew, now);
+  const stale = age > STALE_FIX_S;
+  return { label: `${crew.name} · ${ageText(age)}`, stale, colour: stale ? STALE_COLOUR : CREW_COLOUR };
+}
+
+export const eventColour = (event: Event) => STATUS_COLOURS[event.statusid] ?? STALE_COLOUR;
