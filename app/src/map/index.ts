@@ -7,3 +7,4 @@ cardAddons.line = CardDistance;
 export { OperationsMap } from './OperationsMap';
 export { SharingLine } from './SharingLine';
 export { endMapSession, isMapRole, startMapSession } from './session';
+export { Approach } from './Approach';
