@@ -2,7 +2,7 @@
 import 'leaflet/dist/leaflet.css';
 import { divIcon, latLngBounds } from 'leaflet';
 import { useEffect } from 'react';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { Point } from './geo';
 import { CREW_COLOUR } from './markers';
 import { MAP_ATTRIBUTION, MAP_TILES } from './tiles';
@@ -26,7 +26,7 @@ function Follow({ a, b }: { a: Point; b: Point }) {
         [a.lat, a.lon],
         [b.lat, b.lon],
       ]),
-      { padding: [24, 24], maxZoom: 16 },
+      { padding: [24, 24], maxZoom: 16, animate: false },
     );
   }, [map, a.lat, a.lon, b.lat, b.lon]);
   return null;
@@ -34,14 +34,10 @@ function Follow({ a, b }: { a: Point; b: Point }) {
 
 export function ApproachMap({ patient, crew, crewName }: { patient: Point; crew: Point; crewName: string }) {
   return (
-    <div className="vyn-approach-map">
-      <MapContainer
-        center={[patient.lat, patient.lon]}
-        zoom={14}
-        className="vyn-map"
-        aria-label="MAPA DE SU AMBULANCIA"
-      >
+    <div className="vyn-approach-map" role="region" aria-label="MAPA DE SU AMBULANCIA">
+      <MapContainer center={[patient.lat, patient.lon]} zoom={14} className="vyn-map" zoomControl={false}>
         <TileLayer url={MAP_TILES} attribution={MAP_ATTRIBUTION} />
+        <ZoomControl position="topright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
         <Follow a={patient} b={crew} />
         <Marker position={[patient.lat, patient.lon]} icon={PATIENT_ICON} title="Su ubicación" />
         <Marker position={[crew.lat, crew.lon]} icon={CREW_ICON} title={`Ambulancia: ${crewName}`} />

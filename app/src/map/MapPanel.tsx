@@ -5,8 +5,8 @@
  */
 import 'leaflet/dist/leaflet.css';
 import { divIcon, latLngBounds, type DivIcon } from 'leaflet';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { Event } from '../models/Events';
 import { EventsCodesForm } from '../widget/EventsCodesForm';
 import type { EventsContext } from '../widget/EventsContext';
@@ -61,16 +61,47 @@ function useNow(ms: number): number {
   return now;
 }
 
-/** Fits the view to what there is to see once, when the first positions arrive; then leaves it to the user. */
-function FitOnce({ points }: { points: [number, number][] }) {
+/**
+ * Fits the view to what there is to see as the events and crews arrive, until the user moves the map
+ * himself; from then on the view is his.
+ */
+function FitView({ points }: { points: [number, number][] }) {
   const map = useMap();
-  const [done, setDone] = useState(false);
+  const touched = useRef(false);
   useEffect(() => {
-    if (done || points.length === 0) return;
-    setDone(true);
-    if (points.length === 1) map.setView(points[0]!, 14);
-    else map.fitBounds(latLngBounds(points), { padding: [32, 32], maxZoom: 15 });
-  }, [done, points, map]);
+    const container = map.getContainer();
+    const mine = () => (touched.current = true);
+    container.addEventListener('pointerdown', mine);
+    container.addEventListener('wheel', mine, { passive: true });
+    container.addEventListener('keydown', mine);
+    return () => {
+      container.removeEventListener('pointerdown', mine);
+      container.removeEventListener('wheel', mine);
+      container.removeEventListener('keydown', mine);
+    };
+  }, [map]);
+  const latest = useRef(points);
+  latest.current = points;
+  const fit = useMemo(
+    () => () => {
+      const all = latest.current;
+      if (touched.current || all.length === 0) return;
+      // Without animation: the map drops a new view asked for during a zoom's animation.
+      if (all.length === 1) map.setView(all[0]!, 14, { animate: false });
+      else map.fitBounds(latLngBounds(all), { padding: [32, 32], maxZoom: 15, animate: false });
+    },
+    [map],
+  );
+  // The panel may still be settling when the map starts: its size is read again whenever it changes.
+  useEffect(() => {
+    const observer = new ResizeObserver(() => {
+      map.invalidateSize();
+      fit();
+    });
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map, fit]);
+  useEffect(fit, [points, fit]);
   return null;
 }
 
@@ -132,14 +163,15 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
   const context = useMemo<EventsContext>(() => ({ ...base, sheets }), [base, sheets]);
   const reload = useMemo(() => () => void events.getItems(), [events]);
   const shown = mappedEvents(events.view.shown);
+  // A new list of points only when a marker comes or goes: moves alone do not refit the view.
+  const count = `${shown.length}:${crews.crews.length}`;
   const points = useMemo<[number, number][]>(
     () => [
-      ...shown.map((e) => [e.lat, e.lon] as [number, number]),
-      ...crews.crews.map((c) => [c.lat, c.lon] as [number, number]),
+      ...shown.map((e): [number, number] => [e.lat, e.lon]),
+      ...crews.crews.map((c): [number, number] => [c.lat, c.lon]),
     ],
-    // The view is fitted once: only whether anything arrived matters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [shown.length > 0 || crews.crews.length > 0],
+    [count],
   );
 
   const onOpen = useMemo(
@@ -155,16 +187,11 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
 
   return (
     <div className="vyn-map-panel">
-      <div className="vyn-map-frame">
-        <MapContainer
-          center={FALLBACK_CENTRE}
-          zoom={12}
-          className="vyn-map"
-          attributionControl
-          aria-label="MAPA DE OPERACIONES"
-        >
+      <div className="vyn-map-frame" role="region" aria-label="MAPA DE OPERACIONES">
+        <MapContainer center={FALLBACK_CENTRE} zoom={12} className="vyn-map" zoomControl={false}>
           <TileLayer url={MAP_TILES} attribution={MAP_ATTRIBUTION} />
-          <FitOnce points={points} />
+          <ZoomControl position="topright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
+          <FitView points={points} />
           {shown.map((e) => (
             <EventMarker key={`${e.id}:${e.codeid}`} event={e} onOpen={onOpen} />
           ))}

@@ -2,10 +2,10 @@
 import type { Event } from '../models/Events';
 import { ageText, fixAge, STALE_FIX_S, type Crew } from './CrewsState';
 
-/** Background colours by an event's status (0 to 3), as its card marks it. */
-export const STATUS_COLOURS: readonly string[] = ['#D32F2F', '#F57C00', '#1976D2', '#7B1FA2'];
-export const STALE_COLOUR = '#757575';
-export const CREW_COLOUR = '#00897B';
+/** Background colours by an event's status (0 to 3); white text on each passes the AA contrast. */
+export const STATUS_COLOURS: readonly string[] = ['#C62828', '#BF360C', '#1565C0', '#6A1B9A'];
+export const STALE_COLOUR = '#616161';
+export const CREW_COLOUR = '#00695C';
 
 export const eventMarkerName = (event: Event) => `Evento ${event.id}: ${event.codename}`;
 export const crewMarkerName = (crew: Crew) => `Ambulancia: ${crew.name}`;
