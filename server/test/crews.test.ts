@@ -1,7 +1,9 @@
 // The crews' positions: who may send and read them, their bounds and rate, the patient's view of his
 // own crew, the day after which they are gone, and the stream's notice of their moves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { deleteOldPositions } from '../src/crews/repository.js';
+import { ConfigError } from '../src/errors.js';
 import {
   ENGINES,
   NEW_EVENT_FORM,
@@ -10,6 +12,7 @@ import {
   openStream,
   sessionFor,
   startTestServer,
+  testEnv,
   type TestServer,
 } from './helpers.js';
 
@@ -179,6 +182,32 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
       for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(990);
     } finally {
       stream.close();
+    }
+  });
+});
+
+describe('the map tiles in the page protections', () => {
+  it.each([
+    ['', 'https://tile.openstreetmap.org'],
+    ['https://mosaicos.vyn.example:8443/osm/{z}/{x}/{y}.png', 'https://mosaicos.vyn.example:8443'],
+    ['https://{s}.mosaicos.vyn.example/{z}/{x}/{y}.png', 'https://*.mosaicos.vyn.example'],
+  ])('VITE_MAP_TILES %j lets images come from %s only', (tiles, origin) => {
+    expect(loadConfig(testEnv('x.sqlite', { VITE_MAP_TILES: tiles })).mapTilesOrigin).toBe(origin);
+  });
+
+  it.each(['ftp://mosaicos.vyn.example/{z}/{x}/{y}.png', 'mosaicos'])('refuses %j', (tiles) => {
+    expect(() => loadConfig(testEnv('x.sqlite', { VITE_MAP_TILES: tiles }))).toThrow(ConfigError);
+  });
+
+  it("names the tiles' origin in the page's image sources", async () => {
+    const s = await startTestServer('sqlite', {
+      VITE_MAP_TILES: 'https://mosaicos.vyn.example/{z}/{x}/{y}.png',
+    });
+    try {
+      const csp = (await s.api.get('/')).headers.get('content-security-policy') ?? '';
+      expect(csp.split('; ')).toContain("img-src 'self' data: blob: https://mosaicos.vyn.example");
+    } finally {
+      await s.close();
     }
   });
 });
