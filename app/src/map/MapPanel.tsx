@@ -5,7 +5,7 @@
  */
 import 'leaflet/dist/leaflet.css';
 import { divIcon, latLngBounds, type DivIcon } from 'leaflet';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { Event } from '../models/Events';
 import { EventsCodesForm } from '../widget/EventsCodesForm';
@@ -105,28 +105,61 @@ function FitView({ points }: { points: [number, number][] }) {
   return null;
 }
 
-function EventMarker({ event, onOpen }: { event: Event; onOpen: (event: Event) => void }) {
+// Memoised: a crews' reload or an age tick leaves the events' markers alone, and the other way round.
+const EventMarker = memo(function EventMarker({
+  event,
+  onOpen,
+}: {
+  event: Event;
+  onOpen: (event: Event) => void;
+}) {
   const handlers = useMemo(() => ({ click: () => onOpen(event) }), [event, onOpen]);
+  const position = useMemo<[number, number]>(() => [event.lat, event.lon], [event.lat, event.lon]);
   return (
     <Marker
-      position={[event.lat, event.lon]}
+      position={position}
       icon={markerIcon('event', eventColour(event), event.codename)}
       title={eventMarkerName(event)}
       eventHandlers={handlers}
     />
   );
-}
+});
 
-function CrewMarker({ crew, now }: { crew: Crew; now: number }) {
-  const look = crewLook(crew, now);
+const EventMarkers = memo(function EventMarkers({
+  events,
+  onOpen,
+}: {
+  events: readonly Event[];
+  onOpen: (event: Event) => void;
+}) {
+  return events.map((e) => <EventMarker key={`${e.id}:${e.codeid}`} event={e} onOpen={onOpen} />);
+});
+
+const CrewMarker = memo(function CrewMarker({
+  crew,
+  label,
+  colour,
+}: {
+  crew: Crew;
+  label: string;
+  colour: string;
+}) {
+  const position = useMemo<[number, number]>(() => [crew.lat, crew.lon], [crew.lat, crew.lon]);
   return (
     <Marker
-      position={[crew.lat, crew.lon]}
-      icon={markerIcon('crew', look.colour, look.label)}
+      position={position}
+      icon={markerIcon('crew', colour, label)}
       title={crewMarkerName(crew)}
       zIndexOffset={1000}
     />
   );
+});
+
+function CrewMarkers({ crews, now }: { crews: readonly Crew[]; now: number }) {
+  return crews.map((c) => {
+    const look = crewLook(c, now);
+    return <CrewMarker key={c.id} crew={c} label={look.label} colour={look.colour} />;
+  });
 }
 
 function NearestCrews({ event, crews }: { event: Event; crews: readonly Crew[] }) {
@@ -162,7 +195,8 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
 
   const context = useMemo<EventsContext>(() => ({ ...base, sheets }), [base, sheets]);
   const reload = useMemo(() => () => void events.getItems(), [events]);
-  const shown = mappedEvents(events.view.shown);
+  const all = events.view.shown;
+  const shown = useMemo(() => mappedEvents(all), [all]);
   // A new list of points only when a marker comes or goes: moves alone do not refit the view.
   const count = `${shown.length}:${crews.crews.length}`;
   const points = useMemo<[number, number][]>(
@@ -192,12 +226,8 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           <TileLayer url={MAP_TILES} attribution={MAP_ATTRIBUTION} />
           <ZoomControl position="topright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
           <FitView points={points} />
-          {shown.map((e) => (
-            <EventMarker key={`${e.id}:${e.codeid}`} event={e} onOpen={onOpen} />
-          ))}
-          {crews.crews.map((c) => (
-            <CrewMarker key={c.id} crew={c} now={now} />
-          ))}
+          <EventMarkers events={shown} onOpen={onOpen} />
+          <CrewMarkers crews={crews.crews} now={now} />
         </MapContainer>
       </div>
       {chosen ? (
