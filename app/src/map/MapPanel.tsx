@@ -4,9 +4,9 @@
  * over the map; the selected event's nearest crews are listed under it.
  */
 import 'leaflet/dist/leaflet.css';
-import { divIcon, latLngBounds, type DivIcon } from 'leaflet';
+import { canvas, divIcon, latLngBounds, type DivIcon, type Marker as LeafletMarker } from 'leaflet';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
+import { CircleMarker, MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { Event } from '../models/Events';
 import { EventsCodesForm } from '../widget/EventsCodesForm';
 import type { EventsContext } from '../widget/EventsContext';
@@ -21,6 +21,8 @@ import './map.css';
 
 /** Ages on the crews' markers move on this often. */
 const AGE_TICK_MS = 10_000;
+/** More events than this in view are drawn as dots on one canvas, not as a button each. */
+export const BUTTONS_UP_TO = 150;
 const FALLBACK_CENTRE: [number, number] = [16.75, -93.11];
 
 export interface MapPanelProps {
@@ -135,6 +137,8 @@ const EventMarkers = memo(function EventMarkers({
   return events.map((e) => <EventMarker key={`${e.id}:${e.codeid}`} event={e} onOpen={onOpen} />);
 });
 
+// The icon is made once per crew and colour; the age in its label is written in place, so that a
+// new age does not replace the marker's element.
 const CrewMarker = memo(function CrewMarker({
   crew,
   label,
@@ -145,13 +149,14 @@ const CrewMarker = memo(function CrewMarker({
   colour: string;
 }) {
   const position = useMemo<[number, number]>(() => [crew.lat, crew.lon], [crew.lat, crew.lon]);
+  const marker = useRef<LeafletMarker>(null);
+  const icon = markerIcon('crew', colour, crew.name);
+  useEffect(() => {
+    const text = marker.current?.getElement()?.querySelector('.vyn-map-label');
+    if (text && text.textContent !== label) text.textContent = label;
+  }, [label, icon]);
   return (
-    <Marker
-      position={position}
-      icon={markerIcon('crew', colour, label)}
-      title={crewMarkerName(crew)}
-      zIndexOffset={1000}
-    />
+    <Marker ref={marker} position={position} icon={icon} title={crewMarkerName(crew)} zIndexOffset={1000} />
   );
 });
 
@@ -160,6 +165,64 @@ function CrewMarkers({ crews, now }: { crews: readonly Crew[]; now: number }) {
     const look = crewLook(c, now);
     return <CrewMarker key={c.id} crew={c} label={look.label} colour={look.colour} />;
   });
+}
+
+const EventDot = memo(function EventDot({
+  event,
+  onOpen,
+  renderer,
+}: {
+  event: Event;
+  onOpen: (event: Event) => void;
+  renderer: ReturnType<typeof canvas>;
+}) {
+  const handlers = useMemo(() => ({ click: () => onOpen(event) }), [event, onOpen]);
+  const options = useMemo(
+    () => ({ renderer, color: '#ffffff', weight: 2, fillColor: eventColour(event), fillOpacity: 1 }),
+    [renderer, event],
+  );
+  return (
+    <CircleMarker center={[event.lat, event.lon]} radius={8} pathOptions={options} eventHandlers={handlers} />
+  );
+});
+
+// A crowded view: thousands of elements moved and repainted on every zoom would drop frames.
+const EventDots = memo(function EventDots({
+  events,
+  onOpen,
+}: {
+  events: readonly Event[];
+  onOpen: (event: Event) => void;
+}) {
+  const renderer = useMemo(() => canvas({ padding: 0.5 }), []);
+  return events.map((e) => (
+    <EventDot key={`${e.id}:${e.codeid}`} event={e} onOpen={onOpen} renderer={renderer} />
+  ));
+});
+
+/** Tells whether more events than the buttons' limit are in view, after every move and change. */
+function CrowdWatch({
+  events,
+  onCrowded,
+}: {
+  events: readonly Event[];
+  onCrowded: (crowded: boolean) => void;
+}) {
+  const map = useMap();
+  useEffect(() => {
+    const look = () => {
+      const bounds = map.getBounds().pad(0.2);
+      let n = 0;
+      for (const e of events) if (bounds.contains([e.lat, e.lon]) && ++n > BUTTONS_UP_TO) break;
+      const crowded = n > BUTTONS_UP_TO;
+      map.getContainer().classList.toggle('vyn-map-crowded', crowded);
+      onCrowded(crowded);
+    };
+    look();
+    map.on('moveend', look);
+    return () => void map.off('moveend', look);
+  }, [map, events, onCrowded]);
+  return null;
 }
 
 function NearestCrews({ event, crews }: { event: Event; crews: readonly Crew[] }) {
@@ -189,6 +252,7 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
   useSyncExternalStore(crews.subscribe, crews.getSnapshot);
   const now = useNow(AGE_TICK_MS);
   const [selected, setSelected] = useState<number | null>(null);
+  const [crowded, setCrowded] = useState(false);
 
   useEffect(() => events.mounted(), [events]);
   useEffect(() => crews.use(), [crews]);
@@ -226,7 +290,12 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           <TileLayer url={MAP_TILES} attribution={MAP_ATTRIBUTION} />
           <ZoomControl position="topright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
           <FitView points={points} />
-          <EventMarkers events={shown} onOpen={onOpen} />
+          <CrowdWatch events={shown} onCrowded={setCrowded} />
+          {crowded ? (
+            <EventDots events={shown} onOpen={onOpen} />
+          ) : (
+            <EventMarkers events={shown} onOpen={onOpen} />
+          )}
           <CrewMarkers crews={crews.crews} now={now} />
         </MapContainer>
       </div>
