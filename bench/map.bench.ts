@@ -7,11 +7,14 @@
 // 2. A crew's position sent (the POST leaves this process) to its marker moved on the staff's phone
 //    (the frame after the marker's new place), p50 and p95 of 20. Goal: p95 under 1 s.
 // 3. The server: GET events/get.jsp as staff from 32 concurrent loops, in alternating rounds with and
-//    without the 200 crews sending, the median of the rounds' rate ratios. Goal: at least 0.9x.
+//    without the 200 crews sending (from a process of their own), the median of the rounds' rate
+//    ratios. Goal: at least 0.9x.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp } from '../server/src/app';
@@ -107,7 +110,11 @@ async function world(dir: string, name: string, events: number, crews: number): 
   };
 }
 
-async function sendPosition(w: World, i: number, p: { lat: number; lon: number }): Promise<void> {
+async function sendPosition(
+  w: Pick<World, 'url' | 'crewTokens'>,
+  i: number,
+  p: { lat: number; lon: number },
+): Promise<void> {
   const res = await fetch(w.url + POSITION, {
     method: 'POST',
     headers: { authorization: `Bearer ${w.crewTokens[i]}`, 'content-type': FORM },
@@ -118,7 +125,7 @@ async function sendPosition(w: World, i: number, p: { lat: number; lon: number }
 }
 
 /** Every crew but `skip` sends a new position every 5 s, spread evenly over the 5 s. */
-function driveCrews(w: World, skip = -1): () => Promise<void> {
+function driveCrews(w: Pick<World, 'url' | 'crewTokens'>, skip = -1): () => Promise<void> {
   let stopped = false;
   let step = 0;
   const n = w.crewTokens.length;
@@ -138,6 +145,29 @@ function driveCrews(w: World, skip = -1): () => Promise<void> {
   return async () => {
     stopped = true;
     await Promise.all(loops);
+  };
+}
+
+/**
+ * The crews' phones as a process of their own, as they are other machines: their requests' own work
+ * stays out of the server's process.
+ */
+function crewsApart(w: World, skip = -1): () => Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--crews',
+      JSON.stringify({ url: w.url, crewTokens: w.crewTokens, skip }),
+    ],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return async () => {
+    child.send({ stop: true });
+    await exited;
   };
 }
 
@@ -300,7 +330,7 @@ async function main(): Promise<void> {
             ['20 markers', small],
             ['2,000 events and 200 crews', big],
           ]) as [string, World][]) {
-        const stop = driveCrews(w);
+        const stop = crewsApart(w);
         const page = await staffMap(browser, w);
         await sleep(2000);
         const { pan, zoom } = await panAndZoom(page);
@@ -321,7 +351,7 @@ async function main(): Promise<void> {
       }
 
       if (runs('moves')) {
-        const stop = driveCrews(big, 0);
+        const stop = crewsApart(big, 0);
         const page = await staffMap(browser, big);
         const moves = await moveLatency(page, big);
         await stop();
@@ -338,7 +368,7 @@ async function main(): Promise<void> {
         const rates = { alone: [] as number[], crews: [] as number[] };
         for (let r = 0; r < RATE_ROUNDS; r++) {
           const alone = await listRate(big, RATE_ROUND_MS);
-          const stopCrews = driveCrews(big);
+          const stopCrews = crewsApart(big);
           await sleep(EVERY_MS);
           const withCrews = await listRate(big, RATE_ROUND_MS);
           await stopCrews();
@@ -366,7 +396,17 @@ async function main(): Promise<void> {
   if (!ok) process.exitCode = 1;
 }
 
-await main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[2] === '--crews') {
+  const { url, crewTokens, skip } = JSON.parse(process.argv[3]!) as {
+    url: string;
+    crewTokens: string[];
+    skip: number;
+  };
+  const stop = driveCrews({ url, crewTokens }, skip);
+  process.on('message', () => void stop().then(() => process.exit(0)));
+} else {
+  await main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
