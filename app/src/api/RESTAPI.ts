@@ -1,3 +1,4 @@
+import { PATHS } from '@vyn/protocol';
 import { buildSettings, ConfigError, serverEnvironment } from '../config';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
@@ -327,17 +328,21 @@ export class RESTAPI {
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
+  /** `deviceKey`, when given, proves that a token another account holds is this phone's own. */
   static registerToken(
     pushToken: string,
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
+    deviceKey?: string,
   ): Promise<void> {
+    const fields: [string, string][] = [['apptoken', pushToken]];
+    if (deviceKey) fields.push(['devicekey', deviceKey]);
     const call: Call = {
       name: 'registerToken',
       method: 'POST',
       path: '/api/priv/appusers/registertoken.jsp',
       errorText: API_ERROR_TEXTS.auth,
-      fields: [['apptoken', pushToken]],
+      fields,
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
@@ -495,7 +500,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'sendCrewPosition',
       method: 'POST',
-      path: '/api/priv/crews/position.jsp',
+      path: PATHS.crewPosition,
       errorText: API_ERROR_TEXTS.auth,
       fields: positionFields(position),
     };
@@ -507,7 +512,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getCrews',
       method: 'GET',
-      path: '/api/priv/crews/get.jsp',
+      path: PATHS.crews,
       errorText: API_ERROR_TEXTS.load,
     };
     return RESTAPI._run(call, (answer) => () => onAnswer(answer), onFailure);

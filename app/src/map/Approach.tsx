@@ -1,3 +1,4 @@
+import { isEventOpen } from '@vyn/protocol';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { Event } from '../models/Events';
 import { later } from '../widget/later';
@@ -23,7 +24,7 @@ export function approachLines(event: Event, crew: { lat: number; lon: number }):
 
 /** The patient's request once a crew took it: how far the ambulance is, and a small map of both. */
 export function Approach({ event }: { event: Event }) {
-  const taken = event.ambulanceid !== 0 && event.statusid < 4;
+  const taken = event.ambulanceid !== 0 && isEventOpen(event.statusid);
   useSyncExternalStore(crewsState.subscribe, crewsState.getSnapshot);
   useEffect(() => (taken ? crewsState.use() : undefined), [taken]);
   const crew = taken ? crewsState.crew(event.ambulanceid) : undefined;

@@ -1,11 +1,10 @@
+import { ROLE_AMBULANCE as CREW } from '@vyn/protocol';
 import { useSyncExternalStore } from 'react';
 import type { Event } from '../models/Events';
 import { nearestCrews } from './CrewsState';
 import { distanceKm, distanceText } from './geo';
 import { crewsState, sharing } from './session';
 import './cards.css';
-
-const CREW = 2;
 
 /** A card's distances: from the crew member's own position, or to staff the nearest crew. */
 export function CardDistance({ event, role }: { event: Event; role: number }) {

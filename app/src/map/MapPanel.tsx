@@ -4,6 +4,7 @@
  * over the map; the selected event's nearest crews are listed under it.
  */
 import 'leaflet/dist/leaflet.css';
+import { ROLE_AMBULANCE, ROLE_DOCTOR } from '@vyn/protocol';
 import { canvas, divIcon, latLngBounds, type DivIcon, type Marker as LeafletMarker } from 'leaflet';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { CircleMarker, MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
@@ -276,7 +277,8 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
     () => (event: Event) => {
       setSelected(event.id);
       const user = context.store.userinfo;
-      if (user.role === 2 || user.role === 4) EventsCodesForm.showMenuOptions(context, event, user);
+      if (user.role === ROLE_AMBULANCE || user.role === ROLE_DOCTOR)
+        EventsCodesForm.showMenuOptions(context, event, user);
       else void ModalEvents.showModal(context, event, reload);
     },
     [context, reload],

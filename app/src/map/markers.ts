@@ -1,4 +1,5 @@
 // What the markers say and look like, apart from the map library so that it is tested without it.
+import { isEventOpen } from '@vyn/protocol';
 import type { Event } from '../models/Events';
 import { ageText, fixAge, STALE_FIX_S, type Crew } from './CrewsState';
 
@@ -12,7 +13,7 @@ export const crewMarkerName = (crew: Crew) => `Ambulancia: ${crew.name}`;
 
 /** The events a map shows: the open ones that carry a position. */
 export const mappedEvents = (events: readonly Event[]) =>
-  events.filter((e) => e.statusid < 4 && e.located && !(e.lat === 0 && e.lon === 0));
+  events.filter((e) => isEventOpen(e.statusid) && e.located && !(e.lat === 0 && e.lon === 0));
 
 export interface CrewLook {
   label: string;

@@ -1,15 +1,13 @@
 // The signed-in user's crews' positions and, for a crew member, the sharing of his own: one of each
 // per session, which the map, the cards and the drawer read.
+import { isStaff, ROLE_AMBULANCE } from '@vyn/protocol';
 import { RESTAPI } from '../api/RESTAPI';
 import { crewTracker } from '../platform/crewLocation';
 import { Notifications } from '../utils/Notifications';
 import { CrewsState } from './CrewsState';
 import { PositionSharing } from './PositionSharing';
 
-const CREW = 2;
-const STAFF = new Set([2, 3, 4]);
-
-export const isMapRole = (role: number) => STAFF.has(role);
+export const isMapRole = isStaff;
 
 function every(ms: number, run: () => void): () => void {
   const timer = window.setInterval(() => {
@@ -47,9 +45,9 @@ let session: { userId: number; stops: Array<() => void> } | undefined;
 export function startMapSession(userId: number, role: number): void {
   if (session?.userId === userId) return;
   endMapSession();
-  if (!STAFF.has(role)) return;
+  if (!isStaff(role)) return;
   const stops = [crewsState.use()];
-  if (role === CREW) {
+  if (role === ROLE_AMBULANCE) {
     sharing.start();
     const follow = () => sharing.setHolding((crewsState.crew(userId)?.eventid ?? 0) > 0);
     stops.push(crewsState.subscribe(follow), () => sharing.stop());

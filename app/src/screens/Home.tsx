@@ -1,3 +1,4 @@
+import { ROLE_AMBULANCE } from '@vyn/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../widget/ionScreens';
@@ -303,7 +304,7 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
         {user && isStaff(user.role) && (
           <>
             <AlertsLine />
-            {user.role === 2 && <SharingLine />}
+            {user.role === ROLE_AMBULANCE && <SharingLine />}
             <TestAlertsEntry />
           </>
         )}

@@ -1,3 +1,4 @@
+import { STAFF_ROLES } from '@vyn/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
 import type { StreamHub, StreamTarget } from '../push/hub.js';
@@ -7,8 +8,6 @@ import { patientsOfCrews } from './repository.js';
 
 /** A listener hears of crews' moves at most this often. */
 export const CREWS_INTERVAL_MS = 1000;
-
-const STAFF = [2, 3, 4];
 
 /** Who listens on a stream: the staff, and the patients whose open event a crew that moved holds. */
 async function streamTargets(db: Db, moved: number[]): Promise<StreamTarget[]> {
@@ -20,8 +19,8 @@ async function streamTargets(db: Db, moved: number[]): Promise<StreamTarget[]> {
     .where('t.kind', '=', 'stream')
     .where((eb) =>
       patients.length > 0
-        ? eb.or([eb('u.role', 'in', STAFF), eb('u.id', 'in', patients)])
-        : eb('u.role', 'in', STAFF),
+        ? eb.or([eb('u.role', 'in', [...STAFF_ROLES]), eb('u.id', 'in', patients)])
+        : eb('u.role', 'in', [...STAFF_ROLES]),
     )
     .execute();
   return rows.map((r) => ({ userId: r.user_id, streamId: r.token.slice(STREAM_PREFIX.length) }));

@@ -1,8 +1,5 @@
+import { EVENT_STATUS_CLOSED as CLOSED, ROLE_AMBULANCE as CREW } from '@vyn/protocol';
 import type { Db } from '../db/schema.js';
-
-const CREW = 2;
-/** An event at this status or above is closed. */
-const CLOSED = 4;
 
 export interface CrewFix {
   lat: number;

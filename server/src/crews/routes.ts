@@ -1,3 +1,4 @@
+import { isStaff, PATHS, PRIV_PREFIX, ROLE_AMBULANCE, ROLE_PATIENT, within } from '@vyn/protocol';
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { ApiError, badRequest, forbidden } from '../errors.js';
@@ -5,10 +6,6 @@ import { decimalText, formSchema } from '../routes/fields.js';
 import type { CrewsFanout } from './fanout.js';
 import { distanceM } from './geo.js';
 import * as crews from './repository.js';
-
-const CREW = 2;
-const PATIENT = 5;
-const STAFF = new Set([2, 3, 4]);
 
 /** A crew's positions come at most this often... */
 export const POSITION_EVERY_MS = 5000;
@@ -70,7 +67,7 @@ export function crewRoutes(fanout: CrewsFanout) {
     const { db } = app.vyn;
 
     app.post<{ Body: PositionBody }>(
-      '/crews/position.jsp',
+      within(PRIV_PREFIX, PATHS.crewPosition),
       {
         schema: {
           body: formSchema(
@@ -81,7 +78,7 @@ export function crewRoutes(fanout: CrewsFanout) {
       },
       async (request) => {
         const me = signedIn(request);
-        if (me.role !== CREW) throw forbidden('SOLO LAS AMBULANCIAS COMPARTEN SU UBICACIÓN.');
+        if (me.role !== ROLE_AMBULANCE) throw forbidden('SOLO LAS AMBULANCIAS COMPARTEN SU UBICACIÓN.');
         const now = Date.now();
         const fix = fixOf(request.body, now);
         const last = await crews.lastPosition(db, me.id);
@@ -100,14 +97,14 @@ export function crewRoutes(fanout: CrewsFanout) {
       },
     );
 
-    app.get('/crews/get.jsp', async (request) => {
+    app.get(within(PRIV_PREFIX, PATHS.crews), async (request) => {
       const me = signedIn(request);
       const now = Date.now();
       const since = now - POSITION_TTL_MS;
-      if (STAFF.has(me.role)) {
+      if (isStaff(me.role)) {
         return { code: 200, crews: (await crews.listCrews(db, since)).map((c) => crewJson(c, now, true)) };
       }
-      if (me.role === PATIENT) {
+      if (me.role === ROLE_PATIENT) {
         const mine = await crews.crewOfPatient(db, me.id, since);
         return { code: 200, crews: mine.map((c) => crewJson(c, now, false)) };
       }
