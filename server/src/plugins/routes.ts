@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
+import { crewsPlugin } from '../crews/plugin.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
 import { eventRoutes } from '../routes/events.js';
@@ -73,6 +74,7 @@ export const routes = fp(
             await priv.register(eventRoutes);
             await priv.register(appointmentRoutes);
             await priv.register(streamRoutes);
+            await priv.register(crewsPlugin);
           },
           { prefix: '/priv' },
         );

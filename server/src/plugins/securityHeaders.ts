@@ -2,13 +2,13 @@ import fp from 'fastify-plugin';
 
 const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
-function contentSecurityPolicy(connectSources: string[]): string {
+function contentSecurityPolicy(connectSources: string[], tilesOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Ionic's components set styles of their own at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${tilesOrigin}`,
     "font-src 'self' data:",
     ['connect-src', "'self'", ...connectSources].join(' '),
     "media-src 'self' data: blob:",
@@ -28,7 +28,10 @@ export const securityHeaders = fp(
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'permissions-policy': PERMISSIONS_POLICY,
-      'content-security-policy': contentSecurityPolicy(app.vyn.config.connectSources),
+      'content-security-policy': contentSecurityPolicy(
+        app.vyn.config.connectSources,
+        app.vyn.config.mapTilesOrigin,
+      ),
       'x-frame-options': 'DENY',
     };
     app.addHook('onSend', (request, reply, payload, done) => {

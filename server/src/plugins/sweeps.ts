@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin';
+import { deleteOldPositions } from '../crews/repository.js';
+import { POSITION_TTL_MS } from '../crews/routes.js';
 import { pruneRequestKeys } from '../db/events.js';
 import { deleteStaleStreamTokens } from '../db/push.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
@@ -25,6 +27,7 @@ export const sweeps = fp(
         throttle.prune(now),
         deleteStaleStreamTokens(db, now - STREAM_TOKEN_MAX_AGE_MS),
         pruneRequestKeys(db, now - KEY_TTL_MS),
+        deleteOldPositions(db, now - POSITION_TTL_MS),
       ]).catch((err) => app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'));
     }, SWEEP_MS);
     sweep.unref();
