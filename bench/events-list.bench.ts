@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page, type Route } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { ensureBuilt, serveApp } from './builtApp';
+import { ROLE_AMBULANCE } from '@vyn/protocol';
 
 const SIZES = [50, 5_000] as const;
 const SAMPLES = 20;
@@ -115,7 +116,7 @@ async function answerServer(route: Route, events: string): Promise<void> {
             id: '7',
             username: 'AMBULANCIA DE PRUEBA',
             email: 'ambulancia@vyn.test',
-            role: '2',
+            role: String(ROLE_AMBULANCE),
             specialityid: '0',
             speciality: 'NINGUNA',
             isspecialist: '0',

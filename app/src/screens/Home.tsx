@@ -17,7 +17,8 @@ import { PatientsHome } from './patients/PatientsWidgets';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/NavigatorManager';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
-import { AlertsLine, isStaff, TestAlertsEntry } from './HomeAlerts';
+import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
+import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
 import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
@@ -60,8 +61,8 @@ export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: str
 };
 
 export function defaultPanelKey(role: number): string {
-  if (role === 5) return 'patients';
-  if (role === 2) return 'codes';
+  if (role === ROLE_PATIENT) return 'patients';
+  if (role === ROLE_AMBULANCE) return 'codes';
   return 'appointments';
 }
 
@@ -137,9 +138,10 @@ export class _HomeState extends StateNotifier {
 
   getMenuOptions(role: number): MenuEntry[] {
     const entries: MenuEntry[] = [];
-    if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
+    if (role === ROLE_PATIENT) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
     else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
-    if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
+    if (role === ROLE_DOCTOR)
+      entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
     entries.push(
       { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },
       { key: 'terms', label: 'TÉRMINOS Y CONDICIONES', icon: documentsOutline },

@@ -5,6 +5,7 @@ import { dropOldestTokens, findToken, saveToken, touchToken } from '../db/push.j
 import { sessionExists } from '../db/sessions.js';
 import { badRequest, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
+import { API_PREFIX, FIELD_LIMITS, PATHS, PRIV_PREFIX, within } from '@vyn/protocol';
 import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
@@ -26,7 +27,7 @@ function eventText(message: object): string {
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
-  app.get('/push/vapidkey', async () => ({ code: 200, publickey: webpush.publicKey }));
+  app.get(within(API_PREFIX, PATHS.vapidKey), async () => ({ code: 200, publickey: webpush.publicKey }));
 }
 
 /**
@@ -39,7 +40,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
 
   // The deliverability check: one test message to one of the caller's own tokens.
   app.post<{ Body: { apptoken: string; id: string } }>(
-    '/push/test.jsp',
+    within(PRIV_PREFIX, PATHS.pushTest),
     {
       config: {
         rateLimit: {
@@ -51,7 +52,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       },
       schema: {
         body: formSchema({
-          apptoken: { ...text(4200), minLength: 1 },
+          apptoken: { ...text(FIELD_LIMITS.pushToken), minLength: 1 },
           id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
         }),
       },
@@ -67,12 +68,12 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Querystring: { token: string } }>(
-    '/push/stream',
+    within(PRIV_PREFIX, PATHS.pushStream),
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
+          properties: { token: { type: 'string', maxLength: FIELD_LIMITS.streamToken } },
           required: ['token'],
         },
       },
