@@ -26,6 +26,8 @@ const config: CapacitorConfig = {
     SystemBars: {
       insetsHandling: 'css',
       initialViewportFitValueHint: 'cover',
+      // Dark icons: the pages are light whatever the phone's theme, and the bars are transparent over them.
+      style: 'LIGHT',
     },
   },
 };

@@ -227,7 +227,8 @@ describe('what API level 36 enforces', () => {
       android?: Record<string, unknown>;
       plugins?: { SystemBars?: Record<string, unknown> };
     };
-    expect(config.plugins?.SystemBars).toMatchObject({ insetsHandling: 'css' });
+    // The bars are transparent over the light pages: their icons are dark in any phone theme.
+    expect(config.plugins?.SystemBars).toMatchObject({ insetsHandling: 'css', style: 'LIGHT' });
     expect(config.android).not.toHaveProperty('adjustMarginsForEdgeToEdge');
     const html = read(MAIN, 'assets', 'public', 'index.html');
     expect(html).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
