@@ -36,9 +36,13 @@ const versionOf = (binary) => {
 const hasHeaders = (dir) => existsSync(join(dir, 'include', 'node', 'node.h'));
 
 // A folder that is a project of its own, so npm neither walks up to the workspaces nor touches their lock.
+// The package `node` fetches its platform's binary in an install script, which npm is told to run.
 function npmInstall(dir, spec) {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ private: true }) + '\n');
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ private: true, allowScripts: { node: true } }) + '\n',
+  );
   execFileSync('npm', ['install', '--save-exact', '--no-audit', '--no-fund', spec], {
     cwd: dir,
     stdio: 'inherit',
