@@ -8,6 +8,7 @@ import {
   PRIV,
   freshDatabase,
   makeUser,
+  runtimeEnv,
   sessionFor,
   spawnTracked,
   testEnv,
@@ -61,7 +62,7 @@ describe('the compiled server', () => {
     fresh = await freshDatabase('sqlite');
     child = spawnTracked(process.execPath, [join(out, 'cli.js'), 'start'], {
       cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...testEnv(fresh.url, { LOG_LEVEL: 'warn' }) },
+      env: { ...runtimeEnv(), ...testEnv(fresh.url, { LOG_LEVEL: 'warn' }) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
