@@ -1,10 +1,10 @@
 import { buildSettings, ConfigError, serverEnvironment } from '../config';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
-import { Notifications } from '../utils/Notifications';
 import { decimalText } from '../utils/numbers';
 import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
+import { messagesChannel } from './messagesChannel';
 import * as parse from './parse';
 import { isObject, type JsonObject } from './parse';
 
@@ -464,7 +464,7 @@ export class RESTAPI {
         ['option', decimalText(option)],
         ['id', decimalText(id)],
       ],
-      onStatus200: () => Notifications.messagesChannel.add('codes'),
+      onStatus200: () => messagesChannel.add('codes'),
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
