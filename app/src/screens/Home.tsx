@@ -22,6 +22,7 @@ import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
 import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
 import {
+  calendarKit,
   TableAppointmentsCalendar,
   _TableAppointmentsCalendarState,
 } from '../widget/TableAppointmentsCalendar';
@@ -108,7 +109,7 @@ const defaultDeps: HomeDeps = {
   showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
   replaceAllNamed: (name) => AppNavigator.replaceAllNamed(name),
   newEventsState: () => new _ListViewEventsState(),
-  newCalendarState: () => new _TableAppointmentsCalendarState(),
+  newCalendarState: () => new _TableAppointmentsCalendarState(calendarKit),
   alerts: Notifications,
 };
 

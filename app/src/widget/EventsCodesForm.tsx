@@ -4,7 +4,6 @@
  */
 import {
   memo,
-  useRef,
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
@@ -43,6 +42,7 @@ import {
   type SheetRow,
 } from './EventsCodesRules';
 import { ModalEvents } from './ModalEvents';
+import { useLongPress } from './useLongPress';
 import type { EventsApi, EventsContext } from './EventsContext';
 import { Widgets } from './Widgets';
 import './events.css';
@@ -170,44 +170,19 @@ function confirmMap(event: Event): void {
   );
 }
 
-// A press held this long is a long press.
-const LONG_PRESS_MS = 500;
-// A finger that moves this far is scrolling, not pressing.
-const MOVE_TOLERANCE = 10;
-
 function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
-  const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
-  const cancel = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = null;
-  };
+  const press = useLongPress();
   return {
     onPointerDown: (e: PointerEvent) => {
       if (e.button !== 0) return;
-      cancel();
-      const current = {
-        x: e.clientX,
-        y: e.clientY,
-        long: false,
-        timer: window.setTimeout(() => {
-          current.long = true;
-          onLongPress();
-        }, LONG_PRESS_MS),
-      };
-      press.current = current;
+      press.down(e, onLongPress);
     },
-    onPointerMove: (e: PointerEvent) => {
-      const p = press.current;
-      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE) cancel();
-    },
-    onPointerUp: () => {
-      const p = press.current;
-      if (p) window.clearTimeout(p.timer);
-    },
-    onPointerCancel: cancel,
+    onPointerMove: (e: PointerEvent) => press.move(e),
+    onPointerUp: (e: PointerEvent) => void press.up(e),
+    onPointerCancel: () => press.cancel(),
     onClick: (e: MouseEvent) => {
       const p = press.current;
-      press.current = null;
+      press.cancel();
       if (p?.long) {
         e.preventDefault();
         return;
@@ -217,9 +192,8 @@ function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
     // A long touch on Android's browser, or a right click on a desktop.
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
-      const p = press.current;
-      if (p?.long) return;
-      cancel();
+      if (press.current?.long) return;
+      press.cancel();
       onLongPress();
     },
     onKeyDown: (e: KeyboardEvent) => {
