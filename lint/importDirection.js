@@ -74,12 +74,12 @@ function layerConfig(layer, src) {
   };
 }
 
-/** The import rules over `root`'s app/src and server/src (tests may import across layers). */
+/** The import rules over `root`'s app/src, server/src and protocol/src (tests may import across layers). */
 export function importDirection(root = '.') {
   const src = `${root}/app/src`;
   return [
     {
-      files: [`${src}/**/*.${SOURCES}`, `${root}/server/src/**/*.ts`],
+      files: [`${src}/**/*.${SOURCES}`, `${root}/server/src/**/*.ts`, `${root}/protocol/src/**/*.ts`],
       plugins: { 'import-x': importX },
       settings: {
         'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -94,5 +94,21 @@ export function importDirection(root = '.') {
       rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
     },
     ...LAYERS.map((layer) => layerConfig(layer, src)),
+    // The protocol is what app and server share: it imports neither.
+    {
+      files: [`${root}/protocol/src/**/*.ts`],
+      rules: {
+        'import-x/no-restricted-paths': [
+          'error',
+          {
+            zones: ['app', 'server'].map((side) => ({
+              target: `${root}/protocol`,
+              from: `${root}/${side}`,
+              message: `the protocol does not import from ${side}`,
+            })),
+          },
+        ],
+      },
+    },
   ];
 }

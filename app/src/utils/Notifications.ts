@@ -1,3 +1,4 @@
+import { PATHS } from '@vyn/protocol';
 import { messagesChannel as channel } from '../api/messagesChannel';
 import { RESTAPI } from '../api/RESTAPI';
 import {
@@ -274,7 +275,7 @@ function defaultServer(): PushServer {
     vapidKey: () => new Promise<string>((resolve, reject) => void RESTAPI.getVapidKey(resolve, reject)),
     register: (token) => call((ok, fail) => RESTAPI.registerToken(token, ok, fail)),
     sendTest: (token, id) => call((ok, fail) => RESTAPI.sendTestAlert(token, id, ok, fail)),
-    streamUrl: (token) => `${RESTAPI.baseurl}/api/priv/push/stream?token=${encodeURIComponent(token)}`,
+    streamUrl: (token) => `${RESTAPI.baseurl}${PATHS.pushStream}?token=${encodeURIComponent(token)}`,
     bearer: () => RESTAPI.accesstoken,
   };
 }

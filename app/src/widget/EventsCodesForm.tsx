@@ -22,6 +22,7 @@ import {
   people,
   radio,
 } from 'ionicons/icons';
+import { OPTION_ACCEPT, OPTION_REJECT } from '@vyn/protocol';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import * as functions from '../utils/functions';
@@ -123,7 +124,12 @@ function api(context: EventsContext): EventsApi {
 
 const logAnswer = (what: string) => (answer: JsonObject) => console.info(`${what}:`, answer);
 
-function answerCode(context: EventsContext, event: Event, option: 1 | 2, prefix: string): void {
+function answerCode(
+  context: EventsContext,
+  event: Event,
+  option: typeof OPTION_ACCEPT | typeof OPTION_REJECT,
+  prefix: string,
+): void {
   void api(context).confirmOrRejectCode(event.id, option, logAnswer('confirmOrRejectCode'), (error) =>
     showFailure(prefix, error),
   );
@@ -419,8 +425,9 @@ export const EventsCodesForm = {
             return;
           }
           closeSheet();
-          if (action === 'accept') answerCode(context, event, 1, 'NO SE PUDO REGISTRAR SU RESPUESTA.');
-          else answerCode(context, event, 2, 'NO SE PUDO RECHAZAR LA CONVOCATORIA.');
+          if (action === 'accept')
+            answerCode(context, event, OPTION_ACCEPT, 'NO SE PUDO REGISTRAR SU RESPUESTA.');
+          else answerCode(context, event, OPTION_REJECT, 'NO SE PUDO RECHAZAR LA CONVOCATORIA.');
         }}
       />
     ));
@@ -433,7 +440,7 @@ export const EventsCodesForm = {
         rows={ambulanceRows(event, user)}
         onRow={(action) => {
           closeSheet();
-          if (action === 'attend') answerCode(context, event, 1, 'NO SE PUDO ATENDER EL CÓDIGO.');
+          if (action === 'attend') answerCode(context, event, OPTION_ACCEPT, 'NO SE PUDO ATENDER EL CÓDIGO.');
           else if (action === 'callPatient') callPatient(event);
           else if (action === 'convocate') {
             void api(context).convocate(event.id, logAnswer('convocate'), (error) =>
