@@ -9,7 +9,7 @@ export const FEATURES = ['map', 'reports', 'outbox'];
 
 // Lowest first. `may` names the lower layers a layer imports; its own modules it may always import.
 // A path is a folder or a file under app/src; a nested path belongs to its own layer, not its folder's.
-const LAYERS = [
+const APP_LAYERS = [
   // Modules of plain values that import nothing of the app, so that every layer may use them.
   { name: 'leaf', paths: ['config.ts', 'theme.ts', 'utils/constants.ts', 'utils/numbers.ts'], may: [] },
   { name: 'platform', paths: ['platform'], may: [] },
@@ -36,14 +36,25 @@ const LAYERS = [
   { name: 'top', paths: ['main.tsx', 'utils/NavigatorManager.tsx'], may: ['*'] },
 ];
 
+// The server's: repositories at the bottom, then the services that use them, then the routes, then
+// what builds the server from all of them.
+const SERVER_LAYERS = [
+  { name: 'base', paths: ['errors.ts'], may: [] },
+  { name: 'db', paths: ['db'], may: ['base'] },
+  { name: 'auth', paths: ['auth'], may: ['base', 'db'] },
+  { name: 'push', paths: ['push'], may: ['base', 'db'] },
+  { name: 'routes', paths: ['routes'], may: ['base', 'db', 'auth', 'push'] },
+  { name: 'top', paths: ['app.ts', 'server.ts', 'cli.ts', 'plugins'], may: ['*'] },
+];
+
 const inside = (path, folder) => path.startsWith(`${folder}/`);
 const isFile = (path) => /\.[a-z]+$/.test(path);
 const SOURCES = '{ts,tsx}';
 
-function layerConfig(layer, src) {
+function layerConfig(layers, layer, src) {
   const own = (other) => other.name === layer.name;
   const allowed = (other) => own(other) || layer.may.includes('*') || layer.may.includes(other.name);
-  const elements = LAYERS.flatMap((other) => other.paths.map((path) => ({ path, other })));
+  const elements = layers.flatMap((other) => other.paths.map((path) => ({ path, other })));
   const nested = (path) => elements.filter((e) => inside(e.path, path));
   const zones = elements
     .filter(({ other }) => !allowed(other))
@@ -93,7 +104,8 @@ export function importDirection(root = '.') {
       },
       rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
     },
-    ...LAYERS.map((layer) => layerConfig(layer, src)),
+    ...APP_LAYERS.map((layer) => layerConfig(APP_LAYERS, layer, src)),
+    ...SERVER_LAYERS.map((layer) => layerConfig(SERVER_LAYERS, layer, `${root}/server/src`)),
     // The protocol is what app and server share: it imports neither.
     {
       files: [`${root}/protocol/src/**/*.ts`],

@@ -35,6 +35,7 @@ describe('import rules', () => {
     ['app/src/screens/menu.ts', 'screens does not import from utils/NavigatorManager.tsx'],
     ['app/src/map/panel.ts', 'feature:map does not import from reports'],
     ['protocol/src/roles.ts', 'the protocol does not import from app'],
+    ['server/src/db/events.ts', 'db does not import from routes'],
   ])('an import against the direction fails: %s', (file, reason) => {
     expect(problems(file)).toContainEqual(expect.stringContaining(`import-x/no-restricted-paths:`));
     expect(problems(file).join('\n')).toContain(reason);
@@ -54,12 +55,11 @@ describe('import rules', () => {
   it.each([
     'app/src/api/RESTAPI.ts',
     'app/src/platform/storage.ts',
-    'server/src/app.ts',
+    'server/src/routes/events.ts',
     'protocol/src/index.ts',
   ])('the repository itself is under the rules: %s', async (file) => {
     const config = (await eslint.calculateConfigForFile(file)) as Linter.Config;
     expect(config.rules?.['import-x/no-cycle']).toEqual(expect.arrayContaining([2]));
-    if (!file.startsWith('server/'))
-      expect(config.rules?.['import-x/no-restricted-paths']).toEqual(expect.arrayContaining([2]));
+    expect(config.rules?.['import-x/no-restricted-paths']).toEqual(expect.arrayContaining([2]));
   });
 });
