@@ -4,7 +4,7 @@ type Listener = (text: string) => void;
 
 // App-wide channel of texts. A published text reaches the listeners of the moment in a later turn of the
 // event loop, never inside the publishing call; texts keep their order; nobody listening means dropped.
-class BroadcastChannelOfTexts {
+export class BroadcastChannelOfTexts {
   private readonly _listeners = new Set<Listener>();
   private readonly _queue: Array<{ text: string; to: Listener[] }> = [];
   private _scheduled = false;
@@ -44,5 +44,5 @@ class BroadcastChannelOfTexts {
   }
 }
 
-/** The one channel of the app; Notifications exposes its two sides. */
+/** The channel of the lists' reloads; Notifications exposes its two sides. */
 export const messagesChannel = new BroadcastChannelOfTexts();
