@@ -24,6 +24,10 @@ export const PATHS = {
   pushStream: '/api/priv/push/stream',
 } as const;
 
+/** The event stream's headers: its id and the device key, which never travel in the address. */
+export const STREAM_HEADER = 'X-Vyn-Stream';
+export const DEVICE_HEADER = 'X-Vyn-Device';
+
 export type OperationPath = (typeof PATHS)[keyof typeof PATHS];
 
 /** Whether a path needs the bearer token. */
