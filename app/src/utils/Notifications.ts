@@ -1,6 +1,6 @@
 import { DEVICE_HEADER, PATHS, STREAM_HEADER } from '@vyn/protocol';
 import { ApiError } from '../api/ApiError';
-import { messagesChannel as channel } from '../api/messagesChannel';
+import { BroadcastChannelOfTexts, messagesChannel as channel } from '../api/messagesChannel';
 import { RESTAPI } from '../api/RESTAPI';
 import { deviceKey } from '../platform/deviceKey';
 import {
@@ -15,6 +15,10 @@ import {
 } from '../platform/push';
 import { openEventStream, type StreamHandle, type StreamState } from '../platform/pushStream';
 import { StateNotifier } from './StateNotifier';
+
+// Crews' moves come often and concern only the map and the distances: they reload no list.
+const crewsChannel = new BroadcastChannelOfTexts();
+export const CREWS_MOVED = 'crews';
 
 export const UPDATE_ITEMS = 'updateitems';
 
@@ -165,6 +169,10 @@ class PushWiring extends StateNotifier {
 
   /** A message from any transport: the tester learns of it, the lists reload. */
   private received(message: PushPayload, hidden: boolean): void {
+    if (message.kind === CREWS_MOVED) {
+      crewsChannel.add(CREWS_MOVED);
+      return;
+    }
     this.arrived(message);
     if (hidden) {
       void Notifications.backgroundCallback(message);
@@ -336,6 +344,10 @@ export const Notifications = {
   messagesChannel: { add: (text: string) => channel.add(text) } as { add(text: string): void },
   /** Listening side: returns the function that ends the subscription. */
   messages: { listen: (listener: (text: string) => void) => channel.listen(listener) } as {
+    listen(listener: (text: string) => void): () => void;
+  },
+  /** The crews' moves, while a stream is open. */
+  crewMoves: { listen: (listener: (text: string) => void) => crewsChannel.listen(listener) } as {
     listen(listener: (text: string) => void): () => void;
   },
   androidNotificationChannel: ALERT_CHANNEL,

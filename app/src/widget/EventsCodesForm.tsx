@@ -43,8 +43,8 @@ import {
   type SheetRow,
 } from './EventsCodesRules';
 import { ModalEvents } from './ModalEvents';
+import { cardAddons, type EventsApi, type EventsContext } from './EventsContext';
 import { useLongPress } from './useLongPress';
-import type { EventsApi, EventsContext } from './EventsContext';
 import { Widgets } from './Widgets';
 import './events.css';
 
@@ -329,6 +329,7 @@ const EventCard = memo(function EventCard({
     },
     () => EventsCodesForm.showMenuOptions(context, event, context.store.userinfo),
   );
+  const CardLine = cardAddons.line;
   return (
     <div className="vyn-card-slot">
       <article
@@ -343,6 +344,9 @@ const EventCard = memo(function EventCard({
           <div className="vyn-card-text">
             <div className="vyn-card-title">{event.codename}</div>
             <PositionMarks event={event} />
+            {CardLine && !event.isreadonly && event.located && (
+              <CardLine event={event} role={context.store.role} />
+            )}
             <div className="vyn-card-descrip">{event.descrip}</div>
             <div className="vyn-card-line">
               <b>PARAMÉDICO: </b>
