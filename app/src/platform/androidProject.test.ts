@@ -284,3 +284,20 @@ describe('what API level 36 enforces', () => {
     expect(appPlugin).toContain('getOnBackPressedDispatcher().addCallback');
   });
 });
+
+describe('the Java sources', () => {
+  const javaFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory()
+        ? javaFiles(join(dir, entry.name))
+        : entry.name.endsWith('.java')
+          ? [join(dir, entry.name)]
+          : [],
+    );
+
+  it('are ours only, in the app package, with nothing left of the template', () => {
+    const sources = javaFiles(join(ANDROID, 'app', 'src')).map((file) => file.slice(ANDROID.length + 1));
+    expect(sources).toEqual(['app/src/main/java/mx/vyn/hospital/MainActivity.java']);
+    expect(read(ANDROID, sources[0]!)).toMatch(/^package mx\.vyn\.hospital;/m);
+  });
+});

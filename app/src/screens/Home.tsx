@@ -17,7 +17,7 @@ import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
 import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
@@ -25,6 +25,7 @@ import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
 import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
 import {
+  calendarKit,
   TableAppointmentsCalendar,
   _TableAppointmentsCalendarState,
 } from '../widget/TableAppointmentsCalendar';
@@ -112,7 +113,7 @@ const defaultDeps: HomeDeps = {
   showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
   replaceAllNamed: (name) => AppNavigator.replaceAllNamed(name),
   newEventsState: () => new _ListViewEventsState(),
-  newCalendarState: () => new _TableAppointmentsCalendarState(),
+  newCalendarState: () => new _TableAppointmentsCalendarState(calendarKit),
   alerts: Notifications,
 };
 
