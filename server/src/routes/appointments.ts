@@ -8,7 +8,12 @@ import {
   APPOINTMENT_CANCELLED_BY_CLIENT as CANCELLED_BY_CLIENT,
   APPOINTMENT_CANCELLED_BY_DOCTOR as CANCELLED_BY_DOCTOR,
   APPOINTMENT_STATUS as STATUS,
+  APPOINTMENT_STATUS_MAX,
+  FIELD_LIMITS,
+  PATHS,
+  PRIV_PREFIX,
   ROLE_PATIENT as PATIENT,
+  within,
 } from '@vyn/protocol';
 
 const DATE_TIME =
@@ -55,7 +60,7 @@ export const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row;
   }
 
-  app.get('/appointments/getapp.jsp', async (request) => {
+  app.get(within(PRIV_PREFIX, PATHS.getAppointments), async (request) => {
     const me = signedIn(request);
     const rows = me.role === PATIENT ? [] : await appointments.listAppointments(db, me.id);
     return {
@@ -75,15 +80,15 @@ export const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    '/appointments/setapp.jsp',
+    within(PRIV_PREFIX, PATHS.updateAppointment),
     {
       schema: {
         body: formSchema({
           id: intText,
-          patientid: text(200),
-          citedatetime: text(40),
-          phone: text(40),
-          address: text(500),
+          patientid: text(FIELD_LIMITS.patient),
+          citedatetime: text(FIELD_LIMITS.citedatetime),
+          phone: text(FIELD_LIMITS.appointmentPhone),
+          address: text(FIELD_LIMITS.address),
           isrecurrent: oneOf(['0', '1']),
           securityid: intText,
           statusid: intText,
@@ -97,7 +102,8 @@ export const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = toInt(body.id);
       const statusId = toInt(body.statusid);
       if (id < 0) throw badRequest('EL CAMPO "id" NO ES VÁLIDO.');
-      if (statusId < 0 || statusId > 4) throw badRequest('EL CAMPO "statusid" NO ES VÁLIDO.');
+      if (statusId < 0 || statusId > APPOINTMENT_STATUS_MAX)
+        throw badRequest('EL CAMPO "statusid" NO ES VÁLIDO.');
       const securityId = toInt(body.securityid);
       if (securityId < 0) throw badRequest('EL CAMPO "securityid" NO ES VÁLIDO.');
       const citeAt = parseCiteDateTime(body.citedatetime);
@@ -127,16 +133,20 @@ export const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/appointments/cancel.jsp', { schema: { body: formSchema({ id: intText }) } }, async (request) => {
-    const me = signedIn(request);
-    if (me.role === PATIENT) throw forbidden('LAS CITAS MÉDICAS LAS CANCELA EL PERSONAL DE LA CLÍNICA.');
-    const id = toInt(request.body.id);
-    const row = await own(id, me.id);
-    // One the patient already cancelled stays cancelled by the patient.
-    if (row.status_id !== CANCELLED_BY_CLIENT) {
-      await appointments.setAppointmentStatus(db, id, CANCELLED_BY_DOCTOR, Date.now());
-      notifier.toUsers([me.id], messages.appointment(id));
-    }
-    return { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
-  });
+  app.post(
+    within(PRIV_PREFIX, PATHS.cancelAppointment),
+    { schema: { body: formSchema({ id: intText }) } },
+    async (request) => {
+      const me = signedIn(request);
+      if (me.role === PATIENT) throw forbidden('LAS CITAS MÉDICAS LAS CANCELA EL PERSONAL DE LA CLÍNICA.');
+      const id = toInt(request.body.id);
+      const row = await own(id, me.id);
+      // One the patient already cancelled stays cancelled by the patient.
+      if (row.status_id !== CANCELLED_BY_CLIENT) {
+        await appointments.setAppointmentStatus(db, id, CANCELLED_BY_DOCTOR, Date.now());
+        notifier.toUsers([me.id], messages.appointment(id));
+      }
+      return { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
+    },
+  );
 };

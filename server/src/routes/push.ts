@@ -10,7 +10,17 @@ import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
 import { throttleCrews } from '../crews/fanout.js';
-import { DEVICE_HEADER, DEVICE_KEY_PATTERN, STREAM_HEADER, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
+import {
+  API_PREFIX,
+  DEVICE_HEADER,
+  DEVICE_KEY_PATTERN,
+  FIELD_LIMITS,
+  PATHS,
+  PRIV_PREFIX,
+  STREAM_HEADER,
+  TOKEN_TAKEN_MESSAGE,
+  within,
+} from '@vyn/protocol';
 
 const HEARTBEAT_MS = 25_000;
 // Node gives header names in lower case.
@@ -32,7 +42,7 @@ function eventText(message: object): string {
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
-  app.get('/push/vapidkey', async () => ({ code: 200, publickey: webpush.publicKey }));
+  app.get(within(API_PREFIX, PATHS.vapidKey), async () => ({ code: 200, publickey: webpush.publicKey }));
 };
 
 /**
@@ -45,7 +55,7 @@ export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // The deliverability check: one test message to one of the caller's own tokens.
   app.post(
-    '/push/test.jsp',
+    within(PRIV_PREFIX, PATHS.pushTest),
     {
       config: {
         rateLimit: {
@@ -57,7 +67,7 @@ export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         body: formSchema({
-          apptoken: text(4200, 1),
+          apptoken: text(FIELD_LIMITS.pushToken, 1),
           id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
         }),
       },
@@ -75,12 +85,14 @@ export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The stream id comes in a header, so that no access log keeps it; earlier versions of the app
   // sent it in the address, which is still read (and never logged here).
   app.get(
-    '/push/stream',
+    within(PRIV_PREFIX, PATHS.pushStream),
     {
       schema: {
-        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+        querystring: Type.Object({
+          token: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.streamToken })),
+        }),
         headers: Type.Object({
-          [STREAM_KEY]: Type.Optional(Type.String({ maxLength: 200 })),
+          [STREAM_KEY]: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.streamToken })),
           [DEVICE_KEY]: Type.Optional(Type.String({ pattern: DEVICE_KEY_PATTERN.source })),
         }),
       },
