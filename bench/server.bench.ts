@@ -207,7 +207,25 @@ const STORED = 100_000;
 const IN_WINDOW = 2_000;
 const READERS = 8;
 
-async function bigDayServer(dir: string) {
+interface DayShape {
+  /** The newest events in the window; with `open`, all of them open rather than a fifth closed today. */
+  inWindow: number;
+  open: boolean;
+  /** How the readers ask: the whole list, or the changes since the version they hold (as the app can). */
+  readers: 'whole' | 'changes';
+  /** Goals: the answer right after a write (median), readers with a write against alone. */
+  afterGoalMs: number;
+  ratioGoal: number;
+}
+
+const DAYS: DayShape[] = [
+  { inWindow: IN_WINDOW, open: false, readers: 'whole', afterGoalMs: 20, ratioGoal: 0.5 },
+  // A city's worst day: most of the table open at once.
+  { inWindow: 80_000, open: true, readers: 'whole', afterGoalMs: 50, ratioGoal: 0.8 },
+  { inWindow: 80_000, open: true, readers: 'changes', afterGoalMs: 50, ratioGoal: 0.8 },
+];
+
+async function bigDayServer(dir: string, shape: DayShape) {
   const databaseUrl = join(dir, 'bigday.sqlite');
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
@@ -230,11 +248,11 @@ async function bigDayServer(dir: string) {
       const values = [];
       for (let i = start; i < start + batch; i++) {
         // The newest IN_WINDOW are open (or closed today); everything before was closed long ago.
-        const recent = i >= STORED - IN_WINDOW;
+        const recent = i >= STORED - shape.inWindow;
         values.push({
           patient_id: patient,
           code_id: i % 7,
-          status_id: recent ? i % 5 : 4,
+          status_id: recent ? i % (shape.open ? 4 : 5) : 4,
           ambulance_id: crew,
           descrip: `DOLOR TORÁCICO INTENSO, PACIENTE ${i}`,
           arrival_time: (i % 19) * 10,
@@ -279,16 +297,20 @@ async function bigDayServer(dir: string) {
   return { url, crewToken, patientToken, updates, close: () => app.close().then(() => handle.close()) };
 }
 
-async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
+async function bigDay(shape: DayShape): Promise<{ lines: string[]; ok: boolean }> {
   const dir = mkdtempSync(join(tmpdir(), 'vyn-bigday-'));
-  const s = await bigDayServer(dir);
+  const s = await bigDayServer(dir, shape);
   try {
+    let held = '';
     const list = () =>
       fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewToken}` } }).then(async (r) => {
         const body = await r.arrayBuffer();
         if (r.status !== 200) throw new Error(`list: ${r.status}`);
+        held = r.headers.get('x-events-version') ?? '';
         return body.byteLength;
       });
+    // A reader of changes asks from the version he holds; a reader of the whole list asks for it all.
+    const readPath = () => (shape.readers === 'changes' ? `${LIST}?since=${held}` : LIST);
     const write = (body: string) =>
       fetch(s.url + SET, {
         method: 'POST',
@@ -311,10 +333,11 @@ async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
     // Until the answer's headers arrive (the server's work), then its body is read.
     const answerTime = async () => {
       const t = performance.now();
-      const r = await fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewToken}` } });
+      const r = await fetch(s.url + readPath(), { headers: { authorization: `Bearer ${s.crewToken}` } });
       const ms = performance.now() - t;
       await r.arrayBuffer();
       if (r.status !== 200) throw new Error(`list: ${r.status}`);
+      held = r.headers.get('x-events-version') ?? held;
       return ms;
     };
     const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
@@ -331,7 +354,7 @@ async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
     const afterMax = after[after.length - 1];
 
     const readers = {
-      url: s.url + LIST,
+      url: s.url + readPath(),
       method: 'GET' as const,
       tokens: [s.crewToken],
       connections: READERS,
@@ -352,14 +375,15 @@ async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
     delay.disable();
     const stallMs = delay.max / 1e6;
     const ratio = mixed.rps / alone.rps;
-    const ok = afterMedian <= 20 && stallMs <= 20 && ratio >= 0.5;
+    const afterOk = afterMedian <= shape.afterGoalMs;
+    const ok = afterOk && stallMs <= 20 && ratio >= shape.ratioGoal;
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     const lines = [
-      `big day on SQLite: ${STORED.toLocaleString('en')} stored events, ${listed} in the window (${(bytes / 1024).toFixed(0)} KiB), first list ${firstMs.toFixed(0)} ms`,
+      `big day on SQLite: ${STORED.toLocaleString('en')} stored events, ${listed} in the window${shape.open ? ', all open' : ''} (${(bytes / 1024).toFixed(0)} KiB), first list ${firstMs.toFixed(0)} ms; readers ask for ${shape.readers === 'changes' ? 'the changes since their version' : 'the whole list'}`,
       `  list answer (to its headers) right after a write: median ${afterMedian.toFixed(1)} ms, max ${afterMax.toFixed(1)} ms of 30, ` +
-        `${(afterMedian / cachedMedian).toFixed(2)}x the answer without a write (${cachedMedian.toFixed(1)} ms) (goal: median <= 20 ms): ${verdict(afterMedian <= 20)}`,
+        `${(afterMedian / cachedMedian).toFixed(2)}x the answer without a write (${cachedMedian.toFixed(1)} ms) (goal: median <= ${shape.afterGoalMs} ms): ${verdict(afterOk)}`,
       `  ${READERS} readers alone              ${alone.rps.toFixed(0).padStart(7)} req/s  p99 ${alone.p99} ms`,
-      `  ${READERS} readers + 1 write/s        ${mixed.rps.toFixed(0).padStart(7)} req/s  p99 ${mixed.p99} ms  ratio ${ratio.toFixed(2)}x (goal >= 0.5x): ${verdict(ratio >= 0.5)}` +
+      `  ${READERS} readers + 1 write/s        ${mixed.rps.toFixed(0).padStart(7)} req/s  p99 ${mixed.p99} ms  ratio ${ratio.toFixed(2)}x (goal >= ${shape.ratioGoal}x): ${verdict(ratio >= shape.ratioGoal)}` +
         `${mixed.non2xx + mixed.errors > 0 ? `, ${mixed.non2xx} non-2xx, ${mixed.errors} errors` : ''}, ${mixed.writes} writes`,
       `  longest event-loop stall meanwhile: ${stallMs.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms; goal <= 20 ms): ${verdict(stallMs <= 20)}` +
         `; with the readers alone ${(quiet.max / 1e6).toFixed(1)} ms (p99 ${(quiet.percentile(99) / 1e6).toFixed(1)} ms)`,
@@ -539,7 +563,7 @@ async function main(): Promise<void> {
   console.log(
     `events list on SQLite: ${listRatio.toFixed(2)}x the baseline, median of ${LIST_ROUNDS} rounds (goal >= 0.5x): ${listRatio >= 0.5 ? 'met' : 'NOT met'}`,
   );
-  for (const line of (await bigDay()).lines) console.log(line);
+  for (const shape of DAYS) for (const line of (await bigDay(shape)).lines) console.log(line);
   for (const line of await idleMemory()) console.log(line);
   await hostileRows();
 }
@@ -558,12 +582,12 @@ if (process.argv[2] === '--load') {
     process.exit(1);
   });
 } else if (process.argv[2] === '--big-day') {
-  // The big day's figures alone (tsx bench/server.bench.ts --big-day).
-  bigDay().then(
-    ({ lines }) => {
-      for (const line of lines) console.log(line);
-      process.exit(0);
-    },
+  // The big days' figures alone (tsx bench/server.bench.ts --big-day [ROW]).
+  const only = process.argv[3] === undefined ? DAYS : [DAYS[Number(process.argv[3])]];
+  (async () => {
+    for (const shape of only) for (const line of (await bigDay(shape)).lines) console.log(line);
+  })().then(
+    () => process.exit(0),
     (err) => {
       console.error(err);
       process.exit(1);

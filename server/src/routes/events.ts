@@ -181,6 +181,25 @@ async function sendPacked(
   return packed ? sendJson(reply.header('content-encoding', encoding), packed) : sendJson(reply, body);
 }
 
+/** The events' version an answer reflects: a reader passes it back as `since` to get only what changed. */
+export const VERSION_HEADER = 'x-events-version';
+
+/** The optional `since` of the staff's list; anything but a version is refused. */
+function sinceOf(query: unknown): number | undefined {
+  const raw = (query as Record<string, unknown> | undefined)?.since;
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
+    throw badRequest('EL PARÁMETRO since NO ES VÁLIDO.');
+  return Number(raw);
+}
+
+/** If-None-Match with the weak comparison, as a GET is judged. */
+function unchanged(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
+}
+
 interface SetBody extends PositionFields {
   id: string;
   codeid: string;
@@ -212,7 +231,19 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       const body = Buffer.from(await eventsAnswer(db, filter));
       return sendPacked(request, reply, body, (encoding) => packers[encoding](body));
     }
+    const since = sinceOf(request.query);
+    if (since !== undefined) {
+      const changes = await staffList.changesSince(version, since);
+      if (changes) {
+        reply.header(VERSION_HEADER, String(changes.version));
+        return sendPacked(request, reply, changes.body, (encoding) => packers[encoding](changes.body));
+      }
+    }
+    const etag = await staffList.etag(version);
+    reply.header('etag', etag);
+    if (unchanged(request.headers['if-none-match'], etag)) return reply.code(304).send();
     const answer = await staffList.get(version);
+    reply.header('etag', answer.etag).header(VERSION_HEADER, String(answer.version));
     return sendPacked(request, reply, answer.body, (encoding) => staffList.packed(answer, encoding));
   });
 

@@ -1,0 +1,142 @@
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StaffListedEvent } from '../src/db/events.js';
+import type { Database } from '../src/db/schema.js';
+import { DAY_MS, StaffEventsList } from '../src/routes/staffList.js';
+import {
+  ENGINES,
+  NEW_EVENT_FORM,
+  PRIV,
+  expectEventsAnswer,
+  makeUser,
+  sessionFor,
+  startTestServer,
+  type EngineName,
+  type TestServer,
+} from './helpers.js';
+
+const LIST = `${PRIV}/events/get.jsp`;
+
+type Row = Record<string, unknown>;
+
+/** What a reader of changes holds: the events by id, and the version to ask from next. */
+class Replica {
+  events = new Map<string, Row>();
+  version = '';
+  apply(json: Record<string, unknown>, version: string | null) {
+    if (json.since === undefined) this.events.clear();
+    for (const e of expectEventsAnswer(json)) this.events.set(e.id as string, e);
+    for (const id of (json.removed as number[] | undefined) ?? []) this.events.delete(String(id));
+    this.version = version ?? '';
+  }
+  list() {
+    return [...this.events.values()].sort((a, b) => Number(b.id) - Number(a.id));
+  }
+}
+
+describe.each(ENGINES)('the staff list read by changes on %s', (engine: EngineName) => {
+  let s: TestServer;
+  const t: Record<string, string> = {};
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    t.patient = await sessionFor(s.db, (await makeUser(s.db, { email: 'p@vyn.test', role: 5 })).id);
+    t.crew = await sessionFor(s.db, (await makeUser(s.db, { email: 'a@vyn.test', role: 2 })).id);
+    await makeUser(s.db, { email: 'm@vyn.test', role: 4, fullname: 'DRA. M', specialist: true });
+  });
+  afterAll(() => s?.close());
+
+  const get = (query: string, headers: Record<string, string> = {}) =>
+    s.api.send(LIST + query, {
+      method: 'GET',
+      headers: { accept: 'application/json', authorization: `Bearer ${t.crew}`, ...headers },
+    });
+  const post = async (op: string, fields: Record<string, string>) => {
+    const answer = await s.api.post(`${PRIV}/events/${op}.jsp`, fields, t.crew);
+    expect(answer.json?.code, answer.text).toBe(200);
+  };
+  const take = (id: string) => post('confirmreject', { option: '1', id });
+  const close = (id: string) => post('set', { ...NEW_EVENT_FORM, id, statusid: '4', descrip: 'CERRADO' });
+  const create = async (descrip: string) =>
+    (await s.api.post(`${PRIV}/events/set.jsp`, { ...NEW_EVENT_FORM, descrip }, t.patient)).json
+      ?.id as string;
+
+  it('brings a reader of changes to the whole list after every kind of write, with only what changed', async () => {
+    const ids = [await create('UNO'), await create('DOS')];
+    const first = await get('');
+    const replica = new Replica();
+    replica.apply(first.json!, first.headers.get('x-events-version'));
+    expect(replica.version).toMatch(/^\d+$/);
+
+    const writes: [string, () => Promise<unknown>][] = [
+      ['a new event', () => create('TRES')],
+      ['a crew takes one', () => take(ids[0])],
+      ['a doctor is convoked', () => post('convocate', { id: ids[0] })],
+      ['one is closed', () => close(ids[0])],
+    ];
+    for (const [name, write] of writes) {
+      await write();
+      const changes = await get(`?since=${replica.version}`);
+      expect(changes.status, name).toBe(200);
+      expect(changes.json?.since, name).toBe(Number(replica.version));
+      // Only the event the write touched.
+      expect(expectEventsAnswer(changes.json).length, name).toBe(1);
+      replica.apply(changes.json!, changes.headers.get('x-events-version'));
+      expect(replica.list(), name).toEqual(expectEventsAnswer((await get('')).json));
+    }
+    const none = await get(`?since=${replica.version}`);
+    expect(none.json).toMatchObject({ code: 200, events: [], removed: [] });
+  });
+
+  it('answers 304 to If-None-Match while the list is unchanged, and the new list after a write', async () => {
+    const first = await get('');
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/"/);
+    const again = await get('', { 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.text).toBe('');
+    await create('CINCO');
+    const after = await get('', { 'if-none-match': etag });
+    expect(after.status).toBe(200);
+    expect(after.headers.get('etag')).not.toBe(etag);
+    expect(expectEventsAnswer(after.json)[0].descrip).toBe('CINCO');
+  });
+
+  it.each([
+    ['a version the process does not hold yet', '999999999999', 200],
+    ['a version older than the process keeps', '0', 200],
+    ['words', 'ayer', 400],
+    ['a negative number', '-1', 400],
+  ])('answers %s with the whole list or a refusal', async (_name, since, status) => {
+    const whole = expectEventsAnswer((await get('')).json);
+    const answer = await get(`?since=${since}`);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(answer.json?.since).toBeUndefined();
+      expect(expectEventsAnswer(answer.json)).toEqual(whole);
+    }
+  });
+
+  it('tells a reader of changes which closed events left the window', async () => {
+    let clock = Date.now();
+    const list = new StaffEventsList(
+      s.db as Kysely<Database>,
+      1,
+      (e: StaffListedEvent) => ({ id: e.id }),
+      () => clock,
+    );
+    const id = await create('SE CIERRA');
+    await take(id);
+    await close(id);
+    const whole = await list.get(0);
+    const version = whole.version;
+    // A second write, so that the process reads changes rather than starting over.
+    await create('OTRO');
+    await list.refresh();
+    clock += DAY_MS + 1000;
+    const changes = await list.changesSince(0, version);
+    const json = JSON.parse(changes!.body.toString()) as { removed: number[]; events: { id: number }[] };
+    expect(json.removed).toContain(Number(id));
+    expect(json.events.map((e) => e.id)).not.toContain(Number(id));
+    expect((await list.get(0)).etag).not.toBe(whole.etag);
+  });
+});
