@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -395,6 +396,129 @@ async function bigDay(shape: DayShape): Promise<{ lines: string[]; ok: boolean }
   }
 }
 
+// The sweep of untaken events on an idle server: 50,000 untaken events in the last day (45,000
+// closed without a crew, 5,000 open and overdue) beside 50,000 old closed ones. Figures: the longest
+// event-loop stall over a few seconds with the sweep passing every 250 ms, against the same server
+// with the sweep off (baseline, same run); and one pass's query, against the query's earlier shape
+// (walking an index without the status, sorting by id) on the same data.
+const UNTAKEN = 50_000;
+const UNTAKEN_OPEN = 5_000;
+const SWEEP_WATCH_MS = 6_000;
+
+async function sweepRow(): Promise<{ lines: string[]; ok: boolean }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vyn-sweep-'));
+  const databaseUrl = join(dir, 'sweep.sqlite');
+  const seedHandle = openDatabase(databaseUrl);
+  const seedApp = await buildApp(
+    loadConfig({
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'silent',
+      APP_DIST: join(tmpdir(), 'vyn-none'),
+      VYN_ESCALATE_SECONDS: '0',
+    }),
+    { handle: seedHandle },
+  );
+  const db = seedHandle.db;
+  const { user } = await benchAccounts(db, 'clave_de_banco_1');
+  const patient = await user('paciente@sweep.test', 5);
+  const crew = await user('ambulancia@sweep.test', 2);
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < UNTAKEN * 2; start += 500) {
+      const values = [];
+      for (let i = start; i < start + 500; i++) {
+        const untaken = i >= UNTAKEN;
+        const open = i >= UNTAKEN * 2 - UNTAKEN_OPEN;
+        const at = untaken ? now - 3600_000 - (i % 3600) * 1000 : now - 90 * 86_400_000;
+        values.push({
+          patient_id: patient,
+          code_id: i % 7,
+          status_id: open ? 0 : 4,
+          ambulance_id: untaken ? null : crew,
+          descrip: 'SIN TOMAR',
+          arrival_time: 0,
+          lat: 16.75,
+          lon: -93.11,
+          created_at: at,
+          updated_at: at,
+        });
+      }
+      await trx.insertInto('events').values(values).execute();
+    }
+  });
+  // The earlier shape, for the comparison only.
+  const raw = (text: string) => sql.raw(text).execute(db);
+  await raw('create index bench_unescalated on events (escalated_at, ambulance_id, created_at)');
+  const timeQuery = async (text: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const t = performance.now();
+      await raw(text);
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
+  const range = `created_at <= ${now - 60_000} and created_at >= ${now - 86_400_000}`;
+  const oldMs = await timeQuery(
+    `select id, code_id, patient_id from events indexed by bench_unescalated where escalated_at is null and ambulance_id is null and status_id < 4 and ${range} order by id limit 50`,
+  );
+  const newMs = await timeQuery(
+    `select id, code_id, patient_id from events where escalated_at is null and ambulance_id is null and status_id < 4 and ${range} order by created_at limit 50`,
+  );
+  await raw('drop index bench_unescalated');
+  await seedApp.close();
+  await seedHandle.close();
+
+  const watch = async (escalateSeconds: string) => {
+    const handle = openDatabase(databaseUrl);
+    const app = await buildApp(
+      loadConfig({
+        DATABASE_URL: databaseUrl,
+        LOG_LEVEL: 'silent',
+        APP_DIST: join(tmpdir(), 'vyn-none'),
+        VYN_ESCALATE_SECONDS: escalateSeconds,
+      }),
+      { handle },
+    );
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    await new Promise((r) => setTimeout(r, SWEEP_WATCH_MS));
+    delay.disable();
+    await app.close();
+    await handle.close();
+    return delay.max / 1e6;
+  };
+  try {
+    const off = await watch('0');
+    const on = await watch('1');
+    const alerted = Number(
+      (
+        await (async () => {
+          const h = openDatabase(databaseUrl);
+          try {
+            return await sql<{
+              n: number;
+            }>`select count(*) as n from events where escalated_at is not null`.execute(h.db);
+          } finally {
+            await h.close();
+          }
+        })()
+      ).rows[0].n,
+    );
+    const ok = on <= 20;
+    return {
+      ok,
+      lines: [
+        `sweep on an idle server: ${UNTAKEN.toLocaleString('en')} untaken events (${UNTAKEN_OPEN.toLocaleString('en')} open and overdue), ${alerted} alerted again in ${SWEEP_WATCH_MS / 1000} s`,
+        `  one pass's query: ${newMs.toFixed(2)} ms, the earlier shape ${oldMs.toFixed(2)} ms, ratio ${(newMs / oldMs).toFixed(3)}x`,
+        `  longest event-loop stall: ${on.toFixed(1)} ms with the sweep every 250 ms, ${off.toFixed(1)} ms with it off, ratio ${(on / off).toFixed(2)}x (goal <= 20 ms): ${ok ? 'met' : 'NOT met'}`,
+      ],
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Resident memory of an idle server process: the compiled server, and the sources through tsx. */
 async function idleMemory(): Promise<string[]> {
   execSync('npm run build -w server', { stdio: 'ignore' });
@@ -564,6 +688,7 @@ async function main(): Promise<void> {
     `events list on SQLite: ${listRatio.toFixed(2)}x the baseline, median of ${LIST_ROUNDS} rounds (goal >= 0.5x): ${listRatio >= 0.5 ? 'met' : 'NOT met'}`,
   );
   for (const shape of DAYS) for (const line of (await bigDay(shape)).lines) console.log(line);
+  for (const line of (await sweepRow()).lines) console.log(line);
   for (const line of await idleMemory()) console.log(line);
   await hostileRows();
 }
@@ -581,6 +706,17 @@ if (process.argv[2] === '--load') {
     console.error(err);
     process.exit(1);
   });
+} else if (process.argv[2] === '--sweep') {
+  sweepRow().then(
+    ({ lines }) => {
+      for (const line of lines) console.log(line);
+      process.exit(0);
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
 } else if (process.argv[2] === '--big-day') {
   // The big days' figures alone (tsx bench/server.bench.ts --big-day [ROW]).
   const only = process.argv[3] === undefined ? DAYS : [DAYS[Number(process.argv[3])]];

@@ -8,7 +8,7 @@ import type { Notifier } from './push/notifier.js';
 // Events older than this are not alerted again: after a long stop the staff would get a flood.
 const LOOKBACK_MS = 24 * 3600 * 1000;
 /** At most this many events are alerted again per pass, the oldest first; the rest wait for the next. */
-export const BATCH = 50;
+export const BATCH = 20;
 
 /**
  * Alerts the staff again about every event that nobody took in time, once per event. The claim is

@@ -62,7 +62,7 @@ describe.each(ENGINES)('the sweep of untaken events on %s', (engine: EngineName)
 
   it('alerts each untaken event once, the oldest first, a batch per pass, and never a taken or closed one', async () => {
     const now = Date.now();
-    const waiting = await stored(s.db, patient, BATCH + 20, { createdAt: now - 10 * MINUTE });
+    const waiting = await stored(s.db, patient, BATCH + 2, { createdAt: now - 10 * MINUTE });
     const older = await stored(s.db, patient, 5, { createdAt: now - 20 * MINUTE });
     const taken = await stored(s.db, patient, 30, {
       ambulance: crew,
