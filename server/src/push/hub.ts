@@ -10,7 +10,8 @@ export interface StreamConnection {
   streamId: string;
   /** The session that opened it; signing out closes the stream. */
   tokenHash: string;
-  send(message: PushMessage): void;
+  /** Writes a message's event frame, the same bytes for every stream it goes to. */
+  write(frame: EventFrame): void;
   /** Ends the stream; with `retryMs`, first tells the client to reconnect after that long. */
   close(retryMs?: number): void;
 }
@@ -30,6 +31,18 @@ export interface Revocation {
   s?: string;
   u?: number;
   k?: string;
+}
+
+/** A message as one server-sent event: as it is, and as one chunk of a chunked HTTP/1.1 body. */
+export interface EventFrame {
+  body: Buffer;
+  chunk: Buffer;
+}
+
+export function eventFrame(message: PushMessage): EventFrame {
+  const body = Buffer.from(`data: ${JSON.stringify(message)}\n\n`);
+  const chunk = Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]);
+  return { body, chunk };
 }
 
 /** Open streams of one stream id: a reconnecting tab must not pile them up. */
@@ -69,9 +82,13 @@ export class StreamHub {
   }
 
   deliver(targets: StreamTarget[], message: PushMessage): void {
+    // Made once per message in this process: each stream then costs only its write.
+    let frame: EventFrame | undefined;
     for (const { userId, streamId } of targets) {
-      for (const conn of this.byStream.get(streamId) ?? []) {
-        if (conn.userId === userId) conn.send(message);
+      const set = this.byStream.get(streamId);
+      if (!set) continue;
+      for (const conn of set) {
+        if (conn.userId === userId) conn.write((frame ??= eventFrame(message)));
       }
     }
   }

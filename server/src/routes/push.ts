@@ -19,14 +19,6 @@ const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
 
-// One message goes to many streams as the same object: its text is made once.
-const encoded = new WeakMap<object, string>();
-function eventText(message: object): string {
-  let text = encoded.get(message);
-  if (text === undefined) encoded.set(message, (text = `data: ${JSON.stringify(message)}\n\n`));
-  return text;
-}
-
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
@@ -118,14 +110,19 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         'x-accel-buffering': 'no',
       });
       res.write('retry: 3000\n: ready\n\n');
+      // Once the headers are out, a message goes straight to the socket as a ready-made chunk: the
+      // same bytes the response would write, without its framing work for each stream.
+      const socket = res.chunkedEncoding && !res.writableEnded ? res.socket : null;
 
       let open = true;
       const conn: StreamConnection = {
         userId: me.id,
         streamId,
         tokenHash: me.tokenHash,
-        send: (message) => {
-          if (open) res.write(eventText(message));
+        write: (frame) => {
+          if (!open) return;
+          if (socket && !socket.destroyed) socket.write(frame.chunk);
+          else res.write(frame.body);
         },
         close: (retryMs) => {
           if (!open) return;
