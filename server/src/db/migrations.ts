@@ -1,3 +1,4 @@
+import { crewPositions } from '../crews/migration.js';
 import {
   sql,
   type ColumnDefinitionBuilder,
@@ -238,6 +239,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0003_event_tracking': eventTracking,
       '0004_request_keys': requestKeys,
       '0005_push_devices': pushDevices,
+      '0007_crew_positions': crewPositions,
       '0008_sweep_index': sweepIndex,
     }),
   };

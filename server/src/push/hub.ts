@@ -10,8 +10,7 @@ export interface StreamConnection {
   streamId: string;
   /** The session that opened it; signing out closes the stream. */
   tokenHash: string;
-  /** Writes a message's event frame, the same bytes for every stream it goes to. */
-  write(frame: EventFrame): void;
+  send(message: PushMessage): void;
   /** Ends the stream; with `retryMs`, first tells the client to reconnect after that long. */
   close(retryMs?: number): void;
 }
@@ -39,10 +38,17 @@ export interface EventFrame {
   chunk: Buffer;
 }
 
+// One message goes to many streams as the same object: its bytes are made once per process.
+const frames = new WeakMap<PushMessage, EventFrame>();
+
 export function eventFrame(message: PushMessage): EventFrame {
-  const body = Buffer.from(`data: ${JSON.stringify(message)}\n\n`);
-  const chunk = Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]);
-  return { body, chunk };
+  let frame = frames.get(message);
+  if (!frame) {
+    const body = Buffer.from(`data: ${JSON.stringify(message)}\n\n`);
+    const chunk = Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]);
+    frames.set(message, (frame = { body, chunk }));
+  }
+  return frame;
 }
 
 /** Open streams of one stream id: a reconnecting tab must not pile them up. */
@@ -82,14 +88,10 @@ export class StreamHub {
   }
 
   deliver(targets: StreamTarget[], message: PushMessage): void {
-    // Made once per message in this process: each stream then costs only its write.
-    let frame: EventFrame | undefined;
     for (const { userId, streamId } of targets) {
       const set = this.byStream.get(streamId);
       if (!set) continue;
-      for (const conn of set) {
-        if (conn.userId === userId) conn.write((frame ??= eventFrame(message)));
-      }
+      for (const conn of set) if (conn.userId === userId) conn.send(message);
     }
   }
 

@@ -6,8 +6,9 @@ import { sessionExists } from '../db/sessions.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { text, formSchema } from './fields.js';
-import type { StreamConnection } from '../push/hub.js';
+import { eventFrame, type StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
+import { throttleCrews } from '../crews/fanout.js';
 import { DEVICE_HEADER, DEVICE_KEY_PATTERN, STREAM_HEADER, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 
 const HEARTBEAT_MS = 25_000;
@@ -115,19 +116,23 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       const socket = res.chunkedEncoding && !res.writableEnded ? res.socket : null;
 
       let open = true;
+      // Crews' moves reach one listener at most once a second, whichever processes send them.
+      const outbox = throttleCrews((message) => {
+        if (!open) return;
+        const frame = eventFrame(message);
+        if (socket && !socket.destroyed) socket.write(frame.chunk);
+        else res.write(frame.body);
+      });
       const conn: StreamConnection = {
         userId: me.id,
         streamId,
         tokenHash: me.tokenHash,
-        write: (frame) => {
-          if (!open) return;
-          if (socket && !socket.destroyed) socket.write(frame.chunk);
-          else res.write(frame.body);
-        },
+        send: (message) => outbox.send(message),
         close: (retryMs) => {
           if (!open) return;
           open = false;
           clearInterval(heartbeat);
+          outbox.stop();
           hub.remove(conn);
           if (retryMs !== undefined) res.write(`retry: ${retryMs}\n: closing\n\n`);
           res.end();
