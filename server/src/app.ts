@@ -29,7 +29,7 @@ import { Notifier } from './push/notifier.js';
 import { WebPushSender, type HostResolver } from './push/webpush.js';
 import { accountRoutes, privateAccountRoutes } from './routes/account.js';
 import { appointmentRoutes } from './routes/appointments.js';
-import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
+import { KEY_TTL_MS, VERSION_HEADER, eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
@@ -398,7 +398,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
               'Idempotency-Key',
               STREAM_HEADER,
               DEVICE_HEADER,
+              'If-None-Match',
             ],
+            // The staff list's validator and version, for a reader of changes in the app.
+            exposedHeaders: ['ETag', VERSION_HEADER],
             maxAge: 600,
           }),
       );

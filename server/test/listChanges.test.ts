@@ -101,6 +101,23 @@ describe.each(ENGINES)('the staff list read by changes on %s', (engine: EngineNa
     expect(expectEventsAnswer(after.json)[0].descrip).toBe('CINCO');
   });
 
+  it("lets the app on the shell's origin send If-None-Match and read the validator and version", async () => {
+    const preflight = await s.api.send(LIST, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,if-none-match',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('if-none-match');
+    const answer = await get('', { origin: 'https://localhost' });
+    const exposed = answer.headers.get('access-control-expose-headers')?.toLowerCase() ?? '';
+    expect(exposed).toContain('etag');
+    expect(exposed).toContain('x-events-version');
+  });
+
   it.each([
     ['a version the process does not hold yet', '999999999999', 200],
     ['a version older than the process keeps', '0', 200],
