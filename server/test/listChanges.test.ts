@@ -101,6 +101,55 @@ describe.each(ENGINES)('the staff list read by changes on %s', (engine: EngineNa
     expect(expectEventsAnswer(after.json)[0].descrip).toBe('CINCO');
   });
 
+  it('keeps the whole list whole and in order across blocks of events, plain and compressed', async () => {
+    const now = Date.now();
+    await s.db
+      .insertInto('events')
+      .values(
+        Array.from({ length: 600 }, (_, i) => ({
+          patient_id: 1,
+          code_id: 1,
+          status_id: 0,
+          ambulance_id: null,
+          descrip: `EN BLOQUE ${i}`,
+          arrival_time: 0,
+          lat: 1,
+          lon: 2,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    // Marked as a write would mark them, so that the kept list reads them.
+    const { value } = await s.db
+      .updateTable('counters')
+      .set((eb) => ({ value: eb('value', '+', 1) }))
+      .where('name', '=', 'events')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    await s.db
+      .updateTable('events')
+      .set({ version: value })
+      .where('descrip', 'like', 'EN BLOQUE %')
+      .execute();
+    await get('');
+    const rows = await s.db.selectFrom('events').select('id').orderBy('id', 'desc').execute();
+    // A change in an old block and one in the newest.
+    const [low, high] = [rows.at(-10)!.id, rows[0].id].map(String);
+    await take(low);
+    await take(high);
+    const whole = expectEventsAnswer((await get('')).json);
+    expect(whole.map((e) => Number(e.id))).toEqual(rows.map((r) => r.id));
+    for (const id of [low, high]) expect(whole.find((e) => e.id === id)?.ambulanceid).not.toBe('0');
+    for (const encoding of ['gzip', 'br']) {
+      const packed = await fetch(`${s.url}${LIST}`, {
+        headers: { authorization: `Bearer ${t.crew}`, 'accept-encoding': encoding },
+      });
+      expect(packed.headers.get('content-encoding')).toBe(encoding);
+      expect(expectEventsAnswer((await packed.json()) as Record<string, unknown>)).toEqual(whole);
+    }
+  });
+
   it("lets the app on the shell's origin send If-None-Match and read the validator and version", async () => {
     const preflight = await s.api.send(LIST, {
       method: 'OPTIONS',

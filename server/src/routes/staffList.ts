@@ -1,5 +1,7 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 import type { Db } from '../db/schema.js';
 import {
   eventsVersion,
@@ -33,6 +35,25 @@ export const packers: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   gzip: (body) => promisify(gzip)(body, { level: 1 }),
 };
 
+/** The same settings as `packers`, over a body kept in parts, which is never copied into one buffer. */
+export async function packParts(encoding: Encoding, parts: Buffer[], length: number): Promise<Buffer> {
+  const packer =
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: length },
+        })
+      : createGzip({ level: 1 });
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(parts), packer, async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) out.push(chunk);
+  });
+  return Buffer.concat(out);
+}
+
+// Events are kept in blocks of consecutive ids, each block's part of the answer made once and made
+// again only when one of its events changes: a write then costs its block, not the whole list.
+const BLOCK = 256;
+
 interface Entry {
   id: number;
   /** The event's JSON, kept as bytes outside the JavaScript heap. */
@@ -42,7 +63,11 @@ interface Entry {
 }
 
 export interface StaffAnswer {
-  body: Buffer;
+  /** The answer's bytes in order, shared with the blocks they come from. */
+  parts: Buffer[];
+  length: number;
+  /** The parts as one buffer, made on first use. */
+  readonly body: Buffer;
   /** The body compressed, once per answer, shared by its readers. */
   packed: Partial<Record<Encoding, Promise<Buffer>>>;
   /** Names this content: the events' version and how many are listed (closed ones only ever leave). */
@@ -68,6 +93,8 @@ export type EncodeEvent = (event: StaffListedEvent, convocations: ListedConvocat
 export class StaffEventsList {
   private version = -1;
   private readonly entries = new Map<number, Entry>();
+  /** Each block's events, newest first and comma-separated; a block missing here is made again. */
+  private readonly blocks = new Map<number, Buffer>();
   private answer: StaffAnswer | undefined;
   private loading: Promise<void> | undefined;
   private again: Promise<void> | undefined;
@@ -164,7 +191,7 @@ export class StaffEventsList {
   /** The answer in the given encoding, packed on the thread pool once for all its readers. */
   packed(answer: StaffAnswer, encoding: Encoding): Promise<Buffer> {
     this.wanted.add(encoding);
-    const packing = (answer.packed[encoding] ??= packers[encoding](answer.body));
+    const packing = (answer.packed[encoding] ??= packParts(encoding, answer.parts, answer.length));
     // A failed packing is tried again by the next reader.
     packing.catch(() => {
       if (answer.packed[encoding] === packing) delete answer.packed[encoding];
@@ -196,6 +223,7 @@ export class StaffEventsList {
     if (full) {
       // What left the list before this read is not known: readers of older versions start over.
       this.entries.clear();
+      this.blocks.clear();
       this.log = [];
       this.floor = version;
       this.nextExpiry = Infinity;
@@ -206,6 +234,7 @@ export class StaffEventsList {
     for (const row of rows) {
       const closedAt = row.status_id >= 4 ? row.updated_at : null;
       if (!full) changes.push({ at: Math.min(row.version, version), id: row.id });
+      this.blocks.delete(Math.floor(row.id / BLOCK));
       if (closedAt !== null && closedAt < start) this.entries.delete(row.id);
       else {
         this.entries.set(row.id, {
@@ -248,6 +277,7 @@ export class StaffEventsList {
       if (e.closedAt === null) continue;
       if (e.closedAt < now - window) {
         this.entries.delete(e.id);
+        this.blocks.delete(Math.floor(e.id / BLOCK));
         this.log.push({ at: this.version + 0.5, id: e.id });
         this.answer = undefined;
       } else next = Math.min(next, e.closedAt + window + 1);
@@ -255,15 +285,47 @@ export class StaffEventsList {
     this.nextExpiry = next;
   }
 
+  private block(k: number): Buffer {
+    let block = this.blocks.get(k);
+    if (!block) {
+      const parts: Buffer[] = [];
+      for (let id = (k + 1) * BLOCK - 1; id >= k * BLOCK; id--) {
+        const e = this.entries.get(id);
+        if (!e) continue;
+        if (parts.length > 0) parts.push(COMMA);
+        parts.push(e.json);
+      }
+      block = Buffer.concat(parts);
+      this.blocks.set(k, block);
+    }
+    return block;
+  }
+
   private assemble(): void {
-    const list = [...this.entries.values()];
-    list.sort((a, b) => b.id - a.id);
+    const keys = new Set<number>();
+    for (const id of this.entries.keys()) keys.add(Math.floor(id / BLOCK));
     const parts: Buffer[] = [HEAD];
-    for (let i = 0; i < list.length; i++) {
-      if (i > 0) parts.push(COMMA);
-      parts.push(list[i].json);
+    let length = HEAD.length + TAIL.length;
+    for (const k of [...keys].sort((a, b) => b - a)) {
+      const block = this.block(k);
+      if (parts.length > 1) {
+        parts.push(COMMA);
+        length += COMMA.length;
+      }
+      parts.push(block);
+      length += block.length;
     }
     parts.push(TAIL);
-    this.answer = { body: Buffer.concat(parts), packed: {}, etag: this.tag(), version: this.version };
+    let body: Buffer | undefined;
+    this.answer = {
+      parts,
+      length,
+      get body() {
+        return (body ??= Buffer.concat(parts, length));
+      },
+      packed: {},
+      etag: this.tag(),
+      version: this.version,
+    };
   }
 }
