@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
+import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import type { Db } from '../db/schema.js';
 import {
   eventsVersion,
@@ -232,7 +233,7 @@ export class StaffEventsList {
     const window = this.days * DAY_MS;
     const changes: { at: number; id: number }[] = [];
     for (const row of rows) {
-      const closedAt = row.status_id >= 4 ? row.updated_at : null;
+      const closedAt = row.status_id >= EVENT_STATUS_CLOSED ? row.updated_at : null;
       if (!full) changes.push({ at: Math.min(row.version, version), id: row.id });
       this.blocks.delete(Math.floor(row.id / BLOCK));
       if (closedAt !== null && closedAt < start) this.entries.delete(row.id);
