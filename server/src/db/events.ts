@@ -358,37 +358,57 @@ export interface Overdue {
   patient_id: number;
 }
 
-/** Open events that nobody took, created between `since` and `before`, not alerted again yet. */
+/** The events nobody took and nobody was alerted about again; the partial index of the sweep holds exactly them. */
+const overdueCondition = sql<boolean>`escalated_at is null and ambulance_id is null and status_id < ${sql.lit(EVENT_STATUS_CLOSED)}`;
+
+export function overdueQuery(db: Db, before: number, since: number, limit: number) {
+  return (
+    db
+      .selectFrom('events')
+      .select(['id', 'code_id', 'patient_id'])
+      .where(overdueCondition)
+      .where('created_at', '<=', before)
+      .where('created_at', '>=', since)
+      // The index's own order: the oldest first, with no sort.
+      .orderBy('created_at')
+      .limit(limit)
+  );
+}
+
 export function overdueEvents(db: Db, before: number, since: number, limit: number): Promise<Overdue[]> {
-  return db
-    .selectFrom('events')
-    .select(['id', 'code_id', 'patient_id'])
-    .where('escalated_at', 'is', null)
-    .where('ambulance_id', 'is', null)
-    .where('status_id', '<', EVENT_STATUS_CLOSED)
-    .where('created_at', '<=', before)
-    .where('created_at', '>=', since)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  return overdueQuery(db, before, since, limit).execute();
 }
 
 /**
- * Claims the event's second alert: true for exactly one caller, whatever the number of processes,
- * and only while nobody has taken the event.
+ * Claims the second alert of these events, in one statement: each is returned to exactly one caller,
+ * whatever the number of processes, and only while nobody has taken it. One version for all of them.
  */
-export async function claimEscalation(db: Db, id: number, now: number): Promise<boolean> {
-  const result = await db
+export async function claimEscalations(db: Db, ids: number[], now: number): Promise<Overdue[]> {
+  if (ids.length === 0) return [];
+  const claimed = await db
     .updateTable('events')
     .set({ escalated_at: now })
-    .where('id', '=', id)
-    .where('escalated_at', 'is', null)
-    .where('ambulance_id', 'is', null)
-    .where('status_id', '<', EVENT_STATUS_CLOSED)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return false;
-  await bumpVersion(db, id);
-  return true;
+    .where('id', 'in', ids)
+    .where(overdueCondition)
+    .returning(['id', 'code_id', 'patient_id'])
+    .execute();
+  if (claimed.length === 0) return [];
+  const { value } = await db
+    .updateTable('counters')
+    .set({ value: sql<number>`value + 1` })
+    .where('name', '=', 'events')
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('events')
+    .set({ version: value })
+    .where(
+      'id',
+      'in',
+      claimed.map((c) => c.id),
+    )
+    .execute();
+  return claimed;
 }
 
 /** Holds the event's row until the transaction ends, when the event is still open; false when closed. */

@@ -1,5 +1,11 @@
 import { crewPositions } from '../crews/migration.js';
-import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -210,6 +216,21 @@ const pushDevices: Migration = {
   },
 };
 
+// The sweep of untaken events: an index of only those still waiting for their second alert, in the
+// order the sweep takes them, so that closed or taken events (most of the table) are never walked.
+const sweepIndex: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('events_overdue')
+      .on('events')
+      .column('created_at')
+      .where(sql<boolean>`escalated_at is null and ambulance_id is null and status_id < 4`)
+      .execute();
+    await db.schema.dropIndex('events_unescalated').execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -219,6 +240,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0004_request_keys': requestKeys,
       '0005_push_devices': pushDevices,
       '0007_crew_positions': crewPositions,
+      '0008_sweep_index': sweepIndex,
     }),
   };
 }

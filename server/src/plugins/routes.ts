@@ -7,7 +7,7 @@ import { authenticate } from '../auth/authenticate.js';
 import { crewsPlugin } from '../crews/plugin.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
-import { eventRoutes } from '../routes/events.js';
+import { VERSION_HEADER, eventRoutes } from '../routes/events.js';
 import { healthRoutes } from '../routes/health.js';
 import { pushRoutes, streamRoutes } from '../routes/push.js';
 import { appRoutes } from '../routes/static.js';
@@ -61,7 +61,10 @@ export const routes = fp(
                 'Idempotency-Key',
                 STREAM_HEADER,
                 DEVICE_HEADER,
+                'If-None-Match',
               ],
+              // The staff list's validator and version, for a reader of changes in the app.
+              exposedHeaders: ['ETag', VERSION_HEADER],
               maxAge: 600,
             }),
         );

@@ -1,8 +1,10 @@
+import { Readable } from 'node:stream';
 import negotiate from '@fastify/accept-negotiator';
 import { CONVOCATION_ACCEPTED, CONVOCATION_PENDING, CONVOCATION_STATUS } from '@vyn/protocol';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as events from '../db/events.js';
 import type { Db } from '../db/schema.js';
+import { badRequest } from '../errors.js';
 import type { Encoding } from './staffList.js';
 
 /** A real written as plain decimal text: the app reads it back with a decimal parser, never "1e-7". */
@@ -68,7 +70,7 @@ export async function eventsAnswer(db: Db, filter: events.EventsFilter): Promise
   return JSON.stringify({ code: 200, events: rows.map((e) => eventJson(e, byEvent.get(e.id) ?? [])) });
 }
 
-const sendJson = (reply: FastifyReply, body: string | Buffer) =>
+const sendJson = (reply: FastifyReply, body: string | Buffer | Readable) =>
   reply.type('application/json; charset=utf-8').send(body);
 
 function acceptedEncoding(request: FastifyRequest): Encoding | null {
@@ -80,13 +82,35 @@ function acceptedEncoding(request: FastifyRequest): Encoding | null {
 export async function sendPacked(
   request: FastifyRequest,
   reply: FastifyReply,
-  body: Buffer,
+  body: Buffer | Buffer[],
   pack: (encoding: Encoding) => Promise<Buffer>,
 ) {
   reply.header('vary', 'accept-encoding');
-  const encoding = body.length > 1024 ? acceptedEncoding(request) : null;
-  if (!encoding) return sendJson(reply, body);
+  const length = Array.isArray(body) ? body.reduce((n, b) => n + b.length, 0) : body.length;
+  const encoding = length > 1024 ? acceptedEncoding(request) : null;
+  // A body in parts goes out part by part, never copied into one buffer.
+  const plain = () =>
+    Array.isArray(body)
+      ? sendJson(reply.header('content-length', String(length)), Readable.from(body))
+      : sendJson(reply, body);
+  if (!encoding) return plain();
   // Should the packing fail, the answer still goes, as it is.
   const packed = await pack(encoding).catch(() => undefined);
-  return packed ? sendJson(reply.header('content-encoding', encoding), packed) : sendJson(reply, body);
+  return packed ? sendJson(reply.header('content-encoding', encoding), packed) : plain();
+}
+
+/** The optional `since` of the staff's list; anything but a version is refused. */
+export function sinceOf(query: unknown): number | undefined {
+  const raw = (query as Record<string, unknown> | undefined)?.since;
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
+    throw badRequest('EL PARÁMETRO since NO ES VÁLIDO.');
+  return Number(raw);
+}
+
+/** If-None-Match with the weak comparison, as a GET is judged. */
+export function unchanged(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
 }

@@ -14,7 +14,7 @@ import {
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
 import { forbidden } from '../errors.js';
-import { eventsAnswer, eventJson, sendPacked } from './eventAnswers.js';
+import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
 import { EventWrites } from './eventWrites.js';
 import { decimalText, formSchema, intText, oneOf, text } from './fields.js';
@@ -23,6 +23,9 @@ import { DAY_MS, packers, StaffEventsList } from './staffList.js';
 const CODE_MAX = Math.max(...Object.keys(EVENT_CODE_NAMES).map(Number));
 /** The arrival time is in minutes: at most a day. */
 const ARRIVAL_MINUTES_MAX = 1440;
+
+/** The events' version an answer reflects: a reader passes it back as `since` to get only what changed. */
+export const VERSION_HEADER = 'x-events-version';
 
 const SetForm = formSchema({
   id: intText,
@@ -64,8 +67,20 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = Buffer.from(await eventsAnswer(db, filter));
       return sendPacked(request, reply, body, (encoding) => packers[encoding](body));
     }
+    const since = sinceOf(request.query);
+    if (since !== undefined) {
+      const changes = await staffList.changesSince(version, since);
+      if (changes) {
+        reply.header(VERSION_HEADER, String(changes.version));
+        return sendPacked(request, reply, changes.body, (encoding) => packers[encoding](changes.body));
+      }
+    }
+    const etag = await staffList.etag(version);
+    reply.header('etag', etag);
+    if (unchanged(request.headers['if-none-match'], etag)) return reply.code(304).send();
     const answer = await staffList.get(version);
-    return sendPacked(request, reply, answer.body, (encoding) => staffList.packed(answer, encoding));
+    reply.header('etag', answer.etag).header(VERSION_HEADER, String(answer.version));
+    return sendPacked(request, reply, answer.parts, (encoding) => staffList.packed(answer, encoding));
   });
 
   app.post('/events/set.jsp', { schema: { body: SetForm } }, async (request) => {
