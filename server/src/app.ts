@@ -33,6 +33,7 @@ import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
+import { reportRoutes } from './reports/routes.js';
 import type { Kysely } from 'kysely';
 
 export interface Services {
@@ -396,6 +397,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           await priv.register(eventRoutes);
           await priv.register(appointmentRoutes);
           await priv.register(streamRoutes);
+          await priv.register(reportRoutes);
         },
         { prefix: '/priv' },
       );

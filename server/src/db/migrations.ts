@@ -201,6 +201,45 @@ const requestKeys: Migration = {
   },
 };
 
+/**
+ * Every change of an event, written in the transaction that makes it; events older than this
+ * migration have no rows. The reports read the creations by time, and each event's rows by event.
+ */
+function eventHistory(engine: Engine): Migration {
+  const id = idColumn(engine);
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('event_history')
+        .addColumn('id', 'integer', id)
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        // Null for what the server does by itself (a second alert).
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('role', 'integer')
+        .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+        // The event's status after the change, for creations and status changes.
+        .addColumn('status_id', 'integer')
+        .addColumn('old_value', 'varchar(1000)')
+        .addColumn('new_value', 'varchar(1000)')
+        .addColumn('lat', 'double precision')
+        .addColumn('lon', 'double precision')
+        .execute();
+      await db.schema
+        .createIndex('event_history_event')
+        .on('event_history')
+        .columns(['event_id', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('event_history_kind_at')
+        .on('event_history')
+        .columns(['kind', 'at'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -208,6 +247,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0002_events_window': eventsWindow,
       '0003_event_tracking': eventTracking,
       '0004_request_keys': requestKeys,
+      '0006_event_history': eventHistory(engine),
     }),
   };
 }

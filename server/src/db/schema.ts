@@ -112,6 +112,20 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
+export interface EventHistoryTable {
+  id: Generated<number>;
+  event_id: number;
+  at: number;
+  user_id: number | null;
+  role: number | null;
+  kind: string;
+  status_id: number | null;
+  old_value: string | null;
+  new_value: string | null;
+  lat: number | null;
+  lon: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -125,6 +139,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   known_addresses: KnownAddressesTable;
   request_keys: RequestKeysTable;
+  event_history: EventHistoryTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */
