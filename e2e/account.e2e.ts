@@ -172,6 +172,7 @@ test.describe('the shell of each role', () => {
       menu: [
         'CÓDIGOS DE URGENCIAS',
         'CITAS MÉDICAS',
+        'INDICADORES',
         'CAMBIAR CONTRASEÑA',
         'TÉRMINOS Y CONDICIONES',
         'CERRAR SESIÓN',
@@ -182,7 +183,13 @@ test.describe('the shell of each role', () => {
     },
     {
       account: DEMO_ACCOUNTS.reception,
-      menu: ['CÓDIGOS DE URGENCIAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
+      menu: [
+        'CÓDIGOS DE URGENCIAS',
+        'INDICADORES',
+        'CAMBIAR CONTRASEÑA',
+        'TÉRMINOS Y CONDICIONES',
+        'CERRAR SESIÓN',
+      ],
       title: 'CITAS MÉDICAS',
       rol: 'ROL: NINGUNA',
       shot: 'home-reception',

@@ -89,6 +89,7 @@ describe('_HomeState menu and default panel per role', () => {
       [
         'CÓDIGOS DE URGENCIAS',
         'CITAS MÉDICAS',
+        'INDICADORES',
         'CAMBIAR CONTRASEÑA',
         'TÉRMINOS Y CONDICIONES',
         '—',
@@ -100,7 +101,14 @@ describe('_HomeState menu and default panel per role', () => {
     ],
     [
       3,
-      ['CÓDIGOS DE URGENCIAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      [
+        'CÓDIGOS DE URGENCIAS',
+        'INDICADORES',
+        'CAMBIAR CONTRASEÑA',
+        'TÉRMINOS Y CONDICIONES',
+        '—',
+        'CERRAR SESIÓN',
+      ],
       'appointments',
       'CITAS MÉDICAS',
       false,
@@ -116,7 +124,7 @@ describe('_HomeState menu and default panel per role', () => {
   it('gives every entry but the separator a key, the sign-out last', () => {
     const { home } = setup(4);
     const keys = home.menuOptions.map((e) => ('widget' in e ? null : e.key));
-    expect(keys).toEqual(['codes', 'appointments', 'changepwd', 'terms', null, 'signout']);
+    expect(keys).toEqual(['codes', 'appointments', 'indicators', 'changepwd', 'terms', null, 'signout']);
   });
 });
 
@@ -124,6 +132,7 @@ describe('_HomeState.onItemSelect', () => {
   it.each([
     ['codes', 'codes', 'CÓDIGOS DE URGENCIAS', true],
     ['appointments', 'appointments', 'CITAS MÉDICAS', false],
+    ['indicators', 'indicators', 'INDICADORES', false],
     ['changepwd', 'changepwd', 'CAMBIAR CONTRASEÑA', false],
     ['terms', 'terms', 'TÉRMINOS Y CONDICIONES', true],
     ['patients', 'patients', 'URGENCIAS MÉDICAS', false],

@@ -10,6 +10,7 @@ import {
   logOutOutline,
   person,
   settings,
+  statsChartOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
@@ -30,6 +31,9 @@ import { Widgets } from '../widget/Widgets';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { RED_ACCENT } from './accountTheme';
+import type { IndicatorsState } from '../reports/IndicatorsState';
+import { newIndicatorsState } from '../reports/newIndicators';
+import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
 export type MenuEntry = { key: string; label: string; icon?: string } | { widget: ReactNode };
@@ -40,7 +44,11 @@ export const SIGN_OUT_MESSAGE =
 export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
 export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
 
-export type PanelKind = 'codes' | 'appointments' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+export type PanelKind =
+  'codes' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+
+// Fetched when first chosen: only reception and the doctors read the indicators.
+const Indicators = later(() => import('../reports/IndicatorsPanel').then((m) => m.IndicatorsPanel)).Component;
 
 /** The open panel; a new one (with a new serial) for every menu choice. */
 export interface Panel {
@@ -48,12 +56,14 @@ export interface Panel {
   serial: number;
   events?: _ListViewEventsState;
   calendar?: _TableAppointmentsCalendarState;
+  indicators?: IndicatorsState;
 }
 
 /** Title and frame of each panel; any other key opens the patient's panel. */
 export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: string; iscustom: boolean }> = {
   codes: { title: 'CÓDIGOS DE URGENCIAS', iscustom: true },
   appointments: { title: 'CITAS MÉDICAS', iscustom: false },
+  indicators: { title: 'INDICADORES', iscustom: false },
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
   terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
   patients: { title: 'URGENCIAS MÉDICAS', iscustom: false },
@@ -66,7 +76,11 @@ export function defaultPanelKey(role: number): string {
 }
 
 function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
-  return key === 'codes' || key === 'appointments' || key === 'changepwd' || key === 'terms'
+  return key === 'codes' ||
+    key === 'appointments' ||
+    key === 'indicators' ||
+    key === 'changepwd' ||
+    key === 'terms'
     ? key
     : 'patients';
 }
@@ -140,6 +154,8 @@ export class _HomeState extends StateNotifier {
     if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
     else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
     if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
+    if (role === 3 || role === 4)
+      entries.push({ key: 'indicators', label: 'INDICADORES', icon: statsChartOutline });
     entries.push(
       { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },
       { key: 'terms', label: 'TÉRMINOS Y CONDICIONES', icon: documentsOutline },
@@ -253,7 +269,9 @@ export class _HomeState extends StateNotifier {
         ? { kind, serial, events: this.deps.newEventsState() }
         : kind === 'appointments'
           ? { kind, serial, calendar: this.deps.newCalendarState() }
-          : { kind, serial };
+          : kind === 'indicators'
+            ? { kind, serial, indicators: newIndicatorsState() }
+            : { kind, serial };
     this.title = PANEL_TABLE[kind].title;
     this.iscustom = PANEL_TABLE[kind].iscustom;
   }
@@ -265,6 +283,8 @@ function PanelView({ panel }: { panel: Panel }) {
       return <ListViewEvents state={panel.events!} />;
     case 'appointments':
       return <TableAppointmentsCalendar state={panel.calendar!} />;
+    case 'indicators':
+      return <Indicators state={panel.indicators!} fallback={<PartLoading />} />;
     case 'changepwd':
       return <ChangePasswordScreen />;
     case 'terms':

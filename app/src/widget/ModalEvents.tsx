@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { Event } from '../models/Events';
+import { EventHistory } from '../reports/EventHistory';
 import { later, PartLoading } from './later';
 import type { EventsContext } from './EventsContext';
 import { useKeyboardInset } from './useKeyboardInset';
@@ -28,6 +29,7 @@ function EventDetail({ event, callback, close }: { event: Event; callback: () =>
       <div className="vyn-event-detail-form">
         <EventForm event={event} callback={callback} close={close} fallback={<PartLoading />} />
       </div>
+      <EventHistory eventId={event.id} />
     </div>
   );
 }
