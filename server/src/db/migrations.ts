@@ -226,15 +226,16 @@ function eventHistory(engine: Engine): Migration {
         .addColumn('lat', 'double precision')
         .addColumn('lon', 'double precision')
         .execute();
+      // Both cover what the report reads, so a month of events is read from the indexes alone.
       await db.schema
         .createIndex('event_history_event')
         .on('event_history')
-        .columns(['event_id', 'id'])
+        .columns(['event_id', 'kind', 'status_id', 'at'])
         .execute();
       await db.schema
         .createIndex('event_history_kind_at')
         .on('event_history')
-        .columns(['kind', 'at'])
+        .columns(['kind', 'at', 'event_id', 'lat'])
         .execute();
     },
   };
