@@ -1,6 +1,7 @@
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { malformed } from '../api/ApiError';
 import { isObject as isObj } from '../api/parse';
+import { PATHS } from '@vyn/protocol';
 
 /** One change of an event, as the server recorded it. */
 export interface HistoryEntry {
@@ -121,7 +122,7 @@ export const ReportsApi = {
   getHistory(id: number, onList: (list: HistoryEntry[]) => void, onFailure?: (e: ApiError) => void) {
     return RESTAPI.getJson(
       'getHistory',
-      `/api/priv/events/history.jsp?id=${id}`,
+      `${PATHS.eventHistory}?id=${id}`,
       HISTORY_ERROR,
       parseHistory,
       onList,
@@ -136,7 +137,7 @@ export const ReportsApi = {
   ) {
     return RESTAPI.getJson(
       'getResponseReport',
-      `/api/priv/reports/response.jsp?${period(from, to)}`,
+      `${PATHS.responseReport}?${period(from, to)}`,
       REPORT_ERROR,
       parseReport,
       onReport,
@@ -146,7 +147,7 @@ export const ReportsApi = {
   getResponseCsv(from: string, to: string, onFile: (file: Blob) => void, onFailure?: (e: ApiError) => void) {
     return RESTAPI.getFile(
       'getResponseCsv',
-      `/api/priv/reports/response.csv?${period(from, to)}`,
+      `${PATHS.responseCsv}?${period(from, to)}`,
       CSV_ERROR,
       onFile,
       onFailure,

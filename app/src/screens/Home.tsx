@@ -34,6 +34,7 @@ import { RED_ACCENT } from './accountTheme';
 import type { IndicatorsState } from '../reports/IndicatorsState';
 import { newIndicatorsState } from '../reports/newIndicators';
 import { later, PartLoading } from '../widget/later';
+import { ROLE_DOCTOR, ROLE_RECEPTION } from '@vyn/protocol';
 import './screens.css';
 
 export type MenuEntry = { key: string; label: string; icon?: string } | { widget: ReactNode };
@@ -154,7 +155,7 @@ export class _HomeState extends StateNotifier {
     if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
     else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
     if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
-    if (role === 3 || role === 4)
+    if (role === ROLE_RECEPTION || role === ROLE_DOCTOR)
       entries.push({ key: 'indicators', label: 'INDICADORES', icon: statsChartOutline });
     entries.push(
       { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },

@@ -1,6 +1,12 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import type { EventTimes } from './intervals.js';
+import {
+  EVENT_STATUS_CLOSED,
+  EVENT_STATUS_TO_HOSPITAL,
+  EVENT_STATUS_TO_PATIENT,
+  EVENT_STATUS_WITH_PATIENT,
+} from '@vyn/protocol';
 
 const firstStatus = (status: number) =>
   sql<number | null>`min(case when h.kind = 'status' and h.status_id = ${sql.lit(status)} then h.at end)`;
@@ -20,10 +26,10 @@ export function responseTimesQuery(db: Db, from: number, to: number, afterId = 0
       'e.code_id',
       sql<number>`max(case when c.lat is null then 0 else 1 end)`.as('located'),
       sql<number | null>`min(case when h.kind = 'taken' then h.at end)`.as('taken'),
-      firstStatus(1).as('s1'),
-      firstStatus(2).as('s2'),
-      firstStatus(3).as('s3'),
-      firstStatus(4).as('s4'),
+      firstStatus(EVENT_STATUS_TO_PATIENT).as('s1'),
+      firstStatus(EVENT_STATUS_WITH_PATIENT).as('s2'),
+      firstStatus(EVENT_STATUS_TO_HOSPITAL).as('s3'),
+      firstStatus(EVENT_STATUS_CLOSED).as('s4'),
       sql<number>`max(case when h.kind = 'escalated' then 1 else 0 end)`.as('escalated'),
     ])
     .where('c.kind', '=', 'created')

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { findEvent } from '../db/events.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { codeName } from '../push/messages.js';
 import { intText, toInt } from '../routes/fields.js';
 import { eventHistory, type HistoryRow } from './history.js';
 import {
@@ -16,10 +15,18 @@ import {
   type EventTimes,
 } from './intervals.js';
 import { responseTimes } from './repository.js';
+import {
+  codeName,
+  PATHS,
+  PRIV_PREFIX,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+  within,
+} from '@vyn/protocol';
 
-const PATIENT = 5;
 /** Who reads the indicators: reception and the doctors. */
-const REPORT_ROLES = [3, 4];
+const REPORT_ROLES = [ROLE_RECEPTION, ROLE_DOCTOR];
 /** What the event's own patient reads of its history. */
 const PATIENT_KINDS = new Set(['taken', 'status', 'eta']);
 const MAX_DAYS = 366;
@@ -107,7 +114,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app.vyn;
 
   app.get<{ Querystring: { id: string } }>(
-    '/events/history.jsp',
+    within(PRIV_PREFIX, PATHS.eventHistory),
     {
       schema: {
         querystring: {
@@ -123,7 +130,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       const id = toInt(request.query.id);
       const event = id > 0 ? await findEvent(db, id) : undefined;
       if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
-      const staff = me.role !== PATIENT;
+      const staff = me.role !== ROLE_PATIENT;
       if (!staff && event.patient_id !== me.id) throw forbidden('ESTE CÓDIGO DE URGENCIA NO ES SUYO.');
       const rows = await eventHistory(db, id);
       const shown = staff ? rows : rows.filter((r) => PATIENT_KINDS.has(r.kind));
@@ -136,7 +143,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   };
 
   app.get<{ Querystring: Period }>(
-    '/reports/response.jsp',
+    within(PRIV_PREFIX, PATHS.responseReport),
     { schema: { querystring: periodQuery } },
     async (request) => {
       mayReport(signedIn(request).role);
@@ -149,7 +156,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get<{ Querystring: Period }>(
-    '/reports/response.csv',
+    within(PRIV_PREFIX, PATHS.responseCsv),
     { schema: { querystring: periodQuery } },
     async (request, reply) => {
       mayReport(signedIn(request).role);
