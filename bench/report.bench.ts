@@ -136,7 +136,7 @@ function bareAggregate(db: Db, from: number, to: number) {
     ['s3', 's4'],
   ];
   return db
-    .selectFrom(responseTimesQuery(db, from, to).clearOrderBy().as('t'))
+    .selectFrom(responseTimesQuery(db, from, to).as('t'))
     .select(
       pairs.flatMap(([a, b], i) => [
         sql<number>`count(${diff(a, b)})`.as(`n${i}`),

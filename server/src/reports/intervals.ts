@@ -7,7 +7,6 @@ export type Targets = Record<IntervalName, number>;
 /** When each step of one event happened (ms), null when it never did. */
 export interface EventTimes {
   eventId: number;
-  codeId: number;
   created: number;
   taken: number | null;
   /** First time the event reached each status 1 to 4. */
@@ -40,8 +39,11 @@ export function intervalSeconds(e: EventTimes, name: IntervalName): number | nul
   return (end - start) / 1000;
 }
 
+/** Anything indexable that ascends: an array or a typed array of the values. */
+type Sorted = ArrayLike<number>;
+
 /** The middle value; the mean of the two middle ones for an even count. `sorted` ascends. */
-export function median(sorted: number[]): number | null {
+export function median(sorted: Sorted): number | null {
   const n = sorted.length;
   if (n === 0) return null;
   const mid = n >> 1;
@@ -52,7 +54,7 @@ export function median(sorted: number[]): number | null {
  * Nearest rank: the smallest value that at least p % of the values do not exceed, so "90 % within
  * X" holds exactly when the 90th percentile is at most X. `sorted` ascends.
  */
-export function percentile(sorted: number[], p: number): number | null {
+export function percentile(sorted: Sorted, p: number): number | null {
   const n = sorted.length;
   if (n === 0) return null;
   return sorted[Math.max(0, Math.ceil((p / 100) * n) - 1)];
@@ -70,14 +72,19 @@ const round1 = (v: number | null) => (v === null ? null : Math.round(v * 10) / 1
 
 export function summarize(values: number[], target: number): IntervalSummary {
   const sorted = Float64Array.from(values).sort();
-  const list = Array.from(sorted);
-  let ok = 0;
-  for (const v of list) if (v <= target) ok++;
+  // The first value past the target, found by halving: everything before it is within.
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] <= target) lo = mid + 1;
+    else hi = mid;
+  }
   return {
-    count: list.length,
-    median: round1(median(list)),
-    p90: round1(percentile(list, 90)),
-    within: list.length === 0 ? null : Math.round((ok / list.length) * 10000) / 10000,
+    count: sorted.length,
+    median: round1(median(sorted)),
+    p90: round1(percentile(sorted, 90)),
+    within: sorted.length === 0 ? null : Math.round((lo / sorted.length) * 10000) / 10000,
   };
 }
 
@@ -94,22 +101,22 @@ class Bucket {
   untaken = 0;
   escalated = 0;
   unlocated = 0;
-  values: Record<IntervalName, number[]> = { take: [], turnout: [], travel: [], scene: [], transport: [] };
+  readonly values: number[][] = INTERVALS.map(() => []);
 
-  add(e: EventTimes): void {
+  add(e: EventTimes, seconds: (number | null)[]): void {
     this.events++;
     if (e.taken === null) this.untaken++;
     if (e.escalated) this.escalated++;
     if (!e.located) this.unlocated++;
-    for (const name of INTERVALS) {
-      const s = intervalSeconds(e, name);
-      if (s !== null) this.values[name].push(s);
+    for (let i = 0; i < seconds.length; i++) {
+      const s = seconds[i];
+      if (s !== null) this.values[i].push(s);
     }
   }
 
   summary(targets: Targets): Summary {
     const intervals = {} as Record<IntervalName, IntervalSummary>;
-    for (const name of INTERVALS) intervals[name] = summarize(this.values[name], targets[name]);
+    INTERVALS.forEach((name, i) => (intervals[name] = summarize(this.values[i], targets[name])));
     return {
       events: this.events,
       untaken: this.untaken,
@@ -239,8 +246,9 @@ export function buildReport(
   const period = new Bucket();
   const buckets = days.map(() => new Bucket());
   for (const e of events) {
-    period.add(e);
-    buckets[dayIndex(starts, e.created)].add(e);
+    const seconds = INTERVALS.map((name) => intervalSeconds(e, name));
+    period.add(e, seconds);
+    buckets[dayIndex(starts, e.created)].add(e, seconds);
   }
   return {
     from,

@@ -11,19 +11,23 @@ import {
 const firstStatus = (status: number) =>
   sql<number | null>`min(case when h.kind = 'status' and h.status_id = ${sql.lit(status)} then h.at end)`;
 
+/** Reading in pages: the events after `afterId`, at most `limit`, in event order. */
+export interface Page {
+  afterId: number;
+  limit: number;
+}
+
 /**
  * One row per event created in [from, to) that has a history, with the first time of each step.
- * Read in pages of `limit` events after `afterId`, in event order.
+ * Only the steps' rows are read, from the indexes alone; without a page the rows come in no order.
  */
-export function responseTimesQuery(db: Db, from: number, to: number, afterId = 0, limit?: number) {
-  let q = db
+export function responseTimesQuery(db: Db, from: number, to: number, page?: Page) {
+  const q = db
     .selectFrom('event_history as c')
     .innerJoin('event_history as h', 'h.event_id', 'c.event_id')
-    .innerJoin('events as e', 'e.id', 'c.event_id')
     .select([
       'c.event_id',
       'c.at as created',
-      'e.code_id',
       sql<number>`max(case when c.lat is null then 0 else 1 end)`.as('located'),
       sql<number | null>`min(case when h.kind = 'taken' then h.at end)`.as('taken'),
       firstStatus(EVENT_STATUS_TO_PATIENT).as('s1'),
@@ -35,26 +39,17 @@ export function responseTimesQuery(db: Db, from: number, to: number, afterId = 0
     .where('c.kind', '=', 'created')
     .where('c.at', '>=', from)
     .where('c.at', '<', to)
-    .where('c.event_id', '>', afterId)
-    .groupBy(['c.event_id', 'c.at', 'e.code_id'])
-    .orderBy('c.event_id');
-  if (limit !== undefined) q = q.limit(limit);
-  return q;
+    .where('h.kind', 'in', ['created', 'taken', 'status', 'escalated'])
+    .groupBy(['c.event_id', 'c.at']);
+  return page ? q.where('c.event_id', '>', page.afterId).orderBy('c.event_id').limit(page.limit) : q;
 }
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
 
-export async function responseTimes(
-  db: Db,
-  from: number,
-  to: number,
-  afterId = 0,
-  limit?: number,
-): Promise<EventTimes[]> {
-  const rows = await responseTimesQuery(db, from, to, afterId, limit).execute();
+export async function responseTimes(db: Db, from: number, to: number, page?: Page): Promise<EventTimes[]> {
+  const rows = await responseTimesQuery(db, from, to, page).execute();
   return rows.map((r) => ({
     eventId: Number(r.event_id),
-    codeId: Number(r.code_id),
     created: Number(r.created),
     taken: num(r.taken),
     enRoute: num(r.s1),
@@ -64,4 +59,11 @@ export async function responseTimes(
     escalated: Number(r.escalated) === 1,
     located: Number(r.located) === 1,
   }));
+}
+
+/** The urgency code of each event, for the rows of the CSV. */
+export async function eventCodes(db: Db, ids: number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('events').select(['id', 'code_id']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [Number(r.id), r.code_id]));
 }

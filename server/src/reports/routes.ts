@@ -14,7 +14,7 @@ import {
   wallClock,
   type EventTimes,
 } from './intervals.js';
-import { responseTimes } from './repository.js';
+import { eventCodes, responseTimes } from './repository.js';
 import {
   codeName,
   PATHS,
@@ -93,7 +93,7 @@ export const CSV_HEADER = [
   'CON UBICACIÓN',
 ];
 
-function csvRow(e: EventTimes, timeZone: string): string {
+function csvRow(e: EventTimes, codeId: number | undefined, timeZone: string): string {
   const { date, time } = wallClock(e.created, timeZone);
   const seconds = INTERVALS.map((name) => {
     const s = intervalSeconds(e, name);
@@ -103,7 +103,7 @@ function csvRow(e: EventTimes, timeZone: string): string {
     String(e.eventId),
     date,
     time,
-    codeName(e.codeId),
+    codeId === undefined ? '' : codeName(codeId),
     ...seconds,
     e.escalated ? 'SÍ' : 'NO',
     e.located ? 'SÍ' : 'NO',
@@ -168,8 +168,13 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         yield '\uFEFF' + csvLine(CSV_HEADER);
         let after = 0;
         for (;;) {
-          const page = await responseTimes(db, starts[0], end, after, CSV_PAGE);
-          if (page.length > 0) yield page.map((e) => csvRow(e, config.timeZone)).join('');
+          const page = await responseTimes(db, starts[0], end, { afterId: after, limit: CSV_PAGE });
+          const codes = await eventCodes(
+            db,
+            page.map((e) => e.eventId),
+          );
+          if (page.length > 0)
+            yield page.map((e) => csvRow(e, codes.get(e.eventId), config.timeZone)).join('');
           if (page.length < CSV_PAGE) return;
           after = page[page.length - 1].eventId;
         }
