@@ -166,6 +166,11 @@ function seedWeek(file: string): void {
     `insert into event_history (event_id, at, user_id, role, kind, status_id, lat, lon)
        values (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  // What the events repository keeps beside the history for the reports.
+  const times = db.prepare(
+    `insert into event_times (event_id, created_at, taken_at, en_route_at, escalated, located)
+       values (?, ?, ?, ?, 0, ?)`,
+  );
   db.transaction(() => {
     for (const day of week) {
       // Local 06:00 to 06:02 in Mexico City (UTC-6 all year).
@@ -176,12 +181,14 @@ function seedWeek(file: string): void {
         history.run(id, created, patient, 5, 'created', 0, 16.75, -93.11);
         history.run(id, created + take * 1000, crew, 2, 'taken', null, null, null);
         history.run(id, created + (take + 30) * 1000, crew, 2, 'status', 1, null, null);
+        times.run(id, created, created + take * 1000, created + (take + 30) * 1000, 1);
       });
     }
     // And one request that nobody took, sent without a position.
     const created = Date.parse(`${week[3]}T15:00:00Z`);
     const id = Number(event.run(patient, null, created, created).lastInsertRowid);
     history.run(id, created, patient, 5, 'created', 0, null, null);
+    times.run(id, created, null, null, 0);
   })();
   db.close();
 }

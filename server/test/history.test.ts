@@ -120,6 +120,23 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
     expect(list[0]).toMatchObject({ statusid: '0', lat: '1', lon: '2', role: '5', name: 'ANA PACIENTE' });
     expect(list[1]).toMatchObject({ role: '2', name: 'JUAN PARAMÉDICO' });
     expect(list[8]).toMatchObject({ lat: '16.5', lon: '-93.25' });
+    // The report's row of the event holds the first time of each step, from the same changes.
+    const at = (i: number) => Number(list[i].at);
+    expect(
+      await s.db.selectFrom('event_times').selectAll().where('event_id', '=', Number(id)).execute(),
+    ).toEqual([
+      {
+        event_id: Number(id),
+        created_at: at(0),
+        taken_at: at(1),
+        en_route_at: at(2),
+        on_scene_at: null,
+        transporting_at: null,
+        arrived_at: at(9),
+        escalated: 0,
+        located: 1,
+      },
+    ]);
     const times = list.map((r) => Number(r.at));
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(times[0]).toBeGreaterThanOrEqual(before);
@@ -167,7 +184,7 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
     expect((await rows(id)).map((r) => r.kind)).toEqual(['created']);
   });
 
-  it('has nothing for an event made before it was kept', async () => {
+  it('keeps only the later changes of an event made before it was kept', async () => {
     const { id } = await s.db
       .insertInto('events')
       .values({
@@ -186,7 +203,12 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    expect(await rows(id)).toEqual([]);
+    expect(
+      (await post('/events/confirmreject.jsp', { option: '1', id: String(id) }, tokens.crew)).status,
+    ).toBe(200);
+    // Nothing is inferred for it: neither its creation nor a row for the reports.
+    expect((await rows(id)).map((r) => r.kind)).toEqual(['taken']);
+    expect(await s.db.selectFrom('event_times').selectAll().where('event_id', '=', id).execute()).toEqual([]);
   });
 
   it("shows the patient when it was taken, each status and ETA, without the staff's ids or positions", async () => {

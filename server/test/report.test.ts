@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
+import { recordChanges } from '../src/reports/history.js';
 import { ENGINES, PRIV, makeUser, sessionFor, startTestServer, type TestServer } from './helpers.js';
 
 /** Seconds after the creation at which each step happened; absent steps never did. */
@@ -42,38 +43,27 @@ async function seed(db: Db, patientId: number, crewId: number, events: [string, 
     .execute();
   // One insert numbers its rows in the order given.
   const ids = made.map((r) => r.id).sort((a, b) => a - b);
-  const rows = events.flatMap(([iso, steps], i) => {
-    const created = Date.parse(iso);
-    const at = (sec: number) => created + sec * 1000;
-    const row = (
-      kind: string,
-      time: number,
-      user: number | null,
-      status: number | null = null,
-      lat = null as number | null,
-    ) => ({
-      event_id: ids[i],
-      kind,
-      at: time,
-      user_id: user,
-      status_id: status,
-      lat,
-    });
-    return [
-      row('created', created, patientId, 0, (steps.located ?? true) ? 16.7 : null),
-      ...(steps.taken === undefined ? [] : [row('taken', at(steps.taken), crewId)]),
-      ...([1, 2, 3, 4] as const).flatMap((k) => {
+  // Each step as the events repository records it, at the step's own time.
+  await db.transaction().execute(async (trx) => {
+    for (const [i, [iso, steps]] of events.entries()) {
+      const created = Date.parse(iso);
+      const at = (sec: number) => created + sec * 1000;
+      const located = steps.located ?? true;
+      await recordChanges(trx, ids[i], patientId, created, [
+        { kind: 'created', statusId: 0, lat: located ? 16.7 : null, lon: located ? -93.1 : null },
+      ]);
+      if (steps.taken !== undefined)
+        await recordChanges(trx, ids[i], crewId, at(steps.taken), [{ kind: 'taken' }]);
+      for (const k of [1, 2, 3, 4] as const) {
         const t = steps[`s${k}`];
-        return t === undefined ? [] : [row('status', at(t), crewId, k)];
-      }),
-      ...(steps.escalated === undefined ? [] : [row('escalated', at(steps.escalated), null)]),
-    ];
+        if (t !== undefined)
+          await recordChanges(trx, ids[i], crewId, at(t), [{ kind: 'status', statusId: k }]);
+      }
+      if (steps.escalated !== undefined) {
+        await recordChanges(trx, ids[i], null, at(steps.escalated), [{ kind: 'escalated' }]);
+      }
+    }
   });
-  for (let i = 0; i < rows.length; i += 500)
-    await db
-      .insertInto('event_history')
-      .values(rows.slice(i, i + 500))
-      .execute();
   return ids;
 }
 
@@ -251,7 +241,9 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
   it('gives the same per event as a CSV that a CSV reader reads back, page after page', async () => {
     const many: [string, Steps][] = Array.from({ length: 2100 }, (_, i) => [
       new Date(Date.parse('2026-05-04T06:00:00Z') + i * 1000).toISOString(),
-      i % 3 === 0 ? { located: false } : { ...full, escalated: i % 5 === 0 ? 30 : undefined, code: 6 },
+      i % 3 === 0 || i > 50
+        ? { located: i % 3 !== 0 }
+        : { ...full, escalated: i % 5 === 0 ? 30 : undefined, code: 6 },
     ]);
     const ids: number[] = [];
     for (let i = 0; i < many.length; i += 300)

@@ -237,6 +237,25 @@ function eventHistory(engine: Engine): Migration {
         .on('event_history')
         .columns(['kind', 'at', 'event_id', 'lat'])
         .execute();
+      // When each step of an event first happened, kept with the history in the same transaction,
+      // so that a report reads one narrow row per event.
+      await db.schema
+        .createTable('event_times')
+        .addColumn('event_id', 'integer', (c) => c.primaryKey().references('events.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('taken_at', 'bigint')
+        .addColumn('en_route_at', 'bigint')
+        .addColumn('on_scene_at', 'bigint')
+        .addColumn('transporting_at', 'bigint')
+        .addColumn('arrived_at', 'bigint')
+        .addColumn('escalated', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('located', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('event_times_created')
+        .on('event_times')
+        .columns(['created_at', 'event_id'])
+        .execute();
     },
   };
 }

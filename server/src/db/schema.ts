@@ -126,6 +126,19 @@ export interface EventHistoryTable {
   lon: number | null;
 }
 
+/** When each step of an event first happened; only events with a history have a row. */
+export interface EventTimesTable {
+  event_id: number;
+  created_at: number;
+  taken_at: number | null;
+  en_route_at: number | null;
+  on_scene_at: number | null;
+  transporting_at: number | null;
+  arrived_at: number | null;
+  escalated: Generated<number>;
+  located: number;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -140,6 +153,7 @@ export interface Database {
   known_addresses: KnownAddressesTable;
   request_keys: RequestKeysTable;
   event_history: EventHistoryTable;
+  event_times: EventTimesTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

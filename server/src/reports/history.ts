@@ -1,4 +1,11 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
+import {
+  EVENT_STATUS_CLOSED,
+  EVENT_STATUS_TO_HOSPITAL,
+  EVENT_STATUS_TO_PATIENT,
+  EVENT_STATUS_WITH_PATIENT,
+} from '@vyn/protocol';
 
 /** What changed; the names are the history's own and travel as they are. */
 export type ChangeKind =
@@ -20,6 +27,39 @@ export interface Change {
   to?: string | number | null;
   lat?: number | null;
   lon?: number | null;
+}
+
+/** The column of event_times that each status fills the first time the event reaches it. */
+const STATUS_COLUMNS = {
+  [EVENT_STATUS_TO_PATIENT]: 'en_route_at',
+  [EVENT_STATUS_WITH_PATIENT]: 'on_scene_at',
+  [EVENT_STATUS_TO_HOSPITAL]: 'transporting_at',
+  [EVENT_STATUS_CLOSED]: 'arrived_at',
+} as const;
+type StepColumn = (typeof STATUS_COLUMNS)[keyof typeof STATUS_COLUMNS] | 'taken_at';
+
+/** Keeps event_times in step with the changes: the first time of each step, and any second alert. */
+async function recordTimes(db: Db, eventId: number, at: number, changes: Change[]): Promise<void> {
+  const steps = new Set<StepColumn>();
+  let escalated = false;
+  for (const c of changes) {
+    if (c.kind === 'created') {
+      await db
+        .insertInto('event_times')
+        .values({ event_id: eventId, created_at: at, located: c.lat === null || c.lat === undefined ? 0 : 1 })
+        .execute();
+    } else if (c.kind === 'taken') steps.add('taken_at');
+    else if (c.kind === 'escalated') escalated = true;
+    else if (c.kind === 'status' && c.statusId !== undefined && c.statusId in STATUS_COLUMNS) {
+      steps.add(STATUS_COLUMNS[c.statusId as keyof typeof STATUS_COLUMNS]);
+    }
+  }
+  if (steps.size === 0 && !escalated) return;
+  const set: Record<string, unknown> = {};
+  for (const column of steps) set[column] = sql`coalesce(${sql.ref(column)}, ${at})`;
+  if (escalated) set.escalated = 1;
+  // An event made before the history has no row here, and gets none.
+  await db.updateTable('event_times').set(set).where('event_id', '=', eventId).execute();
 }
 
 const textOf = (v: string | number | null | undefined) => (v === undefined || v === null ? null : String(v));
@@ -59,6 +99,7 @@ export async function recordChanges(
       })),
     )
     .execute();
+  await recordTimes(db, eventId, at, changes);
 }
 
 export interface HistoryRow {

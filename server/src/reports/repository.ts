@@ -1,15 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import type { EventTimes } from './intervals.js';
-import {
-  EVENT_STATUS_CLOSED,
-  EVENT_STATUS_TO_HOSPITAL,
-  EVENT_STATUS_TO_PATIENT,
-  EVENT_STATUS_WITH_PATIENT,
-} from '@vyn/protocol';
-
-const firstStatus = (status: number) =>
-  sql<number | null>`min(case when h.kind = 'status' and h.status_id = ${sql.lit(status)} then h.at end)`;
 
 /** Reading in pages: the events after `afterId`, at most `limit`, in event order. */
 export interface Page {
@@ -17,31 +7,24 @@ export interface Page {
   limit: number;
 }
 
-/**
- * One row per event created in [from, to) that has a history, with the first time of each step.
- * Only the steps' rows are read, from the indexes alone; without a page the rows come in no order.
- */
+/** The events created in [from, to) that have a history, with the first time of each step. */
 export function responseTimesQuery(db: Db, from: number, to: number, page?: Page) {
   const q = db
-    .selectFrom('event_history as c')
-    .innerJoin('event_history as h', 'h.event_id', 'c.event_id')
+    .selectFrom('event_times')
     .select([
-      'c.event_id',
-      'c.at as created',
-      sql<number>`max(case when c.lat is null then 0 else 1 end)`.as('located'),
-      sql<number | null>`min(case when h.kind = 'taken' then h.at end)`.as('taken'),
-      firstStatus(EVENT_STATUS_TO_PATIENT).as('s1'),
-      firstStatus(EVENT_STATUS_WITH_PATIENT).as('s2'),
-      firstStatus(EVENT_STATUS_TO_HOSPITAL).as('s3'),
-      firstStatus(EVENT_STATUS_CLOSED).as('s4'),
-      sql<number>`max(case when h.kind = 'escalated' then 1 else 0 end)`.as('escalated'),
+      'event_id',
+      'created_at',
+      'taken_at',
+      'en_route_at',
+      'on_scene_at',
+      'transporting_at',
+      'arrived_at',
+      'escalated',
+      'located',
     ])
-    .where('c.kind', '=', 'created')
-    .where('c.at', '>=', from)
-    .where('c.at', '<', to)
-    .where('h.kind', 'in', ['created', 'taken', 'status', 'escalated'])
-    .groupBy(['c.event_id', 'c.at']);
-  return page ? q.where('c.event_id', '>', page.afterId).orderBy('c.event_id').limit(page.limit) : q;
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to);
+  return page ? q.where('event_id', '>', page.afterId).orderBy('event_id').limit(page.limit) : q;
 }
 
 const num = (v: unknown) => (v === null || v === undefined ? null : Number(v));
@@ -50,12 +33,12 @@ export async function responseTimes(db: Db, from: number, to: number, page?: Pag
   const rows = await responseTimesQuery(db, from, to, page).execute();
   return rows.map((r) => ({
     eventId: Number(r.event_id),
-    created: Number(r.created),
-    taken: num(r.taken),
-    enRoute: num(r.s1),
-    onScene: num(r.s2),
-    transporting: num(r.s3),
-    arrived: num(r.s4),
+    created: Number(r.created_at),
+    taken: num(r.taken_at),
+    enRoute: num(r.en_route_at),
+    onScene: num(r.on_scene_at),
+    transporting: num(r.transporting_at),
+    arrived: num(r.arrived_at),
     escalated: Number(r.escalated) === 1,
     located: Number(r.located) === 1,
   }));
