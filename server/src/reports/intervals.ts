@@ -169,20 +169,26 @@ export function wallClock(ms: number, timeZone: string): { date: string; time: s
   };
 }
 
-/** How far the zone's wall clock runs ahead of UTC at the instant, in ms. */
-function offsetAt(ms: number, timeZone: string): number {
-  const { date, time } = wallClock(ms, timeZone);
-  const [y, mo, d] = date.split('-').map(Number);
-  const [h, mi, s] = time.split(':').map(Number);
-  return Date.UTC(y, mo - 1, d, h, mi, s) - (ms - (((ms % 1000) + 1000) % 1000));
-}
+const MINUTE = 60_000;
+// No zone runs more than 14 hours from UTC.
+const MAX_OFFSET_MS = 14 * 3600_000;
 
-/** The instant the calendar day "YYYY-MM-DD" begins in the zone. */
+/**
+ * The instant the calendar day "YYYY-MM-DD" begins in the zone: the first minute whose wall date is
+ * that day (zones change their offset on whole minutes). Found by halving, so a day whose midnight
+ * the zone skips begins when its clock resumes, and a day of 23 or 25 hours is right too.
+ */
 export function dayStart(date: string, timeZone: string): number {
   const [y, m, d] = date.split('-').map(Number);
   const local = Date.UTC(y, m - 1, d);
-  const first = local - offsetAt(local, timeZone);
-  return local - offsetAt(first, timeZone);
+  let lo = (local - MAX_OFFSET_MS) / MINUTE;
+  let hi = (local + MAX_OFFSET_MS) / MINUTE;
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (wallClock(mid * MINUTE, timeZone).date < date) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo * MINUTE;
 }
 
 /** The calendar days from `from` to `to`, both included. */
