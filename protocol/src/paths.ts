@@ -28,6 +28,10 @@ export const PATHS = {
   responseCsv: '/api/priv/reports/response.csv',
 } as const;
 
+/** The event stream's headers: its id and the device key, which never travel in the address. */
+export const STREAM_HEADER = 'X-Vyn-Stream';
+export const DEVICE_HEADER = 'X-Vyn-Device';
+
 export type OperationPath = (typeof PATHS)[keyof typeof PATHS];
 
 /** Whether a path needs the bearer token. */

@@ -26,7 +26,7 @@ import { ApiError } from './errors.js';
 import { FcmSender } from './push/fcm.js';
 import { PgBridge, StreamHub } from './push/hub.js';
 import { Notifier } from './push/notifier.js';
-import { WebPushSender } from './push/webpush.js';
+import { WebPushSender, type HostResolver } from './push/webpush.js';
 import { accountRoutes, privateAccountRoutes } from './routes/account.js';
 import { appointmentRoutes } from './routes/appointments.js';
 import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
@@ -35,6 +35,7 @@ import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
 import { reportRoutes } from './reports/routes.js';
 import type { Kysely } from 'kysely';
+import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 
 export interface Services {
   config: Config;
@@ -196,6 +197,8 @@ function limitConnections(server: Server, config: Config): void {
 export interface BuildOptions {
   /** A database opened by the caller; it is then not closed with the app. */
   handle?: DatabaseHandle;
+  /** How Web Push endpoints' host names are resolved; the system's resolver unless a test gives one. */
+  resolveHost?: HostResolver;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -247,6 +250,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       config.push.vapidSubject,
       config.push.allowLoopbackEndpoints,
       app.log,
+      options.resolveHost,
     );
     if (handle.engine === 'postgres')
       bridge = await PgBridge.start(handle.db, handle.pgConfig!, hub, app.log);
@@ -384,7 +388,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           done(null, {
             origin: allowOrigin(request),
             methods: ['GET', 'POST'],
-            allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+            allowedHeaders: [
+              'Authorization',
+              'Content-Type',
+              'Accept',
+              'Idempotency-Key',
+              STREAM_HEADER,
+              DEVICE_HEADER,
+            ],
             maxAge: 600,
           }),
       );

@@ -327,17 +327,21 @@ export class RESTAPI {
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
+  /** `deviceKey`, when given, proves that a token another account holds is this phone's own. */
   static registerToken(
     pushToken: string,
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
+    deviceKey?: string,
   ): Promise<void> {
+    const fields: [string, string][] = [['apptoken', pushToken]];
+    if (deviceKey) fields.push(['devicekey', deviceKey]);
     const call: Call = {
       name: 'registerToken',
       method: 'POST',
       path: '/api/priv/appusers/registertoken.jsp',
       errorText: API_ERROR_TEXTS.auth,
-      fields: [['apptoken', pushToken]],
+      fields,
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }

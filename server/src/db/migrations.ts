@@ -260,6 +260,14 @@ function eventHistory(engine: Engine): Migration {
   };
 }
 
+/** The device that registered a push token (the hash of its key), so that only it can hand the token on. */
+const pushDevices: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('push_tokens').addColumn('device_hash', 'varchar(64)').execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -267,6 +275,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0002_events_window': eventsWindow,
       '0003_event_tracking': eventTracking,
       '0004_request_keys': requestKeys,
+      '0005_push_devices': pushDevices,
       '0006_event_history': eventHistory(engine),
     }),
   };

@@ -34,6 +34,8 @@ export interface PushTokensTable {
   kind: string;
   user_id: number;
   updated_at: number;
+  /** SHA-256 of the key of the device that registered it; null when it sent none. */
+  device_hash: string | null;
 }
 
 export interface EventsTable {
