@@ -22,6 +22,9 @@ export const PATHS = {
   pushTest: '/api/priv/push/test.jsp',
   eventPosition: '/api/priv/events/position.jsp',
   pushStream: '/api/priv/push/stream',
+  // The operations map: a crew's own position, and the crews' positions a user may see.
+  crewPosition: '/api/priv/crews/position.jsp',
+  crews: '/api/priv/crews/get.jsp',
   // An event's history and the service's response times.
   eventHistory: '/api/priv/events/history.jsp',
   responseReport: '/api/priv/reports/response.jsp',

@@ -33,6 +33,9 @@ import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
+import { crewsPlugin } from './crews/plugin.js';
+import { deleteOldPositions } from './crews/repository.js';
+import { POSITION_TTL_MS } from './crews/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { Kysely } from 'kysely';
 import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
@@ -150,13 +153,13 @@ function corsOrigin(extra: '*' | string[]): (request: FastifyRequest) => '*' | b
 
 const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
-function contentSecurityPolicy(connectSources: string[]): string {
+function contentSecurityPolicy(connectSources: string[], tilesOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Ionic's components set styles of their own at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${tilesOrigin}`,
     "font-src 'self' data:",
     ['connect-src', "'self'", ...connectSources].join(' '),
     "media-src 'self' data: blob:",
@@ -290,6 +293,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         app.vyn.throttle.prune(now),
         deleteStaleStreamTokens(handle.db, now - STREAM_TOKEN_MAX_AGE_MS),
         pruneRequestKeys(handle.db, now - KEY_TTL_MS),
+        deleteOldPositions(handle.db, now - POSITION_TTL_MS),
       ]).catch((err) => app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'));
     },
     10 * 60 * 1000,
@@ -351,7 +355,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'permissions-policy': PERMISSIONS_POLICY,
-    'content-security-policy': contentSecurityPolicy(config.connectSources),
+    'content-security-policy': contentSecurityPolicy(config.connectSources, config.mapTilesOrigin),
     'x-frame-options': 'DENY',
   };
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -408,6 +412,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           await priv.register(eventRoutes);
           await priv.register(appointmentRoutes);
           await priv.register(streamRoutes);
+          await priv.register(crewsPlugin);
           await priv.register(reportRoutes);
         },
         { prefix: '/priv' },

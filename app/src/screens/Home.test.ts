@@ -79,7 +79,7 @@ describe('_HomeState menu and default panel per role', () => {
     ],
     [
       2,
-      ['CÓDIGOS DE URGENCIAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      ['CÓDIGOS DE URGENCIAS', 'MAPA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
       'codes',
       'CÓDIGOS DE URGENCIAS',
       true,
@@ -88,6 +88,7 @@ describe('_HomeState menu and default panel per role', () => {
       4,
       [
         'CÓDIGOS DE URGENCIAS',
+        'MAPA',
         'CITAS MÉDICAS',
         'INDICADORES',
         'CAMBIAR CONTRASEÑA',
@@ -103,6 +104,7 @@ describe('_HomeState menu and default panel per role', () => {
       3,
       [
         'CÓDIGOS DE URGENCIAS',
+        'MAPA',
         'INDICADORES',
         'CAMBIAR CONTRASEÑA',
         'TÉRMINOS Y CONDICIONES',
@@ -124,13 +126,23 @@ describe('_HomeState menu and default panel per role', () => {
   it('gives every entry but the separator a key, the sign-out last', () => {
     const { home } = setup(4);
     const keys = home.menuOptions.map((e) => ('widget' in e ? null : e.key));
-    expect(keys).toEqual(['codes', 'appointments', 'indicators', 'changepwd', 'terms', null, 'signout']);
+    expect(keys).toEqual([
+      'codes',
+      'map',
+      'appointments',
+      'indicators',
+      'changepwd',
+      'terms',
+      null,
+      'signout',
+    ]);
   });
 });
 
 describe('_HomeState.onItemSelect', () => {
   it.each([
     ['codes', 'codes', 'CÓDIGOS DE URGENCIAS', true],
+    ['map', 'map', 'MAPA', false],
     ['appointments', 'appointments', 'CITAS MÉDICAS', false],
     ['indicators', 'indicators', 'INDICADORES', false],
     ['changepwd', 'changepwd', 'CAMBIAR CONTRASEÑA', false],

@@ -1,3 +1,4 @@
+import { ROLE_AMBULANCE } from '@vyn/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../widget/ionScreens';
@@ -8,6 +9,7 @@ import {
   homeOutline,
   keyOutline,
   logOutOutline,
+  mapOutline,
   person,
   settings,
   statsChartOutline,
@@ -15,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
+import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/NavigatorManager';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
@@ -46,7 +49,7 @@ export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
 export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
 
 export type PanelKind =
-  'codes' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+  'codes' | 'map' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
 
 // Fetched when first chosen: only reception and the doctors read the indicators.
 const Indicators = later(() => import('../reports/IndicatorsPanel').then((m) => m.IndicatorsPanel)).Component;
@@ -63,6 +66,7 @@ export interface Panel {
 /** Title and frame of each panel; any other key opens the patient's panel. */
 export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: string; iscustom: boolean }> = {
   codes: { title: 'CÓDIGOS DE URGENCIAS', iscustom: true },
+  map: { title: 'MAPA', iscustom: false },
   appointments: { title: 'CITAS MÉDICAS', iscustom: false },
   indicators: { title: 'INDICADORES', iscustom: false },
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
@@ -78,6 +82,7 @@ export function defaultPanelKey(role: number): string {
 
 function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
   return key === 'codes' ||
+    key === 'map' ||
     key === 'appointments' ||
     key === 'indicators' ||
     key === 'changepwd' ||
@@ -154,6 +159,7 @@ export class _HomeState extends StateNotifier {
     const entries: MenuEntry[] = [];
     if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
     else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
+    if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
     if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
     if (role === ROLE_RECEPTION || role === ROLE_DOCTOR)
       entries.push({ key: 'indicators', label: 'INDICADORES', icon: statsChartOutline });
@@ -233,7 +239,7 @@ export class _HomeState extends StateNotifier {
   /** Any broadcast text reloads the open events list or calendar. */
   onBroadcast(): void {
     if (this.selectedKey === 'appointments') this.panel.calendar?.refreshItems();
-    else if (this.selectedKey === 'codes') this.panel.events?.refreshItems();
+    else if (this.selectedKey === 'codes' || this.selectedKey === 'map') this.panel.events?.refreshItems();
   }
 
   /** "Aceptar" in the sign-out dialog. */
@@ -266,7 +272,7 @@ export class _HomeState extends StateNotifier {
     const kind = panelKind(key);
     const serial = ++this.serial;
     this.panel =
-      kind === 'codes'
+      kind === 'codes' || kind === 'map'
         ? { kind, serial, events: this.deps.newEventsState() }
         : kind === 'appointments'
           ? { kind, serial, calendar: this.deps.newCalendarState() }
@@ -282,6 +288,8 @@ function PanelView({ panel }: { panel: Panel }) {
   switch (panel.kind) {
     case 'codes':
       return <ListViewEvents state={panel.events!} />;
+    case 'map':
+      return <OperationsMap events={panel.events!} />;
     case 'appointments':
       return <TableAppointmentsCalendar state={panel.calendar!} />;
     case 'indicators':
@@ -318,6 +326,7 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
         {user && isStaff(user.role) && (
           <>
             <AlertsLine />
+            {user.role === ROLE_AMBULANCE && <SharingLine />}
             <TestAlertsEntry />
           </>
         )}
@@ -347,6 +356,13 @@ export function Home() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  const userId = store.hasUserinfo ? store.userinfo.id : undefined;
+  const userRole = store.hasUserinfo ? store.userinfo.role : undefined;
+  useEffect(() => {
+    if (userId === undefined || userRole === undefined) return;
+    startMapSession(userId, userRole);
+    return endMapSession;
+  }, [userId, userRole]);
 
   return ScreenTemplate.createScreen({
     actions: state.actions,

@@ -60,6 +60,9 @@ class BroadcastChannelOfTexts {
 }
 
 const channel = new BroadcastChannelOfTexts();
+// Crews' moves come often and concern only the map and the distances: they reload no list.
+const crewsChannel = new BroadcastChannelOfTexts();
+export const CREWS_MOVED = 'crews';
 
 export const UPDATE_ITEMS = 'updateitems';
 
@@ -210,6 +213,10 @@ class PushWiring extends StateNotifier {
 
   /** A message from any transport: the tester learns of it, the lists reload. */
   private received(message: PushPayload, hidden: boolean): void {
+    if (message.kind === CREWS_MOVED) {
+      crewsChannel.add(CREWS_MOVED);
+      return;
+    }
     this.arrived(message);
     if (hidden) {
       void Notifications.backgroundCallback(message);
@@ -381,6 +388,10 @@ export const Notifications = {
   messagesChannel: { add: (text: string) => channel.add(text) } as { add(text: string): void },
   /** Listening side: returns the function that ends the subscription. */
   messages: { listen: (listener: (text: string) => void) => channel.listen(listener) } as {
+    listen(listener: (text: string) => void): () => void;
+  },
+  /** The crews' moves, while a stream is open. */
+  crewMoves: { listen: (listener: (text: string) => void) => crewsChannel.listen(listener) } as {
     listen(listener: (text: string) => void): () => void;
   },
   androidNotificationChannel: ALERT_CHANNEL,

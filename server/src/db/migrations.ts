@@ -1,3 +1,4 @@
+import { crewPositions } from '../crews/migration.js';
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -277,6 +278,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0004_request_keys': requestKeys,
       '0005_push_devices': pushDevices,
       '0006_event_history': eventHistory(engine),
+      '0007_crew_positions': crewPositions,
     }),
   };
 }

@@ -141,6 +141,16 @@ export interface EventTimesTable {
   located: number;
 }
 
+/** A crew's last position; times in milliseconds. */
+export interface CrewPositionsTable {
+  user_id: number;
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  fix_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -156,6 +166,7 @@ export interface Database {
   request_keys: RequestKeysTable;
   event_history: EventHistoryTable;
   event_times: EventTimesTable;
+  crew_positions: CrewPositionsTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

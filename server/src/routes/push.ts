@@ -8,6 +8,7 @@ import { messages } from '../push/messages.js';
 import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
+import { throttleCrews } from '../crews/fanout.js';
 import { DEVICE_HEADER, DEVICE_KEY_PATTERN, STREAM_HEADER, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 
 const HEARTBEAT_MS = 25_000;
@@ -120,17 +121,20 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       res.write('retry: 3000\n: ready\n\n');
 
       let open = true;
+      // Crews' moves reach one listener at most once a second, whichever processes send them.
+      const outbox = throttleCrews((message) => {
+        if (open) res.write(eventText(message));
+      });
       const conn: StreamConnection = {
         userId: me.id,
         streamId,
         tokenHash: me.tokenHash,
-        send: (message) => {
-          if (open) res.write(eventText(message));
-        },
+        send: (message) => outbox.send(message),
         close: (retryMs) => {
           if (!open) return;
           open = false;
           clearInterval(heartbeat);
+          outbox.stop();
           hub.remove(conn);
           if (retryMs !== undefined) res.write(`retry: ${retryMs}\n: closing\n\n`);
           res.end();
