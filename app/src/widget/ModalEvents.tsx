@@ -1,7 +1,7 @@
+import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { Event } from '../models/Events';
-import { EventHistory } from '../reports/EventHistory';
 import { later, PartLoading } from './later';
 import type { EventsContext } from './EventsContext';
 import { useKeyboardInset } from './useKeyboardInset';
@@ -14,6 +14,13 @@ const EventForm = laterForm.Component;
 
 /** Fetches the event form ahead of its first opening; a failure shows in the sheet, with a retry. */
 export const prefetchEventForm = laterForm.prefetch;
+
+/** What the sheet shows below the form; the shell hands in the event's history. */
+let belowForm: (event: Event) => ReactNode = () => null;
+
+export function showBelowEventForm(render: (event: Event) => ReactNode): void {
+  belowForm = render;
+}
 
 function EventDetail({ event, callback, close }: { event: Event; callback: () => void; close: () => void }) {
   const keyboard = useKeyboardInset();
@@ -29,7 +36,7 @@ function EventDetail({ event, callback, close }: { event: Event; callback: () =>
       <div className="vyn-event-detail-form">
         <EventForm event={event} callback={callback} close={close} fallback={<PartLoading />} />
       </div>
-      <EventHistory eventId={event.id} />
+      {belowForm(event)}
     </div>
   );
 }
