@@ -36,6 +36,7 @@ import { appRoutes } from './routes/static.js';
 import { crewsPlugin } from './crews/plugin.js';
 import { deleteOldPositions } from './crews/repository.js';
 import { POSITION_TTL_MS } from './crews/routes.js';
+import { reportRoutes } from './reports/routes.js';
 import type { Kysely } from 'kysely';
 import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 
@@ -415,6 +416,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           await priv.register(appointmentRoutes);
           await priv.register(streamRoutes);
           await priv.register(crewsPlugin);
+          await priv.register(reportRoutes);
         },
         { prefix: '/priv' },
       );
