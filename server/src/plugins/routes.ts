@@ -11,6 +11,7 @@ import { VERSION_HEADER, eventRoutes } from '../routes/events.js';
 import { healthRoutes } from '../routes/health.js';
 import { pushRoutes, streamRoutes } from '../routes/push.js';
 import { appRoutes } from '../routes/static.js';
+import { reportRoutes } from '../reports/routes.js';
 
 /** The app's own origins: where it is served from, and the Capacitor WebView's. */
 const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -78,6 +79,7 @@ export const routes = fp(
             await priv.register(appointmentRoutes);
             await priv.register(streamRoutes);
             await priv.register(crewsPlugin);
+            await priv.register(reportRoutes);
           },
           { prefix: '/priv' },
         );
