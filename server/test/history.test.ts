@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimEscalation, createEvent, updateHeldEvent } from '../src/db/events.js';
+import { claimEscalations, createEvent, updateHeldEvent } from '../src/db/events.js';
 import {
   ENGINES,
   NEW_EVENT_FORM,
@@ -151,7 +151,7 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
       null,
       1000,
     );
-    for (let i = 0; i < 2; i++) await s.db.transaction().execute((trx) => claimEscalation(trx, id, 2000));
+    for (let i = 0; i < 2; i++) await s.db.transaction().execute((trx) => claimEscalations(trx, [id], 2000));
     const list = await rows(id);
     expect(list.map((r) => [r.kind, r.at, r.userid])).toEqual([
       ['created', '1000', String(patient.id)],
