@@ -1,4 +1,5 @@
 import { crewPositions } from '../crews/migration.js';
+import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import {
   sql,
   type ColumnDefinitionBuilder,
@@ -284,7 +285,9 @@ const sweepIndex: Migration = {
       .createIndex('events_overdue')
       .on('events')
       .column('created_at')
-      .where(sql<boolean>`escalated_at is null and ambulance_id is null and status_id < 4`)
+      .where(
+        sql<boolean>`escalated_at is null and ambulance_id is null and status_id < ${sql.lit(EVENT_STATUS_CLOSED)}`,
+      )
       .execute();
     await db.schema.dropIndex('events_unescalated').execute();
   },
