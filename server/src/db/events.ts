@@ -49,13 +49,18 @@ export interface ListedConvocation {
  * values are handed out in commit order: whoever reads value V can rely on every change up to V.
  */
 async function bumpVersion(db: Db, eventId: number): Promise<void> {
+  const value = await nextVersion(db);
+  await db.updateTable('events').set({ version: value }).where('id', '=', eventId).execute();
+}
+
+async function nextVersion(db: Db): Promise<number> {
   const { value } = await db
     .updateTable('counters')
     .set({ value: sql<number>`value + 1` })
     .where('name', '=', 'events')
     .returning('value')
     .executeTakeFirstOrThrow();
-  await db.updateTable('events').set({ version: value }).where('id', '=', eventId).execute();
+  return value;
 }
 
 export async function eventsVersion(db: Db): Promise<number> {
@@ -449,12 +454,7 @@ export async function claimEscalations(db: Db, ids: number[], now: number): Prom
     .returning(['id', 'code_id', 'patient_id'])
     .execute();
   if (claimed.length === 0) return [];
-  const { value } = await db
-    .updateTable('counters')
-    .set({ value: sql<number>`value + 1` })
-    .where('name', '=', 'events')
-    .returning('value')
-    .executeTakeFirstOrThrow();
+  const value = await nextVersion(db);
   await db
     .updateTable('events')
     .set({ version: value })
