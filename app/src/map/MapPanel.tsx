@@ -162,6 +162,20 @@ const CrewMarker = memo(function CrewMarker({
   );
 });
 
+/**
+ * In a crowded view the crews' markers sit out a zoom's animation, hidden, and are placed again at its
+ * end: hundreds of them moved on every frame of the animation would drop frames. They are made anew when
+ * the view becomes crowded or not, as a marker reads this when it is added.
+ */
+function CrewsZoom({ crowded }: { crowded: boolean }) {
+  const map = useMap();
+  map.options.markerZoomAnimation = !crowded;
+  useEffect(() => {
+    map.getPane('markerPane')?.classList.toggle('leaflet-zoom-hide', crowded);
+  }, [map, crowded]);
+  return null;
+}
+
 function CrewMarkers({ crews, now }: { crews: readonly Crew[]; now: number }) {
   return crews.map((c) => {
     const look = crewLook(c, now);
@@ -341,7 +355,8 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           ) : (
             <EventMarkers events={shown} onOpen={onOpen} />
           )}
-          <CrewMarkers crews={crews.crews} now={now} />
+          <CrewsZoom crowded={crowded} />
+          <CrewMarkers key={crowded ? 'crowded' : 'spread'} crews={crews.crews} now={now} />
         </MapContainer>
       </div>
       {crowded && <EventsInView crowd={crowd} onOpen={onOpen} />}
