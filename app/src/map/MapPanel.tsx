@@ -176,12 +176,50 @@ function CrewsZoom({ crowded }: { crowded: boolean }) {
   return null;
 }
 
+/**
+ * The crews' markers as they were when the map last stood still: a crews' change during a pan or a zoom
+ * waits for its end, so that hundreds of markers are not restyled in the middle of a gesture.
+ */
 function CrewMarkers({ crews, now }: { crews: readonly Crew[]; now: number }) {
+  const map = useMap();
+  const moving = useRef(false);
+  const pending = useRef(false);
+  const latest = useRef({ crews, now });
+  latest.current = { crews, now };
+  const [held, setHeld] = useState(latest.current);
+  useEffect(() => {
+    if (moving.current) pending.current = true;
+    else setHeld({ crews, now });
+  }, [crews, now]);
+  useEffect(() => {
+    const start = () => (moving.current = true);
+    const end = () => {
+      moving.current = false;
+      if (pending.current) setHeld(latest.current);
+      pending.current = false;
+    };
+    map.on('movestart zoomstart', start);
+    map.on('moveend', end);
+    return () => {
+      map.off('movestart zoomstart', start);
+      map.off('moveend', end);
+    };
+  }, [map]);
+  return <HeldCrewMarkers crews={held.crews} now={held.now} />;
+}
+
+const HeldCrewMarkers = memo(function HeldCrewMarkers({
+  crews,
+  now,
+}: {
+  crews: readonly Crew[];
+  now: number;
+}) {
   return crews.map((c) => {
     const look = crewLook(c, now);
     return <CrewMarker key={c.id} crew={c} label={look.label} colour={look.colour} />;
   });
-}
+});
 
 // A crowded view: thousands of elements moved and repainted on every zoom would drop frames.
 function EventDots({ events, onOpen }: { events: readonly Event[]; onOpen: (event: Event) => void }) {
