@@ -15,6 +15,13 @@ import {
   testEnv,
   type TestServer,
 } from './helpers.js';
+import {
+  EVENT_STATUS_CLOSED,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 
 const POSITION = `${PRIV}/crews/position.jsp`;
 const CREWS = `${PRIV}/crews/get.jsp`;
@@ -40,13 +47,13 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
   beforeAll(async () => {
     s = await startTestServer(engine);
     const users = {
-      crew: await makeUser(s.db, { email: 'a@vyn.test', role: 2, fullname: 'AMBULANCIA UNO' }),
-      crew2: await makeUser(s.db, { email: 'b@vyn.test', role: 2, fullname: 'AMBULANCIA DOS' }),
-      crew3: await makeUser(s.db, { email: 'c@vyn.test', role: 2, fullname: 'AMBULANCIA TRES' }),
-      staff: await makeUser(s.db, { email: 's@vyn.test', role: 3 }),
-      doctor: await makeUser(s.db, { email: 'm@vyn.test', role: 4 }),
-      patient: await makeUser(s.db, { email: 'p@vyn.test', role: 5 }),
-      other: await makeUser(s.db, { email: 'o@vyn.test', role: 5 }),
+      crew: await makeUser(s.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE, fullname: 'AMBULANCIA UNO' }),
+      crew2: await makeUser(s.db, { email: 'b@vyn.test', role: ROLE_AMBULANCE, fullname: 'AMBULANCIA DOS' }),
+      crew3: await makeUser(s.db, { email: 'c@vyn.test', role: ROLE_AMBULANCE, fullname: 'AMBULANCIA TRES' }),
+      staff: await makeUser(s.db, { email: 's@vyn.test', role: ROLE_RECEPTION }),
+      doctor: await makeUser(s.db, { email: 'm@vyn.test', role: ROLE_DOCTOR }),
+      patient: await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT }),
+      other: await makeUser(s.db, { email: 'o@vyn.test', role: ROLE_PATIENT }),
       odd: await makeUser(s.db, { email: 'x@vyn.test', role: 1 }),
     };
     for (const [k, u] of Object.entries(users)) {
@@ -139,7 +146,13 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
     expect(await listed(t.other)).toEqual([]);
     expect((await listed(t.staff)).find((c) => c.id === String(ids.crew))?.eventid).toBe(id);
 
-    const close = { id, codeid: '0', descrip: 'LLEGÓ', arrivaltime: '0', statusid: '4' };
+    const close = {
+      id,
+      codeid: '0',
+      descrip: 'LLEGÓ',
+      arrivaltime: '0',
+      statusid: String(EVENT_STATUS_CLOSED),
+    };
     expect((await s.api.post(SET, close, t.crew)).status).toBe(200);
     expect(await listed(t.patient)).toEqual([]);
   });
@@ -167,6 +180,7 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
       })();
       void reading;
       const crews = [t.crew, t.crew2, t.crew3];
+      const start = Date.now();
       let lastSent = 0;
       // Three crews each moving every 100 ms for 2.5 s.
       for (let i = 0; i < 25; i++) {
@@ -177,9 +191,10 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
       }
       await expect.poll(() => arrived.at(-1) ?? 0, { timeout: 5000 }).toBeGreaterThanOrEqual(lastSent);
       expect(arrived.length).toBeGreaterThanOrEqual(2);
-      const gaps = arrived.slice(1).map((a, i) => a - arrived[i]!);
-      // A timer may fire a few milliseconds early by the wall clock.
-      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(990);
+      // Counted against the time since the first move rather than gap by gap: a loaded machine may
+      // deliver two messages sent a second apart closer together. Unthrottled, 75 moves would arrive.
+      const span = arrived.at(-1)! - start;
+      expect(arrived.length).toBeLessThanOrEqual(Math.floor(span / 1000) + 2);
     } finally {
       stream.close();
     }

@@ -1,11 +1,11 @@
-import { PATHS } from '@vyn/protocol';
+import { isPrivate, OPERATION_ERRORS, PATHS } from '@vyn/protocol';
 import { buildSettings, ConfigError, serverEnvironment } from '../config';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
-import { Notifications } from '../utils/Notifications';
 import { decimalText } from '../utils/numbers';
 import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
+import { messagesChannel } from './messagesChannel';
 import * as parse from './parse';
 import { isObject, type JsonObject } from './parse';
 
@@ -15,12 +15,7 @@ export type { JsonObject } from './parse';
 export type OnFailure = (error: ApiError) => void;
 
 /** The texts of an answer whose status is not 200. */
-export const API_ERROR_TEXTS = {
-  auth: 'Error en la autenticación....',
-  signup: 'ERROR AL REGISTRAR LOS DATOS DEL USUARIO...',
-  signOut: 'NO SE HA PODIDO CERRAR LA SESIÓN, POR FAVOR INTENTE MÁS TARDE.',
-  load: 'Eventos no se cargaron...',
-} as const;
+export const API_ERROR_TEXTS = OPERATION_ERRORS;
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -160,7 +155,7 @@ export class RESTAPI {
       const detail = error instanceof ConfigError ? error.message : 'dirección del servidor no válida';
       throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { detail });
     }
-    const bearer = call.path.startsWith('/api/priv/');
+    const bearer = isPrivate(call.path);
     const headers: [string, string][] =
       call.method === 'GET' ? [['Accept', 'application/json']] : [['Content-Type', FORM]];
     if (bearer) headers.push(['Authorization', `Bearer ${RESTAPI.accesstoken}`]);
@@ -230,7 +225,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'authUser',
       method: 'POST',
-      path: '/api/gettoken.jsp',
+      path: PATHS.authUser,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['username', username],
@@ -265,7 +260,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getUserInfo',
       method: 'POST',
-      path: '/api/priv/appusers/getdata.jsp',
+      path: PATHS.getUserInfo,
       errorText: API_ERROR_TEXTS.auth,
     };
     return RESTAPI._run(
@@ -287,7 +282,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'signup',
       method: 'POST',
-      path: '/api/signupapp.jsp',
+      path: PATHS.signup,
       errorText: API_ERROR_TEXTS.signup,
       fields,
     };
@@ -303,7 +298,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'changePassword',
       method: 'POST',
-      path: '/api/priv/appusers/changepwd.jsp',
+      path: PATHS.changePassword,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['pwd0', current],
@@ -321,7 +316,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'signOut',
       method: 'POST',
-      path: '/api/priv/appusers/signout.jsp',
+      path: PATHS.signOut,
       errorText: API_ERROR_TEXTS.signOut,
       fields: [['fbtoken', pushToken]],
     };
@@ -340,7 +335,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'registerToken',
       method: 'POST',
-      path: '/api/priv/appusers/registertoken.jsp',
+      path: PATHS.registerToken,
       errorText: API_ERROR_TEXTS.auth,
       fields,
     };
@@ -352,7 +347,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getVapidKey',
       method: 'GET',
-      path: '/api/push/vapidkey',
+      path: PATHS.vapidKey,
       errorText: API_ERROR_TEXTS.auth,
     };
     return RESTAPI._run(
@@ -377,7 +372,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'sendTestAlert',
       method: 'POST',
-      path: '/api/priv/push/test.jsp',
+      path: PATHS.pushTest,
       errorText: 'NO SE PUDO ENVIAR LA ALERTA DE PRUEBA.',
       fields: [
         ['apptoken', pushToken],
@@ -387,11 +382,72 @@ export class RESTAPI {
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
+  /**
+   * A GET of one of the operations beyond the thirteen: `read` turns the answer into the value (and
+   * may throw ApiError of kind 'malformed'), which reaches `onResult`.
+   */
+  static getJson<T>(
+    name: string,
+    path: string,
+    errorText: string,
+    read: (answer: JsonObject) => T,
+    onResult: (value: T) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = { name, method: 'GET', path, errorText };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const value = read(answer);
+        return () => onResult(value);
+      },
+      onFailure,
+    );
+  }
+
+  /** A file that the server makes for the signed-in user (a CSV), whole, with its type. */
+  static getFile(
+    name: string,
+    path: string,
+    errorText: string,
+    onFile: (file: Blob) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = { name, method: 'GET', path, errorText };
+    const run = async () => {
+      let url: URL;
+      try {
+        url = new URL(RESTAPI.baseurl + path);
+      } catch {
+        throw new ApiError('network', NETWORK_ERROR_TEXT, { detail: 'dirección del servidor no válida' });
+      }
+      let file: Blob;
+      try {
+        const response = await fetch(url, { headers: [['Authorization', `Bearer ${RESTAPI.accesstoken}`]] });
+        if (response.status !== 200) {
+          throw new ApiError('status', errorText, {
+            status: response.status,
+            detail: `estado ${response.status}`,
+          });
+        }
+        file = await response.blob();
+      } catch (error) {
+        if (error instanceof ApiError) throw error;
+        throw new ApiError('network', NETWORK_ERROR_TEXT, { cause: error });
+      }
+      return file;
+    };
+    return run().then(
+      (file) => deliver(call, () => onFile(file)),
+      (error: unknown) => report(call, error, onFailure),
+    );
+  }
+
   static getEvents(onList: (events: Event[]) => void, onFailure?: OnFailure): Promise<void> {
     const call: Call = {
       name: 'getEvents',
       method: 'GET',
-      path: '/api/priv/events/get.jsp',
+      path: PATHS.getEvents,
       errorText: API_ERROR_TEXTS.load,
     };
     return RESTAPI._run(
@@ -428,7 +484,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'updateEventCode',
       method: 'POST',
-      path: '/api/priv/events/set.jsp',
+      path: PATHS.updateEventCode,
       errorText: API_ERROR_TEXTS.auth,
       fields,
       headers: requestKey === undefined ? undefined : [['Idempotency-Key', `"${requestKey}"`]],
@@ -446,7 +502,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'updateEventPosition',
       method: 'POST',
-      path: '/api/priv/events/position.jsp',
+      path: PATHS.eventPosition,
       errorText: API_ERROR_TEXTS.auth,
       fields: [['id', decimalText(id)], ...positionFields(position)],
     };
@@ -463,13 +519,13 @@ export class RESTAPI {
     const call: Call = {
       name: 'confirmOrRejectCode',
       method: 'POST',
-      path: '/api/priv/events/confirmreject.jsp',
+      path: PATHS.confirmOrRejectCode,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['option', decimalText(option)],
         ['id', decimalText(id)],
       ],
-      onStatus200: () => Notifications.messagesChannel.add('codes'),
+      onStatus200: () => messagesChannel.add('codes'),
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
@@ -483,7 +539,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'convocate',
       method: 'POST',
-      path: '/api/priv/events/convocate.jsp',
+      path: PATHS.convocate,
       errorText: API_ERROR_TEXTS.auth,
       fields: [['id', decimalText(id)]],
       logAnswer: true,
@@ -522,7 +578,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getAppointments',
       method: 'GET',
-      path: '/api/priv/appointments/getapp.jsp',
+      path: PATHS.getAppointments,
       errorText: API_ERROR_TEXTS.load,
     };
     return RESTAPI._run(
@@ -549,7 +605,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'updateAppointment',
       method: 'POST',
-      path: '/api/priv/appointments/setapp.jsp',
+      path: PATHS.updateAppointment,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['id', decimalText(appointment.id)],
@@ -573,7 +629,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'cancelAppointment',
       method: 'POST',
-      path: '/api/priv/appointments/cancel.jsp',
+      path: PATHS.cancelAppointment,
       errorText: API_ERROR_TEXTS.auth,
       fields: [['id', decimalText(id)]],
     };

@@ -1,4 +1,3 @@
-import { ROLE_AMBULANCE } from '@vyn/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../widget/ionScreens';
@@ -12,19 +11,22 @@ import {
   mapOutline,
   person,
   settings,
+  statsChartOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
-import { AlertsLine, isStaff, TestAlertsEntry } from './HomeAlerts';
+import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, ROLE_RECEPTION } from '@vyn/protocol';
+import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
 import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
 import {
+  calendarKit,
   TableAppointmentsCalendar,
   _TableAppointmentsCalendarState,
 } from '../widget/TableAppointmentsCalendar';
@@ -33,6 +35,11 @@ import { Widgets } from '../widget/Widgets';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { RED_ACCENT } from './accountTheme';
+import type { IndicatorsState } from '../reports/IndicatorsState';
+import { newIndicatorsState } from '../reports/newIndicators';
+import { EventHistory } from '../reports/EventHistory';
+import { showBelowEventForm } from '../widget/ModalEvents';
+import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
 export type MenuEntry = { key: string; label: string; icon?: string } | { widget: ReactNode };
@@ -43,7 +50,14 @@ export const SIGN_OUT_MESSAGE =
 export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
 export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
 
-export type PanelKind = 'codes' | 'map' | 'appointments' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+export type PanelKind =
+  'codes' | 'map' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+
+// Every event's sheet ends with its history.
+showBelowEventForm((event) => <EventHistory eventId={event.id} />);
+
+// Fetched when first chosen: only reception and the doctors read the indicators.
+const Indicators = later(() => import('../reports/IndicatorsPanel').then((m) => m.IndicatorsPanel)).Component;
 
 /** The open panel; a new one (with a new serial) for every menu choice. */
 export interface Panel {
@@ -51,6 +65,7 @@ export interface Panel {
   serial: number;
   events?: _ListViewEventsState;
   calendar?: _TableAppointmentsCalendarState;
+  indicators?: IndicatorsState;
 }
 
 /** Title and frame of each panel; any other key opens the patient's panel. */
@@ -58,19 +73,25 @@ export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: str
   codes: { title: 'CÓDIGOS DE URGENCIAS', iscustom: true },
   map: { title: 'MAPA', iscustom: false },
   appointments: { title: 'CITAS MÉDICAS', iscustom: false },
+  indicators: { title: 'INDICADORES', iscustom: false },
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
   terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
   patients: { title: 'URGENCIAS MÉDICAS', iscustom: false },
 };
 
 export function defaultPanelKey(role: number): string {
-  if (role === 5) return 'patients';
-  if (role === 2) return 'codes';
+  if (role === ROLE_PATIENT) return 'patients';
+  if (role === ROLE_AMBULANCE) return 'codes';
   return 'appointments';
 }
 
 function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
-  return key === 'codes' || key === 'map' || key === 'appointments' || key === 'changepwd' || key === 'terms'
+  return key === 'codes' ||
+    key === 'map' ||
+    key === 'appointments' ||
+    key === 'indicators' ||
+    key === 'changepwd' ||
+    key === 'terms'
     ? key
     : 'patients';
 }
@@ -112,7 +133,7 @@ const defaultDeps: HomeDeps = {
   showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
   replaceAllNamed: (name) => AppNavigator.replaceAllNamed(name),
   newEventsState: () => new _ListViewEventsState(),
-  newCalendarState: () => new _TableAppointmentsCalendarState(),
+  newCalendarState: () => new _TableAppointmentsCalendarState(calendarKit),
   alerts: Notifications,
 };
 
@@ -141,10 +162,13 @@ export class _HomeState extends StateNotifier {
 
   getMenuOptions(role: number): MenuEntry[] {
     const entries: MenuEntry[] = [];
-    if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
+    if (role === ROLE_PATIENT) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
     else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
     if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
-    if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
+    if (role === ROLE_DOCTOR)
+      entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
+    if (role === ROLE_RECEPTION || role === ROLE_DOCTOR)
+      entries.push({ key: 'indicators', label: 'INDICADORES', icon: statsChartOutline });
     entries.push(
       { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },
       { key: 'terms', label: 'TÉRMINOS Y CONDICIONES', icon: documentsOutline },
@@ -258,7 +282,9 @@ export class _HomeState extends StateNotifier {
         ? { kind, serial, events: this.deps.newEventsState() }
         : kind === 'appointments'
           ? { kind, serial, calendar: this.deps.newCalendarState() }
-          : { kind, serial };
+          : kind === 'indicators'
+            ? { kind, serial, indicators: newIndicatorsState() }
+            : { kind, serial };
     this.title = PANEL_TABLE[kind].title;
     this.iscustom = PANEL_TABLE[kind].iscustom;
   }
@@ -272,6 +298,8 @@ function PanelView({ panel }: { panel: Panel }) {
       return <OperationsMap events={panel.events!} />;
     case 'appointments':
       return <TableAppointmentsCalendar state={panel.calendar!} />;
+    case 'indicators':
+      return <Indicators state={panel.indicators!} fallback={<PartLoading />} />;
     case 'changepwd':
       return <ChangePasswordScreen />;
     case 'terms':

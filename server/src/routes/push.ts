@@ -6,10 +6,20 @@ import { sessionExists } from '../db/sessions.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { text, formSchema } from './fields.js';
-import type { StreamConnection } from '../push/hub.js';
+import { eventFrame, type StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
 import { throttleCrews } from '../crews/fanout.js';
-import { DEVICE_HEADER, DEVICE_KEY_PATTERN, STREAM_HEADER, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
+import {
+  API_PREFIX,
+  DEVICE_HEADER,
+  DEVICE_KEY_PATTERN,
+  FIELD_LIMITS,
+  PATHS,
+  PRIV_PREFIX,
+  STREAM_HEADER,
+  TOKEN_TAKEN_MESSAGE,
+  within,
+} from '@vyn/protocol';
 
 const HEARTBEAT_MS = 25_000;
 // Node gives header names in lower case.
@@ -20,18 +30,10 @@ const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
 
-// One message goes to many streams as the same object: its text is made once.
-const encoded = new WeakMap<object, string>();
-function eventText(message: object): string {
-  let text = encoded.get(message);
-  if (text === undefined) encoded.set(message, (text = `data: ${JSON.stringify(message)}\n\n`));
-  return text;
-}
-
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
-  app.get('/push/vapidkey', async () => ({ code: 200, publickey: webpush.publicKey }));
+  app.get(within(API_PREFIX, PATHS.vapidKey), async () => ({ code: 200, publickey: webpush.publicKey }));
 }
 
 /**
@@ -44,7 +46,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
 
   // The deliverability check: one test message to one of the caller's own tokens.
   app.post<{ Body: { apptoken: string; id: string } }>(
-    '/push/test.jsp',
+    within(PRIV_PREFIX, PATHS.pushTest),
     {
       config: {
         rateLimit: {
@@ -56,7 +58,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       },
       schema: {
         body: formSchema({
-          apptoken: { ...text(4200), minLength: 1 },
+          apptoken: { ...text(FIELD_LIMITS.pushToken), minLength: 1 },
           id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
         }),
       },
@@ -77,17 +79,17 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     Querystring: { token?: string };
     Headers: { 'x-vyn-stream'?: string; 'x-vyn-device'?: string };
   }>(
-    '/push/stream',
+    within(PRIV_PREFIX, PATHS.pushStream),
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
+          properties: { token: { type: 'string', maxLength: FIELD_LIMITS.streamToken } },
         },
         headers: {
           type: 'object',
           properties: {
-            [STREAM_KEY]: { type: 'string', maxLength: 200 },
+            [STREAM_KEY]: { type: 'string', maxLength: FIELD_LIMITS.streamToken },
             [DEVICE_KEY]: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
           },
         },
@@ -119,11 +121,17 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         'x-accel-buffering': 'no',
       });
       res.write('retry: 3000\n: ready\n\n');
+      // Once the headers are out, a message goes straight to the socket as a ready-made chunk: the
+      // same bytes the response would write, without its framing work for each stream.
+      const socket = res.chunkedEncoding && !res.writableEnded ? res.socket : null;
 
       let open = true;
       // Crews' moves reach one listener at most once a second, whichever processes send them.
       const outbox = throttleCrews((message) => {
-        if (open) res.write(eventText(message));
+        if (!open) return;
+        const frame = eventFrame(message);
+        if (socket && !socket.destroyed) socket.write(frame.chunk);
+        else res.write(frame.body);
       });
       const conn: StreamConnection = {
         userId: me.id,

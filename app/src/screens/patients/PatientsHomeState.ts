@@ -1,3 +1,4 @@
+import { NEW_EVENT_TEXT } from '@vyn/protocol';
 import type { ApiError } from '../../api/ApiError';
 import { Event } from '../../models/Events';
 import { LOCATION_FAILURE_TEXTS, type GeoPosition, type LocationError } from '../../utils/LocationManager';
@@ -8,7 +9,7 @@ export const CONFIRM_TITLE = 'CONFIRMAR';
 export const CONFIRM_TEXT = '¿Realmente desea solicitar una ambulancia a su localización?';
 export const REQUESTED_TEXT =
   'Se ha solicitado una ambulancia a su ubicación, por favor espere a que un paramédico se ponga en contacto con usted.';
-export const NEW_EVENT_TEXT = 'NUEVO CÓDIGO DE URGENCIA';
+export { NEW_EVENT_TEXT };
 
 export const CONFIRM_PAUSE_MS = 500;
 export const CLOSE_PAUSE_MS = 2_000;
