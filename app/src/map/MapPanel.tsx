@@ -5,9 +5,9 @@
  */
 import 'leaflet/dist/leaflet.css';
 import { ROLE_AMBULANCE, ROLE_DOCTOR } from '@vyn/protocol';
-import { canvas, divIcon, latLngBounds, type DivIcon, type Marker as LeafletMarker } from 'leaflet';
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { CircleMarker, MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
+import { divIcon, latLngBounds, type DivIcon, type Marker as LeafletMarker } from 'leaflet';
+import { memo, startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { MapContainer, Marker, TileLayer, useMap, ZoomControl } from 'react-leaflet';
 import type { Event } from '../models/Events';
 import { EventsCodesForm } from '../widget/EventsCodesForm';
 import type { EventsContext } from '../widget/EventsContext';
@@ -15,6 +15,7 @@ import type { _ListViewEventsState } from '../widget/ListViewEventsState';
 import { ModalEvents } from '../widget/ModalEvents';
 import { SheetHost, SheetOutlet } from '../widget/SheetHost';
 import { nearestCrews, type Crew, type CrewsState } from './CrewsState';
+import { EventsCanvas } from './EventsCanvas';
 import { distanceText } from './geo';
 import { crewLook, crewMarkerName, eventColour, eventMarkerName, mappedEvents } from './markers';
 import { MAP_ATTRIBUTION, MAP_TILES } from './tiles';
@@ -161,69 +162,162 @@ const CrewMarker = memo(function CrewMarker({
   );
 });
 
+/**
+ * In a crowded view the crews' markers sit out a zoom's animation, hidden, and are placed again at its
+ * end: hundreds of them moved on every frame of the animation would drop frames. They are made anew when
+ * the view becomes crowded or not, as a marker reads this when it is added.
+ */
+function CrewsZoom({ crowded }: { crowded: boolean }) {
+  const map = useMap();
+  map.options.markerZoomAnimation = !crowded;
+  useEffect(() => {
+    map.getPane('markerPane')?.classList.toggle('leaflet-zoom-hide', crowded);
+  }, [map, crowded]);
+  return null;
+}
+
+/**
+ * The crews' markers as they were when the map last stood still: a crews' change during a pan or a zoom
+ * waits for its end, so that hundreds of markers are not restyled in the middle of a gesture.
+ */
 function CrewMarkers({ crews, now }: { crews: readonly Crew[]; now: number }) {
+  const map = useMap();
+  const moving = useRef(false);
+  const pending = useRef(false);
+  const latest = useRef({ crews, now });
+  latest.current = { crews, now };
+  const [held, setHeld] = useState(latest.current);
+  useEffect(() => {
+    if (moving.current) pending.current = true;
+    else setHeld({ crews, now });
+  }, [crews, now]);
+  useEffect(() => {
+    const start = () => (moving.current = true);
+    const end = () => {
+      moving.current = false;
+      if (pending.current) setHeld(latest.current);
+      pending.current = false;
+    };
+    map.on('movestart zoomstart', start);
+    map.on('moveend', end);
+    return () => {
+      map.off('movestart zoomstart', start);
+      map.off('moveend', end);
+    };
+  }, [map]);
+  return <HeldCrewMarkers crews={held.crews} now={held.now} />;
+}
+
+const HeldCrewMarkers = memo(function HeldCrewMarkers({
+  crews,
+  now,
+}: {
+  crews: readonly Crew[];
+  now: number;
+}) {
   return crews.map((c) => {
     const look = crewLook(c, now);
     return <CrewMarker key={c.id} crew={c} label={look.label} colour={look.colour} />;
   });
-}
-
-const EventDot = memo(function EventDot({
-  event,
-  onOpen,
-  renderer,
-}: {
-  event: Event;
-  onOpen: (event: Event) => void;
-  renderer: ReturnType<typeof canvas>;
-}) {
-  const handlers = useMemo(() => ({ click: () => onOpen(event) }), [event, onOpen]);
-  const options = useMemo(
-    () => ({ renderer, color: '#ffffff', weight: 2, fillColor: eventColour(event), fillOpacity: 1 }),
-    [renderer, event],
-  );
-  return (
-    <CircleMarker center={[event.lat, event.lon]} radius={8} pathOptions={options} eventHandlers={handlers} />
-  );
 });
 
 // A crowded view: thousands of elements moved and repainted on every zoom would drop frames.
-const EventDots = memo(function EventDots({
-  events,
-  onOpen,
-}: {
-  events: readonly Event[];
-  onOpen: (event: Event) => void;
-}) {
-  const renderer = useMemo(() => canvas({ padding: 0.5 }), []);
-  return events.map((e) => (
-    <EventDot key={`${e.id}:${e.codeid}`} event={e} onOpen={onOpen} renderer={renderer} />
-  ));
-});
+function EventDots({ events, onOpen }: { events: readonly Event[]; onOpen: (event: Event) => void }) {
+  const map = useMap();
+  const layer = useRef<EventsCanvas | null>(null);
+  useEffect(() => {
+    const made = new EventsCanvas(map, onOpen);
+    layer.current = made;
+    return () => {
+      made.remove();
+      layer.current = null;
+    };
+    // Made once per map; the events and the handler are handed to it as they change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map]);
+  useEffect(() => layer.current?.setEvents(events), [events]);
+  useEffect(() => layer.current?.setOnOpen(onOpen), [onOpen]);
+  return null;
+}
+
+/** How many of a crowded view's events are named as buttons beside the map, the nearest to its centre. */
+export const NAMED_IN_VIEW = 20;
+
+interface Crowd {
+  crowded: boolean;
+  /** How many events are in view. */
+  count: number;
+  /** The events in view nearest to its centre, nearest first; none when the view is not crowded. */
+  nearest: readonly Event[];
+}
+const NOT_CROWDED: Crowd = { crowded: false, count: 0, nearest: [] };
 
 /** Tells whether more events than the buttons' limit are in view, after every move and change. */
-function CrowdWatch({
-  events,
-  onCrowded,
-}: {
-  events: readonly Event[];
-  onCrowded: (crowded: boolean) => void;
-}) {
+function CrowdWatch({ events, onCrowd }: { events: readonly Event[]; onCrowd: (crowd: Crowd) => void }) {
   const map = useMap();
   useEffect(() => {
+    let last = NOT_CROWDED;
     const look = () => {
-      const bounds = map.getBounds().pad(0.2);
-      let n = 0;
-      for (const e of events) if (bounds.contains([e.lat, e.lon]) && ++n > BUTTONS_UP_TO) break;
-      const crowded = n > BUTTONS_UP_TO;
+      const bounds = map.getBounds();
+      const around = bounds.pad(0.2);
+      let near = 0;
+      const inView: Event[] = [];
+      for (const e of events) {
+        if (around.contains([e.lat, e.lon])) near += 1;
+        if (bounds.contains([e.lat, e.lon])) inView.push(e);
+      }
+      const crowded = near > BUTTONS_UP_TO;
       map.getContainer().classList.toggle('vyn-map-crowded', crowded);
-      onCrowded(crowded);
+      let crowd = NOT_CROWDED;
+      if (crowded) {
+        const c = map.getCenter();
+        const d = (e: Event) =>
+          (e.lat - c.lat) ** 2 + ((e.lon - c.lng) * Math.cos((c.lat * Math.PI) / 180)) ** 2;
+        const nearest = inView
+          .map((e) => ({ e, d: d(e) }))
+          .sort((a, b) => a.d - b.d)
+          .slice(0, NAMED_IN_VIEW)
+          .map((x) => x.e);
+        crowd = { crowded, count: inView.length, nearest };
+      }
+      // The same crowd again leaves the list beside the map as it is.
+      const same =
+        crowd.crowded === last.crowded &&
+        crowd.count === last.count &&
+        crowd.nearest.length === last.nearest.length &&
+        crowd.nearest.every((e, i) => e === last.nearest[i]);
+      // Rendered when the frame has time: the end of a pan is drawn first.
+      if (!same) {
+        last = crowd;
+        startTransition(() => onCrowd(crowd));
+      }
     };
     look();
     map.on('moveend', look);
     return () => void map.off('moveend', look);
-  }, [map, events, onCrowded]);
+  }, [map, events, onCrowd]);
   return null;
+}
+
+/** A crowded view's events nearest to its centre, as named buttons for the keyboard and a screen reader. */
+function EventsInView({ crowd, onOpen }: { crowd: Crowd; onOpen: (event: Event) => void }) {
+  return (
+    <section className="vyn-map-inview" aria-label="EVENTOS EN LA VISTA">
+      <h2>EVENTOS EN LA VISTA</h2>
+      <p>
+        {crowd.count} EVENTOS EN LA VISTA; LOS {crowd.nearest.length} MÁS CERCANOS AL CENTRO DEL MAPA:
+      </p>
+      <ul>
+        {crowd.nearest.map((e) => (
+          <li key={e.id}>
+            <button type="button" onClick={() => onOpen(e)} style={{ borderColor: eventColour(e) }}>
+              {eventMarkerName(e)}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }
 
 function NearestCrews({ event, crews }: { event: Event; crews: readonly Crew[] }) {
@@ -253,7 +347,8 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
   useSyncExternalStore(crews.subscribe, crews.getSnapshot);
   const now = useNow(AGE_TICK_MS);
   const [selected, setSelected] = useState<number | null>(null);
-  const [crowded, setCrowded] = useState(false);
+  const [crowd, setCrowd] = useState<Crowd>(NOT_CROWDED);
+  const crowded = crowd.crowded;
 
   useEffect(() => events.mounted(), [events]);
   useEffect(() => crews.use(), [crews]);
@@ -292,15 +387,17 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           <TileLayer url={MAP_TILES} attribution={MAP_ATTRIBUTION} />
           <ZoomControl position="topright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
           <FitView points={points} />
-          <CrowdWatch events={shown} onCrowded={setCrowded} />
+          <CrowdWatch events={shown} onCrowd={setCrowd} />
           {crowded ? (
             <EventDots events={shown} onOpen={onOpen} />
           ) : (
             <EventMarkers events={shown} onOpen={onOpen} />
           )}
-          <CrewMarkers crews={crews.crews} now={now} />
+          <CrewsZoom crowded={crowded} />
+          <CrewMarkers key={crowded ? 'crowded' : 'spread'} crews={crews.crews} now={now} />
         </MapContainer>
       </div>
+      {crowded && <EventsInView crowd={crowd} onOpen={onOpen} />}
       {chosen ? (
         <div className="vyn-map-selected">
           {EventsCodesForm.eventCard(context, chosen, reload)}

@@ -1,12 +1,9 @@
 // What the markers say and look like, apart from the map library so that it is tested without it.
 import { isEventOpen } from '@vyn/protocol';
 import type { Event } from '../models/Events';
+import { CREW_COLOUR, STALE_COLOUR, STATUS_COLOURS } from './colours';
 import { ageText, fixAge, STALE_FIX_S, type Crew } from './CrewsState';
-
-/** Background colours by an event's status (0 to 3); white text on each passes the AA contrast. */
-export const STATUS_COLOURS: readonly string[] = ['#C62828', '#BF360C', '#1565C0', '#6A1B9A'];
-export const STALE_COLOUR = '#616161';
-export const CREW_COLOUR = '#00695C';
+export { CREW_COLOUR, STALE_COLOUR, STATUS_COLOURS } from './colours';
 
 export const eventMarkerName = (event: Event) => `Evento ${event.id}: ${event.codename}`;
 export const crewMarkerName = (crew: Crew) => `Ambulancia: ${crew.name}`;
