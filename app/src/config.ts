@@ -67,3 +67,26 @@ export const buildSettings: BuildSettings = {
   VITE_SERVER_HOME: import.meta.env?.VITE_SERVER_HOME,
   VITE_RELEASE: import.meta.env?.VITE_RELEASE,
 };
+
+/** How long any call of the API client may take before it ends as unanswered. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Browser tests shorten the limit with this local-storage key; a release build never reads it. */
+export const REQUEST_TIMEOUT_KEY = 'vyn.requesttimeoutms';
+
+export function requestTimeoutMs(
+  env: BuildSettings,
+  read: () => string | null = () =>
+    typeof localStorage === 'undefined' ? null : localStorage.getItem(REQUEST_TIMEOUT_KEY),
+): number {
+  if (env.VITE_RELEASE === '1') return REQUEST_TIMEOUT_MS;
+  let stored: string | null = null;
+  try {
+    stored = read();
+  } catch {
+    return REQUEST_TIMEOUT_MS;
+  }
+  const ms = Number(stored);
+  return stored !== null && Number.isInteger(ms) && ms > 0 && ms < REQUEST_TIMEOUT_MS
+    ? ms
+    : REQUEST_TIMEOUT_MS;
+}

@@ -16,6 +16,7 @@ import './theme.css';
 
 import { installBackButton } from './platform/backButton';
 import { installOverlayFocus } from './platform/overlayFocus';
+import { installSessionEnd } from './screens/sessionEnd';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -82,6 +83,7 @@ export function main(container: HTMLElement): void {
   prepareEntryLocation();
   installBackButton({ canGoBack: () => AppNavigator.canPop() });
   installOverlayFocus();
+  installSessionEnd();
   createRoot(container).render(
     <AppStoreProvider>
       <PcrMjd />
