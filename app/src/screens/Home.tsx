@@ -16,6 +16,7 @@ import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/NavigatorManager';
+import { useRouteGuard } from '../utils/sessionGuard';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
 import { AlertsLine, isStaff, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
@@ -234,6 +235,7 @@ export class _HomeState extends StateNotifier {
           () => {
             this.deps.alerts?.endSession();
             this.deps.replaceAllNamed('splash');
+            this.store?.endSession();
           },
           (error) => {
             this.signingOut = false;
@@ -319,6 +321,12 @@ export function _makeWidget(state: _HomeState, entry: MenuEntry, index: number):
 
 export function Home() {
   const store = useAppStore();
+  // Nothing of a signed-out user shows: without a session the shell is left for the sign-in screen.
+  useRouteGuard('profileshome', store.hasUserinfo, 'signin');
+  return store.hasUserinfo ? <SignedInHome store={store} /> : null;
+}
+
+function SignedInHome({ store }: { store: AppStore }) {
   const [state] = useState(() => new _HomeState());
   state.syncWithStore(store);
   useStateNotifier(state);
