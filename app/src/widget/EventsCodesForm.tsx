@@ -46,6 +46,7 @@ import { ModalEvents } from './ModalEvents';
 import type { EventsApi, EventsContext } from './EventsContext';
 import { Widgets } from './Widgets';
 import './events.css';
+import { useNow } from '../utils/useNow';
 
 export type { EventsApi, EventsContext } from './EventsContext';
 
@@ -320,7 +321,7 @@ function CardButton({
 
 // How good and how old the position is, and whether anybody took the event in time.
 function PositionMarks({ event }: { event: Event }) {
-  const quality = positionQuality(event, Date.now());
+  const quality = positionQuality(event, useNow());
   const unattended = isUnattended(event);
   if (!quality && event.located && !unattended) return null;
   return (

@@ -27,6 +27,7 @@ import { PatientsHomeState, smsText, smsUrl, type PatientsHomeDeps } from './Pat
 import { fixOf, PositionWatch, type PositionWatchDeps } from './PositionWatch';
 import { RequestStatusState, UNATTENDED_TEXT, type RequestStatusDeps } from './RequestStatus';
 import './PatientsWidgets.css';
+import { useNow } from '../../utils/useNow';
 
 export { PatientsHomeState } from './PatientsHomeState';
 
@@ -120,6 +121,8 @@ function watchDeps(status: RequestStatusState): PositionWatchDeps {
 /** "SU SOLICITUD": the patient's open request, live. */
 function RequestStatusView({ status }: { status: RequestStatusState }) {
   useStateNotifier(status);
+  // "Solicitada hace N min" moves on by itself.
+  useNow();
   const lines = status.lines();
   if (!lines) return null;
   return (
