@@ -260,7 +260,11 @@ test('a patient whose location is refused sends without it; the crew reads SIN U
       statusid: '0',
     });
     const id = Number(((await (await answered).json()) as { id: string }).id);
-    await expect(snackBar(p, /Se ha solicitado una ambulancia/)).toBeVisible();
+    // It says that no position went and that the service will call, not "to your position".
+    await expect(
+      snackBar(p, /^Se ha enviado su solicitud sin ubicación\. La central le llamará/),
+    ).toBeVisible();
+    await expect(snackBar(p, /a su ubicación/)).toHaveCount(0);
     await expect(statusPanel(p)).toContainText('DISPONIBLE');
     await shot(p, testInfo, 'status-4-sent-without-location');
 
