@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Notifications } from './Notifications';
 import type { PushAdapter, PushPayload } from '../platform/push';
 import { nativePush, setPushAdapter, ALERT_CHANNEL, type NativePlugins } from '../platform/push';
-import { describeAlerts, UPDATE_ITEMS } from './Notifications';
+import { describeAlerts, testFailureOf, UPDATE_ITEMS } from './Notifications';
+import { ApiError } from '../api/ApiError';
 
 const { messagesChannel, messages } = Notifications;
 
@@ -266,6 +267,16 @@ describe('the Android wiring', () => {
 });
 
 describe('the test alert', () => {
+  it.each([
+    ['offline', undefined, false, 'link'],
+    ['no answer from the server', new ApiError('network', 'x'), true, 'link'],
+    ['the time limit', new ApiError('timeout', 'x'), true, 'link'],
+    ['a refusal', new ApiError('status', 'x', { status: 404 }), true, 'notifications'],
+    ['sent, never arrived', undefined, true, 'notifications'],
+  ] as const)('a failed test after %s blames %s', (_case, error, online, blamed) => {
+    expect(testFailureOf(error, online)).toBe(blamed);
+  });
+
   it.each([
     ['arrives', true],
     ['is refused by the server', false],
