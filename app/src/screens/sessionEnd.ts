@@ -17,6 +17,6 @@ export function installSessionEnd(store: () => AppStore = appStore): void {
     profile.setAccessToken('', () => profile.clearUserInfo(() => {}));
     AppNavigator.replaceAllNamed('signin');
     store().endSession();
-    Widgets.showSnackBar(error.message, { color: RED_ACCENT, duration: 4000 });
+    Widgets.showSnackBar(error.message, { color: RED_ACCENT, duration: 4000, nextScreen: true });
   };
 }
