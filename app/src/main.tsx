@@ -16,7 +16,7 @@ import './theme.css';
 
 import { installBackButton } from './platform/backButton';
 import { installOverlayFocus } from './platform/overlayFocus';
-import { installSessionEnd } from './screens/sessionEnd';
+import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -84,6 +84,7 @@ export function main(container: HTMLElement): void {
   installBackButton({ canGoBack: () => AppNavigator.canPop() });
   installOverlayFocus();
   installSessionEnd();
+  installPermissionExplainer();
   createRoot(container).render(
     <AppStoreProvider>
       <PcrMjd />

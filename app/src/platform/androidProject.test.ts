@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PERMISSION_RATIONALES } from './permissionRationale';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const ANDROID = join(ROOT, 'app', 'android');
@@ -45,6 +46,9 @@ describe('the Android manifest', () => {
     for (const name of texts) {
       const text = new RegExp(`<string name="${name}">([^<]+)</string>`).exec(strings)?.[1] ?? '';
       expect(text, name).toMatch(/^HOSPITAL VYN .{40,}\.$/);
+      // The app shows the same explanation before the system's question.
+      const kind = /^permission_(\w+)_rationale$/.exec(name)![1] as keyof typeof PERMISSION_RATIONALES;
+      expect(PERMISSION_RATIONALES[kind], name).toBe(text);
     }
     expect(strings).toContain('<string name="app_name">HOSPITAL VYN</string>');
   });

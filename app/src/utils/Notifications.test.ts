@@ -217,6 +217,30 @@ describe('the Android wiring', () => {
     return { fake: fake as unknown as NativePlugins, emit, calls, createChannel: fake.local.createChannel };
   }
 
+  it.each([
+    ['goes on to the system question', true, ['explain', 'system'], 'granted'],
+    ['declines: the system is not asked', false, ['explain'], 'prompt'],
+  ] as const)('our explanation comes first; the user %s', async (_case, goOn, order, result) => {
+    const p = plugins();
+    const seen: string[] = [];
+    const fake = p.fake as unknown as {
+      push: { requestPermissions: () => Promise<{ receive: string }> };
+      explain: () => Promise<boolean>;
+    };
+    fake.push.requestPermissions = async () => {
+      seen.push('system');
+      return { receive: 'granted' };
+    };
+    fake.explain = async () => {
+      seen.push('explain');
+      return goOn;
+    };
+    const adapter = nativePush(p.fake);
+    expect(adapter.explainsItself).toBe(true);
+    expect(await adapter.requestPermission()).toBe(result);
+    expect(seen).toEqual(order);
+  });
+
   it('creates the alert channel with its sound, vibration, lights and high importance', async () => {
     const p = plugins();
     await nativePush(p.fake).createChannel(ALERT_CHANNEL);

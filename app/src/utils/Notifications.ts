@@ -283,7 +283,9 @@ class PushWiring extends StateNotifier {
     } catch {
       // Not kept: it may be asked again next time.
     }
-    ask(() => void this.requestPermission());
+    // Where the platform explains before asking, one explanation is enough.
+    if (this.adapter().explainsItself) void this.requestPermission();
+    else ask(() => void this.requestPermission());
   }
 
   async requestPermission(): Promise<NotificationPermission> {

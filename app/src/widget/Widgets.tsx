@@ -317,6 +317,7 @@ interface DialogRequest {
   title: string;
   message: string;
   onAccept: () => void;
+  onCancel?: () => void;
 }
 
 interface SnackRequest {
@@ -385,7 +386,16 @@ function DialogHost() {
           },
         },
       ]}
-      onDidDismiss={closed}
+      onDidDismiss={(event) => {
+        if (event.detail.role === 'cancel' || event.detail.role === 'backdrop') {
+          try {
+            shown?.onCancel?.();
+          } catch (e) {
+            console.error('Error al cancelar el diálogo:', e);
+          }
+        }
+        closed();
+      }}
     />
   );
 }
@@ -644,9 +654,10 @@ export const Widgets = {
     );
   },
 
-  // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside only closes.
-  showAlertDialog(title: string, message: string, onAccept: () => void): void {
-    dialogs.push({ id: nextId++, title, message, onAccept });
+  // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside closes and
+  // runs onCancel when given.
+  showAlertDialog(title: string, message: string, onAccept: () => void, onCancel?: () => void): void {
+    dialogs.push({ id: nextId++, title, message, onAccept, onCancel });
   },
 
   /** `nextScreen`: the text is for the screen being opened, which does not dismiss it. */

@@ -1,4 +1,5 @@
 import { RESTAPI } from '../api/RESTAPI';
+import { setPermissionExplainer, type ExplainedPermission } from '../platform/permissionRationale';
 import { appStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/NavigatorManager';
 import { UserProfile } from '../utils/UserProfile';
@@ -19,4 +20,24 @@ export function installSessionEnd(store: () => AppStore = appStore): void {
     store().endSession();
     Widgets.showSnackBar(error.message, { color: RED_ACCENT, duration: 4000, nextScreen: true });
   };
+}
+
+const PERMISSION_TITLES: Record<ExplainedPermission, string> = {
+  location: 'UBICACIÓN',
+  notifications: 'NOTIFICACIONES',
+};
+
+/** Android's permission questions come after our own explanation, in a dialog. */
+export function installPermissionExplainer(): void {
+  setPermissionExplainer(
+    (permission, text) =>
+      new Promise<boolean>((resolve) =>
+        Widgets.showAlertDialog(
+          PERMISSION_TITLES[permission],
+          text,
+          () => resolve(true),
+          () => resolve(false),
+        ),
+      ),
+  );
 }
