@@ -176,3 +176,26 @@ test.describe('after sign-out', () => {
     await shellShown(page);
   });
 });
+
+test("a sheet's history entry is there as soon as it opens", async ({ page, request }) => {
+  const id = await patientEvent(request, 'PRUEBA DE LA ENTRADA INMEDIATA', 0);
+  // Noted the moment each sheet has finished opening, before anything of the app hears of it.
+  await page.addInitScript(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { __entryAtOpen: boolean[] }).__entryAtOpen = seen;
+    window.addEventListener(
+      'ionModalDidPresent',
+      () => seen.push((history.state as Record<string, unknown> | null)?.vynLayer !== undefined),
+      true,
+    );
+  });
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  await (await cardOf(page, id)).click({ position: { x: 30, y: 30 } });
+  await expect(openSheet(page)).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __entryAtOpen: boolean[] }).__entryAtOpen))
+    .toEqual([true]);
+  await page.goBack();
+  await expect(openSheet(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/profileshome$/);
+});

@@ -84,13 +84,15 @@ function installNative(canGoBack: () => boolean, doc: Document, exitApp: () => v
   });
 }
 
+// The entry is pushed as the layer starts to open, so that a back press during its opening
+// animation closes it instead of leaving the screen.
 const PRESENTED = [
-  'ionModalDidPresent',
-  'ionAlertDidPresent',
-  'ionActionSheetDidPresent',
-  'ionPopoverDidPresent',
-  'ionPickerDidPresent',
-  'ionLoadingDidPresent',
+  'ionModalWillPresent',
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+  'ionPickerWillPresent',
+  'ionLoadingWillPresent',
 ];
 const DISMISSED = [
   'ionModalDidDismiss',
@@ -162,7 +164,7 @@ function installWeb(win: Window): void {
     const el = e.target as HTMLElement;
     return el.tagName === 'ION-MENU' ? el : undefined;
   };
-  doc.addEventListener('ionDidOpen', (e) => menu(e) && opened(menu(e)!), true);
+  doc.addEventListener('ionWillOpen', (e) => menu(e) && opened(menu(e)!), true);
   doc.addEventListener('ionDidClose', (e) => menu(e) && closed(menu(e)!), true);
 
   win.addEventListener(
