@@ -1,3 +1,4 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
@@ -12,10 +13,16 @@ function browserLaunch() {
   }
 }
 
+// The protocol package is read from its TypeScript source here; only plain node needs its build.
+const resolve = { conditions: ['source', ...defaultClientConditions] };
+const ssr = { resolve: { conditions: ['source', ...defaultServerConditions] } };
+
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve,
+        ssr,
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}'],
@@ -24,6 +31,8 @@ export default defineConfig({
         },
       },
       {
+        resolve,
+        ssr,
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
@@ -36,6 +45,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        resolve,
         test: {
           name: 'browser',
           // Ionic's animations (picker scrolling, sheets) run slower while the other suites load the machine.

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 function files(dir: string): string[] {
@@ -61,6 +61,8 @@ function ionicComponentsPure(): Plugin {
 // Dev server and preview listen on loopback only.
 export default defineConfig({
   plugins: [react(), ionicComponentsPure(), precompress()],
+  // The protocol package is bundled from its TypeScript source.
+  resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

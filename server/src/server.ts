@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { ROLE_NAMES } from '@vyn/protocol';
 import { buildApp, STREAM_RETRY_MS } from './app.js';
 import type { Config } from './config.js';
 import { DEMO_ACCOUNTS, ensureDemoAccounts } from './demo.js';
@@ -50,8 +51,6 @@ function lanAddresses(): string[] {
   }
   return out;
 }
-
-const ROLE_NAMES: Record<number, string> = { 5: 'paciente', 2: 'ambulancia', 4: 'médico', 3: 'recepción' };
 
 /** Builds the app, creates the demo accounts when asked, listens, and says where. */
 export async function startServer(

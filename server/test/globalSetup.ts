@@ -9,12 +9,15 @@ import type { TestProject } from 'vitest/node';
 const root = resolve(import.meta.dirname, '../..');
 
 export default function setup(project: TestProject) {
+  const tsc = (...args: string[]) =>
+    execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), ...args], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  // The compiled server imports the protocol package's own build, as in production.
+  tsc('-p', 'protocol/tsconfig.build.json');
   const out = mkdtempSync(join(root, 'server', '.dist-test-'));
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json', '--outDir', out],
-    { cwd: root, stdio: 'inherit' },
-  );
+  tsc('-p', 'server/tsconfig.build.json', '--outDir', out);
   project.provide('cliEntry', join(out, 'cli.js'));
   return () => rmSync(out, { recursive: true, force: true });
 }

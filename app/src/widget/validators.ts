@@ -1,20 +1,26 @@
-// The field checks by data type. All patterns are case-sensitive with ASCII classes
-// (\w = [A-Za-z0-9_], \d = [0-9]) and run in time linear in the text's length.
+// The field checks by data type. The patterns themselves are the protocol's (shared with the
+// server); they run in time linear in the text's length.
+import {
+  DATE_MESSAGE,
+  DATE_PATTERN,
+  MAIL_MESSAGE,
+  MAIL_PATTERN,
+  NUMBER_MESSAGE,
+  NUMBER_PATTERN,
+  PASSWORD_MESSAGE,
+  PASSWORD_PATTERN,
+  PHONE_MESSAGE,
+  PHONE_PATTERN,
+} from '@vyn/protocol';
+
+export { DATE_PATTERN, MAIL_PATTERN, NUMBER_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN };
 
 // The mail rule as first written: ^^(\w+(\.|\_)?)+@(\w+\.)+\w+$. Its nested repetition backtracks
-// exponentially on a long word without "@"; kept only to check the equivalent below against it.
+// exponentially on a long word without "@"; kept only to check the protocol's equivalent against it.
 export const NESTED_MAIL_PATTERN = /^^(\w+(\.|_)?)+@(\w+\.)+\w+$/;
-
-// Same language without nesting: word runs joined by single dots, an optional dot before "@",
-// then a domain of at least two word runs joined by single dots. ("_" is already a word char.)
-export const MAIL_PATTERN = /^\w+(?:\.\w+)*\.?@\w+(?:\.\w+)+$/;
-export const PHONE_PATTERN = /^\d{10}$/;
-// ^\d+\.?\d+$ backtracks quadratically on a long run of digits followed by a non-digit; this is
-// the same language (two or more digits, or digits.digits) without the overlap.
+// ^\d+\.?\d+$ backtracks quadratically on a long run of digits followed by a non-digit; the
+// protocol's NUMBER_PATTERN is the same language without the overlap.
 export const NESTED_NUMBER_PATTERN = /^\d+\.?\d+$/;
-export const NUMBER_PATTERN = /^(?:\d\d+|\d+\.\d+)$/;
-export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
-export const PASSWORD_PATTERN = /^\w{6,}/;
 
 export type FieldCheck = (text: string) => string | null;
 
@@ -31,11 +37,11 @@ const byPattern =
     pattern.test(text) ? null : message;
 
 const RULES: ReadonlyArray<[string, DataTypeRule]> = [
-  ['email', { keyboard: 'email', check: byPattern(MAIL_PATTERN, 'CORREO INVÁLIDO.') }],
-  ['phone', { keyboard: 'phone', check: byPattern(PHONE_PATTERN, 'NÚMERO TELEFÓNICO INVÁLIDO.') }],
-  ['number', { keyboard: 'number', check: byPattern(NUMBER_PATTERN, 'NÚMERO INVÁLIDO.') }],
-  ['date', { keyboard: 'date', check: byPattern(DATE_PATTERN, 'FECHA INVÁLIDA.') }],
-  ['password', { keyboard: 'password', check: byPattern(PASSWORD_PATTERN, 'EL PASSWORD ES INVÁLIDO.') }],
+  ['email', { keyboard: 'email', check: byPattern(MAIL_PATTERN, MAIL_MESSAGE) }],
+  ['phone', { keyboard: 'phone', check: byPattern(PHONE_PATTERN, PHONE_MESSAGE) }],
+  ['number', { keyboard: 'number', check: byPattern(NUMBER_PATTERN, NUMBER_MESSAGE) }],
+  ['date', { keyboard: 'date', check: byPattern(DATE_PATTERN, DATE_MESSAGE) }],
+  ['password', { keyboard: 'password', check: byPattern(PASSWORD_PATTERN, PASSWORD_MESSAGE) }],
 ];
 
 const PLAIN: DataTypeRule = { keyboard: 'text', check: () => null };

@@ -1,3 +1,5 @@
+import { codeName } from '@vyn/protocol';
+
 /** What every transport carries. The app reloads on any message; title and body are for the notification. */
 export interface PushMessage {
   kind: 'events' | 'appointments' | 'test';
@@ -12,11 +14,6 @@ const message = (kind: PushMessage['kind'], id: number, body: string): PushMessa
   title: 'HOSPITAL VYN',
   body,
 });
-
-// The app's names of the urgency codes, for the texts of the alerts.
-const CODE_NAMES = ['NO DEFINIDO', 'ICTUS', 'CARDIO', 'TRAUMA', 'GINECO', 'TRAUMA', 'CIRUGÍA GENERAL'];
-
-export const codeName = (codeId: number) => CODE_NAMES[codeId] ?? 'NO DEFINIDO';
 
 export const messages = {
   newEvent: (id: number) => message('events', id, `NUEVO CÓDIGO DE URGENCIA #${id}`),

@@ -4,18 +4,12 @@ import * as appointments from '../db/appointments.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { formSchema, intText, text, toInt } from './fields.js';
-
-const PATIENT = 5;
-const CANCELLED_BY_DOCTOR = 3;
-const CANCELLED_BY_CLIENT = 4;
-
-const STATUS = [
-  'REGISTRADA',
-  'ATENDIDA',
-  'NO ATENDIDA',
-  'CANCELADA POR EL MÉDICO',
-  'CANCELADA POR EL CLIENTE',
-];
+import {
+  APPOINTMENT_CANCELLED_BY_CLIENT as CANCELLED_BY_CLIENT,
+  APPOINTMENT_CANCELLED_BY_DOCTOR as CANCELLED_BY_DOCTOR,
+  APPOINTMENT_STATUS as STATUS,
+  ROLE_PATIENT as PATIENT,
+} from '@vyn/protocol';
 
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?)?(Z|[+-]\d{2}:?\d{2})?$/;

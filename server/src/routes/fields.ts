@@ -1,10 +1,6 @@
 // Body schemas and the app's own input checks, shared by every route.
 
-/** The app's mail check, written without nested repetition so that it runs in linear time. */
-export const MAIL_PATTERN = /^\w+(?:\.\w+)*\.?@(?:\w+\.)+\w+$/;
-export const PHONE_PATTERN = /^\d{10}$/;
-/** The app's password check: six word characters at the start. */
-export const PASSWORD_PATTERN = /^\w{6,}/;
+export { MAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN } from '@vyn/protocol';
 
 const NO_NUL = '^[^\\u0000]*$';
 

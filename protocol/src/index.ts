@@ -1,0 +1,6 @@
+export * from './roles.js';
+export * from './events.js';
+export * from './appointments.js';
+export * from './fields.js';
+export * from './paths.js';
+export * from './texts.js';

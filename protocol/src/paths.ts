@@ -1,0 +1,37 @@
+// The operations' paths under the server's base URL.
+
+export const API_PREFIX = '/api';
+export const PRIV_PREFIX = '/api/priv';
+
+export const PATHS = {
+  authUser: '/api/gettoken.jsp',
+  getUserInfo: '/api/priv/appusers/getdata.jsp',
+  signup: '/api/signupapp.jsp',
+  changePassword: '/api/priv/appusers/changepwd.jsp',
+  signOut: '/api/priv/appusers/signout.jsp',
+  registerToken: '/api/priv/appusers/registertoken.jsp',
+  getEvents: '/api/priv/events/get.jsp',
+  updateEventCode: '/api/priv/events/set.jsp',
+  confirmOrRejectCode: '/api/priv/events/confirmreject.jsp',
+  convocate: '/api/priv/events/convocate.jsp',
+  getAppointments: '/api/priv/appointments/getapp.jsp',
+  updateAppointment: '/api/priv/appointments/setapp.jsp',
+  cancelAppointment: '/api/priv/appointments/cancel.jsp',
+  // Beyond the thirteen: the web push key, the alerts check, the patient's later fixes, the stream.
+  vapidKey: '/api/push/vapidkey',
+  pushTest: '/api/priv/push/test.jsp',
+  eventPosition: '/api/priv/events/position.jsp',
+  pushStream: '/api/priv/push/stream',
+} as const;
+
+export type OperationPath = (typeof PATHS)[keyof typeof PATHS];
+
+/** Whether a path needs the bearer token. */
+export const isPrivate = (path: string) => path.startsWith(`${PRIV_PREFIX}/`);
+
+/** A path as a route registered under `prefix` sees it. */
+export function within(prefix: typeof API_PREFIX | typeof PRIV_PREFIX, path: OperationPath): string {
+  if (!path.startsWith(`${prefix}/`) || (prefix === API_PREFIX && isPrivate(path)))
+    throw new Error(`${path} is not under ${prefix}`);
+  return path.slice(prefix.length);
+}
