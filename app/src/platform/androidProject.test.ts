@@ -12,13 +12,20 @@ const ANDROID = join(ROOT, 'app', 'android');
 const MAIN = join(ANDROID, 'app', 'src', 'main');
 const PRODUCTION = 'https://vyn.example.mx/pcrmjd';
 const read = (...parts: string[]) => readFileSync(join(...parts), 'utf8');
+// The service's own names for the terms: a release build refuses to go without them.
+const TERMS = {
+  VITE_OPERATOR_NAME: 'SERVICIOS MÉDICOS DE PRUEBA, S.A. DE C.V.',
+  VITE_CLINIC_NAME: 'CLÍNICA DE PRUEBA',
+  VITE_CLINIC_ADDRESS: 'AV. CENTRAL 100, TUXTLA GUTIÉRREZ, CHIS.',
+  VITE_CLINIC_PHONE: '961 612 3456',
+};
 
 let webDir: string;
 beforeAll(() => {
   webDir = mkdtempSync(join(tmpdir(), 'vyn-android-web-'));
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'android-sync.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, VITE_SERVER_WWW: PRODUCTION, VYN_WEB_DIR: webDir },
+    env: { ...process.env, ...TERMS, VITE_SERVER_WWW: PRODUCTION, VYN_WEB_DIR: webDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
 }, 240_000);

@@ -2,11 +2,12 @@ import { IonContent } from '@ionic/react';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
 import { LOGO_SRC } from './accountTheme';
 // The wording and the bracketed company data belong to the service, which replaces them for its build.
-import TERMS_TEXT from '../assets/terms.es.txt?raw';
+import TERMS_TEMPLATE from '../assets/terms.es.txt?raw';
+import { buildSettings, fillTerms } from '../config';
 import './screens.css';
 
 export const TERMS_TITLE = 'TÉRMINOS Y CONDICIONES';
-export { TERMS_TEXT };
+export const TERMS_TEXT = fillTerms(TERMS_TEMPLATE, buildSettings);
 
 /** The terms block shared by the about page and the shell's terms panel. */
 export function getTermsAndConditionsContent() {
