@@ -310,7 +310,13 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
 
 /** The drawer row of one menu entry. */
 export function _makeWidget(state: _HomeState, entry: MenuEntry, index: number): ReactNode {
-  if ('widget' in entry) return <div key={`w${index}`}>{entry.widget}</div>;
+  // Inside the list every child is a list item, the separator's row too.
+  if ('widget' in entry)
+    return (
+      <div key={`w${index}`} role="listitem">
+        {entry.widget}
+      </div>
+    );
   return (
     <IonItem key={entry.key} button detail={false} onClick={() => state.onItemSelect(entry.key, true)}>
       <IonIcon slot="start" icon={entry.icon ?? helpCircleOutline} color="primary" aria-hidden="true" />
