@@ -191,7 +191,7 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
         <div className="vyn-patient-progress-message">{progress.message}</div>
         <div className="vyn-patient-progress-actions">
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
-          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#00897B')}
+          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#263238')}
           {progress.cause === 'location' &&
             Widgets.buttonMenu(
               'ENVIAR SIN UBICACIÓN',
