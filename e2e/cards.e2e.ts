@@ -60,3 +60,23 @@ test('every choice of the status list shows whole', async ({ page, request }) =>
   );
   expect(cut).toEqual([]);
 });
+
+test('the event sheet stays see-through, its fields and rows do not', async ({ page, request }) => {
+  const id = await patientEvent(request, 'PRUEBA DE LOS CAMPOS OPACOS');
+  await crewTakes(request, id);
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  await visiblePage(page)
+    .locator(`article[data-event-id="${id}"]`)
+    .click({ position: { x: 30, y: 30 } });
+  const sheet = page.locator(`ion-modal.show-modal[aria-label="Evento ${id}"]`);
+  await expect(sheet.locator('.vyn-event-descrip')).toBeVisible();
+  const backgrounds = await sheet.evaluate((modal) => ({
+    sheet: getComputedStyle(modal).getPropertyValue('--background').trim(),
+    fields: [...modal.querySelectorAll('.vyn-event-dropdown, .vyn-event-paramedic, .vyn-event-descrip')].map(
+      (el) => getComputedStyle(el).backgroundColor,
+    ),
+  }));
+  expect(backgrounds.sheet.replace(/\s/g, '')).toMatch(/^rgba\(255,255,255,0?\.898\)$/);
+  expect(backgrounds.fields.length).toBeGreaterThanOrEqual(4);
+  expect(new Set(backgrounds.fields)).toEqual(new Set(['rgb(255, 255, 255)']));
+});
