@@ -101,18 +101,29 @@ async function textProblems(scope: Locator): Promise<TextProblem[]> {
       }
     }
     for (const run of runs) {
-      for (let e: Element | null = run.el; e && e !== document.body; e = e.parentElement) {
+      // Up through slots and shadow roots too: a slotted label is cut by its host's own box.
+      const up = (e: Element): Element | null =>
+        e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+      // Text in an outlined field stays inside the field's outline.
+      const field = run.el.closest('.vyn-outlined');
+      if (field) {
+        const box = field.getBoundingClientRect();
+        // (Its label sits on the outline at the top by design; nothing may hang below it.)
+        if (run.rects.some((r) => r.bottom > box.bottom + 1))
+          problems.push({ kind: 'clipped', what: `"${run.text}" spills out of its field` });
+      }
+      for (let e: Element | null = run.el; e && e !== document.body; e = up(e)) {
         if (e.classList.contains('vyn-fit')) break;
         const style = getComputedStyle(e);
-        const hides = /hidden|clip/.test(style.overflowX + style.overflowY);
-        if (!hides) continue;
+        // A scroller hides nothing along the way it scrolls.
+        const hx = /hidden|clip/.test(style.overflowX);
+        const hy = /hidden|clip/.test(style.overflowY);
+        if (!hx && !hy) continue;
         const box = e.getBoundingClientRect();
         const cut = run.rects.some(
           (r) =>
-            r.left < box.left - 1 ||
-            r.right > box.right + 1 ||
-            r.top < box.top - 1 ||
-            r.bottom > box.bottom + 1,
+            (hx && (r.left < box.left - 1 || r.right > box.right + 1)) ||
+            (hy && (r.top < box.top - 1 || r.bottom > box.bottom + 1)),
         );
         if (cut) problems.push({ kind: 'clipped', what: `"${run.text}" in ${e.tagName}.${e.className}` });
         break;
