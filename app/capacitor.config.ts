@@ -14,6 +14,8 @@ const config: CapacitorConfig = {
     path: 'android',
     allowMixedContent: false,
     captureInput: false,
+    // The older bridge keeps the crew's position going out after minutes in the background.
+    useLegacyBridge: true,
   },
   server: {
     androidScheme: 'https',

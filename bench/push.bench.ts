@@ -66,8 +66,12 @@ async function subscribers(subs: Sub[]): Promise<void> {
     subs.map(async (s) => {
       const abort = new AbortController();
       aborts.push(abort);
-      const res = await fetch(`${s.url}/pcrmjd/api/priv/push/stream?token=${encodeURIComponent(s.token)}`, {
-        headers: { authorization: `Bearer ${s.bearer}`, accept: 'text/event-stream' },
+      const res = await fetch(`${s.url}/pcrmjd/api/priv/push/stream`, {
+        headers: {
+          authorization: `Bearer ${s.bearer}`,
+          accept: 'text/event-stream',
+          'x-vyn-stream': s.token,
+        },
         signal: abort.signal,
       });
       if (res.status !== 200) throw new Error(`stream: ${res.status}`);

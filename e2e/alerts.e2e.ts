@@ -264,3 +264,40 @@ test('a staff member is asked once, from a tap, to allow notifications; a refusa
     await crew.context.close();
   }
 });
+
+test('a phone whose stream id another account holds takes a fresh one, and the other keeps his', async ({
+  browser,
+  request,
+}) => {
+  const id = `ajeno${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+  const holder = { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` };
+  const taken = await request.post('/pcrmjd/api/priv/appusers/registertoken.jsp', {
+    headers: holder,
+    form: { apptoken: `stream:${id}` },
+  });
+  expect(taken.status()).toBe(200);
+  const crew = await phone(browser);
+  try {
+    await crew.context.addInitScript((streamId) => {
+      if (!sessionStorage.getItem('vyn.seeded')) {
+        sessionStorage.setItem('vyn.seeded', '1');
+        localStorage.setItem('vyn.streamid', streamId);
+      }
+    }, id);
+    const streams = streamsOf(crew.page);
+    await eventsList(crew.page, DEMO_ACCOUNTS.ambulance2);
+    await expect(alertsLine(crew.page)).toHaveText('ALERTAS: ACTIVAS');
+    const mine = await crew.page.evaluate(() => localStorage.getItem('vyn.streamid'));
+    expect(mine).not.toBe(id);
+    // The refused stream was not asked again: the one open is the fresh id's.
+    expect(streams.started).toBe(2);
+    expect(streams.open).toBe(1);
+    const still = await request.post('/pcrmjd/api/priv/push/test.jsp', {
+      headers: holder,
+      form: { apptoken: `stream:${id}`, id: 'sigue-siendo-suyo' },
+    });
+    expect(still.status()).toBe(200);
+  } finally {
+    await crew.context.close();
+  }
+});

@@ -11,6 +11,9 @@ export const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 /** Six word characters at the start. */
 export const PASSWORD_PATTERN = /^\w{6,}/;
 
+/** The random key a phone keeps in its protected storage to prove that a push token is its own. */
+export const DEVICE_KEY_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
+
 /** The messages of the checks above. */
 export const MAIL_MESSAGE = 'CORREO INVÁLIDO.';
 export const PHONE_MESSAGE = 'NÚMERO TELEFÓNICO INVÁLIDO.';

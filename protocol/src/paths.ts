@@ -22,7 +22,14 @@ export const PATHS = {
   pushTest: '/api/priv/push/test.jsp',
   eventPosition: '/api/priv/events/position.jsp',
   pushStream: '/api/priv/push/stream',
+  // The operations map: a crew's own position, and the crews' positions a user may see.
+  crewPosition: '/api/priv/crews/position.jsp',
+  crews: '/api/priv/crews/get.jsp',
 } as const;
+
+/** The event stream's headers: its id and the device key, which never travel in the address. */
+export const STREAM_HEADER = 'X-Vyn-Stream';
+export const DEVICE_HEADER = 'X-Vyn-Device';
 
 export type OperationPath = (typeof PATHS)[keyof typeof PATHS];
 

@@ -26,14 +26,18 @@ import { ApiError } from './errors.js';
 import { FcmSender } from './push/fcm.js';
 import { PgBridge, StreamHub } from './push/hub.js';
 import { Notifier } from './push/notifier.js';
-import { WebPushSender } from './push/webpush.js';
+import { WebPushSender, type HostResolver } from './push/webpush.js';
 import { accountRoutes, privateAccountRoutes } from './routes/account.js';
 import { appointmentRoutes } from './routes/appointments.js';
 import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
+import { crewsPlugin } from './crews/plugin.js';
+import { deleteOldPositions } from './crews/repository.js';
+import { POSITION_TTL_MS } from './crews/routes.js';
 import type { Kysely } from 'kysely';
+import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 
 export interface Services {
   config: Config;
@@ -148,13 +152,13 @@ function corsOrigin(extra: '*' | string[]): (request: FastifyRequest) => '*' | b
 
 const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
-function contentSecurityPolicy(connectSources: string[]): string {
+function contentSecurityPolicy(connectSources: string[], tilesOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     // Ionic's components set styles of their own at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${tilesOrigin}`,
     "font-src 'self' data:",
     ['connect-src', "'self'", ...connectSources].join(' '),
     "media-src 'self' data: blob:",
@@ -195,6 +199,8 @@ function limitConnections(server: Server, config: Config): void {
 export interface BuildOptions {
   /** A database opened by the caller; it is then not closed with the app. */
   handle?: DatabaseHandle;
+  /** How Web Push endpoints' host names are resolved; the system's resolver unless a test gives one. */
+  resolveHost?: HostResolver;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -246,6 +252,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       config.push.vapidSubject,
       config.push.allowLoopbackEndpoints,
       app.log,
+      options.resolveHost,
     );
     if (handle.engine === 'postgres')
       bridge = await PgBridge.start(handle.db, handle.pgConfig!, hub, app.log);
@@ -285,6 +292,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         app.vyn.throttle.prune(now),
         deleteStaleStreamTokens(handle.db, now - STREAM_TOKEN_MAX_AGE_MS),
         pruneRequestKeys(handle.db, now - KEY_TTL_MS),
+        deleteOldPositions(handle.db, now - POSITION_TTL_MS),
       ]).catch((err) => app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'));
     },
     10 * 60 * 1000,
@@ -346,7 +354,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'permissions-policy': PERMISSIONS_POLICY,
-    'content-security-policy': contentSecurityPolicy(config.connectSources),
+    'content-security-policy': contentSecurityPolicy(config.connectSources, config.mapTilesOrigin),
     'x-frame-options': 'DENY',
   };
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -383,7 +391,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           done(null, {
             origin: allowOrigin(request),
             methods: ['GET', 'POST'],
-            allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+            allowedHeaders: [
+              'Authorization',
+              'Content-Type',
+              'Accept',
+              'Idempotency-Key',
+              STREAM_HEADER,
+              DEVICE_HEADER,
+            ],
             maxAge: 600,
           }),
       );
@@ -396,6 +411,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           await priv.register(eventRoutes);
           await priv.register(appointmentRoutes);
           await priv.register(streamRoutes);
+          await priv.register(crewsPlugin);
         },
         { prefix: '/priv' },
       );

@@ -32,6 +32,8 @@ export interface Config {
   corsOrigins: '*' | string[];
   /** Extra sources that the app's pages may connect to (its configured servers). */
   connectSources: string[];
+  /** Where the map's tiles come from (the origin of the app's VITE_MAP_TILES): the only images from elsewhere. */
+  mapTilesOrigin: string;
   http: {
     /** The whole request, headers and body, must arrive within this time. */
     requestTimeoutMs: number;
@@ -111,6 +113,21 @@ export function trustProxySetting(raw: string | undefined): false | number | str
   return list;
 }
 
+/** The map's tiles when VITE_MAP_TILES is not set; a service should point it at its own tile server. */
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The origin of a tile URL template; a "{s}" subdomain stands for any subdomain. */
+function tilesOrigin(raw: string | undefined): string {
+  const template = raw?.trim() || DEFAULT_MAP_TILES;
+  try {
+    const url = new URL(template.replace('{s}', 'a'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(url.protocol);
+    return template.includes('{s}') ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+  } catch {
+    throw new ConfigError(`VITE_MAP_TILES no es una dirección de mosaicos válida: ${template}`);
+  }
+}
+
 function listSetting(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -173,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     corsOrigins: cors === '*' ? '*' : listSetting(cors),
     connectSources: listSetting(env.VYN_CONNECT_SRC),
+    mapTilesOrigin: tilesOrigin(env.VITE_MAP_TILES),
     http: {
       requestTimeoutMs: intSetting(env, 'VYN_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
       headersTimeoutMs: intSetting(env, 'VYN_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),

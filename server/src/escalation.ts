@@ -51,8 +51,7 @@ export class Escalator {
       const claimed = await this.db.transaction().execute((trx) => claimEscalation(trx, e.id, now));
       if (!claimed) continue;
       this.log.warn({ event: e.id }, 'código de urgencia sin atender: se avisa de nuevo al personal');
-      this.notifier.toStaff(messages.unattended(e.id, e.code_id));
-      this.notifier.toUsers([e.patient_id], messages.unattended(e.id, e.code_id));
+      this.notifier.toStaffAnd([e.patient_id], messages.unattended(e.id, e.code_id));
     }
   }
 }

@@ -284,14 +284,24 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       expect(typeof answer.json?.message).toBe('string');
     });
 
-    it('moves a token to the last user who registered it', async () => {
+    it('moves a token to the last user who registered it from the same device, and only then', async () => {
       const apptoken = 'fcm-moving-token-1';
+      const devicekey = 'clave-del-telefono-que-cambia-de-manos';
       await s.api.post(
         `${PRIV}/appusers/registertoken.jsp`,
-        { apptoken },
+        { apptoken, devicekey },
         await sessionFor(s.db, patient.id),
       );
-      await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken }, await sessionFor(s.db, doctor.id));
+      const doctorSession = await sessionFor(s.db, doctor.id);
+      const elsewhere = await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken }, doctorSession);
+      expect(elsewhere.status).toBe(403);
+      expect(await findToken(s.db, sha256(apptoken))).toMatchObject({ user_id: patient.id });
+      const sameDevice = await s.api.post(
+        `${PRIV}/appusers/registertoken.jsp`,
+        { apptoken, devicekey },
+        doctorSession,
+      );
+      expect(sameDevice.status).toBe(200);
       expect(await findToken(s.db, sha256(apptoken))).toMatchObject({ user_id: doctor.id });
     });
 

@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { newAccessToken, sha256 } from '../src/auth/tokens.js';
 import { loadConfig, REPO_ROOT, type Config } from '../src/config.js';
@@ -86,13 +87,14 @@ export interface TestServer {
 export async function startTestServer(
   engine: EngineName,
   env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'handle'> = {},
 ): Promise<TestServer> {
   const fresh = await freshDatabase(engine);
   const config = loadConfig(testEnv(fresh.url, env));
   let handle: DatabaseHandle | undefined;
   try {
     handle = openDatabase(config.databaseUrl);
-    const app = await buildApp(config, { handle });
+    const app = await buildApp(config, { ...options, handle });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
@@ -424,13 +426,37 @@ export interface StreamReader {
   close(): void;
 }
 
+export interface StreamOptions {
+  /** The device key the phone keeps in its protected storage. */
+  device?: string;
+  /** The stream id in the address, as earlier versions of the app sent it. */
+  inQuery?: boolean;
+  signal?: AbortSignal;
+}
+
+/** The stream's request as the app sends it: the id (and the device key) in headers, not in the address. */
+export function streamRequest(
+  base: string,
+  bearer: string,
+  streamId: string,
+  options: StreamOptions = {},
+): Promise<Response> {
+  const headers: Record<string, string> = { authorization: `Bearer ${bearer}`, accept: 'text/event-stream' };
+  if (!options.inQuery) headers[STREAM_HEADER] = streamId;
+  if (options.device !== undefined) headers[DEVICE_HEADER] = options.device;
+  const query = options.inQuery ? `?token=${encodeURIComponent(streamId)}` : '';
+  return fetch(`${base}${PRIV}/push/stream${query}`, { headers, signal: options.signal });
+}
+
 /** Opens the event stream of a "stream:" token with fetch, as the app does, and waits until it is live. */
-export async function openStream(base: string, bearer: string, streamId: string): Promise<StreamReader> {
+export async function openStream(
+  base: string,
+  bearer: string,
+  streamId: string,
+  options: Omit<StreamOptions, 'signal'> = {},
+): Promise<StreamReader> {
   const abort = new AbortController();
-  const res = await fetch(`${base}${PRIV}/push/stream?token=${encodeURIComponent(streamId)}`, {
-    headers: { authorization: `Bearer ${bearer}`, accept: 'text/event-stream' },
-    signal: abort.signal,
-  });
+  const res = await streamRequest(base, bearer, streamId, { ...options, signal: abort.signal });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
   const reader = res.body!.getReader();

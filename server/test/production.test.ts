@@ -41,8 +41,12 @@ async function crewToken(url: string): Promise<string> {
 
 /** Opens the event stream and resolves once it is live; `rest` resolves with all it received when it ends. */
 async function openRawStream(base: string, token: string) {
-  const res = await fetch(`${base}${PRIV}/push/stream?token=stream:0123456789abcdef`, {
-    headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+  const res = await fetch(`${base}${PRIV}/push/stream`, {
+    headers: {
+      authorization: `Bearer ${token}`,
+      accept: 'text/event-stream',
+      'x-vyn-stream': 'stream:0123456789abcdef',
+    },
   });
   expect(res.status).toBe(200);
   const reader = res.body!.getReader();

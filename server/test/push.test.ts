@@ -210,13 +210,38 @@ describe.each(ENGINES)('push fan-out on %s', (engine) => {
     for (const stream of [crewStream, crew2Stream, doctorStream]) stream.close();
   });
 
+  it.each([
+    ['reports', false],
+    ['reports and takes', true],
+  ])('sends a staff member who %s an event each message once', async (_name, take) => {
+    const stream = await openStream(s.url, as(crew), streamId());
+    const own = (await s.api.post(`${PRIV}/events/set.jsp`, NEW_EVENT_FORM, as(crew))).json?.id as string;
+    expect(await stream.next()).toMatchObject({ id: own, body: `NUEVO CÓDIGO DE URGENCIA #${own}` });
+    if (take) {
+      await s.app.vyn.notifier.idle();
+      await s.api.post(`${PRIV}/events/confirmreject.jsp`, { option: '1', id: own }, as(crew));
+      expect(await stream.next()).toMatchObject({ id: own, body: expect.stringContaining('ACTUALIZADO') });
+    }
+    await s.app.vyn.notifier.idle();
+    // The next message is the next change, not a second copy of the last one.
+    const other = await newEvent();
+    expect(await stream.next()).toMatchObject({ id: other });
+    stream.close();
+  });
+
   it('ends a stream at sign-out, and a stream id that moved to another user hears nothing more', async () => {
     const id = streamId();
     const crew2Session = await sessionFor(s.db, crew2.id);
-    const old = await openStream(s.url, crew2Session, id);
-    // The same id, now registered by the first crew member (the device changed hands).
-    await s.api.post(`${PRIV}/appusers/registertoken.jsp`, { apptoken: `stream:${id}` }, as(crew));
-    const moved = await openStream(s.url, as(crew), id);
+    const device = randomBytes(32).toString('base64url');
+    const old = await openStream(s.url, crew2Session, id, { device });
+    // The same id, now registered by the first crew member on that phone (the device changed hands).
+    const moving = await s.api.post(
+      `${PRIV}/appusers/registertoken.jsp`,
+      { apptoken: `stream:${id}`, devicekey: device },
+      as(crew),
+    );
+    expect(moving.status).toBe(200);
+    const moved = await openStream(s.url, as(crew), id, { device });
     const eventId = await newEvent();
     expect(await moved.next()).toMatchObject({ id: eventId });
 

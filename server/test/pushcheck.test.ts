@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
-import { deleteStaleStreamTokens, findToken, saveToken } from '../src/db/push.js';
+import { claimToken, deleteStaleStreamTokens, findToken } from '../src/db/push.js';
 import {
   ENGINES,
   PRIV,
@@ -130,14 +130,14 @@ describe.each(ENGINES)('the deliverability check and the token clean-up on %s', 
       fcm: { token: `fcm-${streamId()}`, kind: 'fcm' as const, at: now - 30 * DAY },
     };
     for (const r of Object.values(rows))
-      await saveToken(
+      await claimToken(
         s.db,
         { tokenHash: sha256(r.token), token: r.token, kind: r.kind, userId: crew.id },
         r.at,
       );
     // Opening the stream again counts as seen.
     const reopened = { token: `stream:${streamId()}` };
-    await saveToken(
+    await claimToken(
       s.db,
       { tokenHash: sha256(reopened.token), token: reopened.token, kind: 'stream', userId: crew.id },
       now - 9 * DAY,

@@ -269,7 +269,7 @@ describe.each(ENGINES)('appointments on %s', (engine) => {
         status: 'REGISTRADA',
       },
       expect.objectContaining({ id: ids[1], citedatetime: '2026-03-07 09:05:00', isrecurrent: '1' }),
-      expect.objectContaining({ id: ids[2], citedatetime: '2026-03-08 08:00:00Z' }),
+      expect.objectContaining({ id: ids[2], citedatetime: '2026-03-08 08:00:00+00:00' }),
     ]);
     expect(await listOf(ct)).toEqual([]);
     expect(await listOf(pt)).toEqual([]);
@@ -307,6 +307,23 @@ describe.each(ENGINES)('appointments on %s', (engine) => {
     const res = await save(dt, { citedatetime });
     expect(res.status).toBe(400);
     expect(typeof res.json?.message).toBe('string');
+  });
+
+  it.each([
+    ['UTC written with "Z"', '2027-02-01 08:00:00.000Z', '2027-02-01 08:00:00+00:00'],
+    ['an offset without a colon', '2027-02-02T08:00:00-0600', '2027-02-02 08:00:00-06:00'],
+    ['an offset with a colon', '2027-02-03 08:00:00+05:30', '2027-02-03 08:00:00+05:30'],
+  ])('keeps a zone as an offset: %s', async (_name, citedatetime, kept) => {
+    const id = (await save(dt, { citedatetime })).json?.id as string;
+    expect((await listOf(dt)).find((a) => a.id === id)?.citedatetime).toBe(kept);
+  });
+
+  it.each([['-1'], ['-999999999']])('refuses the securityid %s with 400', async (securityid) => {
+    const before = (await listOf(dt)).length;
+    const res = await save(dt, { securityid });
+    expect(res.status).toBe(400);
+    expect(res.json?.message).toBe('EL CAMPO "securityid" NO ES VÁLIDO.');
+    expect(await listOf(dt)).toHaveLength(before);
   });
 
   it('accepts a date alone and microseconds', async () => {

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/config.js';
+import { REPO_ROOT, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import {
   NEW_EVENT_FORM,
@@ -123,7 +123,8 @@ pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 256; }
 http {
-  access_log ${join(dir, 'access.log')};
+  include ${join(CONF_DIR, 'vyn-http.conf')};
+  access_log ${join(dir, 'access.log')} vyn;
 ${temp}
   upstream vyn_servers {
 ${ports.map((p) => `    server 127.0.0.1:${p} ${params};`).join('\n')}
@@ -196,6 +197,15 @@ describe.skipIf(skipReason !== undefined)('rolling restart behind nginx', () => 
     await Promise.all(servers.map((s) => s.stop()));
     await fresh?.drop();
     if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('logs requests without their query strings', async () => {
+    const secret = `stream:${'s3creto'.repeat(4)}`;
+    const reply = await send(proxyPort, 'GET', `/pcrmjd/health?token=${encodeURIComponent(secret)}`, '');
+    expect(reply.status).toBe(200);
+    const log = () => readFileSync(join(dir, 'access.log'), 'utf8');
+    await expect.poll(() => log()).toMatch(/"GET \/pcrmjd\/health HTTP\/1\.1" 200 /);
+    expect(log()).not.toContain('s3creto');
   });
 
   it('loses no creation and fails no request but refusals that the client sends again', async () => {
@@ -349,7 +359,9 @@ describe.skipIf(!nginx || !openssl)('the production configuration', () => {
       const site = readFileSync(join(CONF_DIR, 'hospital-vyn.conf'), 'utf8')
         .replace(/\/etc\/letsencrypt\/live\/vyn\.example\.mx\/fullchain\.pem/, join(dir, 'cert.pem'))
         .replace(/\/etc\/letsencrypt\/live\/vyn\.example\.mx\/privkey\.pem/, join(dir, 'key.pem'))
-        .replace('/etc/nginx/vyn-locations.conf', join(CONF_DIR, 'vyn-locations.conf'));
+        .replace('/etc/nginx/vyn-locations.conf', join(CONF_DIR, 'vyn-locations.conf'))
+        .replace('/etc/nginx/vyn-http.conf', join(CONF_DIR, 'vyn-http.conf'))
+        .replaceAll('/var/log/nginx/vyn-access.log', join(dir, 'access.log'));
       writeFileSync(join(dir, 'site.conf'), site);
       writeFileSync(
         join(dir, 'nginx.conf'),
@@ -368,5 +380,65 @@ describe.skipIf(!nginx || !openssl)('the production configuration', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the shipped nginx configuration', () => {
+  const read = (name: string) =>
+    readFileSync(join(CONF_DIR, name), 'utf8')
+      .split('\n')
+      .map((line) => line.replace(/#.*$/, ''))
+      .join('\n');
+  const site = read('hospital-vyn.conf');
+  const http = read('vyn-http.conf');
+  const locations = read('vyn-locations.conf');
+  const shipped = loadConfig({});
+  const zone = (name: string) => new RegExp(`limit_(conn|req)_zone \\$binary_remote_addr zone=${name}:\\d+m`);
+
+  it('is included where the README puts it', () => {
+    expect(site).toContain('include /etc/nginx/vyn-http.conf;');
+    expect(site).toContain('include /etc/nginx/vyn-locations.conf;');
+  });
+
+  it("keeps the server's cap on connections per address, which is off behind a proxy", () => {
+    expect(http).toMatch(zone('vyn_addr'));
+    // At the server level (before any location), so that every request counts.
+    const serverLevel = locations.slice(0, locations.search(/^location /m));
+    expect(serverLevel).toContain(`limit_conn vyn_addr ${shipped.http.connectionsPerAddress};`);
+    expect(locations).toMatch(/limit_conn_status 429;/);
+  });
+
+  it("holds the password checks to the server's limits per address", () => {
+    const block = /location ~ \^\/pcrmjd\/api\/\(([^)]*)\)\\\.jsp\$ \{([^}]*)\}/.exec(locations);
+    expect(block, 'the location of the password checks').not.toBeNull();
+    expect(block![1]!.split('|').sort()).toEqual(['gettoken', 'priv/appusers/changepwd', 'signupapp']);
+    const body = block![2]!;
+    expect(http).toMatch(zone('vyn_password_addr'));
+    expect(body).toContain(`limit_conn vyn_password_addr ${shipped.passwordChecks.perAddress};`);
+    // limit_conn is inherited only by a location without its own: the cap is repeated there.
+    expect(body).toContain(`limit_conn vyn_addr ${shipped.http.connectionsPerAddress};`);
+    const rate = /limit_req_zone \$binary_remote_addr zone=vyn_password:\d+m rate=(\d+)r\/m;/.exec(http);
+    expect(Number(rate?.[1]) * 60).toBe(shipped.login.addressPerHour);
+    expect(body).toMatch(/limit_req zone=vyn_password burst=\d+ nodelay;/);
+    expect(locations).toMatch(/limit_req_status 429;/);
+  });
+
+  it('logs no query string nor the referrer, in every server block', () => {
+    const format = /log_format vyn ([^;]*);/.exec(http)?.[1];
+    expect(format).toBeDefined();
+    for (const variable of [
+      '$request ',
+      '$request_uri',
+      '$args',
+      '$query_string',
+      '$arg_',
+      '$http_referer',
+      '$request"',
+    ])
+      expect(format).not.toContain(variable);
+    expect(format).toContain('$uri');
+    const servers = site.split(/^server \{/m).slice(1);
+    expect(servers).toHaveLength(2);
+    for (const server of servers) expect(server).toMatch(/access_log \S+ vyn;/);
   });
 });

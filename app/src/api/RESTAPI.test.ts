@@ -221,6 +221,16 @@ describe('each operation sends its request and hands over its answer', () => {
       receives: [{ code: 200 }],
     },
     {
+      op: 'registerToken with the device key',
+      invoke: (ok, fail) => RESTAPI.registerToken('fcm-1', ok, fail, 'clave_Del-dispositivo'),
+      answer: json({ code: 200 }),
+      method: 'POST',
+      path: '/pcrmjd/api/priv/appusers/registertoken.jsp',
+      headers: [['Content-Type', FORM], BEARER],
+      body: 'apptoken=fcm-1&devicekey=clave_Del-dispositivo',
+      receives: [{ code: 200 }],
+    },
+    {
       op: 'getEvents',
       invoke: (ok, fail) => RESTAPI.getEvents(ok, fail),
       answer: json(eventAnswer),

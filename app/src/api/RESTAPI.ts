@@ -1,3 +1,4 @@
+import { PATHS } from '@vyn/protocol';
 import { buildSettings, ConfigError, requestTimeoutMs, serverEnvironment } from '../config';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
@@ -388,17 +389,21 @@ export class RESTAPI {
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
+  /** `deviceKey`, when given, proves that a token another account holds is this phone's own. */
   static registerToken(
     pushToken: string,
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
+    deviceKey?: string,
   ): Promise<void> {
+    const fields: [string, string][] = [['apptoken', pushToken]];
+    if (deviceKey) fields.push(['devicekey', deviceKey]);
     const call: Call = {
       name: 'registerToken',
       method: 'POST',
       path: '/api/priv/appusers/registertoken.jsp',
       errorText: API_ERROR_TEXTS.auth,
-      fields: [['apptoken', pushToken]],
+      fields,
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
@@ -545,6 +550,33 @@ export class RESTAPI {
       logAnswer: true,
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  /** A crew's own fix, for the operations map. */
+  static sendCrewPosition(
+    position: { lat: number; lon: number; accuracy: number | null; fixtime: number | null },
+    onDone: () => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = {
+      name: 'sendCrewPosition',
+      method: 'POST',
+      path: PATHS.crewPosition,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: positionFields(position),
+    };
+    return RESTAPI._run(call, () => onDone, onFailure);
+  }
+
+  /** The crews' positions the signed-in user may see; the answer's "crews" is read by the map. */
+  static getCrews(onAnswer: (answer: JsonObject) => void, onFailure?: OnFailure): Promise<void> {
+    const call: Call = {
+      name: 'getCrews',
+      method: 'GET',
+      path: PATHS.crews,
+      errorText: API_ERROR_TEXTS.load,
+    };
+    return RESTAPI._run(call, (answer) => () => onAnswer(answer), onFailure);
   }
 
   static getAppointments(onList: (list: VynAppointment[]) => void, onFailure?: OnFailure): Promise<void> {

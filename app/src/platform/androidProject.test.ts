@@ -139,7 +139,9 @@ describe('the synced project', () => {
     const platform = join(ROOT, 'app', 'src', 'platform');
     const used = new Set<string>();
     for (const file of readdirSync(platform).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))) {
-      for (const m of read(platform, file).matchAll(/from '(@capacitor\/[\w-]+|@aparajita\/[\w-]+)'/g)) {
+      for (const m of read(platform, file).matchAll(
+        /from '(@capacitor\/[\w-]+|@capacitor-community\/[\w-]+|@aparajita\/[\w-]+)'/g,
+      )) {
         if (m[1] !== '@capacitor/core') used.add(m[1]);
       }
     }

@@ -77,6 +77,19 @@ export function streamToken(
   return STREAM_TOKEN_PREFIX + id;
 }
 
+/** A fresh stream id in place of the kept one: the server refused the old one as another user's. */
+export function newStreamToken(
+  store: Pick<Storage, 'getItem' | 'setItem'> | undefined = safeLocalStorage(),
+): string {
+  const id = randomStreamId();
+  try {
+    store?.setItem(STREAM_ID_KEY, id);
+  } catch {
+    // Not kept: this run uses it all the same.
+  }
+  return STREAM_TOKEN_PREFIX + id;
+}
+
 function safeLocalStorage(): Storage | undefined {
   try {
     return typeof localStorage === 'undefined' ? undefined : localStorage;

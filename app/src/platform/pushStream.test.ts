@@ -6,6 +6,7 @@ import { openEventStream, parseEventBlock, type PushPayload, type StreamState } 
 interface Seen {
   url: string;
   authorization?: string;
+  stream?: string;
   res: ServerResponse;
 }
 
@@ -13,11 +14,16 @@ interface Seen {
 async function streamServer(onRequest: (req: IncomingMessage, res: ServerResponse, n: number) => void) {
   const seen: Seen[] = [];
   const server = createServer((req, res) => {
-    seen.push({ url: req.url ?? '', authorization: req.headers.authorization, res });
+    seen.push({
+      url: req.url ?? '',
+      authorization: req.headers.authorization,
+      stream: req.headers['x-vyn-stream'] as string | undefined,
+      res,
+    });
     onRequest(req, res, seen.length);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream?token=stream%3Aabc`;
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
   return {
     url,
     seen,
@@ -50,7 +56,7 @@ describe('parseEventBlock', () => {
 });
 
 describe('openEventStream', () => {
-  it('sends the bearer in a header, never in the address, and delivers each message in order', async () => {
+  it('sends the bearer and the stream id in headers, never in the address, and delivers each message in order', async () => {
     const s = await streamServer((_req, res) => {
       open(res);
       res.write('data: {"kind":"events","id":"1"}\n\n: ping\n\ndata: {"kind":"events",');
@@ -61,6 +67,7 @@ describe('openEventStream', () => {
     const states: StreamState[] = [];
     const h = openEventStream({
       url: s.url,
+      headers: { 'X-Vyn-Stream': 'stream:secreto-del-stream' },
       bearer: () => 'secreto-de-sesion',
       onMessage: (m) => got.push(m),
       onState: (st) => states.push(st),
@@ -69,7 +76,8 @@ describe('openEventStream', () => {
     await vi.waitFor(() => expect(got).toHaveLength(3));
     expect(got).toEqual([{ kind: 'events', id: '1' }, { kind: 'events', id: '2' }, {}]);
     expect(s.seen[0]!.authorization).toBe('Bearer secreto-de-sesion');
-    expect(s.seen[0]!.url).not.toContain('secreto');
+    expect(s.seen[0]!.stream).toBe('stream:secreto-del-stream');
+    expect(s.seen[0]!.url).toBe('/stream');
     expect(states).toEqual(['connecting', 'open']);
   });
 
@@ -127,21 +135,28 @@ describe('openEventStream', () => {
     expect(s.seen).toHaveLength(1);
   });
 
-  it('stops for good when the server refuses the session', async () => {
-    const s = await streamServer((_req, res) => res.writeHead(401).end('{}'));
+  it.each([
+    ['the session', 401, 'onUnauthorized'],
+    ['this stream to this user', 403, 'onRefused'],
+  ] as const)('stops for good when the server refuses %s', async (_name, status, told) => {
+    const s = await streamServer((_req, res) => res.writeHead(status).end('{}'));
     cleanup.push(s.close);
     const onUnauthorized = vi.fn();
+    const onRefused = vi.fn();
     const h = openEventStream({
       url: s.url,
       bearer: () => 'caducado',
       onMessage: () => undefined,
       onUnauthorized,
+      onRefused,
       baseDelayMs: 5,
     });
-    await vi.waitFor(() => expect(onUnauthorized).toHaveBeenCalledOnce());
+    const callbacks = { onUnauthorized, onRefused };
+    await vi.waitFor(() => expect(callbacks[told]).toHaveBeenCalledOnce());
     await new Promise((r) => setTimeout(r, 60));
     expect(s.seen).toHaveLength(1);
     expect(h.state).toBe('closed');
+    expect(told === 'onRefused' ? onUnauthorized : onRefused).not.toHaveBeenCalled();
   });
 
   it('counts a stream that says nothing for too long as dead and opens a new one', async () => {

@@ -12,10 +12,14 @@ export interface StreamOptions {
   /** The stream's address; the bearer token goes in a header, never in the address. */
   url: string;
   bearer: () => string;
+  /** More request headers (the stream id and the device key), so they stay out of the address. */
+  headers?: Record<string, string>;
   onMessage: (message: PushPayload) => void;
   onState?: (state: StreamState) => void;
   /** Called when the server refuses the session (401): no reconnection follows. */
   onUnauthorized?: () => void;
+  /** Called when the server refuses this stream to this user (403): no reconnection follows. */
+  onRefused?: () => void;
   /** First delay before reconnecting; doubled after each failure up to maxDelayMs. */
   baseDelayMs?: number;
   maxDelayMs?: number;
@@ -103,16 +107,21 @@ export function openEventStream(options: StreamOptions): StreamHandle {
     try {
       armIdle();
       const response = await doFetch(options.url, {
-        headers: { Authorization: `Bearer ${options.bearer()}`, Accept: 'text/event-stream' },
+        headers: {
+          ...options.headers,
+          Authorization: `Bearer ${options.bearer()}`,
+          Accept: 'text/event-stream',
+        },
         cache: 'no-store',
         signal: own.signal,
       });
-      if (response.status === 401) {
+      if (response.status === 401 || response.status === 403) {
         clearTimeout(idle);
         await response.body?.cancel().catch(() => undefined);
         stopped = true;
         setState('closed');
-        options.onUnauthorized?.();
+        if (response.status === 401) options.onUnauthorized?.();
+        else options.onRefused?.();
         return;
       }
       if (!response.ok || !response.body) throw new Error(`estado ${response.status}`);

@@ -79,7 +79,7 @@ describe('_HomeState menu and default panel per role', () => {
     ],
     [
       2,
-      ['CÓDIGOS DE URGENCIAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      ['CÓDIGOS DE URGENCIAS', 'MAPA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
       'codes',
       'CÓDIGOS DE URGENCIAS',
       true,
@@ -88,6 +88,7 @@ describe('_HomeState menu and default panel per role', () => {
       4,
       [
         'CÓDIGOS DE URGENCIAS',
+        'MAPA',
         'CITAS MÉDICAS',
         'CAMBIAR CONTRASEÑA',
         'TÉRMINOS Y CONDICIONES',
@@ -100,7 +101,7 @@ describe('_HomeState menu and default panel per role', () => {
     ],
     [
       3,
-      ['CÓDIGOS DE URGENCIAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      ['CÓDIGOS DE URGENCIAS', 'MAPA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
       'appointments',
       'CITAS MÉDICAS',
       false,
@@ -116,13 +117,14 @@ describe('_HomeState menu and default panel per role', () => {
   it('gives every entry but the separator a key, the sign-out last', () => {
     const { home } = setup(4);
     const keys = home.menuOptions.map((e) => ('widget' in e ? null : e.key));
-    expect(keys).toEqual(['codes', 'appointments', 'changepwd', 'terms', null, 'signout']);
+    expect(keys).toEqual(['codes', 'map', 'appointments', 'changepwd', 'terms', null, 'signout']);
   });
 });
 
 describe('_HomeState.onItemSelect', () => {
   it.each([
     ['codes', 'codes', 'CÓDIGOS DE URGENCIAS', true],
+    ['map', 'map', 'MAPA', false],
     ['appointments', 'appointments', 'CITAS MÉDICAS', false],
     ['changepwd', 'changepwd', 'CAMBIAR CONTRASEÑA', false],
     ['terms', 'terms', 'TÉRMINOS Y CONDICIONES', true],

@@ -1,3 +1,4 @@
+import { ROLE_AMBULANCE } from '@vyn/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../widget/ionScreens';
@@ -8,12 +9,14 @@ import {
   homeOutline,
   keyOutline,
   logOutOutline,
+  mapOutline,
   person,
   settings,
   timeOutline,
 } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
+import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/NavigatorManager';
 import { useRouteGuard } from '../utils/sessionGuard';
@@ -41,7 +44,7 @@ export const SIGN_OUT_MESSAGE =
 export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
 export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
 
-export type PanelKind = 'codes' | 'appointments' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+export type PanelKind = 'codes' | 'map' | 'appointments' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
 
 /** The open panel; a new one (with a new serial) for every menu choice. */
 export interface Panel {
@@ -54,6 +57,7 @@ export interface Panel {
 /** Title and frame of each panel; any other key opens the patient's panel. */
 export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: string; iscustom: boolean }> = {
   codes: { title: 'CÓDIGOS DE URGENCIAS', iscustom: true },
+  map: { title: 'MAPA', iscustom: false },
   appointments: { title: 'CITAS MÉDICAS', iscustom: false },
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
   terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
@@ -67,7 +71,7 @@ export function defaultPanelKey(role: number): string {
 }
 
 function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
-  return key === 'codes' || key === 'appointments' || key === 'changepwd' || key === 'terms'
+  return key === 'codes' || key === 'map' || key === 'appointments' || key === 'changepwd' || key === 'terms'
     ? key
     : 'patients';
 }
@@ -140,6 +144,7 @@ export class _HomeState extends StateNotifier {
     const entries: MenuEntry[] = [];
     if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
     else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
+    if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
     if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
     entries.push(
       { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },
@@ -217,7 +222,7 @@ export class _HomeState extends StateNotifier {
   /** Any broadcast text reloads the open events list or calendar. */
   onBroadcast(): void {
     if (this.selectedKey === 'appointments') this.panel.calendar?.refreshItems();
-    else if (this.selectedKey === 'codes') this.panel.events?.refreshItems();
+    else if (this.selectedKey === 'codes' || this.selectedKey === 'map') this.panel.events?.refreshItems();
   }
 
   /** "Aceptar" in the sign-out dialog. */
@@ -251,7 +256,7 @@ export class _HomeState extends StateNotifier {
     const kind = panelKind(key);
     const serial = ++this.serial;
     this.panel =
-      kind === 'codes'
+      kind === 'codes' || kind === 'map'
         ? { kind, serial, events: this.deps.newEventsState() }
         : kind === 'appointments'
           ? { kind, serial, calendar: this.deps.newCalendarState() }
@@ -265,6 +270,8 @@ function PanelView({ panel }: { panel: Panel }) {
   switch (panel.kind) {
     case 'codes':
       return <ListViewEvents state={panel.events!} />;
+    case 'map':
+      return <OperationsMap events={panel.events!} />;
     case 'appointments':
       return <TableAppointmentsCalendar state={panel.calendar!} />;
     case 'changepwd':
@@ -299,6 +306,7 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
         {user && isStaff(user.role) && (
           <>
             <AlertsLine />
+            {user.role === ROLE_AMBULANCE && <SharingLine />}
             <TestAlertsEntry />
           </>
         )}
@@ -340,6 +348,13 @@ function SignedInHome({ store }: { store: AppStore }) {
     state.start();
     return () => state.dispose();
   }, [state]);
+  const userId = store.hasUserinfo ? store.userinfo.id : undefined;
+  const userRole = store.hasUserinfo ? store.userinfo.role : undefined;
+  useEffect(() => {
+    if (userId === undefined || userRole === undefined) return;
+    startMapSession(userId, userRole);
+    return endMapSession;
+  }, [userId, userRole]);
 
   return ScreenTemplate.createScreen({
     actions: state.actions,

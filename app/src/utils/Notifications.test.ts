@@ -1,9 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { Notifications } from './Notifications';
 import type { PushAdapter, PushPayload } from '../platform/push';
 import { nativePush, setPushAdapter, ALERT_CHANNEL, type NativePlugins } from '../platform/push';
-import { describeAlerts, testFailureOf, UPDATE_ITEMS } from './Notifications';
 import { ApiError } from '../api/ApiError';
+import { describeAlerts, testFailureOf, UPDATE_ITEMS, type PushServer } from './Notifications';
 
 const { messagesChannel, messages } = Notifications;
 
@@ -184,6 +186,11 @@ describe('the deliverability state', () => {
       { token: 'fcm', transport: 'fcm', registered: false },
       'SIN TOKEN DE NOTIFICACIONES REGISTRADO',
     ],
+    [
+      'a token another account holds',
+      { token: 'fcm', transport: 'fcm', registered: false, taken: true },
+      'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO',
+    ],
   ] as const)('with %s', (_, change, reason) => {
     const state = describeAlerts({ ...base, ...change });
     expect(state).toEqual(reason ? { active: false, reason } : { active: true });
@@ -332,5 +339,100 @@ describe('the test alert', () => {
     Notifications.endSession();
     error.mockRestore();
     setPushAdapter(undefined);
+  });
+});
+
+describe("a token that is another account's", () => {
+  const server = (register: PushServer['register']): PushServer => ({
+    vapidKey: async () => 'clave',
+    register,
+    sendTest: async () => undefined,
+    streamUrl: () => 'http://127.0.0.1:9/nunca',
+    bearer: () => 'sesion',
+    deviceKey: async () => 'clave-del-dispositivo-de-32-caracteres',
+  });
+
+  it.each([
+    [
+      'the server refuses it',
+      new ApiError('status', 'Error en la autenticación....', { status: 403 }),
+      false,
+    ],
+    ['the server cannot be reached', new ApiError('network', 'sin red'), true],
+  ])(
+    'is registered with the device key, and shows no alerts when %s',
+    async (_name, failure, otherReason) => {
+      const p = fakePlatform();
+      setPushAdapter(p.adapter);
+      const calls: [string, string | undefined][] = [];
+      Notifications.useServer(() =>
+        server(async (token, device) => {
+          calls.push([token, device]);
+          throw failure;
+        }),
+      );
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await Notifications.enableMessaging(() => undefined);
+      const token = `fcm-ajeno-${otherReason}`;
+      p.giveToken(token);
+      Notifications.startSession();
+      await vi.waitFor(() => expect(calls.at(-1)).toEqual([token, 'clave-del-dispositivo-de-32-caracteres']));
+      await vi.waitFor(() => expect(error).toHaveBeenCalled());
+      expect(describeAlerts(Notifications.alerts.status)).toEqual({
+        active: false,
+        reason: otherReason
+          ? 'SIN TOKEN DE NOTIFICACIONES REGISTRADO'
+          : 'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO',
+      });
+      Notifications.endSession();
+      error.mockRestore();
+      setPushAdapter(undefined);
+    },
+  );
+});
+
+describe("a stream id that is another account's", () => {
+  it('is replaced by a fresh one once a session; refused again, the alerts show off with the reason', async () => {
+    const asked: string[] = [];
+    const server = createServer((req, res) => {
+      asked.push(String(req.headers['x-vyn-stream']));
+      res.writeHead(403).end('{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
+    const p = fakePlatform();
+    setPushAdapter(p.adapter);
+    const stored: string[] = [];
+    Notifications.useServer(() => ({
+      vapidKey: async () => 'clave',
+      register: async () => undefined,
+      sendTest: async () => undefined,
+      streamUrl: () => url,
+      bearer: () => 'sesion',
+    }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await Notifications.enableMessaging((t) => stored.push(t));
+      p.giveToken('stream:ajeno0123456789abcdef');
+      Notifications.startSession();
+      await vi.waitFor(() =>
+        expect(describeAlerts(Notifications.alerts.status)).toEqual({
+          active: false,
+          reason: 'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO',
+        }),
+      );
+      expect(asked).toHaveLength(2);
+      expect(asked[0]).toBe('stream:ajeno0123456789abcdef');
+      expect(asked[1]).toMatch(/^stream:[A-Za-z0-9_-]{16,}$/);
+      expect(asked[1]).not.toBe(asked[0]);
+      // The fresh token is the one the app keeps from now on.
+      expect(stored.at(-1)).toBe(asked[1]);
+    } finally {
+      Notifications.endSession();
+      warn.mockRestore();
+      setPushAdapter(undefined);
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

@@ -1,6 +1,10 @@
-import { ApiError, RESTAPI } from '../api/RESTAPI';
+import { DEVICE_HEADER, PATHS, STREAM_HEADER } from '@vyn/protocol';
+import { ApiError } from '../api/ApiError';
+import { RESTAPI } from '../api/RESTAPI';
+import { deviceKey } from '../platform/deviceKey';
 import {
   ALERT_CHANNEL,
+  newStreamToken,
   pushAdapter,
   STREAM_TOKEN_PREFIX,
   WEBPUSH_TOKEN_PREFIX,
@@ -56,6 +60,9 @@ class BroadcastChannelOfTexts {
 }
 
 const channel = new BroadcastChannelOfTexts();
+// Crews' moves come often and concern only the map and the distances: they reload no list.
+const crewsChannel = new BroadcastChannelOfTexts();
+export const CREWS_MOVED = 'crews';
 
 export const UPDATE_ITEMS = 'updateitems';
 
@@ -69,17 +76,21 @@ export interface AlertStatus {
   readonly stream: StreamState;
   /** The server confirmed the token (a stream counts once it is open). */
   readonly registered: boolean;
+  /** The server refused the token: another account holds it and this phone could not prove it is its own. */
+  readonly taken?: boolean;
 }
 
 export const ALERT_REASONS = {
   permission: 'PERMISO DE NOTIFICACIONES DENEGADO',
   disconnected: 'SIN SERVICIO PUSH Y SIN CONEXIÓN CON EL SERVIDOR',
   noToken: 'SIN TOKEN DE NOTIFICACIONES REGISTRADO',
+  taken: 'EL TOKEN DE NOTIFICACIONES ESTÁ REGISTRADO A OTRO USUARIO',
 } as const;
 
 /** Active, or the reason why alerts will not reach this phone. */
 export function describeAlerts(status: AlertStatus): { active: true } | { active: false; reason: string } {
   if (!status.token) return { active: false, reason: ALERT_REASONS.noToken };
+  if (status.taken) return { active: false, reason: ALERT_REASONS.taken };
   if (status.permission === 'denied') return { active: false, reason: ALERT_REASONS.permission };
   if (status.transport === 'stream')
     return status.stream === 'open'
@@ -114,10 +125,14 @@ export const testArrived = (seconds: number) => `La alerta de prueba llegó en $
 /** The server calls that the push wiring makes; RESTAPI in the app. */
 export interface PushServer {
   vapidKey(): Promise<string>;
-  register(token: string): Promise<void>;
+  /** `device` proves that a token another account holds is this phone's own. */
+  register(token: string, device?: string): Promise<void>;
   sendTest(token: string, id: string): Promise<void>;
-  streamUrl(token: string): string;
+  /** The stream's address; the token itself goes in a header. */
+  streamUrl(): string;
   bearer(): string;
+  /** This installation's key from the protected storage; none when absent. */
+  deviceKey?(): Promise<string | undefined>;
 }
 
 const ASKED_KEY = 'vyn.notifasked';
@@ -200,6 +215,7 @@ class PushWiring extends StateNotifier {
       token,
       transport: transportOf(token),
       registered: changed ? false : this.status.registered,
+      taken: changed ? false : this.status.taken,
     });
     if (!changed) return;
     try {
@@ -212,6 +228,10 @@ class PushWiring extends StateNotifier {
 
   /** A message from any transport: the tester learns of it, the lists reload. */
   private received(message: PushPayload, hidden: boolean): void {
+    if (message.kind === CREWS_MOVED) {
+      crewsChannel.add(CREWS_MOVED);
+      return;
+    }
     this.arrived(message);
     if (hidden) {
       void Notifications.backgroundCallback(message);
@@ -230,26 +250,49 @@ class PushWiring extends StateNotifier {
 
   /** A signed-in session: its stream (for a "stream:" token) or the token's registration. */
   startSession(): void {
+    this.renewed = false;
     this.session = this.server();
     this.connect(this.session);
   }
 
   endSession(): void {
     this.session = undefined;
+    this.connection++;
     this.stream?.stop();
     this.stream = undefined;
-    this.setStatus({ stream: 'closed', registered: false });
+    this.setStatus({ stream: 'closed', registered: false, taken: false });
   }
+
+  private connection = 0;
+  /** A refused stream id was replaced in this session already. */
+  private renewed = false;
 
   private connect(session: PushServer): void {
     this.stream?.stop();
     this.stream = undefined;
     const token = this.status.token;
     if (!token) return;
+    const own = ++this.connection;
+    const key = session.deviceKey?.().catch(() => undefined) ?? Promise.resolve(undefined);
+    void key.then((device) => {
+      // A later session, token or reconnection took over while the key was read.
+      if (own === this.connection) this.connectWith(session, token, device);
+    });
+  }
+
+  private connectWith(session: PushServer, token: string, device: string | undefined): void {
+    this.setStatus({ taken: false });
+    const taken = () => {
+      if (this.session === session && this.status.token === token)
+        this.setStatus({ registered: false, taken: true });
+    };
     if (this.status.transport === 'stream') {
       let wasOpen = false;
+      const headers: Record<string, string> = { [STREAM_HEADER]: token };
+      if (device) headers[DEVICE_HEADER] = device;
       this.stream = openEventStream({
-        url: session.streamUrl(token),
+        url: session.streamUrl(),
+        headers,
         bearer: () => session.bearer(),
         onMessage: (message) => this.received(message, pageHidden()),
         onState: (stream) => {
@@ -259,14 +302,27 @@ class PushWiring extends StateNotifier {
           if (stream === 'open') wasOpen = true;
         },
         onUnauthorized: () => console.warn('El stream de avisos terminó: la sesión ya no es válida'),
+        onRefused: () => {
+          console.warn('El servidor rechazó el stream de avisos: el token es de otro usuario');
+          // The stream id is this phone's own choice: a fresh one is as good, once per session.
+          if (!this.renewed && this.session === session && this.status.token === token) {
+            this.renewed = true;
+            this.tokenArrived(newStreamToken());
+            return;
+          }
+          taken();
+        },
       });
       return;
     }
-    session.register(token).then(
+    session.register(token, device).then(
       () => {
         if (this.session === session && this.status.token === token) this.setStatus({ registered: true });
       },
-      (error: unknown) => console.error('No se pudo registrar el token de notificaciones:', error),
+      (error: unknown) => {
+        console.error('No se pudo registrar el token de notificaciones:', error);
+        if (error instanceof ApiError && error.status === 403) taken();
+      },
     );
   }
 
@@ -338,10 +394,11 @@ function defaultServer(): PushServer {
     new Promise<void>((resolve, reject) => void run(resolve, reject));
   return {
     vapidKey: () => new Promise<string>((resolve, reject) => void RESTAPI.getVapidKey(resolve, reject)),
-    register: (token) => call((ok, fail) => RESTAPI.registerToken(token, ok, fail)),
+    register: (token, device) => call((ok, fail) => RESTAPI.registerToken(token, ok, fail, device)),
     sendTest: (token, id) => call((ok, fail) => RESTAPI.sendTestAlert(token, id, ok, fail)),
-    streamUrl: (token) => `${RESTAPI.baseurl}/api/priv/push/stream?token=${encodeURIComponent(token)}`,
+    streamUrl: () => `${RESTAPI.baseurl}${PATHS.pushStream}`,
     bearer: () => RESTAPI.accesstoken,
+    deviceKey: () => deviceKey(),
   };
 }
 
@@ -352,6 +409,10 @@ export const Notifications = {
   messagesChannel: { add: (text: string) => channel.add(text) } as { add(text: string): void },
   /** Listening side: returns the function that ends the subscription. */
   messages: { listen: (listener: (text: string) => void) => channel.listen(listener) } as {
+    listen(listener: (text: string) => void): () => void;
+  },
+  /** The crews' moves, while a stream is open. */
+  crewMoves: { listen: (listener: (text: string) => void) => crewsChannel.listen(listener) } as {
     listen(listener: (text: string) => void): () => void;
   },
   androidNotificationChannel: ALERT_CHANNEL,

@@ -43,7 +43,7 @@ import {
   type SheetRow,
 } from './EventsCodesRules';
 import { ModalEvents } from './ModalEvents';
-import type { EventsApi, EventsContext } from './EventsContext';
+import { cardAddons, type EventsApi, type EventsContext } from './EventsContext';
 import { Widgets } from './Widgets';
 import './events.css';
 import { useNow } from '../utils/useNow';
@@ -350,6 +350,7 @@ const EventCard = memo(function EventCard({
     },
     () => EventsCodesForm.showMenuOptions(context, event, context.store.userinfo),
   );
+  const CardLine = cardAddons.line;
   return (
     <div className="vyn-card-slot">
       <article
@@ -364,6 +365,9 @@ const EventCard = memo(function EventCard({
           <div className="vyn-card-text">
             <div className="vyn-card-title">{event.codename}</div>
             <PositionMarks event={event} />
+            {CardLine && !event.isreadonly && event.located && (
+              <CardLine event={event} role={context.store.role} />
+            )}
             <div className="vyn-card-descrip">{event.descrip}</div>
             <div className="vyn-card-line">
               <b>PARAMÉDICO: </b>

@@ -1,6 +1,8 @@
 // What the event cards and the event sheet need from the list's place on screen; its own module so
 // that the cards and the sheet do not import each other for it.
+import type { ComponentType } from 'react';
 import type { ApiError, JsonObject } from '../api/RESTAPI';
+import type { Event } from '../models/Events';
 import type { EventUser } from './EventsCodesRules';
 import type { SheetHost } from './SheetHost';
 
@@ -26,3 +28,6 @@ export interface EventsContext {
   sheets: SheetHost;
   api?: EventsApi;
 }
+
+/** What other parts of the app add to the card of an open, located event (the map's distances). */
+export const cardAddons: { line?: ComponentType<{ event: Event; role: number }> } = {};

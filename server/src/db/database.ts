@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
@@ -37,7 +37,7 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
     return { db, engine: 'postgres', pgConfig, close: () => db.destroy() };
   }
   const file = resolve(url.replace(/^sqlite:/, ''));
-  mkdirSync(dirname(file), { recursive: true });
+  ownerOnly(file);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   // An answered request must survive a power cut, not only a crash of the process.
@@ -46,6 +46,19 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The database holds the Web Push private key, push tokens and patients' records: its folders (those
+ * made here), the file and its WAL and shared-memory files are the owner's alone. SQLite gives the WAL
+ * and shared-memory files the mode of the database file, so the file is made before SQLite opens it.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
 }
 
 /**

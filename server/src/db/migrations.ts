@@ -1,3 +1,4 @@
+import { crewPositions } from '../crews/migration.js';
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -201,6 +202,14 @@ const requestKeys: Migration = {
   },
 };
 
+/** The device that registered a push token (the hash of its key), so that only it can hand the token on. */
+const pushDevices: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('push_tokens').addColumn('device_hash', 'varchar(64)').execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -208,6 +217,8 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0002_events_window': eventsWindow,
       '0003_event_tracking': eventTracking,
       '0004_request_keys': requestKeys,
+      '0005_push_devices': pushDevices,
+      '0007_crew_positions': crewPositions,
     }),
   };
 }

@@ -9,27 +9,58 @@ export interface PushTokenRow {
   user_id: number;
 }
 
-/** Records the token for the user; a token registered before by someone else moves to this user. */
-export async function saveToken(
+export type Claim = 'saved' | 'taken';
+
+/**
+ * Records the token for the user. A token that another user holds moves to this one only when the
+ * device that registered it sends its key again (the same phone, another account); otherwise it is
+ * 'taken' and stays where it is, so no account can silence another's phone by registering its token.
+ */
+export async function claimToken(
   db: Db,
-  row: { tokenHash: string; token: string; kind: PushKind; userId: number },
+  row: { tokenHash: string; token: string; kind: PushKind; userId: number; deviceHash?: string },
   now: number,
-): Promise<void> {
-  await db
-    .insertInto('push_tokens')
-    .values({
-      token_hash: row.tokenHash,
-      token: row.token,
-      kind: row.kind,
-      user_id: row.userId,
-      updated_at: now,
-    })
-    .onConflict((oc) =>
-      oc
-        .column('token_hash')
-        .doUpdateSet({ user_id: row.userId, kind: row.kind, token: row.token, updated_at: now }),
-    )
-    .execute();
+): Promise<Claim> {
+  // Two registrations of one token at once: each step is conditional, and a lost race looks again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const held = await db
+      .selectFrom('push_tokens')
+      .select(['user_id', 'device_hash'])
+      .where('token_hash', '=', row.tokenHash)
+      .executeTakeFirst();
+    if (!held) {
+      const inserted = await db
+        .insertInto('push_tokens')
+        .values({
+          token_hash: row.tokenHash,
+          token: row.token,
+          kind: row.kind,
+          user_id: row.userId,
+          updated_at: now,
+          device_hash: row.deviceHash ?? null,
+        })
+        .onConflict((oc) => oc.column('token_hash').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'saved';
+      continue;
+    }
+    const sameDevice = held.device_hash !== null && held.device_hash === row.deviceHash;
+    if (held.user_id !== row.userId && !sameDevice) return 'taken';
+    const updated = await db
+      .updateTable('push_tokens')
+      .set({
+        user_id: row.userId,
+        kind: row.kind,
+        token: row.token,
+        updated_at: now,
+        device_hash: row.deviceHash ?? held.device_hash,
+      })
+      .where('token_hash', '=', row.tokenHash)
+      .where('user_id', '=', held.user_id)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) > 0) return 'saved';
+  }
+  return 'taken';
 }
 
 export async function findToken(db: Db, tokenHash: string): Promise<PushTokenRow | undefined> {

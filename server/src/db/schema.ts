@@ -34,6 +34,8 @@ export interface PushTokensTable {
   kind: string;
   user_id: number;
   updated_at: number;
+  /** SHA-256 of the key of the device that registered it; null when it sent none. */
+  device_hash: string | null;
 }
 
 export interface EventsTable {
@@ -112,6 +114,16 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
+/** A crew's last position; times in milliseconds. */
+export interface CrewPositionsTable {
+  user_id: number;
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  fix_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -125,6 +137,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   known_addresses: KnownAddressesTable;
   request_keys: RequestKeysTable;
+  crew_positions: CrewPositionsTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

@@ -2,7 +2,7 @@ import { codeName } from '@vyn/protocol';
 
 /** What every transport carries. The app reloads on any message; title and body are for the notification. */
 export interface PushMessage {
-  kind: 'events' | 'appointments' | 'test';
+  kind: 'events' | 'appointments' | 'test' | 'crews';
   id: string;
   title: string;
   body: string;
@@ -23,6 +23,13 @@ export const messages = {
   /** Nobody took the event in time. */
   unattended: (id: number, codeId: number) => message('events', id, `SIN ATENDER: ${codeName(codeId)}`),
   appointment: (id: number) => message('appointments', id, `CITA MÉDICA #${id} ACTUALIZADA`),
+  /** Crews moved: the open apps read their positions again. */
+  crews: (): PushMessage => ({
+    kind: 'crews',
+    id: '0',
+    title: 'HOSPITAL VYN',
+    body: 'AMBULANCIAS EN MOVIMIENTO',
+  }),
   /** The deliverability check: its id is the caller's, so the phone can tell this message apart. */
   test: (id: string): PushMessage => ({ kind: 'test', id, title: 'HOSPITAL VYN', body: 'ALERTA DE PRUEBA' }),
 };

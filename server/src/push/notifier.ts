@@ -37,6 +37,14 @@ export class Notifier {
     void this.track(() => tokensOfStaff(this.db), message);
   }
 
+  /** To the staff and to these users; a staff member among them gets it once. */
+  toStaffAnd(userIds: number[], message: PushMessage): void {
+    void this.track(async () => {
+      const [staff, users] = await Promise.all([tokensOfStaff(this.db), tokensOfUsers(this.db, userIds)]);
+      return [...staff, ...users];
+    }, message);
+  }
+
   toUsers(userIds: number[], message: PushMessage): void {
     if (userIds.length > 0) void this.track(() => tokensOfUsers(this.db, userIds), message);
   }
@@ -60,7 +68,9 @@ export class Notifier {
     return job;
   }
 
-  private async dispatch(tokens: PushTokenRow[], message: PushMessage): Promise<void> {
+  private async dispatch(loaded: PushTokenRow[], message: PushMessage): Promise<void> {
+    // One message per token, however many of the lists it was on.
+    const tokens = [...new Map(loaded.map((t) => [t.token_hash, t])).values()];
     const streams = tokens
       .filter((t) => t.kind === 'stream')
       .map((t) => ({ userId: t.user_id, streamId: t.token.slice(STREAM_PREFIX.length) }));

@@ -5,12 +5,13 @@ import { newAccessToken, sha256 } from '../auth/tokens.js';
 import { COMMON_PASSWORD_MESSAGE, isCommonPassword } from '../auth/common.js';
 import { limitAddress } from '../auth/throttle.js';
 import { isUniqueViolation } from '../db/database.js';
-import { deleteToken, dropOldestTokens, findToken, saveToken } from '../db/push.js';
+import { claimToken, deleteToken, dropOldestTokens } from '../db/push.js';
 import { createSession, deleteOtherSessions, deleteSession } from '../db/sessions.js';
 import { createUser, findUserByEmail, findUserById, setPasswordHash } from '../db/users.js';
 import { badRequest, forbidden } from '../errors.js';
 import { parseSubscription } from '../push/webpush.js';
 import { STREAM_ID, STREAM_PREFIX, WEBPUSH_PREFIX, tokenKind } from '../push/notifier.js';
+import { DEVICE_KEY_PATTERN, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 import { MAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN, formSchema, text } from './fields.js';
 
 const REFUSED = 'USUARIO O CONTRASEÑA INCORRECTOS.';
@@ -219,9 +220,19 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { apptoken: string } }>(
+  app.post<{ Body: { apptoken: string; devicekey?: string } }>(
     '/appusers/registertoken.jsp',
-    { schema: { body: formSchema({ apptoken: { ...text(4200), minLength: 1 } }) } },
+    {
+      schema: {
+        body: formSchema(
+          {
+            apptoken: { ...text(4200), minLength: 1 },
+            devicekey: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
+          },
+          ['apptoken'],
+        ),
+      },
+    },
     async (request) => {
       const me = signedIn(request);
       const token = request.body.apptoken;
@@ -235,11 +246,23 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
             : /^[\x21-\x7e]{1,4096}$/.test(token);
       if (!valid) throw badRequest('EL TOKEN DE NOTIFICACIONES NO ES VÁLIDO.');
       const tokenHash = sha256(token);
-      const before = await findToken(db, tokenHash);
-      await saveToken(db, { tokenHash, token, kind, userId: me.id }, Date.now());
+      const device = request.body.devicekey;
+      const claim = await claimToken(
+        db,
+        {
+          tokenHash,
+          token,
+          kind,
+          userId: me.id,
+          deviceHash: device === undefined ? undefined : sha256(device),
+        },
+        Date.now(),
+      );
+      if (claim === 'taken') {
+        request.log.warn('se rechazó un token de notificaciones registrado a otro usuario');
+        throw forbidden(TOKEN_TAKEN_MESSAGE);
+      }
       await dropOldestTokens(db, me.id, tokenHash);
-      if (before && before.user_id !== me.id)
-        request.log.info('un token de notificaciones cambió de usuario');
       return { code: 200, message: 'TOKEN REGISTRADO.' };
     },
   );

@@ -16,7 +16,8 @@ const DATE_TIME =
 
 /**
  * An appointment's date and time as the app writes it ("2024-03-07 09:05:00.000", a zone only when
- * it is UTC), kept as "2024-03-07 09:05:00" plus the zone if one came; undefined when it is no date.
+ * it is UTC), kept as "2024-03-07 09:05:00" plus the zone as an offset if one came; undefined when it
+ * is no date.
  */
 export function parseCiteDateTime(value: string): string | undefined {
   const m = DATE_TIME.exec(value);
@@ -27,11 +28,21 @@ export function parseCiteDateTime(value: string): string | undefined {
     return undefined;
   if (h > 23 || mi > 59 || s > 59) return undefined;
   // Zones in use run from -12:00 to +14:00; anything else ("+99:99", "-2400") is no time at all.
-  const zone = /^[+-](\d{2}):?(\d{2})$/.exec(m[7] ?? '');
-  if (zone && (Number(zone[1]) > 14 || Number(zone[2]) > 59)) return undefined;
+  const zone = /^([+-])(\d{2}):?(\d{2})$/.exec(m[7] ?? '');
+  if (zone && (Number(zone[2]) > 14 || Number(zone[3]) > 59)) return undefined;
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${m[1]}-${m[2]}-${m[3]} ${two(h)}:${two(mi)}:${two(s)}${m[7] ?? ''}`;
+  return `${m[1]}-${m[2]}-${m[3]} ${two(h)}:${two(mi)}:${two(s)}${offsetOf(m[7])}`;
 }
+
+/** A zone as the app reads it back: "Z" is "+00:00", "-0600" is "-06:00"; none stays none. */
+function offsetOf(zone: string | undefined): string {
+  if (!zone) return '';
+  if (zone === 'Z') return '+00:00';
+  return `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+}
+
+/** Rows stored before zones were normalised may still end in "Z". */
+const storedCiteAt = (value: string) => (value.endsWith('Z') ? `${value.slice(0, -1)}+00:00` : value);
 
 interface SetBody {
   id: string;
@@ -68,7 +79,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
         address: a.address,
         securityid: String(a.security_id),
         isrecurrent: a.is_recurrent ? '1' : '0',
-        citedatetime: a.cite_at,
+        citedatetime: storedCiteAt(a.cite_at),
         status: STATUS[a.status_id] ?? '',
       })),
     };
@@ -98,6 +109,8 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
       const statusId = toInt(body.statusid);
       if (id < 0) throw badRequest('EL CAMPO "id" NO ES VÁLIDO.');
       if (statusId < 0 || statusId > 4) throw badRequest('EL CAMPO "statusid" NO ES VÁLIDO.');
+      const securityId = toInt(body.securityid);
+      if (securityId < 0) throw badRequest('EL CAMPO "securityid" NO ES VÁLIDO.');
       const citeAt = parseCiteDateTime(body.citedatetime);
       if (!citeAt) throw badRequest('LA FECHA Y HORA DE LA CITA NO ES VÁLIDA.');
       const fields: appointments.AppointmentFields = {
@@ -106,7 +119,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
         address: body.address,
         citeAt,
         statusId,
-        securityId: toInt(body.securityid),
+        securityId,
         isRecurrent: body.isrecurrent === '1',
       };
       const now = Date.now();

@@ -308,8 +308,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         }
         if (made.fresh) {
           changed();
-          notifier.toStaff(messages.newEvent(made.id));
-          notifier.toUsers([me.id], messages.newEvent(made.id));
+          notifier.toStaffAnd([me.id], messages.newEvent(made.id));
         }
         return answer(made.id);
       }
@@ -323,8 +322,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
       if (!updated) throw forbidden('EL CÓDIGO YA ESTÁ CERRADO: EL PACIENTE HA ARRIVADO.');
       changed();
-      notifier.toStaff(messages.changedEvent(id));
-      notifier.toUsers([event.patient_id], messages.changedEvent(id));
+      notifier.toStaffAnd([event.patient_id], messages.changedEvent(id));
       return { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
     },
   );
@@ -353,8 +351,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           );
         }
         changed();
-        notifier.toStaff(messages.changedEvent(id));
-        notifier.toUsers([event.patient_id], messages.changedEvent(id));
+        notifier.toStaffAnd([event.patient_id], messages.changedEvent(id));
         return { code: 200, message: 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.' };
       }
 

@@ -1,15 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
-import { dropOldestTokens, findToken, saveToken, touchToken } from '../db/push.js';
+import { claimToken, dropOldestTokens, findToken, touchToken } from '../db/push.js';
 import { sessionExists } from '../db/sessions.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
+import { throttleCrews } from '../crews/fanout.js';
+import { DEVICE_HEADER, DEVICE_KEY_PATTERN, STREAM_HEADER, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 
 const HEARTBEAT_MS = 25_000;
+// Node gives header names in lower case.
+const STREAM_KEY = STREAM_HEADER.toLowerCase() as 'x-vyn-stream';
+const DEVICE_KEY = DEVICE_HEADER.toLowerCase() as 'x-vyn-device';
 // An open stream marks its token as seen this often, so that only tokens unseen for days are swept.
 const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
@@ -66,26 +71,42 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  // The stream id comes in a header, so that no access log keeps it; earlier versions of the app
+  // sent it in the address, which is still read (and never logged here).
+  app.get<{
+    Querystring: { token?: string };
+    Headers: { 'x-vyn-stream'?: string; 'x-vyn-device'?: string };
+  }>(
     '/push/stream',
     {
       schema: {
         querystring: {
           type: 'object',
           properties: { token: { type: 'string', maxLength: 200 } },
-          required: ['token'],
+        },
+        headers: {
+          type: 'object',
+          properties: {
+            [STREAM_KEY]: { type: 'string', maxLength: 200 },
+            [DEVICE_KEY]: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
+          },
         },
       },
     },
     async (request, reply) => {
       const me = signedIn(request);
-      const streamId = request.query.token.startsWith(STREAM_PREFIX)
-        ? request.query.token.slice(STREAM_PREFIX.length)
-        : request.query.token;
+      const given = request.headers[STREAM_KEY] ?? request.query.token ?? '';
+      const streamId = given.startsWith(STREAM_PREFIX) ? given.slice(STREAM_PREFIX.length) : given;
       if (!STREAM_ID.test(streamId)) throw badRequest('EL TOKEN DEL STREAM NO ES VÁLIDO.');
       const token = STREAM_PREFIX + streamId;
       const tokenHash = sha256(token);
-      await saveToken(db, { tokenHash, token, kind: 'stream', userId: me.id }, Date.now());
+      const device = request.headers[DEVICE_KEY];
+      const claim = await claimToken(
+        db,
+        { tokenHash, token, kind: 'stream', userId: me.id, deviceHash: device && sha256(device) },
+        Date.now(),
+      );
+      if (claim === 'taken') throw forbidden(TOKEN_TAKEN_MESSAGE);
       await dropOldestTokens(db, me.id, tokenHash);
 
       reply.hijack();
@@ -100,17 +121,20 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       res.write('retry: 3000\n: ready\n\n');
 
       let open = true;
+      // Crews' moves reach one listener at most once a second, whichever processes send them.
+      const outbox = throttleCrews((message) => {
+        if (open) res.write(eventText(message));
+      });
       const conn: StreamConnection = {
         userId: me.id,
         streamId,
         tokenHash: me.tokenHash,
-        send: (message) => {
-          if (open) res.write(eventText(message));
-        },
+        send: (message) => outbox.send(message),
         close: (retryMs) => {
           if (!open) return;
           open = false;
           clearInterval(heartbeat);
+          outbox.stop();
           hub.remove(conn);
           if (retryMs !== undefined) res.write(`retry: ${retryMs}\n: closing\n\n`);
           res.end();

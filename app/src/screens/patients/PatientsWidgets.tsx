@@ -2,6 +2,7 @@
  * The patient's panel: ask for an ambulance to the phone's present position, or telephone the service.
  */
 import { useEffect, useState, type ReactNode } from 'react';
+import { Approach } from '../../map';
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
 import {
@@ -136,6 +137,7 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
         </div>
       )}
       {lines.arrival && <div className="vyn-request-status-arrival">{lines.arrival}</div>}
+      {status.event && <Approach event={status.event} />}
       {lines.since && <div className="vyn-request-status-since">{lines.since}</div>}
       {lines.unattended && (
         <div className="vyn-request-status-unattended" role="alert">

@@ -1,0 +1,79 @@
+import { registerPlugin } from '@capacitor/core';
+import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
+import type { GeoPosition } from './location';
+import { platformChoice } from './native';
+
+/** The text of Android's persistent notification while a crew shares its position in the background. */
+export const SHARING_NOTIFICATION = 'COMPARTIENDO SU UBICACIÓN CON LA CENTRAL';
+
+export type SharingProblem = 'permission' | 'unavailable';
+
+export interface CrewTrackerOptions {
+  /** Keep sharing with the app in the background (Android shows its persistent notification). */
+  background: boolean;
+  onFix: (fix: GeoPosition) => void;
+  onProblem: (problem: SharingProblem) => void;
+}
+
+/** A crew's own position, followed until the returned function is called. */
+export interface CrewTracker {
+  follow(options: CrewTrackerOptions): () => void;
+}
+
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+const fixOfLocation = (l: Location): GeoPosition => ({
+  latitude: l.latitude,
+  longitude: l.longitude,
+  accuracy: l.accuracy,
+  ...(l.time !== null ? { timestamp: l.time } : {}),
+});
+
+const nativeTracker: CrewTracker = {
+  follow({ background, onFix, onProblem }) {
+    let stopped = false;
+    const id = BackgroundGeolocation.addWatcher(
+      {
+        // Without a message the plugin follows the position only in the foreground.
+        ...(background ? { backgroundMessage: SHARING_NOTIFICATION, backgroundTitle: 'HOSPITAL VYN' } : {}),
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 10,
+      },
+      (location, error) => {
+        if (stopped) return;
+        if (error) onProblem(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
+        else if (location) onFix(fixOfLocation(location));
+      },
+    );
+    id.catch(() => !stopped && onProblem('unavailable'));
+    return () => {
+      stopped = true;
+      void id.then((watcher) => BackgroundGeolocation.removeWatcher({ id: watcher })).catch(() => undefined);
+    };
+  },
+};
+
+// The browser shares while the page is open: it has no background.
+export const webTracker: CrewTracker = {
+  follow({ onFix, onProblem }) {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) {
+      onProblem('unavailable');
+      return () => undefined;
+    }
+    const id = navigator.geolocation.watchPosition(
+      (p) =>
+        onFix({
+          latitude: p.coords.latitude,
+          longitude: p.coords.longitude,
+          accuracy: p.coords.accuracy,
+          timestamp: p.timestamp,
+        }),
+      (error) => onProblem(error.code === error.PERMISSION_DENIED ? 'permission' : 'unavailable'),
+      { enableHighAccuracy: true, maximumAge: 5_000 },
+    );
+    return () => navigator.geolocation.clearWatch(id);
+  },
+};
+
+export const crewTracker: CrewTracker = platformChoice(nativeTracker, webTracker);
