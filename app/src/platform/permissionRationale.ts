@@ -7,7 +7,7 @@ export const PERMISSION_RATIONALES: Record<ExplainedPermission | 'internet', str
   internet:
     'HOSPITAL VYN necesita conexión a Internet para enviar su solicitud de ambulancia y recibir los avisos del servicio.',
   location:
-    'HOSPITAL VYN usa la ubicación precisa del teléfono para enviar la ambulancia al lugar donde usted se encuentra. Solo se envía cuando usted solicita una ambulancia o sigue una emergencia en curso.',
+    'HOSPITAL VYN usa la ubicación precisa del teléfono para enviar la ambulancia al lugar donde usted se encuentra. Solo se envía cuando usted solicita una ambulancia o sigue una emergencia en curso; las ambulancias la comparten con la central mientras tienen la sesión abierta.',
   notifications:
     'HOSPITAL VYN muestra notificaciones con sonido de alarma para avisarle de emergencias nuevas, convocatorias y cambios en sus citas.',
 };
