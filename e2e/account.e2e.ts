@@ -162,7 +162,7 @@ test.describe('the shell of each role', () => {
     },
     {
       account: DEMO_ACCOUNTS.ambulance,
-      menu: ['CÓDIGOS DE URGENCIAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
+      menu: ['CÓDIGOS DE URGENCIAS', 'MAPA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
       title: null,
       rol: 'ROL: NINGUNA',
       shot: 'home-ambulance',
@@ -171,6 +171,7 @@ test.describe('the shell of each role', () => {
       account: DEMO_ACCOUNTS.specialist,
       menu: [
         'CÓDIGOS DE URGENCIAS',
+        'MAPA',
         'CITAS MÉDICAS',
         'CAMBIAR CONTRASEÑA',
         'TÉRMINOS Y CONDICIONES',
@@ -182,7 +183,7 @@ test.describe('the shell of each role', () => {
     },
     {
       account: DEMO_ACCOUNTS.reception,
-      menu: ['CÓDIGOS DE URGENCIAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
+      menu: ['CÓDIGOS DE URGENCIAS', 'MAPA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
       title: 'CITAS MÉDICAS',
       rol: 'ROL: NINGUNA',
       shot: 'home-reception',
