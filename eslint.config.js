@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importDirection } from './lint/importDirection.js';
 
 export default tseslint.config(
   {
@@ -13,6 +14,9 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'app/android/**',
+      '.cache/**',
+      // Trees that break the import rules on purpose, for the rules' own test.
+      'lint/fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -35,4 +39,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  ...importDirection(),
+  // The rules' test lints these trees with the same rules.
+  ...importDirection('lint/fixtures/imports'),
 );

@@ -25,7 +25,7 @@ export default defineConfig({
         ssr,
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.{ts,tsx}'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'protocol/src/**/*.test.ts', 'lint/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           environment: 'node',
         },

@@ -5,6 +5,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // off: the network security config allows it only in a debug build, and only to the development
 // servers (written by scripts/android-sync.mjs). WebView debugging is left to Capacitor's default,
 // on in debuggable builds only.
+// Android 15+ draws the app edge to edge, under the status and navigation bars. SystemBars gives the
+// page their sizes as --safe-area-inset-* (older WebViews report env(safe-area-inset-*) as 0), which
+// Ionic's --ion-safe-area-* and theme.css read; the page asks for the whole screen (viewport-fit=cover).
 const config: CapacitorConfig = {
   appId: 'mx.vyn.hospital',
   appName: 'HOSPITAL VYN',
@@ -20,6 +23,14 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: 'https',
     cleartext: false,
+  },
+  plugins: {
+    SystemBars: {
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+      // Dark icons: the pages are light whatever the phone's theme, and the bars are transparent over them.
+      style: 'LIGHT',
+    },
   },
 };
 

@@ -4,6 +4,7 @@ import { newAccessToken, sha256 } from '../server/src/auth/tokens';
 import type { Db } from '../server/src/db/schema';
 import { createSession } from '../server/src/db/sessions';
 import { createUser } from '../server/src/db/users';
+import { ROLE_DOCTOR } from '@vyn/protocol';
 
 export async function benchAccounts(db: Db, password: string) {
   const hash = await hashPassword(password);
@@ -16,7 +17,7 @@ export async function benchAccounts(db: Db, password: string) {
       descrip: '',
       role,
       specialityId: null,
-      isSpecialist: role === 4,
+      isSpecialist: role === ROLE_DOCTOR,
       passwordHash: hash,
     });
   /** A new session of the user; returns its access token. */

@@ -18,6 +18,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { ensureBuilt, serveApp } from './builtApp';
 import { VynAppointment } from '../app/src/models/VynAppointment';
 import { DayMap, daysInRange, groupByDay, utcDay } from '../app/src/widget/TableAppointmentsCalendarState';
+import { ROLE_DOCTOR } from '@vyn/protocol';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -152,7 +153,7 @@ async function answerServer(route: Route, appointments: string): Promise<void> {
             id: '9',
             username: 'MÉDICO DE PRUEBA',
             email: 'medico@vyn.test',
-            role: '4',
+            role: String(ROLE_DOCTOR),
             specialityid: '2',
             speciality: 'CARDIOLOGÍA',
             isspecialist: '1',

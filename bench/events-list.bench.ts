@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page, type Route } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { ensureBuilt, serveApp } from './builtApp';
+import { EVENT_CODE_NAMES, EVENT_STATUS_NAMES, ROLE_AMBULANCE } from '@vyn/protocol';
 
 const SIZES = [50, 5_000] as const;
 const SAMPLES = 20;
@@ -71,14 +72,6 @@ function answerOf(rows: Row[]): string {
 }
 
 // The count the title shows for a query: the app's own rule, a substring of the searchable text in capitals.
-const NAMES_CODE = ['NO DEFINIDO', 'ICTUS', 'CARDIO', 'TRAUMA', 'GINECO', 'TRAUMA', 'CIRUGÍA GENERAL'];
-const NAMES_STATUS = [
-  'DISPONIBLE',
-  'EN TRÁNSITO HACIA EL PACIENTE',
-  'EN SITIO CON EL PACIENTE',
-  'EN TRÁNSITO CON EL PACIENTE',
-  'PACIENTE ARRIVADO',
-];
 function shownFor(rows: Row[], query: string): number {
   const q = query.toUpperCase();
   return rows.filter((r, i) =>
@@ -89,8 +82,8 @@ function shownFor(rows: Row[], query: string): number {
       r.ambulanceid,
       r.statusid,
       r.descrip,
-      NAMES_CODE[Number(r.codeid)],
-      NAMES_STATUS[Number(r.statusid)],
+      EVENT_CODE_NAMES[r.codeid],
+      EVENT_STATUS_NAMES[r.statusid],
       r.paramedical,
       r.arrivaltime,
     ]
@@ -115,7 +108,7 @@ async function answerServer(route: Route, events: string): Promise<void> {
             id: '7',
             username: 'AMBULANCIA DE PRUEBA',
             email: 'ambulancia@vyn.test',
-            role: '2',
+            role: String(ROLE_AMBULANCE),
             specialityid: '0',
             speciality: 'NINGUNA',
             isspecialist: '0',

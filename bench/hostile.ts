@@ -16,7 +16,8 @@ const DEMO_PASSWORD = 'banco_demo_2026';
 /** `cli.ts start` over a fresh SQLite file with the demo accounts and a small built app. */
 async function startServer(extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
   // The compiled server, as `npm start` runs it.
-  if (!existsSync(join(ROOT, 'server/dist/cli.js'))) {
+  // It imports the protocol package's build too, which a server built before that package lacks.
+  if (!existsSync(join(ROOT, 'server/dist/cli.js')) || !existsSync(join(ROOT, 'protocol/dist/index.js'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('no se pudo compilar el servidor');
   }

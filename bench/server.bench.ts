@@ -20,6 +20,7 @@ import { openDatabase } from '../server/src/db/database';
 import { convoke, createEvent, takeEvent } from '../server/src/db/events';
 import { benchAccounts } from './accounts';
 import { signInBurstRow, slowConnectionsRow } from './hostile';
+import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 
 const CONNECTIONS = 64;
 const WARMUP_S = 2;
@@ -263,7 +264,7 @@ async function bigDayServer(dir: string) {
   const open = await db
     .selectFrom('events')
     .select('id')
-    .where('status_id', '<', 4)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
     .orderBy('id', 'desc')
     .limit(50)
     .execute();

@@ -1,7 +1,7 @@
 // The doctor's appointments calendar in real Chromium against the real server: the badges, taps, a
 // long-press range, the formats, creating, editing, cancelling, a read-only appointment, closing the
 // sheet without saving.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import {
@@ -14,6 +14,9 @@ import {
   snackBar,
   visiblePage,
 } from './fixtures';
+// Each test counts the doctor's appointments on given days: on a server of its own, no other test's
+// (nor a repeat's) appointments are among them.
+import { test } from './ownServer';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

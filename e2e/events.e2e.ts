@@ -22,6 +22,7 @@ import {
   openedLinks,
   watchLinks,
 } from './fixtures';
+import { test as ownServerTest } from './ownServer';
 
 const REQUESTED =
   'Se ha solicitado una ambulancia a su ubicación, por favor espere a que un paramédico se ponga en contacto con usted.';
@@ -430,57 +431,61 @@ test('without the location permission nothing is sent, and the sheet offers to c
   await context.close();
 });
 
-test('the search box filters in capitals over the listed texts and numbers', async ({ browser, request }) => {
-  const tag = `ZQ${Date.now().toString(36).toUpperCase()}`;
-  const upper = await patientEvent(request, `${tag} CAÍDA EN CASA`, 3);
-  const lower = await patientEvent(request, `${tag.toLowerCase()} mareo leve`, 2);
-  const { context, page } = await phone(browser);
-  const panel = await eventsList(page, DEMO_ACCOUNTS.ambulance);
-  const box = panel.getByPlaceholder('Buscar...');
-  const title = panel.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA/ });
-  const count = async () => Number((await title.textContent())!.match(/\((\d+)\)/)![1]);
-  const all = await count();
+// On a server of its own: the counts it reads are of its own events and the demo's.
+ownServerTest(
+  'the search box filters in capitals over the listed texts and numbers',
+  async ({ browser, request }) => {
+    const tag = `ZQ${Date.now().toString(36).toUpperCase()}`;
+    const upper = await patientEvent(request, `${tag} CAÍDA EN CASA`, 3);
+    const lower = await patientEvent(request, `${tag.toLowerCase()} mareo leve`, 2);
+    const { context, page } = await phone(browser);
+    const panel = await eventsList(page, DEMO_ACCOUNTS.ambulance);
+    const box = panel.getByPlaceholder('Buscar...');
+    const title = panel.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA/ });
+    const count = async () => Number((await title.textContent())!.match(/\((\d+)\)/)![1]);
+    const all = await count();
 
-  // Other tests' changes reach this list too, and a reload shows the whole answer while the box
-  // keeps its text: a query is typed again until its check holds on the filtered cards.
-  const search = (query: string, check: () => Promise<void>) =>
-    expect(async () => {
-      await box.fill('');
-      await box.fill(query);
-      await check();
-    }).toPass({ timeout: 30_000 });
-  const quick = { timeout: 2_000 };
+    // A reload (the list's own, after the stream connects) shows the whole answer while the box keeps
+    // its text: a query is typed again until its check holds on the filtered cards.
+    const search = (query: string, check: () => Promise<void>) =>
+      expect(async () => {
+        await box.fill('');
+        await box.fill(query);
+        await check();
+      }).toPass({ timeout: 30_000 });
+    const quick = { timeout: 2_000 };
 
-  // The query is compared in capitals: the capital description matches, the lower-case one never does.
-  await search(tag.toLowerCase(), async () => {
-    await expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)', quick);
-    await expect(cardOf(panel, upper)).toBeVisible(quick);
-    await expect(cardOf(panel, lower)).toHaveCount(0, quick);
-  });
+    // The query is compared in capitals: the capital description matches, the lower-case one never does.
+    await search(tag.toLowerCase(), async () => {
+      await expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)', quick);
+      await expect(cardOf(panel, upper)).toBeVisible(quick);
+      await expect(cardOf(panel, lower)).toHaveCount(0, quick);
+    });
 
-  // A code name in lower case finds the events of that code.
-  await search('trauma', async () => {
-    await expect.poll(count, quick).toBeGreaterThan(0);
-    await expect(panel.locator('article .vyn-card-title').first()).toHaveText('TRAUMA', quick);
-    const titles = await panel.locator('article .vyn-card-title').allTextContents();
-    expect(titles.length).toBeGreaterThan(0);
-    for (const t of titles) expect(t).toBe('TRAUMA');
-  });
+    // A code name in lower case finds the events of that code.
+    await search('trauma', async () => {
+      await expect.poll(count, quick).toBeGreaterThan(0);
+      await expect(panel.locator('article .vyn-card-title').first()).toHaveText('TRAUMA', quick);
+      const titles = await panel.locator('article .vyn-card-title').allTextContents();
+      expect(titles.length).toBeGreaterThan(0);
+      for (const t of titles) expect(t).toBe('TRAUMA');
+    });
 
-  // The event's number is in its searchable text.
-  await search(String(upper), async () => {
-    await expect(cardOf(panel, upper)).toBeVisible(quick);
-  });
+    // The event's number is in its searchable text.
+    await search(String(upper), async () => {
+      await expect(cardOf(panel, upper)).toBeVisible(quick);
+    });
 
-  // A pull-down reloads: the new answer is shown whole although the box still holds its query.
-  await search(tag, () => expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)', quick));
-  const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
-  await pullDown(page);
-  await reloaded;
-  await expect.poll(count).toBeGreaterThanOrEqual(all);
-  await expect(box).toHaveValue(tag);
+    // A pull-down reloads: the new answer is shown whole although the box still holds its query.
+    await search(tag, () => expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)', quick));
+    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
+    await pullDown(page);
+    await reloaded;
+    await expect.poll(count).toBeGreaterThanOrEqual(all);
+    await expect(box).toHaveValue(tag);
 
-  await box.fill('');
-  await expect.poll(count).toBeGreaterThanOrEqual(all);
-  await context.close();
-});
+    await box.fill('');
+    await expect.poll(count).toBeGreaterThanOrEqual(all);
+    await context.close();
+  },
+);

@@ -130,6 +130,15 @@ export async function patientEvent(
   return Number(((await answer.json()) as { id: string }).id);
 }
 
+/** How many events the staff's list holds now, as the server answers a crew member. */
+export async function staffEventCount(request: APIRequestContext): Promise<number> {
+  const answer = await request.get('/pcrmjd/api/priv/events/get.jsp', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.ambulance)}` },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { events: unknown[] }).events.length;
+}
+
 /** window.open stands in for the dialler, the messaging and the maps applications; openedLinks reads it. */
 export async function watchLinks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {

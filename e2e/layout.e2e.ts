@@ -7,10 +7,15 @@ import {
   openDrawer,
   openSignIn,
   screenshot,
+  shownDialog,
   signIn,
+  staffEventCount,
+  tokenOf,
   visiblePage,
   patientEvent,
 } from './fixtures';
+import { EVENT_STATUS_TO_PATIENT, OPTION_ACCEPT } from '@vyn/protocol';
+import { test as ownServerTest } from './ownServer';
 
 interface Box {
   x: number;
@@ -272,58 +277,126 @@ test('the card keeps its buttons in the text column; the drawer shows the manage
   await screenshot(page, testInfo, 'drawer');
 });
 
-test('the events bar: 140 open with the search box, 56 pinned with the drawer button and title, floating back', async ({
-  page,
-  request,
-}, testInfo) => {
-  // Enough cards that the list scrolls well past the bar's travel.
-  for (let i = 0; i < 6; i++) {
-    await patientEvent(request, `BARRA ${i}`, 2, { lat: '16.7', lon: '-93.1' });
-  }
-  await signIn(page, DEMO_ACCOUNTS.ambulance);
-  const panel = visiblePage(page);
-  const bar = panel.locator('.vyn-events-bar');
-  const title = bar.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA \(\d+\)$/ });
-  await expect(title).toBeVisible();
-  await expect(panel.locator('article').first()).toBeVisible();
-  const shown = () =>
-    bar.evaluate((el) => {
-      const top = el.closest('ion-content')!.getBoundingClientRect().top;
-      return Math.round(el.getBoundingClientRect().bottom - top);
+// On a server of its own: another test's change to an event would reload this list while it is
+// measured, and an escalation or a longer list would change the cards under the bar.
+ownServerTest(
+  'the events bar: 140 open with the search box, 56 pinned with the drawer button and title, floating back',
+  async ({ page, request }, testInfo) => {
+    // Enough cards that the list scrolls well past the bar's travel.
+    for (let i = 0; i < 6; i++) {
+      await patientEvent(request, `BARRA ${i}`, 2, { lat: '16.7', lon: '-93.1' });
+    }
+    const listed = await staffEventCount(request);
+    await signIn(page, DEMO_ACCOUNTS.ambulance);
+    const panel = visiblePage(page);
+    const bar = panel.locator('.vyn-events-bar');
+    const title = bar.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA \(\d+\)$/ });
+    // Scrolled only once the whole list is in and the alerts are connected: nothing reloads it after.
+    await expect(title).toHaveText(`CÓDIGOS DE URGENCIA (${listed})`);
+    await expect(panel.locator('.vyn-events-progress')).toHaveCount(0);
+    await expect(panel.locator('.vyn-alerts-line')).toHaveText('ALERTAS: ACTIVAS');
+    await expect(shownDialog(page)).toHaveCount(0);
+    await expect(panel.locator('article').first()).toBeVisible();
+    const shown = () =>
+      bar.evaluate((el) => {
+        const top = el.closest('ion-content')!.getBoundingClientRect().top;
+        return Math.round(el.getBoundingClientRect().bottom - top);
+      });
+    /** Drawer button, title and (when asked) the search box lie in the shown part and do not overlap. */
+    const expectInBar = async (withSearch: boolean) => {
+      const top = await panel
+        .locator('ion-content.vyn-events-content')
+        .evaluate((el) => el.getBoundingClientRect().top);
+      const bottom = top + (await shown());
+      const parts = [
+        await box(bar.getByRole('button', { name: 'Abrir menú' })),
+        await box(title),
+        ...(withSearch ? [await box(bar.getByRole('textbox', { name: 'Buscar' }))] : []),
+      ];
+      for (const part of parts) {
+        expect(part.y).toBeGreaterThanOrEqual(top - 1);
+        expect(part.y + part.height).toBeLessThanOrEqual(bottom + 1);
+      }
+      for (let i = 0; i < parts.length; i++) {
+        for (let j = i + 1; j < parts.length; j++) expect(overlaps(parts[i]!, parts[j]!)).toBe(false);
+      }
+    };
+    expect(await shown()).toBe(140);
+    await expectInBar(true);
+    await expect(bar.getByRole('textbox', { name: 'Buscar' })).toHaveAttribute('placeholder', 'Buscar...');
+    await screenshot(page, testInfo, 'events-bar-open');
+    await scrollBy(panel, 300);
+    await expect.poll(shown).toBe(56);
+    await expectInBar(false);
+    await expect(panel.locator('.vyn-events-flexible')).toHaveAttribute('inert', '');
+    await screenshot(page, testInfo, 'events-bar-collapsed');
+    await scrollBy(panel, -30);
+    await expect.poll(shown).toBe(140);
+    await expectInBar(true);
+    await screenshot(page, testInfo, 'events-bar-floating');
+    // The search still filters from the floating bar.
+    await bar.getByRole('textbox', { name: 'Buscar' }).fill('BARRA 3');
+    await expect(title).toHaveText(/^CÓDIGOS DE URGENCIA \([1-9]\d*\)$/);
+  },
+);
+
+ownServerTest(
+  'the events bar stays pinned while another crew member takes and updates a card in view',
+  async ({ page, request }) => {
+    for (let i = 0; i < 6; i++) {
+      await patientEvent(request, `QUIETA ${i}`, 2, { lat: '16.7', lon: '-93.1' });
+    }
+    const listed = await staffEventCount(request);
+    await signIn(page, DEMO_ACCOUNTS.ambulance);
+    const panel = visiblePage(page);
+    const bar = panel.locator('.vyn-events-bar');
+    await expect(bar.getByRole('heading', { name: `CÓDIGOS DE URGENCIA (${listed})` })).toBeVisible();
+    await expect(panel.locator('.vyn-alerts-line')).toHaveText('ALERTAS: ACTIVAS');
+    const content = panel.locator('ion-content.vyn-events-content');
+    const scrollTop = () =>
+      content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+    const shown = () =>
+      bar.evaluate((el) => {
+        const top = el.closest('ion-content')!.getBoundingClientRect().top;
+        return Math.round(el.getBoundingClientRect().bottom - top);
+      });
+    await scrollBy(panel, 300);
+    await expect.poll(shown).toBe(56);
+    const at = await scrollTop();
+
+    // The card in the middle of the screen changes twice in a row: two notices, two loads.
+    const middle = await content.evaluate((el) => {
+      const y = el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2;
+      const card = [...el.querySelectorAll('article[data-event-id]')].find((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top <= y && r.bottom >= y;
+      });
+      return card?.getAttribute('data-event-id');
     });
-  /** Drawer button, title and (when asked) the search box lie in the shown part and do not overlap. */
-  const expectInBar = async (withSearch: boolean) => {
-    const top = await panel
-      .locator('ion-content.vyn-events-content')
-      .evaluate((el) => el.getBoundingClientRect().top);
-    const bottom = top + (await shown());
-    const parts = [
-      await box(bar.getByRole('button', { name: 'Abrir menú' })),
-      await box(title),
-      ...(withSearch ? [await box(bar.getByRole('textbox', { name: 'Buscar' }))] : []),
-    ];
-    for (const part of parts) {
-      expect(part.y).toBeGreaterThanOrEqual(top - 1);
-      expect(part.y + part.height).toBeLessThanOrEqual(bottom + 1);
-    }
-    for (let i = 0; i < parts.length; i++) {
-      for (let j = i + 1; j < parts.length; j++) expect(overlaps(parts[i]!, parts[j]!)).toBe(false);
-    }
-  };
-  expect(await shown()).toBe(140);
-  await expectInBar(true);
-  await expect(bar.getByRole('textbox', { name: 'Buscar' })).toHaveAttribute('placeholder', 'Buscar...');
-  await screenshot(page, testInfo, 'events-bar-open');
-  await scrollBy(panel, 300);
-  await expect.poll(shown).toBe(56);
-  await expectInBar(false);
-  await expect(panel.locator('.vyn-events-flexible')).toHaveAttribute('inert', '');
-  await screenshot(page, testInfo, 'events-bar-collapsed');
-  await scrollBy(panel, -30);
-  await expect.poll(shown).toBe(140);
-  await expectInBar(true);
-  await screenshot(page, testInfo, 'events-bar-floating');
-  // The search still filters from the floating bar.
-  await bar.getByRole('textbox', { name: 'Buscar' }).fill('BARRA 3');
-  await expect(title).toHaveText(/^CÓDIGOS DE URGENCIA \([1-9]\d*\)$/);
-});
+    expect(middle, 'a card in the middle of the list').toBeTruthy();
+    const other = await tokenOf(request, DEMO_ACCOUNTS.ambulance2);
+    const headers = { Authorization: `Bearer ${other}` };
+    const took = await request.post('/pcrmjd/api/priv/events/confirmreject.jsp', {
+      headers,
+      form: { id: middle!, option: String(OPTION_ACCEPT) },
+    });
+    expect(took.status()).toBe(200);
+    const saved = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+      headers,
+      form: {
+        id: middle!,
+        codeid: '3',
+        descrip: 'ACTUALIZADA POR OTRA AMBULANCIA',
+        arrivaltime: '30',
+        statusid: String(EVENT_STATUS_TO_PATIENT),
+      },
+    });
+    expect(saved.status()).toBe(200);
+    await expect(panel.locator(`article[data-event-id="${middle}"]`)).toContainText(
+      'ACTUALIZADA POR OTRA AMBULANCIA',
+    );
+    // The list was reloaded in place: same scroll position, the bar still pinned.
+    expect(await scrollTop()).toBe(at);
+    expect(await shown()).toBe(56);
+  },
+);

@@ -1,6 +1,8 @@
 // The events bar's background grows while the list is pulled down past its top, and settles after.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { DEMO_ACCOUNTS, patientEvent, signIn, visiblePage } from './fixtures';
+// Another test's change would reload the list under the finger: a server of its own.
+import { test } from './ownServer';
 
 test('pulling the events list down zooms the search background, which settles once let go', async ({
   page,

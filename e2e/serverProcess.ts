@@ -5,6 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** The limits of a server that every browser of a run reaches from 127.0.0.1 as the demo accounts. */
+export const SHARED_ADDRESS_LIMITS = {
+  VYN_PASSWORD_PER_ADDRESS: '16',
+  VYN_EVENTS_LIMIT_OPEN: '1000',
+  VYN_EVENTS_LIMIT_HOUR: '1000',
+} as const;
+
 export interface ServerProcess {
   url: string;
   port: number;

@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { node24 } from './node24.mjs';
 
 const APP = resolve('app');
 const RES = join(APP, 'android', 'app', 'src');
@@ -80,7 +81,18 @@ execFileSync(
     stdio: 'inherit',
   },
 );
-execFileSync(process.execPath, [resolve('node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
+// Capacitor's command-line tool needs Node 22 or newer: on an older machine Node it runs under the
+// Node 24 that the tests use too.
+let capacitorNode = process.execPath;
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  const found = node24();
+  if (found.unavailable)
+    fail(
+      `La herramienta de Capacitor necesita Node 22 o más nuevo y Node 24 no se pudo instalar: ${found.unavailable}.`,
+    );
+  capacitorNode = found.node;
+}
+execFileSync(capacitorNode, [resolve('node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], {
   cwd: APP,
   env: { ...env, VYN_WEB_DIR: webDir },
   stdio: 'inherit',

@@ -4,6 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config.ts';
 import { startServer } from '../server/src/server.ts';
+import { SHARED_ADDRESS_LIMITS } from '../e2e/serverProcess.ts';
 
 const dir = join('reports', 'e2e-db');
 rmSync(dir, { recursive: true, force: true });
@@ -21,9 +22,7 @@ const config = loadConfig({
   VYN_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e',
   LOG_LEVEL: 'warn',
   // Every browser of the run signs in and asks for ambulances from 127.0.0.1 as the demo accounts.
-  VYN_PASSWORD_PER_ADDRESS: '16',
-  VYN_EVENTS_LIMIT_OPEN: '1000',
-  VYN_EVENTS_LIMIT_HOUR: '1000',
+  ...SHARED_ADDRESS_LIMITS,
 });
 const server = await startServer(config);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

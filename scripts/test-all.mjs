@@ -1,18 +1,23 @@
 // npm test: sets itself up as npm start does (dependencies, and Chromium), then lint, then every runner (unit, server, browser components, end-to-end), even after a failure.
+// The server suite runs a second time under Node 24 LTS, the production runtime (skipped, and said so,
+// when the npm registry that ships it cannot be reached).
 // Writes reports/summary.txt with the sums over all runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { node24, NODE24_VERSION, sqliteBinding24 } from './node24.mjs';
 
-rmSync('reports/vitest.json', { force: true });
-rmSync('reports/playwright.json', { force: true });
+const REPORTS = ['reports/vitest.json', 'reports/vitest-node24.json', 'reports/playwright.json'];
+for (const file of REPORTS) rmSync(file, { force: true });
 mkdirSync('reports', { recursive: true });
 
-const run = (cmd) => spawnSync(cmd, { stdio: 'inherit', shell: true }).status === 0;
+const run = (cmd, env = process.env) => spawnSync(cmd, { stdio: 'inherit', shell: true, env }).status === 0;
 if (!run('node scripts/preflight.mjs --chromium')) {
   writeFileSync('reports/summary.txt', '0 passed, 1 failed\n');
   console.log('FAIL preparación (dependencias o Chromium)');
   process.exit(1);
 }
+// A step that could not run here and is not counted as failed.
+const SKIPPED = 'skipped';
 const steps = [];
 steps.push(['lint', run('npm run lint')]);
 steps.push([
@@ -21,13 +26,15 @@ steps.push([
     'npx vitest run --passWithNoTests --reporter=default --reporter=json --outputFile.json=reports/vitest.json',
   ),
 ]);
+steps.push(['server-node24', serverUnderNode24()]);
 steps.push(['build', run('npm run build -w app')]);
 steps.push(['playwright', run('npx playwright test')]);
 
 let passed = 0;
 let failed = 0;
-if (existsSync('reports/vitest.json')) {
-  const v = JSON.parse(readFileSync('reports/vitest.json', 'utf8'));
+for (const file of ['reports/vitest.json', 'reports/vitest-node24.json']) {
+  if (!existsSync(file)) continue;
+  const v = JSON.parse(readFileSync(file, 'utf8'));
   passed += v.numPassedTests ?? 0;
   failed += v.numFailedTests ?? 0;
 }
@@ -38,6 +45,34 @@ if (existsSync('reports/playwright.json')) {
 }
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync('reports/summary.txt', summary + '\n');
-for (const [name, ok] of steps) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}`);
+for (const [name, ok] of steps) console.log(`${ok === SKIPPED ? 'omit' : ok ? 'ok  ' : 'FAIL'} ${name}`);
 console.log(summary);
 process.exit(steps.every(([, ok]) => ok) && failed === 0 ? 0 : 1);
+
+function serverUnderNode24() {
+  const started = Date.now();
+  const took = () => `${Math.round((Date.now() - started) / 1000)} s`;
+  let binding;
+  let node;
+  try {
+    const found = node24();
+    if (found.unavailable) {
+      console.log(
+        `Node ${NODE24_VERSION} no disponible (${found.unavailable}): se omite la suite del servidor con Node 24.`,
+      );
+      return SKIPPED;
+    }
+    node = found.node;
+    binding = sqliteBinding24(found);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    return false;
+  }
+  console.log(`Suite del servidor con Node ${NODE24_VERSION}...`);
+  const ok = run(
+    `"${node}" node_modules/vitest/vitest.mjs run --project server --reporter=default --reporter=json --outputFile.json=reports/vitest-node24.json`,
+    { ...process.env, VYN_SQLITE_BINDING: binding },
+  );
+  console.log(`Suite del servidor con Node ${NODE24_VERSION}: ${took()}`);
+  return ok;
+}

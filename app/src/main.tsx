@@ -20,7 +20,8 @@ import { installPermissionExplainer, installSessionEnd } from './screens/rootHoo
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
-import { AppNavigator, AppRoutes, prepareEntryLocation } from './utils/NavigatorManager';
+import { AppNavigator, prepareEntryLocation } from './utils/AppNavigator';
+import { AppRoutes } from './utils/NavigatorManager';
 import { Notifications } from './utils/Notifications';
 import { MySharedPreferences } from './utils/UserProfile';
 import { WidgetHosts } from './widget/Widgets';

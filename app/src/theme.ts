@@ -20,6 +20,9 @@ export type Shade = keyof typeof PRIMARY_SWATCH;
 
 export const PRIMARY = '#00B397';
 
+// The app's one picture (app/public/assets/images/logo.png).
+export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
 // Colours given as 0xAARRGGBB numbers become CSS colours.
 export function argb(value: number): string {
   const a = (value >>> 24) & 0xff;

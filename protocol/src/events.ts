@@ -52,7 +52,3 @@ export const CONVOCATION_REJECTED = 2;
 
 /** Indexed by a convoked doctor's statusid. */
 export const CONVOCATION_STATUS: readonly string[] = ['PENDIENTE', 'ACEPTADO', 'RECHAZADO'];
-
-/** The event form's arrival time: 0 to 180 in steps of 10. */
-export const ARRIVAL_TIME_MAX = 180;
-export const ARRIVAL_TIME_STEP = 10;

@@ -1,4 +1,19 @@
 import { randomInt } from 'node:crypto';
+import {
+  APPOINTMENT_ATTENDED,
+  APPOINTMENT_CANCELLED_BY_DOCTOR,
+  APPOINTMENT_REGISTERED,
+  CONVOCATION_ACCEPTED,
+  EVENT_CODE_UNDEFINED,
+  EVENT_STATUS_AVAILABLE,
+  EVENT_STATUS_CLOSED,
+  EVENT_STATUS_TO_PATIENT,
+  NEW_EVENT_TEXT,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 import { hashPassword } from './auth/passwords.js';
 import * as appointments from './db/appointments.js';
 import * as events from './db/events.js';
@@ -16,13 +31,23 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { email: 'paciente@vyn.test', fullname: 'MARÍA PACIENTE DEMO', role: 5, phone: '9611000001' },
-  { email: 'ambulancia@vyn.test', fullname: 'JUAN PARAMÉDICO DEMO', role: 2, phone: '9611000002' },
-  { email: 'ambulancia2@vyn.test', fullname: 'LUIS PARAMÉDICO DEMO', role: 2, phone: '9611000003' },
+  { email: 'paciente@vyn.test', fullname: 'MARÍA PACIENTE DEMO', role: ROLE_PATIENT, phone: '9611000001' },
+  {
+    email: 'ambulancia@vyn.test',
+    fullname: 'JUAN PARAMÉDICO DEMO',
+    role: ROLE_AMBULANCE,
+    phone: '9611000002',
+  },
+  {
+    email: 'ambulancia2@vyn.test',
+    fullname: 'LUIS PARAMÉDICO DEMO',
+    role: ROLE_AMBULANCE,
+    phone: '9611000003',
+  },
   {
     email: 'medico@vyn.test',
     fullname: 'DRA. ANA CARDIÓLOGA DEMO',
-    role: 4,
+    role: ROLE_DOCTOR,
     phone: '9611000004',
     speciality: 'CARDIOLOGÍA',
     specialist: true,
@@ -30,12 +55,12 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   {
     email: 'medicogeneral@vyn.test',
     fullname: 'DR. PEDRO GENERAL DEMO',
-    role: 4,
+    role: ROLE_DOCTOR,
     phone: '9611000005',
     speciality: 'MEDICINA GENERAL',
     specialist: false,
   },
-  { email: 'recepcion@vyn.test', fullname: 'ROSA RECEPCIÓN DEMO', role: 3, phone: '9611000006' },
+  { email: 'recepcion@vyn.test', fullname: 'ROSA RECEPCIÓN DEMO', role: ROLE_RECEPTION, phone: '9611000006' },
 ];
 
 const ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -107,14 +132,19 @@ export async function seedDemoData(db: Db): Promise<boolean> {
     await events.createEvent(
       trx,
       patient,
-      { codeId: 6, statusId: 4, descrip: 'DOLOR ABDOMINAL AGUDO', arrivalTime: 0 },
+      { codeId: 6, statusId: EVENT_STATUS_CLOSED, descrip: 'DOLOR ABDOMINAL AGUDO', arrivalTime: 0 },
       tuxtla,
       now,
     );
     const held = await events.createEvent(
       trx,
       patient,
-      { codeId: 2, statusId: 0, descrip: 'DOLOR EN EL PECHO Y FALTA DE AIRE', arrivalTime: 0 },
+      {
+        codeId: 2,
+        statusId: EVENT_STATUS_AVAILABLE,
+        descrip: 'DOLOR EN EL PECHO Y FALTA DE AIRE',
+        arrivalTime: 0,
+      },
       tuxtla,
       now,
     );
@@ -123,25 +153,35 @@ export async function seedDemoData(db: Db): Promise<boolean> {
       trx,
       held,
       crew,
-      { codeId: 2, statusId: 1, descrip: 'DOLOR EN EL PECHO Y FALTA DE AIRE', arrivalTime: 20 },
+      {
+        codeId: 2,
+        statusId: EVENT_STATUS_TO_PATIENT,
+        descrip: 'DOLOR EN EL PECHO Y FALTA DE AIRE',
+        arrivalTime: 20,
+      },
       now,
     );
     await events.convoke(trx, held, [cardio, general], now);
-    await events.answerConvocation(trx, held, cardio, 1, now);
+    await events.answerConvocation(trx, held, cardio, CONVOCATION_ACCEPTED, now);
     await events.createEvent(
       trx,
       patient,
-      { codeId: 0, statusId: 0, descrip: 'NUEVO CÓDIGO DE URGENCIA', arrivalTime: 0 },
+      {
+        codeId: EVENT_CODE_UNDEFINED,
+        statusId: EVENT_STATUS_AVAILABLE,
+        descrip: NEW_EVENT_TEXT,
+        arrivalTime: 0,
+      },
       { lat: 16.7569, lon: -93.1292 },
       now,
     );
     const day = new Date();
     day.setHours(9, 30, 0, 0);
     const visits = [
-      { patientName: 'CARLOS MÉNDEZ RUIZ', statusId: 0, days: 0, hour: 9 },
-      { patientName: 'LAURA GÓMEZ PÉREZ', statusId: 1, days: 0, hour: 12 },
-      { patientName: 'JORGE LÓPEZ DÍAZ', statusId: 0, days: 1, hour: 10 },
-      { patientName: 'SOFÍA HERNÁNDEZ CRUZ', statusId: 3, days: 3, hour: 16 },
+      { patientName: 'CARLOS MÉNDEZ RUIZ', statusId: APPOINTMENT_REGISTERED, days: 0, hour: 9 },
+      { patientName: 'LAURA GÓMEZ PÉREZ', statusId: APPOINTMENT_ATTENDED, days: 0, hour: 12 },
+      { patientName: 'JORGE LÓPEZ DÍAZ', statusId: APPOINTMENT_REGISTERED, days: 1, hour: 10 },
+      { patientName: 'SOFÍA HERNÁNDEZ CRUZ', statusId: APPOINTMENT_CANCELLED_BY_DOCTOR, days: 3, hour: 16 },
     ];
     for (const v of visits) {
       const at = new Date(day);

@@ -12,6 +12,13 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
+import {
+  EVENT_STATUS_CLOSED,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 
 type Actor = 'anon' | 'patient' | 'crew' | 'crew2' | 'spec' | 'gen' | 'late' | 'reception';
 type Fixture = 'open' | 'held' | 'closed' | 'none' | 'appointment' | '-';
@@ -131,18 +138,18 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer(engine);
-    users.patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
-    users.crew = await makeUser(s.db, { email: 'a1@vyn.test', role: 2, phone: '9611111111' });
-    users.crew2 = await makeUser(s.db, { email: 'a2@vyn.test', role: 2, phone: '9612222222' });
+    users.patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    users.crew = await makeUser(s.db, { email: 'a1@vyn.test', role: ROLE_AMBULANCE, phone: '9611111111' });
+    users.crew2 = await makeUser(s.db, { email: 'a2@vyn.test', role: ROLE_AMBULANCE, phone: '9612222222' });
     users.spec = await makeUser(s.db, {
       email: 'm1@vyn.test',
-      role: 4,
+      role: ROLE_DOCTOR,
       speciality: 'CARDIOLOGÍA',
       specialist: true,
     });
-    users.gen = await makeUser(s.db, { email: 'm2@vyn.test', role: 4 });
-    users.late = await makeUser(s.db, { email: 'm3@vyn.test', role: 4, specialist: true });
-    users.reception = await makeUser(s.db, { email: 'r@vyn.test', role: 3 });
+    users.gen = await makeUser(s.db, { email: 'm2@vyn.test', role: ROLE_DOCTOR });
+    users.late = await makeUser(s.db, { email: 'm3@vyn.test', role: ROLE_DOCTOR, specialist: true });
+    users.reception = await makeUser(s.db, { email: 'r@vyn.test', role: ROLE_RECEPTION });
   });
   afterAll(() => s?.close());
 
@@ -182,7 +189,7 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
         s.db,
         id,
         users.crew.id,
-        { codeId: 2, statusId: 4, descrip: 'LLEGÓ', arrivalTime: 0 },
+        { codeId: 2, statusId: EVENT_STATUS_CLOSED, descrip: 'LLEGÓ', arrivalTime: 0 },
         now,
       );
     }

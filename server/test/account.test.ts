@@ -12,6 +12,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 
 const P256DH = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
 const AUTH = 'tBHItJI5svbpez7KI4CCXg';
@@ -27,12 +28,16 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     s = await startTestServer(engine);
     doctor = await makeUser(s.db, {
       email: 'dra.cardio@vyn.test',
-      role: 4,
+      role: ROLE_DOCTOR,
       fullname: 'DRA. CARDIO',
       speciality: 'CARDIOLOGÍA',
       specialist: true,
     });
-    patient = await makeUser(s.db, { email: 'paciente1@vyn.test', role: 5, fullname: 'JOSÉ PACIENTE' });
+    patient = await makeUser(s.db, {
+      email: 'paciente1@vyn.test',
+      role: ROLE_PATIENT,
+      fullname: 'JOSÉ PACIENTE',
+    });
   });
   afterAll(() => s?.close());
 
@@ -67,7 +72,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
               id: String(doctor.id),
               username: 'DRA. CARDIO',
               email: 'dra.cardio@vyn.test',
-              role: '4',
+              role: String(ROLE_DOCTOR),
               specialityid: expect.stringMatching(/^[1-9]\d*$/),
               speciality: 'CARDIOLOGÍA',
               isspecialist: '1',
@@ -122,7 +127,12 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       const token = await sessionFor(s.db, patient.id);
       const data = await s.api.post(`${PRIV}/appusers/getdata.jsp`, null, token);
       expect(data.json?.userinfo).toEqual([
-        expect.objectContaining({ role: '5', specialityid: '0', speciality: null, isspecialist: '0' }),
+        expect.objectContaining({
+          role: String(ROLE_PATIENT),
+          specialityid: '0',
+          speciality: null,
+          isspecialist: '0',
+        }),
       ]);
     });
   });
@@ -173,7 +183,11 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
         signIn.json?.access_token as string,
       );
       expect(data.json?.userinfo).toEqual([
-        expect.objectContaining({ email: 'nueva.paciente@vyn.test', role: '5', username: 'NUEVA PACIENTE' }),
+        expect.objectContaining({
+          email: 'nueva.paciente@vyn.test',
+          role: String(ROLE_PATIENT),
+          username: 'NUEVA PACIENTE',
+        }),
       ]);
       const row = await s.db
         .selectFrom('users')
@@ -222,7 +236,11 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
 
   describe('changepwd', () => {
     it('checks the current password, then ends every other session', async () => {
-      const user = await makeUser(s.db, { email: 'cambia@vyn.test', role: 2, phone: '9610000011' });
+      const user = await makeUser(s.db, {
+        email: 'cambia@vyn.test',
+        role: ROLE_AMBULANCE,
+        phone: '9610000011',
+      });
       const here = await sessionFor(s.db, user.id);
       const elsewhere = await sessionFor(s.db, user.id);
 
@@ -374,7 +392,7 @@ describe.each(ENGINES)('sign-in throttling on %s', (engine) => {
       VYN_LOGIN_LIMIT_ACCOUNT: '3',
       VYN_LOGIN_LIMIT_ADDRESS: '4',
     });
-    user = await makeUser(s.db, { email: 'victima@vyn.test', role: 2 });
+    user = await makeUser(s.db, { email: 'victima@vyn.test', role: ROLE_AMBULANCE });
   });
   afterAll(() => s?.close());
 

@@ -16,6 +16,7 @@ import {
   testEnv,
   type FreshDatabase,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_DOCTOR } from '@vyn/protocol';
 
 describe('npm start with demo accounts', () => {
   let fresh: FreshDatabase;
@@ -65,7 +66,7 @@ describe('npm start with demo accounts', () => {
       expect([demoEvents.length, demoAppointments.length]).toEqual([3, 4]);
       const me = await api.post(`${PRIV}/appusers/getdata.jsp`, null, token);
       expect(me.json?.userinfo).toEqual([
-        expect.objectContaining({ role: '4', isspecialist: '1', speciality: 'CARDIOLOGÍA' }),
+        expect.objectContaining({ role: String(ROLE_DOCTOR), isspecialist: '1', speciality: 'CARDIOLOGÍA' }),
       ]);
 
       for (const path of ['/', '/splash', '/signin', '/profileshome']) {
@@ -173,7 +174,12 @@ describe('add-user and seed-demo', () => {
     const handle = openDatabase(fresh.url);
     try {
       const user = await findUserByEmail(handle.db, 'dra.nueva@vyn.test');
-      expect(user).toMatchObject({ role: 4, is_specialist: 1, speciality: 'PEDIATRÍA', phone: '9613334455' });
+      expect(user).toMatchObject({
+        role: ROLE_DOCTOR,
+        is_specialist: 1,
+        speciality: 'PEDIATRÍA',
+        phone: '9613334455',
+      });
       expect(await verifyPassword('clave_nueva_1', user!.password_hash)).toBe(true);
     } finally {
       await handle.close();
@@ -186,12 +192,12 @@ describe('add-user and seed-demo', () => {
   it.each([
     [
       'an e-mail the app refuses',
-      ['--email', 'sin-arroba', '--name', 'X', '--role', '2'],
+      ['--email', 'sin-arroba', '--name', 'X', '--role', String(ROLE_AMBULANCE)],
       { VYN_NEW_PASSWORD: 'clave_buena' },
     ],
     [
       'a password the app refuses',
-      ['--email', 'x@vyn.test', '--name', 'X', '--role', '2'],
+      ['--email', 'x@vyn.test', '--name', 'X', '--role', String(ROLE_AMBULANCE)],
       { VYN_NEW_PASSWORD: 'a b' },
     ],
     ['no role', ['--email', 'x@vyn.test', '--name', 'X'], { VYN_NEW_PASSWORD: 'clave_buena' }],

@@ -8,12 +8,14 @@ import {
   PRIV,
   freshDatabase,
   makeUser,
+  runtimeEnv,
   sessionFor,
   spawnTracked,
   testEnv,
   type FreshDatabase,
 } from './helpers.js';
 import { openDatabase } from '../src/db/database.js';
+import { ROLE_AMBULANCE } from '@vyn/protocol';
 
 // The production form of the server: the TypeScript compiled once, run by plain node.
 describe('the compiled server', () => {
@@ -60,7 +62,7 @@ describe('the compiled server', () => {
     fresh = await freshDatabase('sqlite');
     child = spawnTracked(process.execPath, [join(out, 'cli.js'), 'start'], {
       cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', ...testEnv(fresh.url, { LOG_LEVEL: 'warn' }) },
+      env: { ...runtimeEnv(), ...testEnv(fresh.url, { LOG_LEVEL: 'warn' }) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
@@ -76,7 +78,7 @@ describe('the compiled server', () => {
     });
     const handle = openDatabase(fresh.url);
     try {
-      const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: 2 });
+      const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
       const token = await sessionFor(handle.db, crew.id);
       const list = await new Api(`http://127.0.0.1:${port}`).get(`${PRIV}/events/get.jsp`, token);
       expect(list.json).toEqual({ code: 200, events: [] });

@@ -15,6 +15,13 @@ import {
   testEnv,
   type TestServer,
 } from './helpers.js';
+import {
+  EVENT_STATUS_CLOSED,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 
 const POSITION = `${PRIV}/crews/position.jsp`;
 const CREWS = `${PRIV}/crews/get.jsp`;
@@ -40,13 +47,13 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
   beforeAll(async () => {
     s = await startTestServer(engine);
     const users = {
-      crew: await makeUser(s.db, { email: 'a@vyn.test', role: 2, fullname: 'AMBULANCIA UNO' }),
-      crew2: await makeUser(s.db, { email: 'b@vyn.test', role: 2, fullname: 'AMBULANCIA DOS' }),
-      crew3: await makeUser(s.db, { email: 'c@vyn.test', role: 2, fullname: 'AMBULANCIA TRES' }),
-      staff: await makeUser(s.db, { email: 's@vyn.test', role: 3 }),
-      doctor: await makeUser(s.db, { email: 'm@vyn.test', role: 4 }),
-      patient: await makeUser(s.db, { email: 'p@vyn.test', role: 5 }),
-      other: await makeUser(s.db, { email: 'o@vyn.test', role: 5 }),
+      crew: await makeUser(s.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE, fullname: 'AMBULANCIA UNO' }),
+      crew2: await makeUser(s.db, { email: 'b@vyn.test', role: ROLE_AMBULANCE, fullname: 'AMBULANCIA DOS' }),
+      crew3: await makeUser(s.db, { email: 'c@vyn.test', role: ROLE_AMBULANCE, fullname: 'AMBULANCIA TRES' }),
+      staff: await makeUser(s.db, { email: 's@vyn.test', role: ROLE_RECEPTION }),
+      doctor: await makeUser(s.db, { email: 'm@vyn.test', role: ROLE_DOCTOR }),
+      patient: await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT }),
+      other: await makeUser(s.db, { email: 'o@vyn.test', role: ROLE_PATIENT }),
       odd: await makeUser(s.db, { email: 'x@vyn.test', role: 1 }),
     };
     for (const [k, u] of Object.entries(users)) {
@@ -139,7 +146,13 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
     expect(await listed(t.other)).toEqual([]);
     expect((await listed(t.staff)).find((c) => c.id === String(ids.crew))?.eventid).toBe(id);
 
-    const close = { id, codeid: '0', descrip: 'LLEGÓ', arrivaltime: '0', statusid: '4' };
+    const close = {
+      id,
+      codeid: '0',
+      descrip: 'LLEGÓ',
+      arrivaltime: '0',
+      statusid: String(EVENT_STATUS_CLOSED),
+    };
     expect((await s.api.post(SET, close, t.crew)).status).toBe(200);
     expect(await listed(t.patient)).toEqual([]);
   });

@@ -11,6 +11,7 @@ import {
   startChild,
   testEnv,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_PATIENT } from '@vyn/protocol';
 
 const WORKERS = 8;
 const ACKS_BEFORE_KILL = 120;
@@ -24,12 +25,12 @@ describe.each(ENGINES)('durability on %s', (engine) => {
     try {
       const tokens: string[] = [];
       for (let i = 0; i < WORKERS; i++) {
-        const u = await makeUser(handle.db, { email: `paciente${i}@vyn.test`, role: 5 });
+        const u = await makeUser(handle.db, { email: `paciente${i}@vyn.test`, role: ROLE_PATIENT });
         tokens.push(await sessionFor(handle.db, u.id));
       }
       const staff = await sessionFor(
         handle.db,
-        (await makeUser(handle.db, { email: 'a@vyn.test', role: 2 })).id,
+        (await makeUser(handle.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE })).id,
       );
 
       const sent = new Set<string>();

@@ -23,6 +23,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
+import { EVENT_STATUS_CLOSED, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 
 /** An event written straight into the table, with its own status and time of last change. */
 async function storedEvent(db: Db, patientId: number, statusId: number, updatedAt: number, descrip: string) {
@@ -67,8 +68,8 @@ describe.each(ENGINES)('the staff events list on %s', (engine: EngineName) => {
 
     beforeAll(async () => {
       s = await startTestServer(engine, days ? { VYN_EVENTS_DAYS: days } : {});
-      const patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
-      const c = await makeUser(s.db, { email: 'a@vyn.test', role: 2 });
+      const patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+      const c = await makeUser(s.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
       for (const [descrip, status, age] of cases) {
         await storedEvent(s.db, patient.id, status, now - age * DAY_MS, descrip);
       }
@@ -96,8 +97,8 @@ describe.each(ENGINES)('the staff events list on %s', (engine: EngineName) => {
 
     beforeAll(async () => {
       s = await startTestServer(engine);
-      patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
-      crew = await sessionFor(s.db, (await makeUser(s.db, { email: 'a@vyn.test', role: 2 })).id);
+      patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+      crew = await sessionFor(s.db, (await makeUser(s.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE })).id);
       for (let i = 0; i < 20; i++) await storedEvent(s.db, patient.id, i % 5, now, `CÓDIGO ${i}`);
     });
     afterAll(() => s?.close());
@@ -126,11 +127,14 @@ describe.each(ENGINES)('the staff events list on %s', (engine: EngineName) => {
     );
 
     it.each([
-      ["the patient's events", 5, `${PRIV}/events/get.jsp`, 'gzip'],
-      ["a doctor's appointments", 4, `${PRIV}/appointments/getapp.jsp`, 'br'],
+      ["the patient's events", ROLE_PATIENT, `${PRIV}/events/get.jsp`, 'gzip'],
+      ["a doctor's appointments", ROLE_DOCTOR, `${PRIV}/appointments/getapp.jsp`, 'br'],
     ])('compresses %s over 1 KiB', async (_name, role, path, encoding) => {
-      const user = role === 5 ? patient : await makeUser(s.db, { email: 'medico@vyn.test', role: 4 });
-      for (let i = 0; role === 4 && i < 20; i++) {
+      const user =
+        role === ROLE_PATIENT
+          ? patient
+          : await makeUser(s.db, { email: 'medico@vyn.test', role: ROLE_DOCTOR });
+      for (let i = 0; role === ROLE_DOCTOR && i < 20; i++) {
         await createAppointment(
           s.db,
           user.id,
@@ -193,7 +197,7 @@ describe.each(ENGINES)('the staff events list on %s', (engine: EngineName) => {
     let patient: TestUser;
     beforeAll(async () => {
       s = await startTestServer(engine);
-      patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
+      patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
     });
     afterAll(() => s?.close());
 
@@ -232,12 +236,15 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the staff list kept by three proc
     handle = openDatabase(fresh.url);
     const db = handle.db;
     for (let i = 0; i < 6; i++) {
-      patients.push(await sessionFor(db, (await makeUser(db, { email: `p${i}@vyn.test`, role: 5 })).id));
+      patients.push(
+        await sessionFor(db, (await makeUser(db, { email: `p${i}@vyn.test`, role: ROLE_PATIENT })).id),
+      );
     }
-    t.crew = await sessionFor(db, (await makeUser(db, { email: 'a@vyn.test', role: 2 })).id);
+    t.crew = await sessionFor(db, (await makeUser(db, { email: 'a@vyn.test', role: ROLE_AMBULANCE })).id);
     t.doctor = await sessionFor(
       db,
-      (await makeUser(db, { email: 'm@vyn.test', role: 4, fullname: 'DRA. M', specialist: true })).id,
+      (await makeUser(db, { email: 'm@vyn.test', role: ROLE_DOCTOR, fullname: 'DRA. M', specialist: true }))
+        .id,
     );
   });
   afterAll(async () => {
@@ -290,7 +297,13 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the staff list kept by three proc
     );
     await expectAllCurrent();
 
-    const close = { ...NEW_EVENT_FORM, codeid: '2', statusid: '4', arrivaltime: '15', descrip: 'ARRIBÓ' };
+    const close = {
+      ...NEW_EVENT_FORM,
+      codeid: '2',
+      statusid: String(EVENT_STATUS_CLOSED),
+      arrivaltime: '15',
+      descrip: 'ARRIBÓ',
+    };
     await Promise.all([
       via(0).post(`${PRIV}/events/set.jsp`, { ...close, id: ids[0] }, t.crew),
       via(1).post(`${PRIV}/events/convocate.jsp`, { id: ids[1] }, t.crew),
@@ -304,7 +317,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the staff list kept by three proc
     ).toBe(200);
     await expectAllCurrent();
     expect((await lists())[0].find((e) => e.id === ids[0])).toMatchObject({
-      statusid: '4',
+      statusid: String(EVENT_STATUS_CLOSED),
       descrip: 'ARRIBÓ',
     });
   });

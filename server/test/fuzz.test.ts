@@ -16,6 +16,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, ROLE_RECEPTION } from '@vyn/protocol';
 
 interface Op {
   method: 'GET' | 'POST';
@@ -185,15 +186,15 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer(engine, { LOG_LEVEL: 'silent' });
-    const patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
-    const crew = await makeUser(s.db, { email: 'a@vyn.test', role: 2 });
+    const patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    const crew = await makeUser(s.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
     const doctor = await makeUser(s.db, {
       email: 'm@vyn.test',
-      role: 4,
+      role: ROLE_DOCTOR,
       specialist: true,
       speciality: 'CARDIOLOGÍA',
     });
-    const reception = await makeUser(s.db, { email: 'r@vyn.test', role: 3 });
+    const reception = await makeUser(s.db, { email: 'r@vyn.test', role: ROLE_RECEPTION });
     const now = Date.now();
     for (let i = 0; i < 3; i++) {
       const id = await createEvent(

@@ -354,11 +354,21 @@ process.once('exit', () => {
 /** How long a child may take to print its address before it is stopped and the start fails. */
 const START_TIMEOUT_MS = 90_000;
 
+/**
+ * What a child server needs from this run whatever its settings: PATH, and the SQLite native module
+ * when the suite runs under another Node version than the installed one.
+ */
+export function runtimeEnv(): Record<string, string> {
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '' };
+  if (process.env.VYN_SQLITE_BINDING) env.VYN_SQLITE_BINDING = process.env.VYN_SQLITE_BINDING;
+  return env;
+}
+
 /** The command line as its own process, compiled as `npm run server` runs it, with only the given environment (and PATH). */
 function spawnCli(args: string[], env: Record<string, string>) {
   return spawnTracked(process.execPath, [inject('cliEntry'), ...args], {
     cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH ?? '', ...env },
+    env: { ...runtimeEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

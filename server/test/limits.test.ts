@@ -20,6 +20,13 @@ import {
   type TestUser,
 } from './helpers.js';
 import { openDatabase } from '../src/db/database.js';
+import {
+  EVENT_STATUS_CLOSED,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 
 const signInForm = (username: string, password: string) =>
   new URLSearchParams({ username, password, grant_type: 'password', client_id: 'pcrmjd' }).toString();
@@ -50,7 +57,7 @@ describe.each(ENGINES)('sign-in limits under a burst on %s', (engine) => {
   it('checks at most the limit of 100 parallel wrong passwords on one account from one address', async () => {
     const s = await startTestServer(engine, WIDE_QUEUE);
     try {
-      const user = await makeUser(s.db, { email: 'rafaga@vyn.test', role: 2 });
+      const user = await makeUser(s.db, { email: 'rafaga@vyn.test', role: ROLE_AMBULANCE });
       const answers = await Promise.all(
         Array.from({ length: 100 }, (_, i) => s.api.signIn(user.email, `mala_clave_${i}`)),
       );
@@ -84,7 +91,7 @@ describe.each(ENGINES)('sign-in limits under a burst on %s', (engine) => {
     let second: Awaited<ReturnType<typeof startChild>> | undefined;
     try {
       second = await startChild(env);
-      await makeUser(handle.db, { email: 'dos@vyn.test', role: 2 });
+      await makeUser(handle.db, { email: 'dos@vyn.test', role: ROLE_AMBULANCE });
       const both = [first.url, second.url];
       const answers = await Promise.all(
         Array.from({ length: 60 }, (_, i) => signInFrom(both[i % 2], 'dos@vyn.test', `mala_${i}`)),
@@ -158,13 +165,13 @@ describe.each(ENGINES)('ambulance requests per caller on %s', (engine) => {
       VYN_EVENTS_LIMIT_HOUR: '',
       VYN_EVENTS_LIMIT_STAFF_HOUR: '2',
     });
-    crew = await makeUser(s.db, { email: 'amb@vyn.test', role: 2 });
+    crew = await makeUser(s.db, { email: 'amb@vyn.test', role: ROLE_AMBULANCE });
     crewToken = await sessionFor(s.db, crew.id);
   });
   afterAll(() => s?.close());
 
   const patient = async (name: string) => {
-    const u = await makeUser(s.db, { email: `${name}@vyn.test`, role: 5 });
+    const u = await makeUser(s.db, { email: `${name}@vyn.test`, role: ROLE_PATIENT });
     return { user: u, token: await sessionFor(s.db, u.id) };
   };
   const request = (token: string, over: Record<string, string> = {}, headers: Record<string, string> = {}) =>
@@ -183,7 +190,7 @@ describe.each(ENGINES)('ambulance requests per caller on %s', (engine) => {
     ).toBe(200);
     const done = await s.api.post(
       `${PRIV}/events/set.jsp`,
-      { id, codeid: '1', descrip: 'ATENDIDO', arrivaltime: '10', statusid: '4' },
+      { id, codeid: '1', descrip: 'ATENDIDO', arrivaltime: '10', statusid: String(EVENT_STATUS_CLOSED) },
       crewToken,
     );
     expect(done.status).toBe(200);
@@ -241,7 +248,7 @@ describe.each(ENGINES)('ambulance requests per caller on %s', (engine) => {
   });
 
   it('limits staff too, by their own setting', async () => {
-    const staff = await makeUser(s.db, { email: 'recepcion@vyn.test', role: 3 });
+    const staff = await makeUser(s.db, { email: 'recepcion@vyn.test', role: ROLE_RECEPTION });
     const token = await sessionFor(s.db, staff.id);
     expect((await request(token)).status).toBe(200);
     expect((await request(token)).status).toBe(200);
@@ -257,7 +264,7 @@ describe.each(ENGINES)('ambulance requests per caller on %s', (engine) => {
 
   it('starts every new request at status 0, whatever status is sent', async () => {
     const p = await patient('cerrada');
-    const made = await request(p.token, { statusid: '4' });
+    const made = await request(p.token, { statusid: String(EVENT_STATUS_CLOSED) });
     expect(made.status).toBe(200);
     const row = await s.db
       .selectFrom('events')
@@ -329,12 +336,12 @@ describe.each(ENGINES)('closed events on %s', (engine) => {
   afterAll(() => s?.close());
 
   it('can no longer be taken, convoked or answered', async () => {
-    const p = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
-    const crew = await makeUser(s.db, { email: 'a1@vyn.test', role: 2 });
-    const crew2 = await makeUser(s.db, { email: 'a2@vyn.test', role: 2 });
+    const p = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    const crew = await makeUser(s.db, { email: 'a1@vyn.test', role: ROLE_AMBULANCE });
+    const crew2 = await makeUser(s.db, { email: 'a2@vyn.test', role: ROLE_AMBULANCE });
     const doctor = await makeUser(s.db, {
       email: 'm@vyn.test',
-      role: 4,
+      role: ROLE_DOCTOR,
       specialist: true,
       speciality: 'CARDIOLOGÍA',
     });
@@ -344,7 +351,7 @@ describe.each(ENGINES)('closed events on %s', (engine) => {
     expect((await s.api.post(`${PRIV}/events/convocate.jsp`, { id }, ct)).status).toBe(200);
     const closed = await s.api.post(
       `${PRIV}/events/set.jsp`,
-      { id, codeid: '1', descrip: 'LLEGÓ', arrivaltime: '5', statusid: '4' },
+      { id, codeid: '1', descrip: 'LLEGÓ', arrivaltime: '5', statusid: String(EVENT_STATUS_CLOSED) },
       ct,
     );
     expect(closed.status).toBe(200);

@@ -20,6 +20,7 @@ import {
   testEnv,
   type ChildServer,
 } from './helpers.js';
+import { ROLE_AMBULANCE } from '@vyn/protocol';
 
 const exitOf = (server: ChildServer) =>
   new Promise<number | null>((res) => {
@@ -32,7 +33,7 @@ async function crewToken(url: string): Promise<string> {
   const handle = openDatabase(url);
   try {
     await migrate(handle);
-    const crew = await makeUser(handle.db, { email: 'crew@vyn.test', role: 2 });
+    const crew = await makeUser(handle.db, { email: 'crew@vyn.test', role: ROLE_AMBULANCE });
     return await sessionFor(handle.db, crew.id);
   } finally {
     await handle.close();

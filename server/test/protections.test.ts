@@ -19,6 +19,7 @@ import {
   testEnv,
   type TestServer,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 
 /** A connection that sends a request whose body never finishes; resolves with what the server sent before closing. */
 function slowBody(port: number, length = 1000): { socket: Socket; closed: Promise<string> } {
@@ -150,7 +151,7 @@ describe.each(ENGINES)('private answers on %s', (engine) => {
   let token: string;
   beforeAll(async () => {
     s = await startTestServer(engine);
-    token = await sessionFor(s.db, (await makeUser(s.db, { email: 'm@vyn.test', role: 4 })).id);
+    token = await sessionFor(s.db, (await makeUser(s.db, { email: 'm@vyn.test', role: ROLE_DOCTOR })).id);
   });
   afterAll(() => s?.close());
 
@@ -176,7 +177,7 @@ describe.each(ENGINES)('forwarded addresses on %s', (engine) => {
   ])('with %s, believes only what the proxy added, not the client-written start', async (_name, trust) => {
     const s = await startTestServer(engine, { TRUST_PROXY: trust, VYN_LOGIN_LIMIT_PAIR: '1' });
     try {
-      const user = await makeUser(s.db, { email: 'v@vyn.test', role: 2 });
+      const user = await makeUser(s.db, { email: 'v@vyn.test', role: ROLE_AMBULANCE });
       const attempt = (xff: string) =>
         s.api.send(`${API}/gettoken.jsp`, {
           method: 'POST',
@@ -195,7 +196,7 @@ describe.each(ENGINES)('forwarded addresses on %s', (engine) => {
   it('ignores the header from a peer that is not a listed proxy', async () => {
     const s = await startTestServer(engine, { TRUST_PROXY: '10.9.9.9', VYN_LOGIN_LIMIT_PAIR: '1' });
     try {
-      const user = await makeUser(s.db, { email: 'w@vyn.test', role: 2 });
+      const user = await makeUser(s.db, { email: 'w@vyn.test', role: ROLE_AMBULANCE });
       const attempt = (xff: string) =>
         s.api.send(`${API}/gettoken.jsp`, {
           method: 'POST',
@@ -273,7 +274,7 @@ describe.each(ENGINES)('sessions that end on %s', (engine) => {
   afterAll(() => s?.close());
 
   it('ends the event stream of every other session at a password change', async () => {
-    const user = await makeUser(s.db, { email: 'cambio@vyn.test', role: 2 });
+    const user = await makeUser(s.db, { email: 'cambio@vyn.test', role: ROLE_AMBULANCE });
     const stolen = await sessionFor(s.db, user.id);
     const mine = await sessionFor(s.db, user.id);
     const theirs = await openStream(s.url, stolen, randomBytes(12).toString('hex'));
@@ -292,7 +293,7 @@ describe.each(ENGINES)('sessions that end on %s', (engine) => {
   });
 
   it('ends the stream of a session at its sign-out', async () => {
-    const user = await makeUser(s.db, { email: 'salir@vyn.test', role: 4 });
+    const user = await makeUser(s.db, { email: 'salir@vyn.test', role: ROLE_DOCTOR });
     const token = await sessionFor(s.db, user.id);
     const stream = await openStream(s.url, token, randomBytes(12).toString('hex'));
     expect((await s.api.post(`${PRIV}/appusers/signout.jsp`, { fbtoken: '' }, token)).status).toBe(200);
@@ -308,7 +309,7 @@ describe.each(ENGINES)('push tokens and streams per user on %s', (engine) => {
   afterAll(() => s?.close());
 
   it('keeps the ten newest tokens of a user', async () => {
-    const user = await makeUser(s.db, { email: 'tokens@vyn.test', role: 5 });
+    const user = await makeUser(s.db, { email: 'tokens@vyn.test', role: ROLE_PATIENT });
     const token = await sessionFor(s.db, user.id);
     const pushTokens = Array.from({ length: 13 }, (_, i) => `fcm-token-${String(i).padStart(2, '0')}`);
     for (const t of pushTokens) {
@@ -325,7 +326,7 @@ describe.each(ENGINES)('push tokens and streams per user on %s', (engine) => {
   });
 
   it('keeps a few open streams per token, closing the oldest', async () => {
-    const user = await makeUser(s.db, { email: 'streams@vyn.test', role: 2 });
+    const user = await makeUser(s.db, { email: 'streams@vyn.test', role: ROLE_AMBULANCE });
     const token = await sessionFor(s.db, user.id);
     const id = randomBytes(12).toString('hex');
     const first = await openStream(s.url, token, id);
@@ -360,7 +361,7 @@ describe.each(ENGINES)('common passwords on %s', (engine) => {
 
   it('takes a password that is not common, and refuses a common one at a change', async () => {
     expect((await signUp('rara@vyn.test', 'tortuga_azul_1987')).json?.code).toBe(200);
-    const user = await makeUser(s.db, { email: 'cambia@vyn.test', role: 5 });
+    const user = await makeUser(s.db, { email: 'cambia@vyn.test', role: ROLE_PATIENT });
     const token = await sessionFor(s.db, user.id);
     const res = await s.api.post(
       `${PRIV}/appusers/changepwd.jsp`,
@@ -376,7 +377,7 @@ describe.each(ENGINES)('appointment zones on %s', (engine) => {
   let token: string;
   beforeAll(async () => {
     s = await startTestServer(engine);
-    token = await sessionFor(s.db, (await makeUser(s.db, { email: 'doc@vyn.test', role: 4 })).id);
+    token = await sessionFor(s.db, (await makeUser(s.db, { email: 'doc@vyn.test', role: ROLE_DOCTOR })).id);
   });
   afterAll(() => s?.close());
 

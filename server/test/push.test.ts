@@ -24,6 +24,7 @@ import {
   type TestUser,
   NEW_EVENT_FORM,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 
 interface Recorded {
   method: string;
@@ -124,16 +125,16 @@ describe.each(ENGINES)('push fan-out on %s', (engine) => {
       }),
       FCM_ENDPOINT: fcm.url,
     });
-    patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
-    crew = await makeUser(s.db, { email: 'a1@vyn.test', role: 2 });
-    crew2 = await makeUser(s.db, { email: 'a2@vyn.test', role: 2 });
+    patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    crew = await makeUser(s.db, { email: 'a1@vyn.test', role: ROLE_AMBULANCE });
+    crew2 = await makeUser(s.db, { email: 'a2@vyn.test', role: ROLE_AMBULANCE });
     doctor = await makeUser(s.db, {
       email: 'm1@vyn.test',
-      role: 4,
+      role: ROLE_DOCTOR,
       specialist: true,
       speciality: 'CARDIOLOGÍA',
     });
-    general = await makeUser(s.db, { email: 'm2@vyn.test', role: 4 });
+    general = await makeUser(s.db, { email: 'm2@vyn.test', role: ROLE_DOCTOR });
     for (const u of [patient, crew, crew2, doctor, general]) t[u.email] = await sessionFor(s.db, u.id);
   });
   afterAll(async () => {

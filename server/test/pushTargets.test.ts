@@ -15,6 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.js';
+import { ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 
 describe('the addresses Web Push may post to', () => {
   it.each([
@@ -108,8 +109,14 @@ describe.each(ENGINES)('Web Push endpoints resolved at send time on %s', (engine
   };
 
   async function sendToAll(s: TestServer, endpoints: string[]) {
-    const doctor = await makeUser(s.db, { email: `m${randomBytes(4).toString('hex')}@vyn.test`, role: 4 });
-    const patient = await makeUser(s.db, { email: `p${randomBytes(4).toString('hex')}@vyn.test`, role: 5 });
+    const doctor = await makeUser(s.db, {
+      email: `m${randomBytes(4).toString('hex')}@vyn.test`,
+      role: ROLE_DOCTOR,
+    });
+    const patient = await makeUser(s.db, {
+      email: `p${randomBytes(4).toString('hex')}@vyn.test`,
+      role: ROLE_PATIENT,
+    });
     const dt = await sessionFor(s.db, doctor.id);
     const tokens = endpoints.map(subscription);
     for (const apptoken of tokens) {

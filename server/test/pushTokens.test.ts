@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
+import { ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import { findToken } from '../src/db/push.js';
@@ -29,9 +29,9 @@ describe.each(ENGINES)('push tokens and their devices on %s', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer(engine);
-    crew = await makeUser(s.db, { email: 'a1@vyn.test', role: 2 });
-    patient = await makeUser(s.db, { email: 'p1@vyn.test', role: 5 });
-    doctor = await makeUser(s.db, { email: 'm1@vyn.test', role: 4 });
+    crew = await makeUser(s.db, { email: 'a1@vyn.test', role: ROLE_AMBULANCE });
+    patient = await makeUser(s.db, { email: 'p1@vyn.test', role: ROLE_PATIENT });
+    doctor = await makeUser(s.db, { email: 'm1@vyn.test', role: ROLE_DOCTOR });
     for (const u of [crew, patient, doctor]) t[u.email] = await sessionFor(s.db, u.id);
   });
   afterAll(() => s?.close());
@@ -125,7 +125,7 @@ describe('the stream id in the log', () => {
     try {
       const { openDatabase } = await import('../src/db/database.js');
       const handle = openDatabase(fresh.url);
-      const user = await makeUser(handle.db, { email: 'a@vyn.test', role: 2 });
+      const user = await makeUser(handle.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
       const bearer = await sessionFor(handle.db, user.id);
       await handle.close();
       const ids = [streamId(), streamId()];

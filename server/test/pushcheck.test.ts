@@ -13,6 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_DOCTOR } from '@vyn/protocol';
 
 const streamId = () => randomBytes(12).toString('hex');
 const DAY = 24 * 60 * 60 * 1000;
@@ -23,9 +24,9 @@ describe.each(ENGINES)('the deliverability check and the token clean-up on %s', 
 
   beforeAll(async () => {
     s = await startTestServer(engine);
-    crew = await makeUser(s.db, { email: 'c@vyn.test', role: 2 });
-    doctor = await makeUser(s.db, { email: 'd@vyn.test', role: 4 });
-    other = await makeUser(s.db, { email: 'o@vyn.test', role: 2 });
+    crew = await makeUser(s.db, { email: 'c@vyn.test', role: ROLE_AMBULANCE });
+    doctor = await makeUser(s.db, { email: 'd@vyn.test', role: ROLE_DOCTOR });
+    other = await makeUser(s.db, { email: 'o@vyn.test', role: ROLE_AMBULANCE });
   });
   afterAll(async () => {
     await s?.close();

@@ -9,6 +9,15 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
+import {
+  APPOINTMENT_CANCELLED_BY_CLIENT,
+  APPOINTMENT_CANCELLED_BY_DOCTOR,
+  APPOINTMENT_REGISTERED,
+  EVENT_STATUS_CLOSED,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+} from '@vyn/protocol';
 
 describe.each(ENGINES)('the emergency road on %s', (engine) => {
   let s: TestServer;
@@ -17,23 +26,27 @@ describe.each(ENGINES)('the emergency road on %s', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer(engine);
-    patient = await makeUser(s.db, { email: 'paciente@vyn.test', role: 5, fullname: 'MARÍA PÉREZ' });
-    other = await makeUser(s.db, { email: 'otro@vyn.test', role: 5 });
+    patient = await makeUser(s.db, {
+      email: 'paciente@vyn.test',
+      role: ROLE_PATIENT,
+      fullname: 'MARÍA PÉREZ',
+    });
+    other = await makeUser(s.db, { email: 'otro@vyn.test', role: ROLE_PATIENT });
     crew = await makeUser(s.db, {
       email: 'amb1@vyn.test',
-      role: 2,
+      role: ROLE_AMBULANCE,
       fullname: 'JUAN PARAMÉDICO',
       phone: '9611234567',
     });
-    crew2 = await makeUser(s.db, { email: 'amb2@vyn.test', role: 2, phone: '9617654321' });
+    crew2 = await makeUser(s.db, { email: 'amb2@vyn.test', role: ROLE_AMBULANCE, phone: '9617654321' });
     spec = await makeUser(s.db, {
       email: 'cardio@vyn.test',
-      role: 4,
+      role: ROLE_DOCTOR,
       fullname: 'DRA. CARDIO',
       speciality: 'CARDIOLOGÍA',
       specialist: true,
     });
-    gen = await makeUser(s.db, { email: 'general@vyn.test', role: 4, fullname: 'DR. GENERAL' });
+    gen = await makeUser(s.db, { email: 'general@vyn.test', role: ROLE_DOCTOR, fullname: 'DR. GENERAL' });
     for (const u of [patient, other, crew, crew2, spec, gen]) tokens[u.email] = await sessionFor(s.db, u.id);
   });
   afterAll(() => s?.close());
@@ -150,9 +163,9 @@ describe.each(ENGINES)('the emergency road on %s', (engine) => {
     ]);
 
     // 7. Once the patient has arrived the event is closed to changes.
-    expect((await set(crew, { ...edit, statusid: '4' })).status).toBe(200);
+    expect((await set(crew, { ...edit, statusid: String(EVENT_STATUS_CLOSED) })).status).toBe(200);
     expect((await set(crew, { ...edit, statusid: '3' })).status).toBe(403);
-    expect((await list(patient))[0]).toMatchObject({ statusid: '4' });
+    expect((await list(patient))[0]).toMatchObject({ statusid: String(EVENT_STATUS_CLOSED) });
   });
 
   it.each([
@@ -219,9 +232,9 @@ describe.each(ENGINES)('appointments on %s', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer(engine);
-    doctor = await makeUser(s.db, { email: 'doc@vyn.test', role: 4 });
-    colleague = await makeUser(s.db, { email: 'doc2@vyn.test', role: 4 });
-    patient = await makeUser(s.db, { email: 'pac@vyn.test', role: 5 });
+    doctor = await makeUser(s.db, { email: 'doc@vyn.test', role: ROLE_DOCTOR });
+    colleague = await makeUser(s.db, { email: 'doc2@vyn.test', role: ROLE_DOCTOR });
+    patient = await makeUser(s.db, { email: 'pac@vyn.test', role: ROLE_PATIENT });
     [dt, ct, pt] = await Promise.all([doctor, colleague, patient].map((u) => sessionFor(s.db, u.id)));
   });
   afterAll(() => s?.close());
@@ -288,14 +301,19 @@ describe.each(ENGINES)('appointments on %s', (engine) => {
     });
 
     expect((await s.api.post(`${PRIV}/appointments/cancel.jsp`, { id: ids[1] }, dt)).json?.code).toBe(200);
-    expect((await listOf(dt))[1]).toMatchObject({ statusid: '3', status: 'CANCELADA POR EL MÉDICO' });
+    expect((await listOf(dt))[1]).toMatchObject({
+      statusid: String(APPOINTMENT_CANCELLED_BY_DOCTOR),
+      status: 'CANCELADA POR EL MÉDICO',
+    });
   });
 
   it('keeps an appointment the patient cancelled as it is', async () => {
-    const id = (await save(dt, { statusid: '4' })).json?.id as string;
-    expect((await save(dt, { id, statusid: '0' })).status).toBe(403);
+    const id = (await save(dt, { statusid: String(APPOINTMENT_CANCELLED_BY_CLIENT) })).json?.id as string;
+    expect((await save(dt, { id, statusid: String(APPOINTMENT_REGISTERED) })).status).toBe(403);
     expect((await s.api.post(`${PRIV}/appointments/cancel.jsp`, { id }, dt)).status).toBe(200);
-    expect((await listOf(dt)).find((a) => a.id === id)).toMatchObject({ statusid: '4' });
+    expect((await listOf(dt)).find((a) => a.id === id)).toMatchObject({
+      statusid: String(APPOINTMENT_CANCELLED_BY_CLIENT),
+    });
   });
 
   it.each([

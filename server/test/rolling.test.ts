@@ -25,6 +25,7 @@ import {
   type ChildServer,
   type FreshDatabase,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_PATIENT } from '@vyn/protocol';
 
 const CONF_DIR = join(REPO_ROOT, 'deploy', 'nginx');
 
@@ -161,8 +162,8 @@ describe.skipIf(skipReason !== undefined)('rolling restart behind nginx', () => 
     expect(migrated.code, migrated.out).toBe(0);
     const handle = openDatabase(fresh.url);
     try {
-      const p = await makeUser(handle.db, { email: 'paciente.rr@vyn.test', role: 5 });
-      const s = await makeUser(handle.db, { email: 'ambulancia.rr@vyn.test', role: 2 });
+      const p = await makeUser(handle.db, { email: 'paciente.rr@vyn.test', role: ROLE_PATIENT });
+      const s = await makeUser(handle.db, { email: 'ambulancia.rr@vyn.test', role: ROLE_AMBULANCE });
       patient = await sessionFor(handle.db, p.id);
       staff = await sessionFor(handle.db, s.id);
     } finally {

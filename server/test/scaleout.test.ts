@@ -14,6 +14,7 @@ import {
   type FreshDatabase,
   NEW_EVENT_FORM,
 } from './helpers.js';
+import { ROLE_AMBULANCE, ROLE_PATIENT } from '@vyn/protocol';
 
 // Several stateless processes behind a load balancer share one PostgreSQL: sessions, lists and
 // stream messages must not depend on which process a request reaches.
@@ -29,8 +30,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server processes on one Postg
     // Started together: one migrates the new schema while the other waits for it.
     [a, b] = await Promise.all([startChild(env), startChild(env)]);
     handle = openDatabase(fresh.url);
-    const patient = await makeUser(handle.db, { email: 'p@vyn.test', role: 5 });
-    const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: 2 });
+    const patient = await makeUser(handle.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
     t.patient = await sessionFor(handle.db, patient.id);
     t.crew = await sessionFor(handle.db, crew.id);
   });

@@ -21,6 +21,7 @@ import {
   type StreamReader,
   type TestServer,
 } from './helpers.js';
+import { EVENT_STATUS_CLOSED, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 
 const SET = `${PRIV}/events/set.jsp`;
 const GET = `${PRIV}/events/get.jsp`;
@@ -51,10 +52,10 @@ describe.each(ENGINES)('position quality and later fixes (%s)', (engine) => {
   beforeAll(async () => {
     s = await startTestServer(engine, { VYN_ESCALATE_SECONDS: '0' });
     const users = {
-      patient: await makeUser(s.db, { email: 'p@vyn.test', role: 5 }),
-      other: await makeUser(s.db, { email: 'o@vyn.test', role: 5 }),
-      crew: await makeUser(s.db, { email: 'a@vyn.test', role: 2 }),
-      doctor: await makeUser(s.db, { email: 'm@vyn.test', role: 4 }),
+      patient: await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT }),
+      other: await makeUser(s.db, { email: 'o@vyn.test', role: ROLE_PATIENT }),
+      crew: await makeUser(s.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE }),
+      doctor: await makeUser(s.db, { email: 'm@vyn.test', role: ROLE_DOCTOR }),
     };
     for (const [k, u] of Object.entries(users)) t[k] = await sessionFor(s.db, u.id);
   });
@@ -120,7 +121,13 @@ describe.each(ENGINES)('position quality and later fixes (%s)', (engine) => {
       others = await create({}, t.other);
       closed = await create();
       expect((await s.api.post(TAKE, { option: '1', id: closed }, t.crew)).status).toBe(200);
-      const done = { id: closed, codeid: '1', descrip: 'LISTO', arrivaltime: '0', statusid: '4' };
+      const done = {
+        id: closed,
+        codeid: '1',
+        descrip: 'LISTO',
+        arrivaltime: '0',
+        statusid: String(EVENT_STATUS_CLOSED),
+      };
       expect((await s.api.post(SET, done, t.crew)).status).toBe(200);
     });
 
@@ -199,8 +206,8 @@ describe.each(ENGINES)('the second alert of an untaken event (%s)', (engine) => 
 
   beforeAll(async () => {
     s = await startTestServer(engine, { VYN_ESCALATE_SECONDS: '1' });
-    const patient = await makeUser(s.db, { email: 'p@vyn.test', role: 5 });
-    const crew = await makeUser(s.db, { email: 'a@vyn.test', role: 2 });
+    const patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    const crew = await makeUser(s.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
     t.patient = await sessionFor(s.db, patient.id);
     t.crew = await sessionFor(s.db, crew.id);
   });
@@ -248,8 +255,8 @@ describe('the second alert after a restart (sqlite)', () => {
         handle,
       });
       await first.listen({ host: '127.0.0.1', port: 0 });
-      const patient = await makeUser(handle.db, { email: 'p@vyn.test', role: 5 });
-      const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: 2 });
+      const patient = await makeUser(handle.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+      const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
       const tp = await sessionFor(handle.db, patient.id);
       const tc = await sessionFor(handle.db, crew.id);
       const api1 = new Api(`http://127.0.0.1:${(first.server.address() as { port: number }).port}`);
@@ -297,8 +304,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the second alert with two process
   });
 
   it('each untaken event is alerted exactly once', async () => {
-    const patient = await makeUser(handle.db, { email: 'p@vyn.test', role: 5 });
-    const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: 2 });
+    const patient = await makeUser(handle.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    const crew = await makeUser(handle.db, { email: 'a@vyn.test', role: ROLE_AMBULANCE });
     const tp = await sessionFor(handle.db, patient.id);
     const tc = await sessionFor(handle.db, crew.id);
     const onA = await openStream(a.url, tc, 'ambulancia-en-el-proceso-a');

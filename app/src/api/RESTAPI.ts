@@ -1,8 +1,7 @@
-import { PATHS } from '@vyn/protocol';
+import { isPrivate, OPERATION_ERRORS, PATHS } from '@vyn/protocol';
 import { buildSettings, ConfigError, requestTimeoutMs, serverEnvironment } from '../config';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
-import { Notifications } from '../utils/Notifications';
 import { decimalText } from '../utils/numbers';
 import {
   ApiError,
@@ -12,6 +11,7 @@ import {
   TIMEOUT_ERROR_TEXT,
 } from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
+import { messagesChannel } from './messagesChannel';
 import * as parse from './parse';
 import { isObject, type JsonObject } from './parse';
 
@@ -27,12 +27,7 @@ export type { JsonObject } from './parse';
 export type OnFailure = (error: ApiError) => void;
 
 /** The texts of an answer whose status is not 200. */
-export const API_ERROR_TEXTS = {
-  auth: 'Error en la autenticación....',
-  signup: 'ERROR AL REGISTRAR LOS DATOS DEL USUARIO...',
-  signOut: 'NO SE HA PODIDO CERRAR LA SESIÓN, POR FAVOR INTENTE MÁS TARDE.',
-  load: 'Eventos no se cargaron...',
-} as const;
+export const API_ERROR_TEXTS = OPERATION_ERRORS;
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -217,7 +212,7 @@ export class RESTAPI {
       const detail = error instanceof ConfigError ? error.message : 'dirección del servidor no válida';
       throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { detail });
     }
-    const bearer = call.path.startsWith('/api/priv/');
+    const bearer = isPrivate(call.path);
     const headers: [string, string][] =
       call.method === 'GET' ? [['Accept', 'application/json']] : [['Content-Type', FORM]];
     const token = RESTAPI.accesstoken;
@@ -291,7 +286,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'authUser',
       method: 'POST',
-      path: '/api/gettoken.jsp',
+      path: PATHS.authUser,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['username', username],
@@ -326,7 +321,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getUserInfo',
       method: 'POST',
-      path: '/api/priv/appusers/getdata.jsp',
+      path: PATHS.getUserInfo,
       errorText: API_ERROR_TEXTS.auth,
     };
     return RESTAPI._run(
@@ -348,7 +343,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'signup',
       method: 'POST',
-      path: '/api/signupapp.jsp',
+      path: PATHS.signup,
       errorText: API_ERROR_TEXTS.signup,
       fields,
     };
@@ -364,7 +359,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'changePassword',
       method: 'POST',
-      path: '/api/priv/appusers/changepwd.jsp',
+      path: PATHS.changePassword,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['pwd0', current],
@@ -382,7 +377,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'signOut',
       method: 'POST',
-      path: '/api/priv/appusers/signout.jsp',
+      path: PATHS.signOut,
       errorText: API_ERROR_TEXTS.signOut,
       fields: [['fbtoken', pushToken]],
     };
@@ -401,7 +396,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'registerToken',
       method: 'POST',
-      path: '/api/priv/appusers/registertoken.jsp',
+      path: PATHS.registerToken,
       errorText: API_ERROR_TEXTS.auth,
       fields,
     };
@@ -413,7 +408,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getVapidKey',
       method: 'GET',
-      path: '/api/push/vapidkey',
+      path: PATHS.vapidKey,
       errorText: API_ERROR_TEXTS.auth,
     };
     return RESTAPI._run(
@@ -438,7 +433,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'sendTestAlert',
       method: 'POST',
-      path: '/api/priv/push/test.jsp',
+      path: PATHS.pushTest,
       errorText: 'NO SE PUDO ENVIAR LA ALERTA DE PRUEBA.',
       fields: [
         ['apptoken', pushToken],
@@ -452,7 +447,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getEvents',
       method: 'GET',
-      path: '/api/priv/events/get.jsp',
+      path: PATHS.getEvents,
       errorText: API_ERROR_TEXTS.load,
     };
     return RESTAPI._run(
@@ -489,7 +484,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'updateEventCode',
       method: 'POST',
-      path: '/api/priv/events/set.jsp',
+      path: PATHS.updateEventCode,
       errorText: API_ERROR_TEXTS.auth,
       fields,
       headers: requestKey === undefined ? undefined : [['Idempotency-Key', `"${requestKey}"`]],
@@ -507,7 +502,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'updateEventPosition',
       method: 'POST',
-      path: '/api/priv/events/position.jsp',
+      path: PATHS.eventPosition,
       errorText: API_ERROR_TEXTS.auth,
       fields: [['id', decimalText(id)], ...positionFields(position)],
     };
@@ -524,13 +519,13 @@ export class RESTAPI {
     const call: Call = {
       name: 'confirmOrRejectCode',
       method: 'POST',
-      path: '/api/priv/events/confirmreject.jsp',
+      path: PATHS.confirmOrRejectCode,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['option', decimalText(option)],
         ['id', decimalText(id)],
       ],
-      onStatus200: () => Notifications.messagesChannel.add('codes'),
+      onStatus200: () => messagesChannel.add('codes'),
     };
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
@@ -544,7 +539,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'convocate',
       method: 'POST',
-      path: '/api/priv/events/convocate.jsp',
+      path: PATHS.convocate,
       errorText: API_ERROR_TEXTS.auth,
       fields: [['id', decimalText(id)]],
       logAnswer: true,
@@ -583,7 +578,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'getAppointments',
       method: 'GET',
-      path: '/api/priv/appointments/getapp.jsp',
+      path: PATHS.getAppointments,
       errorText: API_ERROR_TEXTS.load,
     };
     return RESTAPI._run(
@@ -610,7 +605,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'updateAppointment',
       method: 'POST',
-      path: '/api/priv/appointments/setapp.jsp',
+      path: PATHS.updateAppointment,
       errorText: API_ERROR_TEXTS.auth,
       fields: [
         ['id', decimalText(appointment.id)],
@@ -634,7 +629,7 @@ export class RESTAPI {
     const call: Call = {
       name: 'cancelAppointment',
       method: 'POST',
-      path: '/api/priv/appointments/cancel.jsp',
+      path: PATHS.cancelAppointment,
       errorText: API_ERROR_TEXTS.auth,
       fields: [['id', decimalText(id)]],
     };

@@ -2,8 +2,9 @@ import {
   EVENT_CODE_NAMES,
   EVENT_CODE_UNNAMED,
   EVENT_STATUS_NAMES,
+  EVENT_STATUS_CLOSED,
   EVENT_STATUS_UNNAMED,
-} from '../utils/constants';
+} from '@vyn/protocol';
 
 // The tables by number: long lists are built often, and a number needs no text to look it up.
 const byNumber = (table: Readonly<Record<string, string>>): Array<string | undefined> => {
@@ -88,7 +89,7 @@ export class Event {
     // Codes or statuses the tables do not know keep the neutral names, so such an event still shows.
     this.codename = CODE_NAMES[codeid] ?? EVENT_CODE_UNNAMED;
     this.statusname = STATUS_NAMES[statusid] ?? EVENT_STATUS_UNNAMED;
-    this.isreadonly = statusid > 3;
+    this.isreadonly = statusid >= EVENT_STATUS_CLOSED;
     this.searchtext = `${id} ${codeid} ${patientid} ${ambulanceid} ${statusid} ${descrip} ${this.codename} ${this.statusname} ${paramedical} ${arrivaltime}`;
   }
 }

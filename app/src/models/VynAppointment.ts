@@ -1,3 +1,5 @@
+import { APPOINTMENT_CANCELLED_BY_CLIENT } from '@vyn/protocol';
+
 // Dates read with a zone suffix are instants in UTC; they are written back in UTC with a closing "Z".
 // Every other date (read without a zone, or made by the app) is local time and travels without one.
 const utcDates = new WeakSet<Date>();
@@ -109,7 +111,7 @@ export class VynAppointment {
     this.securityid = securityid;
     this.isrecurrent = isrecurrent;
     this.citedatetime = citedatetime;
-    this.isreadonly = statusid === 4;
+    this.isreadonly = statusid === APPOINTMENT_CANCELLED_BY_CLIENT;
     // Shown in the phone's own time, also for a value the server gave in UTC.
     this.citedate = `${pad4(citedatetime.getFullYear())}-${pad2(citedatetime.getMonth() + 1)}-${pad2(citedatetime.getDate())}`;
     this.citetime = `${pad2(citedatetime.getHours())}:${pad2(citedatetime.getMinutes())}`;

@@ -161,3 +161,154 @@ describe('the synced project', () => {
     }
   });
 });
+
+/** The value of `name = N` in a Gradle file, or of its fallback `rootProject.ext.name : N`. */
+const gradleNumber = (text: string, name: string) => {
+  const m =
+    new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(text) ??
+    new RegExp(`ext\\.${name}\\s*:\\s*(\\d+)`).exec(text);
+  return m ? Number(m[1]) : undefined;
+};
+
+// Every native library the app builds with: Capacitor's own and the plugins that sync registered.
+function nativeLibraries(): { name: string; gradle: string }[] {
+  const plugins = (JSON.parse(read(MAIN, 'assets', 'capacitor.plugins.json')) as { pkg: string }[]).map(
+    (p) => p.pkg,
+  );
+  return [
+    {
+      name: '@capacitor/android',
+      gradle: read(ROOT, 'node_modules', '@capacitor/android', 'capacitor', 'build.gradle'),
+    },
+    ...plugins.map((pkg) => ({
+      name: pkg,
+      gradle: read(ROOT, 'node_modules', pkg, 'android', 'build.gradle'),
+    })),
+  ];
+}
+
+describe('the Android 16 target', () => {
+  const variables = () => read(ANDROID, 'variables.gradle');
+
+  it('compiles for and targets API level 36, as Google Play requires', () => {
+    expect(gradleNumber(variables(), 'compileSdkVersion')).toBe(36);
+    expect(gradleNumber(variables(), 'targetSdkVersion')).toBe(36);
+  });
+
+  it('starts no lower, and targets no lower, than any native library it links', () => {
+    const app = {
+      min: gradleNumber(variables(), 'minSdkVersion')!,
+      compile: gradleNumber(variables(), 'compileSdkVersion')!,
+    };
+    const libraries = nativeLibraries();
+    expect(libraries.length).toBeGreaterThan(1);
+    for (const { name, gradle } of libraries) {
+      expect(app.min, `${name} minSdk`).toBeGreaterThanOrEqual(gradleNumber(gradle, 'minSdkVersion')!);
+      expect(app.compile, `${name} compileSdk`).toBeGreaterThanOrEqual(
+        gradleNumber(gradle, 'compileSdkVersion')!,
+      );
+    }
+  });
+
+  it('builds with the Android Gradle plugin of its Capacitor, on a Gradle that plugin accepts', () => {
+    const agp = (text: string) => /com\.android\.tools\.build:gradle:(\d+\.\d+)\.\d+/.exec(text)?.[1];
+    const capacitor = read(ROOT, 'node_modules', '@capacitor/android', 'capacitor', 'build.gradle');
+    const plugin = agp(read(ANDROID, 'build.gradle'));
+    expect(plugin).toBe(agp(capacitor));
+    const wrapper = /gradle-(\d+)\.(\d+)(?:\.\d+)?-(?:all|bin)\.zip/.exec(
+      read(ANDROID, 'gradle', 'wrapper', 'gradle-wrapper.properties'),
+    );
+    // The plugin 8.N needs Gradle 8.N or newer.
+    const [major, minor] = plugin!.split('.').map(Number);
+    expect(Number(wrapper![1]) * 100 + Number(wrapper![2])).toBeGreaterThanOrEqual(major! * 100 + minor!);
+  });
+
+  it('names in the README the JDK that the Java sources are compiled for', () => {
+    const java = /JavaVersion\.VERSION_(\d+)/.exec(read(ANDROID, 'app', 'capacitor.build.gradle'))?.[1];
+    expect(java).toBeDefined();
+    expect(read(ROOT, 'README.md')).toContain(`JDK ${java}`);
+  });
+});
+
+describe('what API level 36 enforces', () => {
+  const manifest = () => read(MAIN, 'AndroidManifest.xml');
+  const activity = () => read(MAIN, 'java', 'mx', 'vyn', 'hospital', 'MainActivity.java');
+
+  it('draws edge to edge on every Android version, with the insets handed to the page', () => {
+    expect(activity()).toMatch(/EdgeToEdge\.enable\(this\);\s*super\.onCreate\(/);
+    const config = JSON.parse(read(MAIN, 'assets', 'capacitor.config.json')) as {
+      android?: Record<string, unknown>;
+      plugins?: { SystemBars?: Record<string, unknown> };
+    };
+    // The bars are transparent over the light pages: their icons are dark in any phone theme.
+    expect(config.plugins?.SystemBars).toMatchObject({ insetsHandling: 'css', style: 'LIGHT' });
+    expect(config.android).not.toHaveProperty('adjustMarginsForEdgeToEdge');
+    const html = read(MAIN, 'assets', 'public', 'index.html');
+    expect(html).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
+  });
+
+  it.each([
+    ["Ionic's insets from Capacitor's", /--ion-safe-area-top:\s*var\(--safe-area-inset-top/],
+    [
+      'the own headers',
+      /\.vyn-frame\[data-variant=['"]?custom['"]?\]\s*\{\s*padding-top:\s*var\(--ion-safe-area-top/,
+    ],
+    [
+      'the scrolling areas',
+      /ion-content::part\(scroll\)\s*\{\s*padding-bottom:\s*calc\([^}]*--ion-safe-area-bottom/,
+    ],
+    [
+      'the floating buttons',
+      /ion-fab\.fab-vertical-bottom[^{]*\{\s*bottom:\s*calc\([^}]*--ion-safe-area-bottom/,
+    ],
+  ])('ships the insets rule for %s in the built styles', (_what, rule) => {
+    const assets = join(MAIN, 'assets', 'public', 'assets');
+    const css = readdirSync(assets)
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => read(assets, f))
+      .join('\n');
+    expect(css).toMatch(rule);
+  });
+
+  it("lets the back gesture predict, while the back still goes through the app's own order", () => {
+    expect(/<application[^>]*>/.exec(manifest())?.[0]).toContain(
+      'android:enableOnBackInvokedCallback="true"',
+    );
+    // No override of the old callback, which Android 16 no longer calls.
+    expect(activity()).not.toMatch(/onBackPressed|KEYCODE_BACK/);
+    // The App plugin, whose "backButton" backButton.ts listens to, takes the back from AndroidX's
+    // dispatcher, which the predictive gesture goes through.
+    const appPlugin = read(
+      ROOT,
+      'node_modules',
+      '@capacitor/app',
+      'android',
+      'src',
+      'main',
+      'java',
+      'com',
+      'capacitorjs',
+      'plugins',
+      'app',
+      'AppPlugin.java',
+    );
+    expect(appPlugin).toContain('getOnBackPressedDispatcher().addCallback');
+  });
+});
+
+describe('the Java sources', () => {
+  const javaFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory()
+        ? javaFiles(join(dir, entry.name))
+        : entry.name.endsWith('.java')
+          ? [join(dir, entry.name)]
+          : [],
+    );
+
+  it('are ours only, in the app package, with nothing left of the template', () => {
+    const sources = javaFiles(join(ANDROID, 'app', 'src')).map((file) => file.slice(ANDROID.length + 1));
+    expect(sources).toEqual(['app/src/main/java/mx/vyn/hospital/MainActivity.java']);
+    expect(read(ANDROID, sources[0]!)).toMatch(/^package mx\.vyn\.hospital;/m);
+  });
+});

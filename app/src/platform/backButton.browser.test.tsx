@@ -4,7 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PcrMjd } from '../main';
 import { ionicConfig } from '../theme';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { Notifications } from '../utils/Notifications';
 import { cleanupRendered, renderInApp } from '../widget/testHarness';
 import { Widgets } from '../widget/Widgets';

@@ -5,6 +5,8 @@
  * Native: Ionic already turns Capacitor's "backbutton" into ionBackButton handlers (overlays 100,
  * drawer 99, router 0). Capacitor only fires it while the App plugin has a backButton listener, so
  * one is added; a last handler (-1) leaves the app when the router had nowhere to go back to.
+ * Android's predictive back gesture (opted in by the manifest) arrives the same way: the App plugin
+ * takes it through AndroidX's back dispatcher, so the order stays.
  *
  * Web: every sheet, dialog and drawer that opens adds a history entry (same address), so the
  * browser's back has something to consume even on the app's first page; the back then closes it

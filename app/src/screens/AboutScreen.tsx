@@ -1,22 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
+import { getTermsAndConditionsContent, TERMS_TITLE } from '../widget/termsContent';
 import { LOGO_SRC } from './accountTheme';
-// The wording and the bracketed company data belong to the service, which replaces them for its build.
-import TERMS_TEMPLATE from '../assets/terms.es.txt?raw';
-import { buildSettings, fillTerms } from '../config';
 import './screens.css';
 
-export const TERMS_TITLE = 'TÉRMINOS Y CONDICIONES';
-export const TERMS_TEXT = fillTerms(TERMS_TEMPLATE, buildSettings);
-
-/** The terms block shared by the about page and the shell's terms panel. */
-export function getTermsAndConditionsContent() {
-  return (
-    <div className="vyn-terms" data-testid="terms-text">
-      {TERMS_TEXT}
-    </div>
-  );
-}
+// The block is built below the screens, so that the shell's terms panel shares it without importing a screen.
+export { getTermsAndConditionsContent, TERMS_TEXT, TERMS_TITLE } from '../widget/termsContent';
 
 /** The page of the route "about", opened from the sign-up form. */
 export function AboutScreen() {

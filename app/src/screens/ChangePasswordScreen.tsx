@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { lockClosedOutline, syncOutline } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { useAppStore } from '../utils/AppProvider';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { UserProfile } from '../utils/UserProfile';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';

@@ -1,4 +1,3 @@
-import { ROLE_AMBULANCE } from '@vyn/protocol';
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../widget/ionScreens';
@@ -18,14 +17,16 @@ import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
-import { AlertsLine, isStaff, TestAlertsEntry } from './HomeAlerts';
+import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
+import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
 import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
 import {
+  calendarKit,
   TableAppointmentsCalendar,
   _TableAppointmentsCalendarState,
 } from '../widget/TableAppointmentsCalendar';
@@ -65,8 +66,8 @@ export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: str
 };
 
 export function defaultPanelKey(role: number): string {
-  if (role === 5) return 'patients';
-  if (role === 2) return 'codes';
+  if (role === ROLE_PATIENT) return 'patients';
+  if (role === ROLE_AMBULANCE) return 'codes';
   return 'appointments';
 }
 
@@ -113,7 +114,7 @@ const defaultDeps: HomeDeps = {
   showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
   replaceAllNamed: (name) => AppNavigator.replaceAllNamed(name),
   newEventsState: () => new _ListViewEventsState(),
-  newCalendarState: () => new _TableAppointmentsCalendarState(),
+  newCalendarState: () => new _TableAppointmentsCalendarState(calendarKit),
   alerts: Notifications,
 };
 
@@ -142,10 +143,11 @@ export class _HomeState extends StateNotifier {
 
   getMenuOptions(role: number): MenuEntry[] {
     const entries: MenuEntry[] = [];
-    if (role === 5) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
+    if (role === ROLE_PATIENT) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
     else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
     if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
-    if (role === 4) entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
+    if (role === ROLE_DOCTOR)
+      entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
     entries.push(
       { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },
       { key: 'terms', label: 'TÉRMINOS Y CONDICIONES', icon: documentsOutline },

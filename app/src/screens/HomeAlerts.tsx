@@ -15,7 +15,7 @@ export const TEST_ENTRY = 'PROBAR ALERTAS';
 export const TESTING = 'ENVIANDO ALERTA DE PRUEBA...';
 
 /** Staff are alerted of new emergencies; patients are not. */
-export const isStaff = (role: number) => role === 2 || role === 3 || role === 4;
+export { isStaff } from '@vyn/protocol';
 
 /** The drawer header's line that says whether alerts reach this phone. */
 export function AlertsLine() {

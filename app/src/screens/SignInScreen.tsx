@@ -4,7 +4,7 @@ import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import type { UserBean } from '../models/Events';
 import { useAppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
 import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';

@@ -6,7 +6,7 @@ import { API_ERROR_TEXTS, RESTAPI, type ApiError, type JsonObject } from '../api
 import { IONIC_TEXTS, LOCALE } from '../theme';
 import { useAppStore } from '../utils/AppProvider';
 import { recordScreenSize } from '../utils/layout';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { CollapsingHeader } from '../widget/CollapsingHeader';
 import { FormKey, LaterDatetime, PickerField, TextController, VynForm, Widgets } from '../widget/Widgets';

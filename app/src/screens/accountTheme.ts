@@ -5,5 +5,4 @@ export const GREEN = '#4CAF50';
 export const GREY = '#9E9E9E';
 export const BLUE_GREY = '#607D8B';
 
-// The app's one picture (app/public/assets/images/logo.png).
-export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+export { LOGO_SRC } from '../theme';

@@ -1,7 +1,7 @@
 import { RESTAPI } from '../api/RESTAPI';
 import { setPermissionExplainer, type ExplainedPermission } from '../platform/permissionRationale';
 import { appStore, type AppStore } from '../utils/AppProvider';
-import { AppNavigator } from '../utils/NavigatorManager';
+import { AppNavigator } from '../utils/AppNavigator';
 import { UserProfile } from '../utils/UserProfile';
 import { Widgets } from '../widget/Widgets';
 import { RED_ACCENT } from './accountTheme';

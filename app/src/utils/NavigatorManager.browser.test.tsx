@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PcrMjd } from '../main';
 import { MemoryStorage, setPlainStorage } from '../platform/storage';
-import { AppNavigator } from './NavigatorManager';
+import { AppNavigator } from './AppNavigator';
 import { Notifications } from './Notifications';
 import { LocalPreferences } from './UserProfile';
 import { cleanupRendered, renderInApp } from '../widget/testHarness';

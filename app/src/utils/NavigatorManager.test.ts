@@ -5,14 +5,9 @@ import { Home } from '../screens/Home';
 import { SignInScreen } from '../screens/SignInScreen';
 import { SignUpScreen } from '../screens/SignUpScreen';
 import { SplashScreen } from '../screens/SplashScreen';
-import {
-  entryPath,
-  LAZY_SCREENS,
-  NavManager,
-  pathForRoute,
-  routeNameOfPath,
-  UnknownRouteScreen,
-} from './NavigatorManager';
+import { LAZY_SCREENS } from '../screens/lazyScreens';
+import { entryPath, pathForRoute, routeNameOfPath } from './AppNavigator';
+import { NavManager, UnknownRouteScreen } from './NavigatorManager';
 
 describe('route table', () => {
   it.each([

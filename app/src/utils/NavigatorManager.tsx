@@ -1,42 +1,18 @@
 /*
- * Routes and navigation.
+ * The route table and the navigator built from it. Screens navigate through AppNavigator, never
+ * through this module, which imports them all.
  *
- * - Every route name N lives at the URL "/N". The route element wraps its screen in <IonPage>,
- *   so screens (and the panels inside Home) never render an IonPage of their own.
- * - AppNavigator works from anywhere, state classes included: pushNamed, replaceNamed (replaces
- *   the current page), replaceAllNamed (clears the stack), pop, canPop.
- * - A page load at "/" or "/profileshome" starts at "splash" (Home needs the restored session);
- *   "/" the route (Home) is opened in the app at "/profileshome".
+ * - The route element wraps its screen in <IonPage>, so screens (and the panels inside Home) never
+ *   render an IonPage of their own.
  */
-import { useLayoutEffect, type ComponentType, type JSX } from 'react';
-import {
-  IonContent,
-  IonPage,
-  IonRouterOutlet,
-  IonSpinner,
-  useIonRouter,
-  type UseIonRouterResult,
-} from '@ionic/react';
+import type { JSX } from 'react';
+import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
+import { LAZY_SCREENS } from '../screens/lazyScreens';
 import { SignInScreen } from '../screens/SignInScreen';
 import { SplashScreen } from '../screens/SplashScreen';
-import { later } from '../widget/later';
-
-// The splash and the sign-in screen come with the first script; the other screens are fetched
-// apart, ahead of need once the splash shows (prefetchScreens).
-const screen = (load: () => Promise<ComponentType>) => later<object>(load);
-
-export const LAZY_SCREENS = {
-  home: screen(() => import('../screens/Home').then((m) => m.Home)),
-  signup: screen(() => import('../screens/SignUpScreen').then((m) => m.SignUpScreen)),
-  about: screen(() => import('../screens/AboutScreen').then((m) => m.AboutScreen)),
-};
-
-/** Fetches the screens that load apart; a failure here is retried when the screen is opened. */
-export function prefetchScreens(): void {
-  for (const lazyScreen of Object.values(LAZY_SCREENS)) lazyScreen.prefetch();
-}
+import { NavigatorBridge, routeNameOfPath } from './AppNavigator';
 
 export function ScreenLoading() {
   return (
@@ -63,7 +39,6 @@ function laterScreen(name: keyof typeof LAZY_SCREENS): JSX.Element {
 }
 
 export const ROUTE_NAMES = ['/', 'signin', 'splash', 'profileshome', 'signup', 'about'] as const;
-export const INITIAL_ROUTE = 'splash';
 
 export function UnknownRouteScreen({ name }: { name: string }) {
   return (
@@ -94,71 +69,6 @@ export const NavManager = {
     }
   },
 };
-
-export function pathForRoute(name: string): string {
-  return name === '/' ? '/profileshome' : `/${encodeURIComponent(name)}`;
-}
-
-export function routeNameOfPath(pathname: string): string {
-  const raw = pathname.replace(/^\//, '');
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
-
-// Where a page load at `pathname` starts.
-// The sign-in screen too: with a stored session it gives way to the shell, which the splash restores.
-export function entryPath(pathname: string): string {
-  return pathname === '/' || pathname === '' || pathname === '/profileshome' || pathname === '/signin'
-    ? pathForRoute(INITIAL_ROUTE)
-    : pathname;
-}
-
-export function prepareEntryLocation(): void {
-  const { pathname, search, hash } = window.location;
-  const start = entryPath(pathname);
-  if (start !== pathname) window.history.replaceState(null, '', start + search + hash);
-}
-
-let router: UseIonRouterResult | undefined;
-const waiting: Array<(r: UseIonRouterResult) => void> = [];
-
-function withRouter(action: (r: UseIonRouterResult) => void): void {
-  if (router) action(router);
-  else waiting.push(action);
-}
-
-export const AppNavigator = {
-  pushNamed(name: string): void {
-    withRouter((r) => r.push(pathForRoute(name), 'forward', 'push'));
-  },
-  replaceNamed(name: string): void {
-    withRouter((r) => r.push(pathForRoute(name), 'forward', 'replace'));
-  },
-  replaceAllNamed(name: string): void {
-    withRouter((r) => r.navigateRoot(pathForRoute(name)));
-  },
-  pop(): void {
-    withRouter((r) => r.goBack());
-  },
-  canPop(): boolean {
-    return router?.canGoBack() ?? false;
-  },
-};
-
-function NavigatorBridge() {
-  const current = useIonRouter();
-  useLayoutEffect(() => {
-    router = current;
-    for (const action of waiting.splice(0)) action(current);
-    return () => {
-      if (router === current) router = undefined;
-    };
-  });
-  return null;
-}
 
 function UnknownRoutePage() {
   const { pathname } = useLocation();

@@ -1,5 +1,6 @@
 import { DEVICE_HEADER, PATHS, STREAM_HEADER } from '@vyn/protocol';
 import { ApiError } from '../api/ApiError';
+import { BroadcastChannelOfTexts, messagesChannel as channel } from '../api/messagesChannel';
 import { RESTAPI } from '../api/RESTAPI';
 import { deviceKey } from '../platform/deviceKey';
 import {
@@ -15,51 +16,6 @@ import {
 import { openEventStream, type StreamHandle, type StreamState } from '../platform/pushStream';
 import { StateNotifier } from './StateNotifier';
 
-type Listener = (text: string) => void;
-
-// App-wide channel of texts. A published text reaches the listeners of the moment in a later turn of the
-// event loop, never inside the publishing call; texts keep their order; nobody listening means dropped.
-class BroadcastChannelOfTexts {
-  private readonly _listeners = new Set<Listener>();
-  private readonly _queue: Array<{ text: string; to: Listener[] }> = [];
-  private _scheduled = false;
-
-  add(text: string): void {
-    if (this._listeners.size === 0) return;
-    this._queue.push({ text, to: [...this._listeners] });
-    if (!this._scheduled) {
-      this._scheduled = true;
-      setTimeout(() => this._flush(), 0);
-    }
-  }
-
-  listen(listener: Listener): () => void {
-    // A wrapper per subscription, so the same function may listen twice and unsubscribe each on its own.
-    const own: Listener = (text) => listener(text);
-    this._listeners.add(own);
-    return () => {
-      this._listeners.delete(own);
-    };
-  }
-
-  private _flush(): void {
-    this._scheduled = false;
-    const batch = this._queue.splice(0);
-    for (const { text, to } of batch) {
-      for (const listener of to) {
-        // One that unsubscribed in the meantime no longer hears anything.
-        if (!this._listeners.has(listener)) continue;
-        try {
-          listener(text);
-        } catch (error) {
-          console.error('Notifications: un receptor de mensajes falló', error);
-        }
-      }
-    }
-  }
-}
-
-const channel = new BroadcastChannelOfTexts();
 // Crews' moves come often and concern only the map and the distances: they reload no list.
 const crewsChannel = new BroadcastChannelOfTexts();
 export const CREWS_MOVED = 'crews';

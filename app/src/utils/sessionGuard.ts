@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
-import { AppNavigator, pathForRoute } from './NavigatorManager';
+import { AppNavigator, pathForRoute } from './AppNavigator';
 
 /**
  * Sends the user elsewhere when the screen at `route` is the one on show and `allowed` is false: the

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButtons, IonToolbar } from '@ionic/react';
 import { BACK_LABEL, ScreenTemplate } from './ScreenTemplate';
-import '../screens/screens.css';
+import './CollapsingHeader.css';
 
 export const HEADER_EXPANDED = 200;
 export const HEADER_COLLAPSED = 56;

@@ -4,7 +4,6 @@
  */
 import {
   memo,
-  useRef,
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
@@ -23,6 +22,7 @@ import {
   people,
   radio,
 } from 'ionicons/icons';
+import { OPTION_ACCEPT, OPTION_REJECT } from '@vyn/protocol';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import * as functions from '../utils/functions';
@@ -44,6 +44,7 @@ import {
 } from './EventsCodesRules';
 import { ModalEvents } from './ModalEvents';
 import { cardAddons, type EventsApi, type EventsContext } from './EventsContext';
+import { useLongPress } from './useLongPress';
 import { Widgets } from './Widgets';
 import './events.css';
 import { useNow } from '../utils/useNow';
@@ -124,7 +125,12 @@ function api(context: EventsContext): EventsApi {
 
 const logAnswer = (what: string) => (answer: JsonObject) => console.info(`${what}:`, answer);
 
-function answerCode(context: EventsContext, event: Event, option: 1 | 2, prefix: string): void {
+function answerCode(
+  context: EventsContext,
+  event: Event,
+  option: typeof OPTION_ACCEPT | typeof OPTION_REJECT,
+  prefix: string,
+): void {
   void api(context).confirmOrRejectCode(event.id, option, logAnswer('confirmOrRejectCode'), (error) =>
     showFailure(prefix, error),
   );
@@ -171,44 +177,19 @@ function confirmMap(event: Event): void {
   );
 }
 
-// A press held this long is a long press.
-const LONG_PRESS_MS = 500;
-// A finger that moves this far is scrolling, not pressing.
-const MOVE_TOLERANCE = 10;
-
 function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
-  const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
-  const cancel = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = null;
-  };
+  const press = useLongPress();
   return {
     onPointerDown: (e: PointerEvent) => {
       if (e.button !== 0) return;
-      cancel();
-      const current = {
-        x: e.clientX,
-        y: e.clientY,
-        long: false,
-        timer: window.setTimeout(() => {
-          current.long = true;
-          onLongPress();
-        }, LONG_PRESS_MS),
-      };
-      press.current = current;
+      press.down(e, onLongPress);
     },
-    onPointerMove: (e: PointerEvent) => {
-      const p = press.current;
-      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE) cancel();
-    },
-    onPointerUp: () => {
-      const p = press.current;
-      if (p) window.clearTimeout(p.timer);
-    },
-    onPointerCancel: cancel,
+    onPointerMove: (e: PointerEvent) => press.move(e),
+    onPointerUp: (e: PointerEvent) => void press.up(e),
+    onPointerCancel: () => press.cancel(),
     onClick: (e: MouseEvent) => {
       const p = press.current;
-      press.current = null;
+      press.cancel();
       if (p?.long) {
         e.preventDefault();
         return;
@@ -218,9 +199,8 @@ function useTapAndLongPress(onTap: () => void, onLongPress: () => void) {
     // A long touch on Android's browser, or a right click on a desktop.
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
-      const p = press.current;
-      if (p?.long) return;
-      cancel();
+      if (press.current?.long) return;
+      press.cancel();
       onLongPress();
     },
     onKeyDown: (e: KeyboardEvent) => {
@@ -450,8 +430,9 @@ export const EventsCodesForm = {
             return;
           }
           closeSheet();
-          if (action === 'accept') answerCode(context, event, 1, 'NO SE PUDO REGISTRAR SU RESPUESTA.');
-          else answerCode(context, event, 2, 'NO SE PUDO RECHAZAR LA CONVOCATORIA.');
+          if (action === 'accept')
+            answerCode(context, event, OPTION_ACCEPT, 'NO SE PUDO REGISTRAR SU RESPUESTA.');
+          else answerCode(context, event, OPTION_REJECT, 'NO SE PUDO RECHAZAR LA CONVOCATORIA.');
         }}
       />
     ));
@@ -464,7 +445,7 @@ export const EventsCodesForm = {
         rows={ambulanceRows(event, user)}
         onRow={(action) => {
           closeSheet();
-          if (action === 'attend') answerCode(context, event, 1, 'NO SE PUDO ATENDER EL CÓDIGO.');
+          if (action === 'attend') answerCode(context, event, OPTION_ACCEPT, 'NO SE PUDO ATENDER EL CÓDIGO.');
           else if (action === 'callPatient') callPatient(event);
           else if (action === 'convocate') {
             void api(context).convocate(event.id, logAnswer('convocate'), (error) =>

@@ -12,12 +12,13 @@ import {
   sheetFor,
   type EventUser,
 } from './EventsCodesRules';
+import { ROLE_AMBULANCE, ROLE_DOCTOR } from '@vyn/protocol';
 
 function event(ambulanceid: number, statusid: number, medicals: Medical[] = []): Event {
   return new Event(12, 2, 15, ambulanceid, statusid, 'DOLOR', 'JUAN', 20, 17.5, -92, '9611234567', medicals);
 }
 
-const crew7: EventUser = { id: 7, role: 2, isspecialist: false };
+const crew7: EventUser = { id: 7, role: ROLE_AMBULANCE, isspecialist: false };
 
 describe('the tap rule', () => {
   it.each([
@@ -56,7 +57,7 @@ describe('the action sheets', () => {
     [true, { 'ACEPTAR CONVOCATORIA': true, RECHAZAR: true, 'LLAMAR AMBULANCIA': true }],
     [false, { 'ENTERADO DE CONVOCATORIA': true, RECHAZAR: false, 'LLAMAR AMBULANCIA': true }],
   ])('a doctor, specialist %s', (isspecialist, rows) => {
-    const list = medicalRows({ id: 3, role: 4, isspecialist });
+    const list = medicalRows({ id: 3, role: ROLE_DOCTOR, isspecialist });
     expect(list.map((r) => r.text)).toEqual(Object.keys(rows));
     expect(enabled(list)).toEqual(rows);
     expect(list.map((r) => r.action)).toEqual(['accept', 'reject', 'callAmbulance']);

@@ -1,3 +1,4 @@
+import { CONVOCATION_ACCEPTED, isEventOpen, ROLE_AMBULANCE, ROLE_DOCTOR } from '@vyn/protocol';
 import type { Event, Medical } from '../models/Events';
 
 /** The part of the signed-in user that the event actions look at. */
@@ -7,8 +8,7 @@ export interface EventUser {
   isspecialist: boolean;
 }
 
-export const ROLE_AMBULANCE = 2;
-export const ROLE_DOCTOR = 4;
+export { ROLE_AMBULANCE, ROLE_DOCTOR };
 
 export const NO_PHONE_TEXT = 'No se tiene asignado paramédico o bien el número es inválido.';
 
@@ -19,7 +19,11 @@ export const NO_PHONE_TEXT = 'No se tiene asignado paramédico o bien el número
 export function applyTapRule(event: Event, storeRole: number, user: EventUser): boolean {
   event.isreadonly = true;
   if (storeRole === ROLE_AMBULANCE) {
-    event.isreadonly = !(event.ambulanceid !== 0 && event.ambulanceid === user.id && event.statusid < 4);
+    event.isreadonly = !(
+      event.ambulanceid !== 0 &&
+      event.ambulanceid === user.id &&
+      isEventOpen(event.statusid)
+    );
   }
   return event.isreadonly;
 }
@@ -76,7 +80,7 @@ export interface MedicalRow {
 export function medicalListRows(event: Event): MedicalRow[] {
   event.medicals.sort((a: Medical, b: Medical) => b.statusid - a.statusid);
   return event.medicals.map((m) => ({
-    accepted: m.statusid === 1,
+    accepted: m.statusid === CONVOCATION_ACCEPTED,
     title: m.medical,
     subtitle: m.speciality,
   }));
@@ -105,5 +109,5 @@ export function isApproximate(event: Event): boolean {
 
 /** Nobody took the event in time and nobody has since. */
 export function isUnattended(event: Event): boolean {
-  return event.escalated && event.ambulanceid === 0 && event.statusid < 4;
+  return event.escalated && event.ambulanceid === 0 && isEventOpen(event.statusid);
 }

@@ -83,6 +83,24 @@ describe('_ListViewEventsState loading', () => {
     expect(t.showError).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the first load', false],
+    ['a reload', true],
+  ])('shows the cards, not the progress, when %s answers while a reload waits', (_, loadedBefore) => {
+    const t = list();
+    t.state.mounted();
+    if (loadedBefore) {
+      t.answer(ANSWER.slice(0, 1));
+      t.state.refreshItems();
+    }
+    t.state.refreshItems();
+    t.answer(ANSWER);
+    // The waiting reload is under way, yet the rebuild after the answer shows its cards.
+    expect(t.state.loading).toBe(true);
+    expect(t.state.view.loading).toBe(false);
+    expect(ids(t.state.view.shown)).toEqual([1, 2, 3, 8]);
+  });
+
   it('never hands the view the array it held before', () => {
     const t = list();
     t.state.mounted();

@@ -60,24 +60,25 @@ export class _ListViewEventsState extends StateNotifier {
       return Promise.resolve();
     }
     this.loading = true;
+    // The rebuild comes before the waiting reload starts: that one must not bring the progress
+    // back in place of the cards (and the list's scroll position with them).
     const ended = () => {
       this.loading = false;
-      if (!this._reloadAfter) return false;
+      const again = this._reloadAfter;
       this._reloadAfter = false;
-      void this.getItems();
-      return true;
+      this._rebuild();
+      if (again) void this.getItems();
+      return again;
     };
     this.deps.getEvents(
       (events) => {
         this.allEvents = [...events];
         this.shownEvents = [...events];
         ended();
-        this._rebuild();
       },
       (error) => {
         // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
         const again = ended();
-        this._rebuild();
         if (this._mounted > 0 && !again) this.deps.showError(error.message);
       },
     );

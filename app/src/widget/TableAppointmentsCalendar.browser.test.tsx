@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { IonPage } from '@ionic/react';
 import type { JsonObject } from '../api/parse';
@@ -33,6 +33,20 @@ const dayButton = (d: number, count: string) =>
   page.getByRole('button', { name: new RegExp(`, ${d} de .* de \\d{4}, ${count}$`) });
 
 describe('appointments panel', () => {
+  it('moves its mark of today to the new day at midnight', async () => {
+    const late = new Date(today.getFullYear(), today.getMonth(), 10, 23, 59, 59);
+    vi.useFakeTimers({ now: late, shouldAdvanceTime: true, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      showPanel([]);
+      const marked = () => document.querySelector('[aria-current="date"]')?.getAttribute('data-day');
+      const key = (d: number) => `${late.getFullYear()}-${late.getMonth()}-${d}`;
+      await expect.poll(marked).toBe(key(10));
+      await expect.poll(marked, { timeout: 5_000 }).toBe(key(11));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('badges, the neutral badge of an unknown status, and the 20-character name rule', async () => {
     showPanel([
       new VynAppointment(1, 'A'.repeat(20), 1, '', '', 1, false, day(10, 0, 0)),

@@ -10,7 +10,11 @@ import {
   getHashCode,
   groupByDay,
   isSameDay,
+  kFirstDay,
+  kLastDay,
+  kToday,
   nextFormat,
+  onNewDay,
   shortName,
   utcDay,
   type CalendarDeps,
@@ -369,4 +373,45 @@ describe('_TableAppointmentsCalendarState', () => {
     state.onFormatChanged('twoWeeks');
     expect([state.calendarFormat, rebuilds]).toEqual(['twoWeeks', 1]);
   });
+});
+
+describe('today follows the clock', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    // the last minute of a day, the new day, its first and last enabled days
+    [new Date(2024, 4, 31, 23, 59, 30), [2024, 6, 1], [2024, 3, 1], [2024, 9, 1]],
+    [new Date(2022, 11, 31, 23, 59, 30), [2023, 1, 1], [2022, 10, 1], [2023, 4, 1]],
+  ])('a page open at %s moves to the new day at midnight', (late, day, first, last) => {
+    vi.useFakeTimers({ now: late });
+    const ymdOnly = (d: Date) => ymd(d).slice(0, 3);
+    expect(ymdOnly(kToday())).toEqual(ymd(late).slice(0, 3));
+    const before = ymdOnly(kFirstDay());
+    let newDays = 0;
+    const stop = onNewDay(() => newDays++);
+    vi.advanceTimersByTime(29_000);
+    expect([newDays, ymdOnly(kFirstDay())]).toEqual([0, before]);
+    vi.advanceTimersByTime(2_000);
+    expect(newDays).toBe(1);
+    expect([ymdOnly(kToday()), ymdOnly(kFirstDay()), ymdOnly(kLastDay())]).toEqual([day, first, last]);
+    // Every midnight after, until it is stopped.
+    vi.advanceTimersByTime(24 * 3600_000);
+    stop();
+    vi.advanceTimersByTime(24 * 3600_000);
+    expect(newDays).toBe(2);
+  });
+});
+
+describe('the view module', () => {
+  it('leaves the state class defaults as they were when it is imported', async () => {
+    const defaults = () => ({ ..._TableAppointmentsCalendarState.defaultDeps });
+    const before = defaults();
+    await import('./TableAppointmentsCalendar');
+    const after = defaults();
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    for (const name of Object.keys(before) as Array<keyof CalendarDeps>)
+      expect(after[name]).toBe(before[name]);
+  }, 30_000);
 });

@@ -22,13 +22,15 @@ import { useAppStore } from '../utils/AppProvider';
 import { APPOINTMENT_STATUS, APPOINTMENT_STATUS_COLORS } from '../utils/constants';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { NO_STATUS } from './AppointmentFormState';
+import { CalendarGrid } from './TableAppointmentsCalendarGrid';
 import {
-  CalendarGrid,
-  LONG_PRESS_MS,
-  type GridCallbacks,
-  type GridModel,
-} from './TableAppointmentsCalendarGrid';
-import { _TableAppointmentsCalendarState, shortName, ValueNotifier } from './TableAppointmentsCalendarState';
+  _TableAppointmentsCalendarState,
+  shortName,
+  ValueNotifier,
+  type CalendarDeps,
+} from './TableAppointmentsCalendarState';
+import type { GridCallbacks, GridModel } from './useCalendarGrid';
+import { useLongPress } from './useLongPress';
 import { SheetHost, SheetOutlet } from './SheetHost';
 import { useKeyboardInset } from './useKeyboardInset';
 import { Widgets } from './Widgets';
@@ -50,8 +52,8 @@ export {
 } from './TableAppointmentsCalendarState';
 export { AppointmentFormState } from './AppointmentFormState';
 
-_TableAppointmentsCalendarState.defaultDeps = {
-  ..._TableAppointmentsCalendarState.defaultDeps,
+/** The screen kit's dialog and snack bar, for a calendar state made where its view will show. */
+export const calendarKit: Pick<CalendarDeps, 'showAlertDialog' | 'showSnackBar'> = {
   showAlertDialog: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
   showSnackBar: (text, error) => Widgets.showSnackBar(text, error ? { color: 'danger', duration: 6000 } : {}),
 };
@@ -120,15 +122,10 @@ const AppointmentRow = memo(function AppointmentRow({
   onOpen: (a: VynAppointment) => void;
   onCancel: (a: VynAppointment) => void;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const press = useLongPress();
   // Set by a long press: the click that ends it (and a touch's own context menu) is swallowed.
   const pressedLong = useRef(0);
-  const stop = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
   const longPress = () => {
-    timer.current = undefined;
     pressedLong.current = Date.now() + 1500;
     onCancel(appointment);
   };
@@ -147,13 +144,12 @@ const AppointmentRow = memo(function AppointmentRow({
         aria-description="Pulse para abrirla; mantenga pulsado para cancelarla"
         onPointerDown={(e) => {
           if (e.pointerType === 'mouse' && e.button !== 0) return;
-          stop();
           pressedLong.current = 0;
-          timer.current = setTimeout(longPress, LONG_PRESS_MS);
+          press.down(e, longPress);
         }}
-        onPointerUp={stop}
-        onPointerLeave={stop}
-        onPointerCancel={stop}
+        onPointerUp={press.stop}
+        onPointerLeave={press.stop}
+        onPointerCancel={press.stop}
         onClick={() => {
           const swallowed = Date.now() < pressedLong.current;
           pressedLong.current = 0;
@@ -162,7 +158,7 @@ const AppointmentRow = memo(function AppointmentRow({
         onContextMenu={(e) => {
           e.preventDefault();
           if (Date.now() < pressedLong.current) return;
-          stop();
+          press.stop();
           longPress();
         }}
       >
@@ -244,6 +240,7 @@ export function TableAppointmentsCalendar({ state }: { state: _TableAppointments
   useEffect(() => laterForm.prefetch(), []);
   useEffect(() => {
     state.attachView({
+      ...calendarKit,
       showModalAppointment: (appointment, onSaved) => showModalAppointment({ sheets }, appointment, onSaved),
     });
     state.initState();

@@ -159,23 +159,42 @@ export function calendarBounds(today: Date): { first: Date; last: Date } {
   return { first: new Date(y, m - 3, d), last: new Date(y, m + 3, d) };
 }
 
-let today: Date | undefined;
-let bounds: { first: Date; last: Date } | undefined;
+let bounds: { day: number; first: Date; last: Date } | undefined;
 
-/** The local date-time at first use, kept for the life of the process. */
+/** The local date-time now: a page left open past midnight moves to the new day. */
 export function kToday(): Date {
-  today ??= new Date();
-  return today;
+  return new Date();
+}
+
+// The bounds of today, worked out once a day: the grid asks for them for every day it draws.
+function todaysBounds(): { first: Date; last: Date } {
+  const today = kToday();
+  const day = today.getFullYear() * 10000 + today.getMonth() * 100 + today.getDate();
+  if (bounds?.day !== day) bounds = { day, ...calendarBounds(today) };
+  return bounds;
 }
 
 export function kFirstDay(): Date {
-  bounds ??= calendarBounds(kToday());
-  return bounds.first;
+  return todaysBounds().first;
 }
 
 export function kLastDay(): Date {
-  bounds ??= calendarBounds(kToday());
-  return bounds.last;
+  return todaysBounds().last;
+}
+
+/** Calls `listener` at every local midnight from now on, until the function it returns is called. */
+export function onNewDay(listener: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout>;
+  const arm = () => {
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    timer = setTimeout(() => {
+      arm();
+      listener();
+    }, midnight.getTime() - now.getTime());
+  };
+  arm();
+  return () => clearTimeout(timer);
 }
 
 /** Every new day map starts with its contents: none. */
@@ -241,8 +260,8 @@ export interface CalendarDeps {
   showModalAppointment(appointment: VynAppointment, onSaved: () => void): unknown;
 }
 
-// Until the view's module is loaded (it puts the kit's dialog and snack bar here), failures go to the
-// console; the module stays free of the screen kit so that it runs in plain Node.
+// Until a view hands in the kit's dialog and snack bar, failures go to the console; the module stays
+// free of the screen kit so that it runs in plain Node.
 const appDeps: CalendarDeps = {
   getAppointments: (onList, onFailure) => RESTAPI.getAppointments(onList, onFailure),
   cancelAppointment: (id, onAnswer, onFailure) => RESTAPI.cancelAppointment(id, onAnswer, onFailure),
@@ -252,8 +271,8 @@ const appDeps: CalendarDeps = {
 };
 
 export class _TableAppointmentsCalendarState extends StateNotifier {
-  /** The view's module completes these; tests pass their own to the constructor. */
-  static defaultDeps: CalendarDeps = appDeps;
+  /** Views add their own (attachView); tests pass theirs to the constructor. */
+  static readonly defaultDeps: CalendarDeps = appDeps;
 
   calendarFormat: CalendarFormat = 'month';
   rangeSelectionMode = false;

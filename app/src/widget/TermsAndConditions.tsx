@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
-import { getTermsAndConditionsContent, TERMS_TITLE } from '../screens/AboutScreen';
-import { LOGO_SRC } from '../screens/accountTheme';
+import { LOGO_SRC } from '../theme';
 import { CollapsingHeader } from './CollapsingHeader';
+import { getTermsAndConditionsContent, TERMS_TITLE } from './termsContent';
 
 /** Holds nothing: the panel only shows the terms. */
 export class _TermsAndConditionsState {}

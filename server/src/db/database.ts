@@ -38,7 +38,10 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
   }
   const file = resolve(url.replace(/^sqlite:/, ''));
   ownerOnly(file);
-  const sqlite = new BetterSqlite3(file);
+  // The test run under a second Node version loads a native module built for that version
+  // (scripts/node24.mjs); everywhere else better-sqlite3 finds its own.
+  const nativeBinding = process.env.VYN_SQLITE_BINDING || undefined;
+  const sqlite = new BetterSqlite3(file, nativeBinding ? { nativeBinding } : {});
   sqlite.pragma('journal_mode = WAL');
   // An answered request must survive a power cut, not only a crash of the process.
   sqlite.pragma('synchronous = FULL');

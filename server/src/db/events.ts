@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { CONVOCATION_PENDING, EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import type { Db } from './schema.js';
 
 export interface EventFields {
@@ -121,7 +122,7 @@ export function findEvent(db: Db, id: number): Promise<EventRow | undefined> {
     .executeTakeFirst();
 }
 
-/** Updates the event only while the crew member holds it and its status is below 4; false otherwise. */
+/** Updates the event only while the crew member holds it and it is open; false otherwise. */
 export async function updateHeldEvent(
   db: Db,
   id: number,
@@ -140,7 +141,7 @@ export async function updateHeldEvent(
     })
     .where('id', '=', id)
     .where('ambulance_id', '=', crewId)
-    .where('status_id', '<', 4)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
   await bumpVersion(db, id);
@@ -154,7 +155,7 @@ export async function takeEvent(db: Db, id: number, crewId: number, now: number)
     .set({ ambulance_id: crewId, updated_at: now })
     .where('id', '=', id)
     .where('ambulance_id', 'is', null)
-    .where('status_id', '<', 4)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
   await bumpVersion(db, id);
@@ -173,7 +174,14 @@ export async function convoke(db: Db, eventId: number, doctorIds: number[], now:
   if (fresh.length > 0) {
     await db
       .insertInto('convocations')
-      .values(fresh.map((medical_id) => ({ event_id: eventId, medical_id, status_id: 0, updated_at: now })))
+      .values(
+        fresh.map((medical_id) => ({
+          event_id: eventId,
+          medical_id,
+          status_id: CONVOCATION_PENDING,
+          updated_at: now,
+        })),
+      )
       .onConflict((oc) => oc.columns(['event_id', 'medical_id']).doNothing())
       .execute();
     await bumpVersion(db, eventId);
@@ -241,8 +249,8 @@ function eventsQuery(db: Db, filter: EventsFilter) {
   // Both terms are ranges of the index on (status_id, updated_at); statuses run from 0 to 4.
   return q.where((eb) =>
     eb.or([
-      eb('e.status_id', '<', 4),
-      eb.and([eb('e.status_id', '=', 4), eb('e.updated_at', '>=', filter.closedSince)]),
+      eb('e.status_id', '<', EVENT_STATUS_CLOSED),
+      eb.and([eb('e.status_id', '=', EVENT_STATUS_CLOSED), eb('e.updated_at', '>=', filter.closedSince)]),
     ]),
   );
 }
@@ -326,7 +334,7 @@ export async function updatePosition(
     })
     .where('id', '=', id)
     .where('patient_id', '=', patientId)
-    .where('status_id', '<', 4)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
     .where((eb) =>
       eb.or([eb('position_updated_at', 'is', null), eb('position_updated_at', '<=', now - minGapMs)]),
     )
@@ -341,7 +349,7 @@ export async function updatePosition(
     .where('id', '=', id)
     .where('patient_id', '=', patientId)
     .executeTakeFirst();
-  return !row || row.status_id >= 4 ? 'closed' : 'tooSoon';
+  return !row || row.status_id >= EVENT_STATUS_CLOSED ? 'closed' : 'tooSoon';
 }
 
 export interface Overdue {
@@ -357,7 +365,7 @@ export function overdueEvents(db: Db, before: number, since: number, limit: numb
     .select(['id', 'code_id', 'patient_id'])
     .where('escalated_at', 'is', null)
     .where('ambulance_id', 'is', null)
-    .where('status_id', '<', 4)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
     .where('created_at', '<=', before)
     .where('created_at', '>=', since)
     .orderBy('id')
@@ -376,7 +384,7 @@ export async function claimEscalation(db: Db, id: number, now: number): Promise<
     .where('id', '=', id)
     .where('escalated_at', 'is', null)
     .where('ambulance_id', 'is', null)
-    .where('status_id', '<', 4)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
   await bumpVersion(db, id);
@@ -389,7 +397,7 @@ export async function lockOpenEvent(db: Db, id: number): Promise<boolean> {
     .updateTable('events')
     .set({ updated_at: sql<number>`updated_at` })
     .where('id', '=', id)
-    .where('status_id', '<', 4)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
@@ -413,7 +421,9 @@ export async function countRecentEvents(
     .selectFrom('events')
     .select((eb) => [
       eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number>(eb.case().when('status_id', '<', 4).then(1).else(0).end()).as('open'),
+      eb.fn
+        .sum<number>(eb.case().when('status_id', '<', EVENT_STATUS_CLOSED).then(1).else(0).end())
+        .as('open'),
     ])
     .where('patient_id', '=', patientId)
     .where('created_at', '>', since)

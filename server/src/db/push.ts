@@ -1,3 +1,4 @@
+import { ROLE_PATIENT } from '@vyn/protocol';
 import type { Db } from './schema.js';
 
 export type PushKind = 'fcm' | 'webpush' | 'stream';
@@ -107,7 +108,7 @@ export function tokensOfStaff(db: Db): Promise<PushTokenRow[]> {
     .selectFrom('push_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.token_hash', 't.token', 't.kind', 't.user_id'])
-    .where('u.role', '<>', 5)
+    .where('u.role', '<>', ROLE_PATIENT)
     .execute();
 }
 

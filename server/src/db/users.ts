@@ -1,3 +1,4 @@
+import { ROLE_DOCTOR } from '@vyn/protocol';
 import type { Db } from './schema.js';
 
 export interface NewUser {
@@ -88,6 +89,11 @@ export async function findOrCreateSpeciality(db: Db, name: string): Promise<numb
 }
 
 export async function doctorIds(db: Db): Promise<number[]> {
-  const rows = await db.selectFrom('users').select('id').where('role', '=', 4).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', ROLE_DOCTOR)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => r.id);
 }

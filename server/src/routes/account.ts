@@ -11,8 +11,23 @@ import { createUser, findUserByEmail, findUserById, setPasswordHash } from '../d
 import { badRequest, forbidden } from '../errors.js';
 import { parseSubscription } from '../push/webpush.js';
 import { STREAM_ID, STREAM_PREFIX, WEBPUSH_PREFIX, tokenKind } from '../push/notifier.js';
-import { DEVICE_KEY_PATTERN, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
-import { MAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN, formSchema, text } from './fields.js';
+import {
+  DEVICE_KEY_PATTERN,
+  FIELD_LIMITS,
+  MAIL_MESSAGE,
+  MAIL_PATTERN,
+  PASSWORD_MESSAGE,
+  PASSWORD_PATTERN,
+  PATHS,
+  PHONE_MESSAGE,
+  PHONE_PATTERN,
+  PRIV_PREFIX,
+  API_PREFIX,
+  ROLE_PATIENT,
+  TOKEN_TAKEN_MESSAGE,
+  within,
+} from '@vyn/protocol';
+import { formSchema, text } from './fields.js';
 
 const REFUSED = 'USUARIO O CONTRASEÑA INCORRECTOS.';
 
@@ -50,16 +65,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   // The password grant the phone speaks; its answer is never cached.
   app.post<{ Body: TokenBody }>(
-    '/gettoken.jsp',
+    within(API_PREFIX, PATHS.authUser),
     {
       // A flood from one address is refused before its body is even read.
       onRequest: async (request) => passwords.admit(limitAddress(request.ip)),
       schema: {
         body: formSchema({
-          username: text(254),
-          password: text(256),
-          grant_type: text(50),
-          client_id: text(50),
+          username: text(FIELD_LIMITS.email),
+          password: text(FIELD_LIMITS.password),
+          grant_type: text(FIELD_LIMITS.grantType),
+          client_id: text(FIELD_LIMITS.clientId),
         }),
       },
     },
@@ -94,19 +109,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: SignupBody }>(
-    '/signupapp.jsp',
+    within(API_PREFIX, PATHS.signup),
     {
       config:
         config.signupPerHour > 0 ? { rateLimit: { max: config.signupPerHour, timeWindow: '1 hour' } } : {},
       schema: {
         body: formSchema(
           {
-            email: text(254),
-            fullname: text(200),
-            phone0: text(20),
-            borndate: text(10),
-            pwd0: text(256),
-            descrip: text(1000),
+            email: text(FIELD_LIMITS.email),
+            fullname: text(FIELD_LIMITS.fullname),
+            phone0: text(FIELD_LIMITS.phone),
+            borndate: text(FIELD_LIMITS.borndate),
+            pwd0: text(FIELD_LIMITS.password),
+            descrip: text(FIELD_LIMITS.descrip),
           },
           ['email', 'fullname', 'phone0', 'borndate', 'pwd0'],
         ),
@@ -116,15 +131,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       // The app's own checks, answered like every refusal of this form: status 200 with a message.
       const refuse = (message: string) => ({ code: 400, message });
-      if (!MAIL_PATTERN.test(body.email)) return refuse('CORREO INVÁLIDO.');
-      if (!PHONE_PATTERN.test(body.phone0)) return refuse('NÚMERO TELEFÓNICO INVÁLIDO.');
+      if (!MAIL_PATTERN.test(body.email)) return refuse(MAIL_MESSAGE);
+      if (!PHONE_PATTERN.test(body.phone0)) return refuse(PHONE_MESSAGE);
       if (!body.fullname.trim()) return refuse('ES NECESARIO INGRESAR SU NOMBRE COMPLETO.');
       const borndate = parseBornDate(body.borndate);
       if (!borndate) return refuse('FECHA DE NACIMIENTO INVÁLIDA.');
-      if (!PASSWORD_PATTERN.test(body.pwd0)) return refuse('EL PASSWORD ES INVÁLIDO.');
+      if (!PASSWORD_PATTERN.test(body.pwd0)) return refuse(PASSWORD_MESSAGE);
       if (await isCommonPassword(body.pwd0)) return refuse(COMMON_PASSWORD_MESSAGE);
       const email = body.email.toLowerCase();
-      if (email.length > 254) return refuse('CORREO INVÁLIDO.');
+      if (email.length > FIELD_LIMITS.email) return refuse(MAIL_MESSAGE);
       const taken = { code: 409, message: 'EL CORREO ELECTRÓNICO YA ESTÁ REGISTRADO.' };
       if (await findUserByEmail(db, email)) return taken;
       try {
@@ -134,7 +149,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           phone: body.phone0,
           borndate,
           descrip: body.descrip ?? '',
-          role: 5,
+          role: ROLE_PATIENT,
           specialityId: null,
           isSpecialist: false,
           passwordHash: await passwords.run(limitAddress(request.ip), () => hashPassword(body.pwd0)),
@@ -151,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 export async function privateAccountRoutes(app: FastifyInstance): Promise<void> {
   const { db, throttle, config, hub, passwords } = app.vyn;
 
-  app.post('/appusers/getdata.jsp', async (request) => {
+  app.post(within(PRIV_PREFIX, PATHS.getUserInfo), async (request) => {
     const me = signedIn(request);
     const user = await findUserById(db, me.id);
     if (!user) throw forbidden('LA CUENTA YA NO EXISTE.');
@@ -173,8 +188,10 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post<{ Body: { pwd0: string; pwd1: string } }>(
-    '/appusers/changepwd.jsp',
-    { schema: { body: formSchema({ pwd0: text(256), pwd1: text(256) }) } },
+    within(PRIV_PREFIX, PATHS.changePassword),
+    {
+      schema: { body: formSchema({ pwd0: text(FIELD_LIMITS.password), pwd1: text(FIELD_LIMITS.password) }) },
+    },
     async (request) => {
       const me = signedIn(request);
       const { pwd0, pwd1 } = request.body;
@@ -206,8 +223,8 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
   );
 
   app.post<{ Body: { fbtoken?: string } }>(
-    '/appusers/signout.jsp',
-    { schema: { body: formSchema({ fbtoken: text(4200) }, []) } },
+    within(PRIV_PREFIX, PATHS.signOut),
+    { schema: { body: formSchema({ fbtoken: text(FIELD_LIMITS.pushToken) }, []) } },
     async (request) => {
       const me = signedIn(request);
       const pushToken = request.body?.fbtoken;
@@ -221,12 +238,12 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
   );
 
   app.post<{ Body: { apptoken: string; devicekey?: string } }>(
-    '/appusers/registertoken.jsp',
+    within(PRIV_PREFIX, PATHS.registerToken),
     {
       schema: {
         body: formSchema(
           {
-            apptoken: { ...text(4200), minLength: 1 },
+            apptoken: { ...text(FIELD_LIMITS.pushToken), minLength: 1 },
             devicekey: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
           },
           ['apptoken'],

@@ -8,7 +8,12 @@ import {
   APPOINTMENT_CANCELLED_BY_CLIENT as CANCELLED_BY_CLIENT,
   APPOINTMENT_CANCELLED_BY_DOCTOR as CANCELLED_BY_DOCTOR,
   APPOINTMENT_STATUS as STATUS,
+  APPOINTMENT_STATUS_MAX,
+  FIELD_LIMITS,
+  PATHS,
+  PRIV_PREFIX,
   ROLE_PATIENT as PATIENT,
+  within,
 } from '@vyn/protocol';
 
 const DATE_TIME =
@@ -66,7 +71,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
     return row;
   }
 
-  app.get('/appointments/getapp.jsp', async (request) => {
+  app.get(within(PRIV_PREFIX, PATHS.getAppointments), async (request) => {
     const me = signedIn(request);
     const rows = me.role === PATIENT ? [] : await appointments.listAppointments(db, me.id);
     return {
@@ -86,15 +91,15 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<{ Body: SetBody }>(
-    '/appointments/setapp.jsp',
+    within(PRIV_PREFIX, PATHS.updateAppointment),
     {
       schema: {
         body: formSchema({
           id: intText,
-          patientid: text(200),
-          citedatetime: text(40),
-          phone: text(40),
-          address: text(500),
+          patientid: text(FIELD_LIMITS.patient),
+          citedatetime: text(FIELD_LIMITS.citedatetime),
+          phone: text(FIELD_LIMITS.appointmentPhone),
+          address: text(FIELD_LIMITS.address),
           isrecurrent: { type: 'string', enum: ['0', '1'] },
           securityid: intText,
           statusid: intText,
@@ -108,7 +113,8 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
       const id = toInt(body.id);
       const statusId = toInt(body.statusid);
       if (id < 0) throw badRequest('EL CAMPO "id" NO ES VÁLIDO.');
-      if (statusId < 0 || statusId > 4) throw badRequest('EL CAMPO "statusid" NO ES VÁLIDO.');
+      if (statusId < 0 || statusId > APPOINTMENT_STATUS_MAX)
+        throw badRequest('EL CAMPO "statusid" NO ES VÁLIDO.');
       const securityId = toInt(body.securityid);
       if (securityId < 0) throw badRequest('EL CAMPO "securityid" NO ES VÁLIDO.');
       const citeAt = parseCiteDateTime(body.citedatetime);
@@ -139,7 +145,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: { id: string } }>(
-    '/appointments/cancel.jsp',
+    within(PRIV_PREFIX, PATHS.cancelAppointment),
     { schema: { body: formSchema({ id: intText }) } },
     async (request) => {
       const me = signedIn(request);

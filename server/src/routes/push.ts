@@ -9,7 +9,17 @@ import { text, formSchema } from './fields.js';
 import type { StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
 import { throttleCrews } from '../crews/fanout.js';
-import { DEVICE_HEADER, DEVICE_KEY_PATTERN, STREAM_HEADER, TOKEN_TAKEN_MESSAGE } from '@vyn/protocol';
+import {
+  API_PREFIX,
+  DEVICE_HEADER,
+  DEVICE_KEY_PATTERN,
+  FIELD_LIMITS,
+  PATHS,
+  PRIV_PREFIX,
+  STREAM_HEADER,
+  TOKEN_TAKEN_MESSAGE,
+  within,
+} from '@vyn/protocol';
 
 const HEARTBEAT_MS = 25_000;
 // Node gives header names in lower case.
@@ -31,7 +41,7 @@ function eventText(message: object): string {
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
-  app.get('/push/vapidkey', async () => ({ code: 200, publickey: webpush.publicKey }));
+  app.get(within(API_PREFIX, PATHS.vapidKey), async () => ({ code: 200, publickey: webpush.publicKey }));
 }
 
 /**
@@ -44,7 +54,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
 
   // The deliverability check: one test message to one of the caller's own tokens.
   app.post<{ Body: { apptoken: string; id: string } }>(
-    '/push/test.jsp',
+    within(PRIV_PREFIX, PATHS.pushTest),
     {
       config: {
         rateLimit: {
@@ -56,7 +66,7 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       },
       schema: {
         body: formSchema({
-          apptoken: { ...text(4200), minLength: 1 },
+          apptoken: { ...text(FIELD_LIMITS.pushToken), minLength: 1 },
           id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
         }),
       },
@@ -77,17 +87,17 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
     Querystring: { token?: string };
     Headers: { 'x-vyn-stream'?: string; 'x-vyn-device'?: string };
   }>(
-    '/push/stream',
+    within(PRIV_PREFIX, PATHS.pushStream),
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
+          properties: { token: { type: 'string', maxLength: FIELD_LIMITS.streamToken } },
         },
         headers: {
           type: 'object',
           properties: {
-            [STREAM_KEY]: { type: 'string', maxLength: 200 },
+            [STREAM_KEY]: { type: 'string', maxLength: FIELD_LIMITS.streamToken },
             [DEVICE_KEY]: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
           },
         },

@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import type { Db } from '../db/schema.js';
 import {
   eventsVersion,
@@ -128,7 +129,7 @@ export class StaffEventsList {
     if (full) this.entries.clear();
     const start = this.now() - this.days * DAY_MS;
     for (const row of rows) {
-      const closedAt = row.status_id >= 4 ? row.updated_at : null;
+      const closedAt = row.status_id >= EVENT_STATUS_CLOSED ? row.updated_at : null;
       if (closedAt !== null && closedAt < start) this.entries.delete(row.id);
       else
         this.entries.set(row.id, {

@@ -1,3 +1,4 @@
+import { NEW_EVENT_TEXT } from '@vyn/protocol';
 import type { ApiError } from '../../api/ApiError';
 import { Event } from '../../models/Events';
 import { LOCATION_FAILURE_TEXTS, type GeoPosition, type LocationError } from '../../utils/LocationManager';
@@ -10,7 +11,7 @@ export const REQUESTED_TEXT =
   'Se ha solicitado una ambulancia a su ubicación, por favor espere a que un paramédico se ponga en contacto con usted.';
 export const REQUESTED_WITHOUT_POSITION_TEXT =
   'Se ha enviado su solicitud sin ubicación. La central le llamará para saber dónde se encuentra; mantenga su teléfono a la mano.';
-export const NEW_EVENT_TEXT = 'NUEVO CÓDIGO DE URGENCIA';
+export { NEW_EVENT_TEXT };
 
 export const CONFIRM_PAUSE_MS = 500;
 export const CLOSE_PAUSE_MS = 2_000;

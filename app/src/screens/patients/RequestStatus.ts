@@ -1,3 +1,4 @@
+import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import type { ApiError } from '../../api/ApiError';
 import type { Event } from '../../models/Events';
 import { StateNotifier } from '../../utils/StateNotifier';
@@ -16,7 +17,7 @@ export const UNATTENDED_TEXT = 'Nadie ha tomado su solicitud todavía';
 export function openRequest(events: readonly Event[], now: number): Event | null {
   let latest: Event | null = null;
   for (const e of events) {
-    if (e.statusid >= 4) continue;
+    if (e.statusid >= EVENT_STATUS_CLOSED) continue;
     if (e.createdat !== null && now - e.createdat > OPEN_REQUEST_MS) continue;
     if (!latest || e.id > latest.id) latest = e;
   }
