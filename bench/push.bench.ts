@@ -4,7 +4,7 @@
 // on PostgreSQL with the subscribers on a second server process; and (b) in Chromium, a crew
 // member's open events list has painted the new card. Subscribers live in a separate process, so
 // the server's event loop is not theirs. Baseline in the same run: one subscriber.
-// Goals: p95 under 1 s for 1,000 subscribers, the repaint under 1 s p95, growth 100 -> 1,000 at most 3x.
+// Goals: p95 under 1 s for 1,000 subscribers, the repaint under 1 s p95, growth 100 -> 1,000 at most 2x.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -345,7 +345,7 @@ async function repaint(databaseUrl: string) {
   }
 }
 
-async function main(): Promise<void> {
+async function main(fanoutOnly = false): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vyn-push-bench-'));
   const results: Awaited<ReturnType<typeof engine>>[] = [];
   let paint: { p50: number; p95: number } | undefined;
@@ -353,8 +353,10 @@ async function main(): Promise<void> {
   let dropSchema: (() => Promise<void>) | undefined;
   try {
     results.push(await engine('SQLite', join(dir, 'push.sqlite'), false));
-    paint = await repaint(join(dir, 'paint.sqlite'));
-    if (pgUrl) {
+    if (!fanoutOnly) paint = await repaint(join(dir, 'paint.sqlite'));
+    if (fanoutOnly) {
+      // the fan-out on SQLite alone (tsx bench/push.bench.ts --fanout)
+    } else if (pgUrl) {
       const schema = `vyn_pushbench_${randomBytes(4).toString('hex')}`;
       const admin = async (q: string) => {
         const c = new pg.Client({ connectionString: pgUrl });
@@ -390,10 +392,10 @@ async function main(): Promise<void> {
     const r100 = r.rows.find((x) => x.n === 100)!;
     const r1000 = r.rows.find((x) => x.n === 1000)!;
     const growth = r1000.p95 / r100.p95;
-    const pass = r1000.p95 < 1000 && growth <= 3;
+    const pass = r1000.p95 < 1000 && growth <= 2;
     ok &&= pass;
     console.log(
-      `${r.name}: growth 100 -> 1,000 subscribers ${growth.toFixed(2)}x (goal at most 3x), p95 at 1,000 ${ms(r1000.p95)} (goal under 1 s): ${pass ? 'ok' : 'MISSED'}`,
+      `${r.name}: growth 100 -> 1,000 subscribers ${growth.toFixed(2)}x (goal at most 2x), p95 at 1,000 ${ms(r1000.p95)} (goal under 1 s): ${pass ? 'ok' : 'MISSED'}`,
     );
   }
   if (paint) {
@@ -410,7 +412,7 @@ const [mode, arg] = process.argv.slice(2);
 if (mode === '--subscribers') void subscribers(JSON.parse(arg) as Sub[]);
 else if (mode === '--server') void serverProcess(arg);
 else
-  await main().catch((e: unknown) => {
+  await main(mode === '--fanout').catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });

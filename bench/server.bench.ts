@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -208,7 +209,25 @@ const STORED = 100_000;
 const IN_WINDOW = 2_000;
 const READERS = 8;
 
-async function bigDayServer(dir: string) {
+interface DayShape {
+  /** The newest events in the window; with `open`, all of them open rather than a fifth closed today. */
+  inWindow: number;
+  open: boolean;
+  /** How the readers ask: the whole list, or the changes since the version they hold (as the app can). */
+  readers: 'whole' | 'changes';
+  /** Goals: the answer right after a write (median), readers with a write against alone. */
+  afterGoalMs: number;
+  ratioGoal: number;
+}
+
+const DAYS: DayShape[] = [
+  { inWindow: IN_WINDOW, open: false, readers: 'whole', afterGoalMs: 20, ratioGoal: 0.5 },
+  // A city's worst day: most of the table open at once.
+  { inWindow: 80_000, open: true, readers: 'whole', afterGoalMs: 50, ratioGoal: 0.8 },
+  { inWindow: 80_000, open: true, readers: 'changes', afterGoalMs: 50, ratioGoal: 0.8 },
+];
+
+async function bigDayServer(dir: string, shape: DayShape) {
   const databaseUrl = join(dir, 'bigday.sqlite');
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
@@ -231,11 +250,11 @@ async function bigDayServer(dir: string) {
       const values = [];
       for (let i = start; i < start + batch; i++) {
         // The newest IN_WINDOW are open (or closed today); everything before was closed long ago.
-        const recent = i >= STORED - IN_WINDOW;
+        const recent = i >= STORED - shape.inWindow;
         values.push({
           patient_id: patient,
           code_id: i % 7,
-          status_id: recent ? i % 5 : 4,
+          status_id: recent ? i % (shape.open ? 4 : 5) : 4,
           ambulance_id: crew,
           descrip: `DOLOR TORÁCICO INTENSO, PACIENTE ${i}`,
           arrival_time: (i % 19) * 10,
@@ -280,16 +299,20 @@ async function bigDayServer(dir: string) {
   return { url, crewToken, patientToken, updates, close: () => app.close().then(() => handle.close()) };
 }
 
-async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
+async function bigDay(shape: DayShape): Promise<{ lines: string[]; ok: boolean }> {
   const dir = mkdtempSync(join(tmpdir(), 'vyn-bigday-'));
-  const s = await bigDayServer(dir);
+  const s = await bigDayServer(dir, shape);
   try {
+    let held = '';
     const list = () =>
       fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewToken}` } }).then(async (r) => {
         const body = await r.arrayBuffer();
         if (r.status !== 200) throw new Error(`list: ${r.status}`);
+        held = r.headers.get('x-events-version') ?? '';
         return body.byteLength;
       });
+    // A reader of changes asks from the version he holds; a reader of the whole list asks for it all.
+    const readPath = () => (shape.readers === 'changes' ? `${LIST}?since=${held}` : LIST);
     const write = (body: string) =>
       fetch(s.url + SET, {
         method: 'POST',
@@ -312,10 +335,11 @@ async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
     // Until the answer's headers arrive (the server's work), then its body is read.
     const answerTime = async () => {
       const t = performance.now();
-      const r = await fetch(s.url + LIST, { headers: { authorization: `Bearer ${s.crewToken}` } });
+      const r = await fetch(s.url + readPath(), { headers: { authorization: `Bearer ${s.crewToken}` } });
       const ms = performance.now() - t;
       await r.arrayBuffer();
       if (r.status !== 200) throw new Error(`list: ${r.status}`);
+      held = r.headers.get('x-events-version') ?? held;
       return ms;
     };
     const sorted = (xs: number[]) => [...xs].sort((x, y) => x - y);
@@ -332,7 +356,7 @@ async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
     const afterMax = after[after.length - 1];
 
     const readers = {
-      url: s.url + LIST,
+      url: s.url + readPath(),
       method: 'GET' as const,
       tokens: [s.crewToken],
       connections: READERS,
@@ -353,14 +377,15 @@ async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
     delay.disable();
     const stallMs = delay.max / 1e6;
     const ratio = mixed.rps / alone.rps;
-    const ok = afterMedian <= 20 && stallMs <= 20 && ratio >= 0.5;
+    const afterOk = afterMedian <= shape.afterGoalMs;
+    const ok = afterOk && stallMs <= 20 && ratio >= shape.ratioGoal;
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     const lines = [
-      `big day on SQLite: ${STORED.toLocaleString('en')} stored events, ${listed} in the window (${(bytes / 1024).toFixed(0)} KiB), first list ${firstMs.toFixed(0)} ms`,
+      `big day on SQLite: ${STORED.toLocaleString('en')} stored events, ${listed} in the window${shape.open ? ', all open' : ''} (${(bytes / 1024).toFixed(0)} KiB), first list ${firstMs.toFixed(0)} ms; readers ask for ${shape.readers === 'changes' ? 'the changes since their version' : 'the whole list'}`,
       `  list answer (to its headers) right after a write: median ${afterMedian.toFixed(1)} ms, max ${afterMax.toFixed(1)} ms of 30, ` +
-        `${(afterMedian / cachedMedian).toFixed(2)}x the answer without a write (${cachedMedian.toFixed(1)} ms) (goal: median <= 20 ms): ${verdict(afterMedian <= 20)}`,
+        `${(afterMedian / cachedMedian).toFixed(2)}x the answer without a write (${cachedMedian.toFixed(1)} ms) (goal: median <= ${shape.afterGoalMs} ms): ${verdict(afterOk)}`,
       `  ${READERS} readers alone              ${alone.rps.toFixed(0).padStart(7)} req/s  p99 ${alone.p99} ms`,
-      `  ${READERS} readers + 1 write/s        ${mixed.rps.toFixed(0).padStart(7)} req/s  p99 ${mixed.p99} ms  ratio ${ratio.toFixed(2)}x (goal >= 0.5x): ${verdict(ratio >= 0.5)}` +
+      `  ${READERS} readers + 1 write/s        ${mixed.rps.toFixed(0).padStart(7)} req/s  p99 ${mixed.p99} ms  ratio ${ratio.toFixed(2)}x (goal >= ${shape.ratioGoal}x): ${verdict(ratio >= shape.ratioGoal)}` +
         `${mixed.non2xx + mixed.errors > 0 ? `, ${mixed.non2xx} non-2xx, ${mixed.errors} errors` : ''}, ${mixed.writes} writes`,
       `  longest event-loop stall meanwhile: ${stallMs.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms; goal <= 20 ms): ${verdict(stallMs <= 20)}` +
         `; with the readers alone ${(quiet.max / 1e6).toFixed(1)} ms (p99 ${(quiet.percentile(99) / 1e6).toFixed(1)} ms)`,
@@ -368,6 +393,129 @@ async function bigDay(): Promise<{ lines: string[]; ok: boolean }> {
     return { lines, ok };
   } finally {
     await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The sweep of untaken events on an idle server: 50,000 untaken events in the last day (45,000
+// closed without a crew, 5,000 open and overdue) beside 50,000 old closed ones. Figures: the longest
+// event-loop stall over a few seconds with the sweep passing every 250 ms, against the same server
+// with the sweep off (baseline, same run); and one pass's query, against the query's earlier shape
+// (walking an index without the status, sorting by id) on the same data.
+const UNTAKEN = 50_000;
+const UNTAKEN_OPEN = 5_000;
+const SWEEP_WATCH_MS = 6_000;
+
+async function sweepRow(): Promise<{ lines: string[]; ok: boolean }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vyn-sweep-'));
+  const databaseUrl = join(dir, 'sweep.sqlite');
+  const seedHandle = openDatabase(databaseUrl);
+  const seedApp = await buildApp(
+    loadConfig({
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: 'silent',
+      APP_DIST: join(tmpdir(), 'vyn-none'),
+      VYN_ESCALATE_SECONDS: '0',
+    }),
+    { handle: seedHandle },
+  );
+  const db = seedHandle.db;
+  const { user } = await benchAccounts(db, 'clave_de_banco_1');
+  const patient = await user('paciente@sweep.test', 5);
+  const crew = await user('ambulancia@sweep.test', 2);
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < UNTAKEN * 2; start += 500) {
+      const values = [];
+      for (let i = start; i < start + 500; i++) {
+        const untaken = i >= UNTAKEN;
+        const open = i >= UNTAKEN * 2 - UNTAKEN_OPEN;
+        const at = untaken ? now - 3600_000 - (i % 3600) * 1000 : now - 90 * 86_400_000;
+        values.push({
+          patient_id: patient,
+          code_id: i % 7,
+          status_id: open ? 0 : 4,
+          ambulance_id: untaken ? null : crew,
+          descrip: 'SIN TOMAR',
+          arrival_time: 0,
+          lat: 16.75,
+          lon: -93.11,
+          created_at: at,
+          updated_at: at,
+        });
+      }
+      await trx.insertInto('events').values(values).execute();
+    }
+  });
+  // The earlier shape, for the comparison only.
+  const raw = (text: string) => sql.raw(text).execute(db);
+  await raw('create index bench_unescalated on events (escalated_at, ambulance_id, created_at)');
+  const timeQuery = async (text: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const t = performance.now();
+      await raw(text);
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
+  const range = `created_at <= ${now - 60_000} and created_at >= ${now - 86_400_000}`;
+  const oldMs = await timeQuery(
+    `select id, code_id, patient_id from events indexed by bench_unescalated where escalated_at is null and ambulance_id is null and status_id < 4 and ${range} order by id limit 50`,
+  );
+  const newMs = await timeQuery(
+    `select id, code_id, patient_id from events where escalated_at is null and ambulance_id is null and status_id < 4 and ${range} order by created_at limit 50`,
+  );
+  await raw('drop index bench_unescalated');
+  await seedApp.close();
+  await seedHandle.close();
+
+  const watch = async (escalateSeconds: string) => {
+    const handle = openDatabase(databaseUrl);
+    const app = await buildApp(
+      loadConfig({
+        DATABASE_URL: databaseUrl,
+        LOG_LEVEL: 'silent',
+        APP_DIST: join(tmpdir(), 'vyn-none'),
+        VYN_ESCALATE_SECONDS: escalateSeconds,
+      }),
+      { handle },
+    );
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    await new Promise((r) => setTimeout(r, SWEEP_WATCH_MS));
+    delay.disable();
+    await app.close();
+    await handle.close();
+    return delay.max / 1e6;
+  };
+  try {
+    const off = await watch('0');
+    const on = await watch('1');
+    const alerted = Number(
+      (
+        await (async () => {
+          const h = openDatabase(databaseUrl);
+          try {
+            return await sql<{
+              n: number;
+            }>`select count(*) as n from events where escalated_at is not null`.execute(h.db);
+          } finally {
+            await h.close();
+          }
+        })()
+      ).rows[0].n,
+    );
+    const ok = on <= 20;
+    return {
+      ok,
+      lines: [
+        `sweep on an idle server: ${UNTAKEN.toLocaleString('en')} untaken events (${UNTAKEN_OPEN.toLocaleString('en')} open and overdue), ${alerted} alerted again in ${SWEEP_WATCH_MS / 1000} s`,
+        `  one pass's query: ${newMs.toFixed(2)} ms, the earlier shape ${oldMs.toFixed(2)} ms, ratio ${(newMs / oldMs).toFixed(3)}x`,
+        `  longest event-loop stall: ${on.toFixed(1)} ms with the sweep every 250 ms, ${off.toFixed(1)} ms with it off, ratio ${(on / off).toFixed(2)}x (goal <= 20 ms): ${ok ? 'met' : 'NOT met'}`,
+      ],
+    };
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -540,7 +688,8 @@ async function main(): Promise<void> {
   console.log(
     `events list on SQLite: ${listRatio.toFixed(2)}x the baseline, median of ${LIST_ROUNDS} rounds (goal >= 0.5x): ${listRatio >= 0.5 ? 'met' : 'NOT met'}`,
   );
-  for (const line of (await bigDay()).lines) console.log(line);
+  for (const shape of DAYS) for (const line of (await bigDay(shape)).lines) console.log(line);
+  for (const line of (await sweepRow()).lines) console.log(line);
   for (const line of await idleMemory()) console.log(line);
   await hostileRows();
 }
@@ -558,13 +707,24 @@ if (process.argv[2] === '--load') {
     console.error(err);
     process.exit(1);
   });
-} else if (process.argv[2] === '--big-day') {
-  // The big day's figures alone (tsx bench/server.bench.ts --big-day).
-  bigDay().then(
+} else if (process.argv[2] === '--sweep') {
+  sweepRow().then(
     ({ lines }) => {
       for (const line of lines) console.log(line);
       process.exit(0);
     },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else if (process.argv[2] === '--big-day') {
+  // The big days' figures alone (tsx bench/server.bench.ts --big-day [ROW]).
+  const only = process.argv[3] === undefined ? DAYS : [DAYS[Number(process.argv[3])]];
+  (async () => {
+    for (const shape of only) for (const line of (await bigDay(shape)).lines) console.log(line);
+  })().then(
+    () => process.exit(0),
     (err) => {
       console.error(err);
       process.exit(1);

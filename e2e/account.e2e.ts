@@ -173,6 +173,7 @@ test.describe('the shell of each role', () => {
         'CÓDIGOS DE URGENCIAS',
         'MAPA',
         'CITAS MÉDICAS',
+        'INDICADORES',
         'CAMBIAR CONTRASEÑA',
         'TÉRMINOS Y CONDICIONES',
         'CERRAR SESIÓN',
@@ -183,7 +184,14 @@ test.describe('the shell of each role', () => {
     },
     {
       account: DEMO_ACCOUNTS.reception,
-      menu: ['CÓDIGOS DE URGENCIAS', 'MAPA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
+      menu: [
+        'CÓDIGOS DE URGENCIAS',
+        'MAPA',
+        'INDICADORES',
+        'CAMBIAR CONTRASEÑA',
+        'TÉRMINOS Y CONDICIONES',
+        'CERRAR SESIÓN',
+      ],
       title: 'CITAS MÉDICAS',
       rol: 'ROL: NINGUNA',
       shot: 'home-reception',

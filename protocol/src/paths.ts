@@ -25,6 +25,10 @@ export const PATHS = {
   // The operations map: a crew's own position, and the crews' positions a user may see.
   crewPosition: '/api/priv/crews/position.jsp',
   crews: '/api/priv/crews/get.jsp',
+  // An event's history and the service's response times.
+  eventHistory: '/api/priv/events/history.jsp',
+  responseReport: '/api/priv/reports/response.jsp',
+  responseCsv: '/api/priv/reports/response.csv',
 } as const;
 
 /** The event stream's headers: its id and the device key, which never travel in the address. */

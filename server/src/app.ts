@@ -29,13 +29,14 @@ import { Notifier } from './push/notifier.js';
 import { WebPushSender, type HostResolver } from './push/webpush.js';
 import { accountRoutes, privateAccountRoutes } from './routes/account.js';
 import { appointmentRoutes } from './routes/appointments.js';
-import { KEY_TTL_MS, eventRoutes } from './routes/events.js';
+import { KEY_TTL_MS, VERSION_HEADER, eventRoutes } from './routes/events.js';
 import { healthRoutes } from './routes/health.js';
 import { pushRoutes, streamRoutes } from './routes/push.js';
 import { appRoutes } from './routes/static.js';
 import { crewsPlugin } from './crews/plugin.js';
 import { deleteOldPositions } from './crews/repository.js';
 import { POSITION_TTL_MS } from './crews/routes.js';
+import { reportRoutes } from './reports/routes.js';
 import type { Kysely } from 'kysely';
 import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 
@@ -398,7 +399,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
               'Idempotency-Key',
               STREAM_HEADER,
               DEVICE_HEADER,
+              'If-None-Match',
             ],
+            // The staff list's validator and version, for a reader of changes in the app.
+            exposedHeaders: ['ETag', VERSION_HEADER],
             maxAge: 600,
           }),
       );
@@ -412,6 +416,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           await priv.register(appointmentRoutes);
           await priv.register(streamRoutes);
           await priv.register(crewsPlugin);
+          await priv.register(reportRoutes);
         },
         { prefix: '/priv' },
       );

@@ -1,8 +1,9 @@
-// npm run server -- start | migrate | add-user --email E --name N --role R [--phone P] [--speciality S] [--specialist] | seed-demo
+// npm run server -- start | migrate | backup FILE | restore FILE | add-user --email E --name N --role R [--phone P] [--speciality S] [--specialist] | seed-demo
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
 import { loadConfig } from './config.js';
+import { BackupRefused, backupDatabase, restoreDatabase } from './db/backup.js';
 import { isUniqueViolation, migrate, openDatabase } from './db/database.js';
 import { createUser, findOrCreateSpeciality, findUserByEmail } from './db/users.js';
 import { DEMO_ACCOUNTS, ensureDemoAccounts, seedDemoData } from './demo.js';
@@ -15,6 +16,8 @@ class UsageError extends Error {}
 const USAGE = `Uso:
   npm run server -- start
   npm run server -- migrate
+  npm run server -- backup ARCHIVO
+  npm run server -- restore ARCHIVO
   npm run server -- add-user --email CORREO --name NOMBRE --role ROL [--phone TELÉFONO] [--speciality ESPECIALIDAD] [--specialist]
   npm run server -- seed-demo
 
@@ -185,17 +188,38 @@ async function seedDemo(): Promise<void> {
   }
 }
 
+function oneFile(args: string[], command: string): string {
+  if (args.length !== 1 || !args[0]) throw new UsageError(`La orden ${command} lleva un archivo.`);
+  return args[0];
+}
+
+/** A consistent copy of the SQLite database, taken while the servers keep serving. */
+async function backup(args: string[]): Promise<void> {
+  const file = oneFile(args, 'backup');
+  const { pages } = await backupDatabase(loadConfig().databaseUrl, file);
+  console.log(`Copia de seguridad escrita en ${file} (${pages} páginas).`);
+}
+
+async function restore(args: string[]): Promise<void> {
+  const file = oneFile(args, 'restore');
+  const { databaseUrl } = loadConfig();
+  const { pages } = await restoreDatabase(databaseUrl, file);
+  console.log(`Copia ${file} repuesta en ${databaseUrl} (${pages} páginas).`);
+}
+
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
   if (command === 'start') return start();
   if (command === 'migrate') return migrateOnly();
+  if (command === 'backup') return backup(rest);
+  if (command === 'restore') return restore(rest);
   if (command === 'add-user') return addUser(rest);
   if (command === 'seed-demo') return seedDemo();
   throw new UsageError(command ? `Orden desconocida: ${command}` : 'Falta la orden.');
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof UsageError || err instanceof ConfigError) {
+  if (err instanceof UsageError || err instanceof ConfigError || err instanceof BackupRefused) {
     console.error(err.message);
     if (err instanceof UsageError && /orden/i.test(err.message)) console.error(USAGE);
   } else if (err instanceof TypeError && (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {

@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError } from './errors.js';
 import { PASSWORD_PATTERN } from './routes/fields.js';
+import { isTimeZone, type Targets } from './reports/intervals.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -60,6 +61,10 @@ export interface Config {
   eventsDays: number;
   /** Seconds an event may stay untaken before the staff are alerted again; 0 switches it off. */
   escalateSeconds: number;
+  /** The service's time zone: the reports' days begin at its midnight. */
+  timeZone: string;
+  /** Seconds each response interval should take at most. */
+  targets: Targets;
   push: {
     vapidSubject: string;
     /** Accept http Web Push endpoints on 127.0.0.1 (tests only). */
@@ -164,6 +169,16 @@ function fcmSetting(env: Env): FcmCredentials | undefined {
   };
 }
 
+function timeZoneSetting(raw: string | undefined): string {
+  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isTimeZone(zone)) {
+    throw new ConfigError(
+      `VYN_TIME_ZONE debe ser una zona horaria IANA, por ejemplo America/Mexico_City (se recibió "${zone}").`,
+    );
+  }
+  return zone;
+}
+
 /** Reads and checks every setting once; a bad one stops the start with a Spanish message. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = env.LOG_LEVEL || 'info';
@@ -216,6 +231,14 @@ export function loadConfig(env: Env = process.env): Config {
     signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
+    timeZone: timeZoneSetting(env.VYN_TIME_ZONE),
+    targets: {
+      take: intSetting(env, 'VYN_TARGET_TAKE_SECONDS', 60, 1, 24 * 3600),
+      turnout: intSetting(env, 'VYN_TARGET_TURNOUT_SECONDS', 60, 1, 24 * 3600),
+      travel: intSetting(env, 'VYN_TARGET_TRAVEL_SECONDS', 480, 1, 24 * 3600),
+      scene: intSetting(env, 'VYN_TARGET_SCENE_SECONDS', 1200, 1, 24 * 3600),
+      transport: intSetting(env, 'VYN_TARGET_TRANSPORT_SECONDS', 1800, 1, 24 * 3600),
+    },
     push: {
       vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',
       allowLoopbackEndpoints: env.VYN_WEBPUSH_ALLOW_LOOPBACK === '1',

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { claimEscalation, overdueEvents } from './db/events.js';
+import { claimEscalations, overdueEvents } from './db/events.js';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { messages } from './push/messages.js';
@@ -7,11 +7,13 @@ import type { Notifier } from './push/notifier.js';
 
 // Events older than this are not alerted again: after a long stop the staff would get a flood.
 const LOOKBACK_MS = 24 * 3600 * 1000;
-const BATCH = 50;
+/** At most this many events are alerted again per pass, the oldest first; the rest wait for the next. */
+export const BATCH = 20;
 
 /**
  * Alerts the staff again about every event that nobody took in time, once per event. The claim is
- * written in the database, so several processes, or one started again, never alert twice.
+ * written in the database, so several processes, or one started again, never alert twice. A pass
+ * reads its events straight from a partial index and claims them in one transaction.
  */
 export class Escalator {
   private timer: NodeJS.Timeout | undefined;
@@ -47,11 +49,17 @@ export class Escalator {
 
   private async pass(now: number): Promise<void> {
     const due = await overdueEvents(this.db, now - this.seconds * 1000, now - LOOKBACK_MS, BATCH);
-    for (const e of due) {
-      const claimed = await this.db.transaction().execute((trx) => claimEscalation(trx, e.id, now));
-      if (!claimed) continue;
-      this.log.warn({ event: e.id }, 'código de urgencia sin atender: se avisa de nuevo al personal');
-      this.notifier.toStaffAnd([e.patient_id], messages.unattended(e.id, e.code_id));
-    }
+    if (due.length === 0) return;
+    const ids = due.map((e) => e.id);
+    const claimed = await this.db.transaction().execute((trx) => claimEscalations(trx, ids, now));
+    if (claimed.length === 0) return;
+    this.log.warn(
+      { events: claimed.map((e) => e.id) },
+      'códigos de urgencia sin atender: se avisa de nuevo al personal',
+    );
+    // In the order they waited, which the update does not keep.
+    const order = new Map(ids.map((id, i) => [id, i]));
+    claimed.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
+    for (const e of claimed) this.notifier.toStaffAnd([e.patient_id], messages.unattended(e.id, e.code_id));
   }
 }

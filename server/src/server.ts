@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { ROLE_NAMES } from '@vyn/protocol';
 import { buildApp, STREAM_RETRY_MS } from './app.js';
 import type { Config } from './config.js';
+import { markServing } from './db/backup.js';
 import { DEMO_ACCOUNTS, ensureDemoAccounts, seedDemoData } from './demo.js';
 
 export interface RunningServer {
@@ -99,7 +100,12 @@ export async function startServer(
     say('');
     // One write, so that whoever reads the output gets the whole notice at once.
     print(lines.join('\n'));
-    return { app, port, close: () => stopGracefully(app) };
+    const unmark = markServing(config.databaseUrl);
+    return {
+      app,
+      port,
+      close: () => stopGracefully(app).finally(unmark),
+    };
   } catch (err) {
     await app.close();
     throw err;

@@ -20,7 +20,7 @@ import {
   ROLE_RECEPTION,
 } from '@vyn/protocol';
 
-type Actor = 'anon' | 'patient' | 'crew' | 'crew2' | 'spec' | 'gen' | 'late' | 'reception';
+type Actor = 'anon' | 'patient' | 'patient2' | 'crew' | 'crew2' | 'spec' | 'gen' | 'late' | 'reception';
 type Fixture = 'open' | 'held' | 'closed' | 'none' | 'appointment' | '-';
 type Op = (api: Api, token: string | undefined, id: number) => Promise<Answer>;
 
@@ -60,6 +60,8 @@ const ops: Record<string, Op> = {
   editAppointment: (api, t, id) => api.post(`${PRIV}/appointments/setapp.jsp`, appointmentFields(id), t),
   cancelAppointment: (api, t, id) => api.post(`${PRIV}/appointments/cancel.jsp`, { id: String(id) }, t),
   stream: (api, t) => api.get(`${PRIV}/push/stream?token=0123456789abcdef`, t),
+  history: (api, t, id) => api.get(`${PRIV}/events/history.jsp?id=${id}`, t),
+  report: (api, t) => api.get(`${PRIV}/reports/response.jsp?from=2026-01-01&to=2026-01-07`, t),
 };
 
 // Who may do what. "held": taken by crew, spec and gen convoked; "closed": held with status 4;
@@ -130,6 +132,19 @@ const table: [keyof typeof ops, Fixture, Actor, number][] = [
   ['cancelAppointment', 'appointment', 'gen', 403],
   ['cancelAppointment', 'appointment', 'patient', 403],
   ['cancelAppointment', 'none', 'spec', 404],
+  ['history', 'held', 'anon', 401],
+  ['history', 'held', 'patient', 200],
+  ['history', 'held', 'patient2', 403],
+  ['history', 'held', 'crew', 200],
+  ['history', 'held', 'crew2', 200],
+  ['history', 'held', 'late', 200],
+  ['history', 'held', 'reception', 200],
+  ['history', 'none', 'crew', 404],
+  ['report', '-', 'anon', 401],
+  ['report', '-', 'patient', 403],
+  ['report', '-', 'crew', 403],
+  ['report', '-', 'spec', 200],
+  ['report', '-', 'reception', 200],
 ];
 
 describe.each(ENGINES)('access rules on %s', (engine) => {
@@ -139,6 +154,7 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
   beforeAll(async () => {
     s = await startTestServer(engine);
     users.patient = await makeUser(s.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+    users.patient2 = await makeUser(s.db, { email: 'p2@vyn.test', role: ROLE_PATIENT });
     users.crew = await makeUser(s.db, { email: 'a1@vyn.test', role: ROLE_AMBULANCE, phone: '9611111111' });
     users.crew2 = await makeUser(s.db, { email: 'a2@vyn.test', role: ROLE_AMBULANCE, phone: '9612222222' });
     users.spec = await makeUser(s.db, {

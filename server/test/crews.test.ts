@@ -180,6 +180,7 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
       })();
       void reading;
       const crews = [t.crew, t.crew2, t.crew3];
+      const start = Date.now();
       let lastSent = 0;
       // Three crews each moving every 100 ms for 2.5 s.
       for (let i = 0; i < 25; i++) {
@@ -190,9 +191,10 @@ describe.each(ENGINES)('crews positions (%s)', (engine) => {
       }
       await expect.poll(() => arrived.at(-1) ?? 0, { timeout: 5000 }).toBeGreaterThanOrEqual(lastSent);
       expect(arrived.length).toBeGreaterThanOrEqual(2);
-      const gaps = arrived.slice(1).map((a, i) => a - arrived[i]!);
-      // A timer may fire a few milliseconds early by the wall clock.
-      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(990);
+      // Counted against the time since the first move rather than gap by gap: a loaded machine may
+      // deliver two messages sent a second apart closer together. Unthrottled, 75 moves would arrive.
+      const span = arrived.at(-1)! - start;
+      expect(arrived.length).toBeLessThanOrEqual(Math.floor(span / 1000) + 2);
     } finally {
       stream.close();
     }

@@ -443,6 +443,67 @@ export class RESTAPI {
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
+  /**
+   * A GET of one of the operations beyond the thirteen: `read` turns the answer into the value (and
+   * may throw ApiError of kind 'malformed'), which reaches `onResult`.
+   */
+  static getJson<T>(
+    name: string,
+    path: string,
+    errorText: string,
+    read: (answer: JsonObject) => T,
+    onResult: (value: T) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = { name, method: 'GET', path, errorText };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const value = read(answer);
+        return () => onResult(value);
+      },
+      onFailure,
+    );
+  }
+
+  /** A file that the server makes for the signed-in user (a CSV), whole, with its type. */
+  static getFile(
+    name: string,
+    path: string,
+    errorText: string,
+    onFile: (file: Blob) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    const call: Call = { name, method: 'GET', path, errorText };
+    const run = async () => {
+      let url: URL;
+      try {
+        url = new URL(RESTAPI.baseurl + path);
+      } catch {
+        throw new ApiError('network', NETWORK_ERROR_TEXT, { detail: 'dirección del servidor no válida' });
+      }
+      let file: Blob;
+      try {
+        const response = await fetch(url, { headers: [['Authorization', `Bearer ${RESTAPI.accesstoken}`]] });
+        if (response.status !== 200) {
+          throw new ApiError('status', errorText, {
+            status: response.status,
+            detail: `estado ${response.status}`,
+          });
+        }
+        file = await response.blob();
+      } catch (error) {
+        if (error instanceof ApiError) throw error;
+        throw new ApiError('network', NETWORK_ERROR_TEXT, { cause: error });
+      }
+      return file;
+    };
+    return run().then(
+      (file) => deliver(call, () => onFile(file)),
+      (error: unknown) => report(call, error, onFailure),
+    );
+  }
+
   static getEvents(onList: (events: Event[]) => void, onFailure?: OnFailure): Promise<void> {
     const call: Call = {
       name: 'getEvents',

@@ -90,6 +90,7 @@ describe('_HomeState menu and default panel per role', () => {
         'CÓDIGOS DE URGENCIAS',
         'MAPA',
         'CITAS MÉDICAS',
+        'INDICADORES',
         'CAMBIAR CONTRASEÑA',
         'TÉRMINOS Y CONDICIONES',
         '—',
@@ -101,7 +102,15 @@ describe('_HomeState menu and default panel per role', () => {
     ],
     [
       3,
-      ['CÓDIGOS DE URGENCIAS', 'MAPA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      [
+        'CÓDIGOS DE URGENCIAS',
+        'MAPA',
+        'INDICADORES',
+        'CAMBIAR CONTRASEÑA',
+        'TÉRMINOS Y CONDICIONES',
+        '—',
+        'CERRAR SESIÓN',
+      ],
       'appointments',
       'CITAS MÉDICAS',
       false,
@@ -117,7 +126,16 @@ describe('_HomeState menu and default panel per role', () => {
   it('gives every entry but the separator a key, the sign-out last', () => {
     const { home } = setup(4);
     const keys = home.menuOptions.map((e) => ('widget' in e ? null : e.key));
-    expect(keys).toEqual(['codes', 'map', 'appointments', 'changepwd', 'terms', null, 'signout']);
+    expect(keys).toEqual([
+      'codes',
+      'map',
+      'appointments',
+      'indicators',
+      'changepwd',
+      'terms',
+      null,
+      'signout',
+    ]);
   });
 });
 
@@ -126,6 +144,7 @@ describe('_HomeState.onItemSelect', () => {
     ['codes', 'codes', 'CÓDIGOS DE URGENCIAS', true],
     ['map', 'map', 'MAPA', false],
     ['appointments', 'appointments', 'CITAS MÉDICAS', false],
+    ['indicators', 'indicators', 'INDICADORES', false],
     ['changepwd', 'changepwd', 'CAMBIAR CONTRASEÑA', false],
     ['terms', 'terms', 'TÉRMINOS Y CONDICIONES', true],
     ['patients', 'patients', 'URGENCIAS MÉDICAS', false],

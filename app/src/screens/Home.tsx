@@ -11,6 +11,7 @@ import {
   mapOutline,
   person,
   settings,
+  statsChartOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
@@ -20,7 +21,7 @@ import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
-import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
+import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, ROLE_RECEPTION } from '@vyn/protocol';
 import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
@@ -35,6 +36,11 @@ import { Widgets } from '../widget/Widgets';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { RED_ACCENT } from './accountTheme';
+import type { IndicatorsState } from '../reports/IndicatorsState';
+import { newIndicatorsState } from '../reports/newIndicators';
+import { EventHistory } from '../reports/EventHistory';
+import { showBelowEventForm } from '../widget/ModalEvents';
+import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
 export type MenuEntry = { key: string; label: string; icon?: string } | { widget: ReactNode };
@@ -45,7 +51,14 @@ export const SIGN_OUT_MESSAGE =
 export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
 export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
 
-export type PanelKind = 'codes' | 'map' | 'appointments' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+export type PanelKind =
+  'codes' | 'map' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+
+// Every event's sheet ends with its history.
+showBelowEventForm((event) => <EventHistory eventId={event.id} />);
+
+// Fetched when first chosen: only reception and the doctors read the indicators.
+const Indicators = later(() => import('../reports/IndicatorsPanel').then((m) => m.IndicatorsPanel)).Component;
 
 /** The open panel; a new one (with a new serial) for every menu choice. */
 export interface Panel {
@@ -53,6 +66,7 @@ export interface Panel {
   serial: number;
   events?: _ListViewEventsState;
   calendar?: _TableAppointmentsCalendarState;
+  indicators?: IndicatorsState;
 }
 
 /** Title and frame of each panel; any other key opens the patient's panel. */
@@ -60,6 +74,7 @@ export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: str
   codes: { title: 'CÓDIGOS DE URGENCIAS', iscustom: true },
   map: { title: 'MAPA', iscustom: false },
   appointments: { title: 'CITAS MÉDICAS', iscustom: false },
+  indicators: { title: 'INDICADORES', iscustom: false },
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
   terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
   patients: { title: 'URGENCIAS MÉDICAS', iscustom: false },
@@ -72,7 +87,12 @@ export function defaultPanelKey(role: number): string {
 }
 
 function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
-  return key === 'codes' || key === 'map' || key === 'appointments' || key === 'changepwd' || key === 'terms'
+  return key === 'codes' ||
+    key === 'map' ||
+    key === 'appointments' ||
+    key === 'indicators' ||
+    key === 'changepwd' ||
+    key === 'terms'
     ? key
     : 'patients';
 }
@@ -148,6 +168,8 @@ export class _HomeState extends StateNotifier {
     if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
     if (role === ROLE_DOCTOR)
       entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
+    if (role === ROLE_RECEPTION || role === ROLE_DOCTOR)
+      entries.push({ key: 'indicators', label: 'INDICADORES', icon: statsChartOutline });
     entries.push(
       { key: 'changepwd', label: 'CAMBIAR CONTRASEÑA', icon: keyOutline },
       { key: 'terms', label: 'TÉRMINOS Y CONDICIONES', icon: documentsOutline },
@@ -262,7 +284,9 @@ export class _HomeState extends StateNotifier {
         ? { kind, serial, events: this.deps.newEventsState() }
         : kind === 'appointments'
           ? { kind, serial, calendar: this.deps.newCalendarState() }
-          : { kind, serial };
+          : kind === 'indicators'
+            ? { kind, serial, indicators: newIndicatorsState() }
+            : { kind, serial };
     this.title = PANEL_TABLE[kind].title;
     this.iscustom = PANEL_TABLE[kind].iscustom;
   }
@@ -276,6 +300,8 @@ function PanelView({ panel }: { panel: Panel }) {
       return <OperationsMap events={panel.events!} />;
     case 'appointments':
       return <TableAppointmentsCalendar state={panel.calendar!} />;
+    case 'indicators':
+      return <Indicators state={panel.indicators!} fallback={<PartLoading />} />;
     case 'changepwd':
       return <ChangePasswordScreen />;
     case 'terms':

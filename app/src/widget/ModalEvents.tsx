@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import type { Event } from '../models/Events';
@@ -14,6 +15,13 @@ const EventForm = laterForm.Component;
 /** Fetches the event form ahead of its first opening; a failure shows in the sheet, with a retry. */
 export const prefetchEventForm = laterForm.prefetch;
 
+/** What the sheet shows below the form; the shell hands in the event's history. */
+let belowForm: (event: Event) => ReactNode = () => null;
+
+export function showBelowEventForm(render: (event: Event) => ReactNode): void {
+  belowForm = render;
+}
+
 function EventDetail({ event, callback, close }: { event: Event; callback: () => void; close: () => void }) {
   const keyboard = useKeyboardInset();
   return (
@@ -28,6 +36,7 @@ function EventDetail({ event, callback, close }: { event: Event; callback: () =>
       <div className="vyn-event-detail-form">
         <EventForm event={event} callback={callback} close={close} fallback={<PartLoading />} />
       </div>
+      {belowForm(event)}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { CONVOCATION_PENDING, EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import type { Db } from './schema.js';
+import { recordChanges, type Change } from '../reports/history.js';
 
 export interface EventFields {
   codeId: number;
@@ -101,6 +102,15 @@ export async function createEvent(
     .returning('id')
     .executeTakeFirstOrThrow();
   await bumpVersion(db, row.id);
+  await recordChanges(db, row.id, patientId, now, [
+    {
+      kind: 'created',
+      statusId: fields.statusId,
+      to: JSON.stringify({ codeid: fields.codeId, descrip: fields.descrip, arrivaltime: fields.arrivalTime }),
+      lat: position?.lat ?? null,
+      lon: position?.lon ?? null,
+    },
+  ]);
   return row.id;
 }
 
@@ -130,7 +140,21 @@ export async function updateHeldEvent(
   fields: EventFields,
   now: number,
 ): Promise<boolean> {
-  const result = await db
+  // The guarded no-op holds the row, so the values read next are the ones this update replaces.
+  const held = await db
+    .updateTable('events')
+    .set({ updated_at: sql<number>`updated_at` })
+    .where('id', '=', id)
+    .where('ambulance_id', '=', crewId)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
+    .executeTakeFirst();
+  if (held.numUpdatedRows === 0n) return false;
+  const before = await db
+    .selectFrom('events')
+    .select(['code_id', 'status_id', 'descrip', 'arrival_time'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  await db
     .updateTable('events')
     .set({
       code_id: fields.codeId,
@@ -140,11 +164,20 @@ export async function updateHeldEvent(
       updated_at: now,
     })
     .where('id', '=', id)
-    .where('ambulance_id', '=', crewId)
-    .where('status_id', '<', EVENT_STATUS_CLOSED)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return false;
+    .execute();
   await bumpVersion(db, id);
+  const changes: Change[] = [];
+  if (before.status_id !== fields.statusId) {
+    changes.push({ kind: 'status', statusId: fields.statusId, from: before.status_id, to: fields.statusId });
+  }
+  if (before.arrival_time !== fields.arrivalTime) {
+    changes.push({ kind: 'eta', from: before.arrival_time, to: fields.arrivalTime });
+  }
+  if (before.code_id !== fields.codeId)
+    changes.push({ kind: 'code', from: before.code_id, to: fields.codeId });
+  if (before.descrip !== fields.descrip)
+    changes.push({ kind: 'descrip', from: before.descrip, to: fields.descrip });
+  await recordChanges(db, id, crewId, now, changes);
   return true;
 }
 
@@ -159,6 +192,7 @@ export async function takeEvent(db: Db, id: number, crewId: number, now: number)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
   await bumpVersion(db, id);
+  await recordChanges(db, id, crewId, now, [{ kind: 'taken', to: crewId }]);
   return true;
 }
 
@@ -185,6 +219,15 @@ export async function convoke(db: Db, eventId: number, doctorIds: number[], now:
       .onConflict((oc) => oc.columns(['event_id', 'medical_id']).doNothing())
       .execute();
     await bumpVersion(db, eventId);
+    // Only the crew that holds the event convokes.
+    const event = await db
+      .selectFrom('events')
+      .select('ambulance_id')
+      .where('id', '=', eventId)
+      .executeTakeFirst();
+    await recordChanges(db, eventId, event?.ambulance_id ?? null, now, [
+      { kind: 'convoked', to: fresh.join(',') },
+    ]);
   }
   return fresh;
 }
@@ -197,6 +240,13 @@ export async function answerConvocation(
   statusId: number,
   now: number,
 ): Promise<boolean> {
+  const before = await db
+    .selectFrom('convocations')
+    .select('status_id')
+    .where('event_id', '=', eventId)
+    .where('medical_id', '=', medicalId)
+    .executeTakeFirst();
+  if (!before) return false;
   const result = await db
     .updateTable('convocations')
     .set({ status_id: statusId, updated_at: now })
@@ -205,6 +255,9 @@ export async function answerConvocation(
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return false;
   await bumpVersion(db, eventId);
+  await recordChanges(db, eventId, medicalId, now, [
+    { kind: 'answer', from: before.status_id, to: statusId },
+  ]);
   return true;
 }
 
@@ -341,6 +394,9 @@ export async function updatePosition(
     .executeTakeFirst();
   if (result.numUpdatedRows > 0n) {
     await bumpVersion(db, id);
+    await recordChanges(db, id, patientId, now, [
+      { kind: 'position', to: position.accuracy ?? null, lat: position.lat, lon: position.lon },
+    ]);
     return 'stored';
   }
   const row = await db
@@ -358,37 +414,58 @@ export interface Overdue {
   patient_id: number;
 }
 
-/** Open events that nobody took, created between `since` and `before`, not alerted again yet. */
+/** The events nobody took and nobody was alerted about again; the partial index of the sweep holds exactly them. */
+const overdueCondition = sql<boolean>`escalated_at is null and ambulance_id is null and status_id < ${sql.lit(EVENT_STATUS_CLOSED)}`;
+
+export function overdueQuery(db: Db, before: number, since: number, limit: number) {
+  return (
+    db
+      .selectFrom('events')
+      .select(['id', 'code_id', 'patient_id'])
+      .where(overdueCondition)
+      .where('created_at', '<=', before)
+      .where('created_at', '>=', since)
+      // The index's own order: the oldest first, with no sort.
+      .orderBy('created_at')
+      .limit(limit)
+  );
+}
+
 export function overdueEvents(db: Db, before: number, since: number, limit: number): Promise<Overdue[]> {
-  return db
-    .selectFrom('events')
-    .select(['id', 'code_id', 'patient_id'])
-    .where('escalated_at', 'is', null)
-    .where('ambulance_id', 'is', null)
-    .where('status_id', '<', EVENT_STATUS_CLOSED)
-    .where('created_at', '<=', before)
-    .where('created_at', '>=', since)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  return overdueQuery(db, before, since, limit).execute();
 }
 
 /**
- * Claims the event's second alert: true for exactly one caller, whatever the number of processes,
- * and only while nobody has taken the event.
+ * Claims the second alert of these events, in one statement: each is returned to exactly one caller,
+ * whatever the number of processes, and only while nobody has taken it. One version for all of them.
  */
-export async function claimEscalation(db: Db, id: number, now: number): Promise<boolean> {
-  const result = await db
+export async function claimEscalations(db: Db, ids: number[], now: number): Promise<Overdue[]> {
+  if (ids.length === 0) return [];
+  const claimed = await db
     .updateTable('events')
     .set({ escalated_at: now })
-    .where('id', '=', id)
-    .where('escalated_at', 'is', null)
-    .where('ambulance_id', 'is', null)
-    .where('status_id', '<', EVENT_STATUS_CLOSED)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return false;
-  await bumpVersion(db, id);
-  return true;
+    .where('id', 'in', ids)
+    .where(overdueCondition)
+    .returning(['id', 'code_id', 'patient_id'])
+    .execute();
+  if (claimed.length === 0) return [];
+  const { value } = await db
+    .updateTable('counters')
+    .set({ value: sql<number>`value + 1` })
+    .where('name', '=', 'events')
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('events')
+    .set({ version: value })
+    .where(
+      'id',
+      'in',
+      claimed.map((c) => c.id),
+    )
+    .execute();
+  for (const c of claimed) await recordChanges(db, c.id, null, now, [{ kind: 'escalated' }]);
+  return claimed;
 }
 
 /** Holds the event's row until the transaction ends, when the event is still open; false when closed. */

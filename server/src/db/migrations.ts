@@ -1,5 +1,11 @@
 import { crewPositions } from '../crews/migration.js';
-import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -202,11 +208,85 @@ const requestKeys: Migration = {
   },
 };
 
+/**
+ * Every change of an event, written in the transaction that makes it; events older than this
+ * migration have no rows. The reports read the creations by time, and each event's rows by event.
+ */
+function eventHistory(engine: Engine): Migration {
+  const id = idColumn(engine);
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('event_history')
+        .addColumn('id', 'integer', id)
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        // Null for what the server does by itself (a second alert).
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('role', 'integer')
+        .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+        // The event's status after the change, for creations and status changes.
+        .addColumn('status_id', 'integer')
+        .addColumn('old_value', 'varchar(1000)')
+        .addColumn('new_value', 'varchar(1000)')
+        .addColumn('lat', 'double precision')
+        .addColumn('lon', 'double precision')
+        .execute();
+      // Both cover what the report reads, so a month of events is read from the indexes alone.
+      await db.schema
+        .createIndex('event_history_event')
+        .on('event_history')
+        .columns(['event_id', 'kind', 'status_id', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('event_history_kind_at')
+        .on('event_history')
+        .columns(['kind', 'at', 'event_id', 'lat'])
+        .execute();
+      // When each step of an event first happened, kept with the history in the same transaction,
+      // so that a report reads one narrow row per event.
+      await db.schema
+        .createTable('event_times')
+        .addColumn('event_id', 'integer', (c) => c.primaryKey().references('events.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('taken_at', 'bigint')
+        .addColumn('en_route_at', 'bigint')
+        .addColumn('on_scene_at', 'bigint')
+        .addColumn('transporting_at', 'bigint')
+        .addColumn('arrived_at', 'bigint')
+        .addColumn('escalated', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('located', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('event_times_created')
+        .on('event_times')
+        .columns(['created_at', 'event_id'])
+        .execute();
+    },
+  };
+}
+
 /** The device that registered a push token (the hash of its key), so that only it can hand the token on. */
 const pushDevices: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
   async up(db: Kysely<any>) {
     await db.schema.alterTable('push_tokens').addColumn('device_hash', 'varchar(64)').execute();
+  },
+};
+
+// The sweep of untaken events: an index of only those still waiting for their second alert, in the
+// order the sweep takes them, so that closed or taken events (most of the table) are never walked.
+const sweepIndex: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('events_overdue')
+      .on('events')
+      .column('created_at')
+      .where(sql<boolean>`escalated_at is null and ambulance_id is null and status_id < 4`)
+      .execute();
+    await db.schema.dropIndex('events_unescalated').execute();
   },
 };
 
@@ -218,7 +298,9 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0003_event_tracking': eventTracking,
       '0004_request_keys': requestKeys,
       '0005_push_devices': pushDevices,
+      '0006_event_history': eventHistory(engine),
       '0007_crew_positions': crewPositions,
+      '0008_sweep_index': sweepIndex,
     }),
   };
 }

@@ -114,6 +114,33 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
+export interface EventHistoryTable {
+  id: Generated<number>;
+  event_id: number;
+  at: number;
+  user_id: number | null;
+  role: number | null;
+  kind: string;
+  status_id: number | null;
+  old_value: string | null;
+  new_value: string | null;
+  lat: number | null;
+  lon: number | null;
+}
+
+/** When each step of an event first happened; only events with a history have a row. */
+export interface EventTimesTable {
+  event_id: number;
+  created_at: number;
+  taken_at: number | null;
+  en_route_at: number | null;
+  on_scene_at: number | null;
+  transporting_at: number | null;
+  arrived_at: number | null;
+  escalated: Generated<number>;
+  located: number;
+}
+
 /** A crew's last position; times in milliseconds. */
 export interface CrewPositionsTable {
   user_id: number;
@@ -137,6 +164,8 @@ export interface Database {
   login_failures: LoginFailuresTable;
   known_addresses: KnownAddressesTable;
   request_keys: RequestKeysTable;
+  event_history: EventHistoryTable;
+  event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;
 }
 

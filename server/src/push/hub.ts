@@ -32,6 +32,25 @@ export interface Revocation {
   k?: string;
 }
 
+/** A message as one server-sent event: as it is, and as one chunk of a chunked HTTP/1.1 body. */
+export interface EventFrame {
+  body: Buffer;
+  chunk: Buffer;
+}
+
+// One message goes to many streams as the same object: its bytes are made once per process.
+const frames = new WeakMap<PushMessage, EventFrame>();
+
+export function eventFrame(message: PushMessage): EventFrame {
+  let frame = frames.get(message);
+  if (!frame) {
+    const body = Buffer.from(`data: ${JSON.stringify(message)}\n\n`);
+    const chunk = Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n')]);
+    frames.set(message, (frame = { body, chunk }));
+  }
+  return frame;
+}
+
 /** Open streams of one stream id: a reconnecting tab must not pile them up. */
 export const STREAMS_PER_TOKEN = 3;
 
@@ -70,9 +89,9 @@ export class StreamHub {
 
   deliver(targets: StreamTarget[], message: PushMessage): void {
     for (const { userId, streamId } of targets) {
-      for (const conn of this.byStream.get(streamId) ?? []) {
-        if (conn.userId === userId) conn.send(message);
-      }
+      const set = this.byStream.get(streamId);
+      if (!set) continue;
+      for (const conn of set) if (conn.userId === userId) conn.send(message);
     }
   }
 

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/authenticate.js';
 import type { Db } from '../db/schema.js';
@@ -158,7 +159,7 @@ async function eventsAnswer(db: Db, filter: events.EventsFilter): Promise<string
   return JSON.stringify({ code: 200, events: rows.map((e) => eventJson(e, byEvent.get(e.id) ?? [])) });
 }
 
-const sendJson = (reply: FastifyReply, body: string | Buffer) =>
+const sendJson = (reply: FastifyReply, body: string | Buffer | Readable) =>
   reply.type('application/json; charset=utf-8').send(body);
 
 function acceptedEncoding(request: FastifyRequest): Encoding | null {
@@ -170,15 +171,40 @@ function acceptedEncoding(request: FastifyRequest): Encoding | null {
 async function sendPacked(
   request: FastifyRequest,
   reply: FastifyReply,
-  body: Buffer,
+  body: Buffer | Buffer[],
   pack: (encoding: Encoding) => Promise<Buffer>,
 ) {
   reply.header('vary', 'accept-encoding');
-  const encoding = body.length > 1024 ? acceptedEncoding(request) : null;
-  if (!encoding) return sendJson(reply, body);
+  const length = Array.isArray(body) ? body.reduce((n, b) => n + b.length, 0) : body.length;
+  const encoding = length > 1024 ? acceptedEncoding(request) : null;
+  // A body in parts goes out part by part, never copied into one buffer.
+  const plain = () =>
+    Array.isArray(body)
+      ? sendJson(reply.header('content-length', String(length)), Readable.from(body))
+      : sendJson(reply, body);
+  if (!encoding) return plain();
   // Should the packing fail, the answer still goes, as it is.
   const packed = await pack(encoding).catch(() => undefined);
-  return packed ? sendJson(reply.header('content-encoding', encoding), packed) : sendJson(reply, body);
+  return packed ? sendJson(reply.header('content-encoding', encoding), packed) : plain();
+}
+
+/** The events' version an answer reflects: a reader passes it back as `since` to get only what changed. */
+export const VERSION_HEADER = 'x-events-version';
+
+/** The optional `since` of the staff's list; anything but a version is refused. */
+function sinceOf(query: unknown): number | undefined {
+  const raw = (query as Record<string, unknown> | undefined)?.since;
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !/^\d{1,15}$/.test(raw))
+    throw badRequest('EL PARÁMETRO since NO ES VÁLIDO.');
+  return Number(raw);
+}
+
+/** If-None-Match with the weak comparison, as a GET is judged. */
+function unchanged(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
 }
 
 interface SetBody extends PositionFields {
@@ -212,8 +238,20 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       const body = Buffer.from(await eventsAnswer(db, filter));
       return sendPacked(request, reply, body, (encoding) => packers[encoding](body));
     }
+    const since = sinceOf(request.query);
+    if (since !== undefined) {
+      const changes = await staffList.changesSince(version, since);
+      if (changes) {
+        reply.header(VERSION_HEADER, String(changes.version));
+        return sendPacked(request, reply, changes.body, (encoding) => packers[encoding](changes.body));
+      }
+    }
+    const etag = await staffList.etag(version);
+    reply.header('etag', etag);
+    if (unchanged(request.headers['if-none-match'], etag)) return reply.code(304).send();
     const answer = await staffList.get(version);
-    return sendPacked(request, reply, answer.body, (encoding) => staffList.packed(answer, encoding));
+    reply.header('etag', answer.etag).header(VERSION_HEADER, String(answer.version));
+    return sendPacked(request, reply, answer.parts, (encoding) => staffList.packed(answer, encoding));
   });
 
   app.post<{ Body: SetBody }>(

@@ -6,7 +6,7 @@ import { sessionExists } from '../db/sessions.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { text, formSchema } from './fields.js';
-import type { StreamConnection } from '../push/hub.js';
+import { eventFrame, type StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
 import { throttleCrews } from '../crews/fanout.js';
 import {
@@ -29,14 +29,6 @@ const DEVICE_KEY = DEVICE_HEADER.toLowerCase() as 'x-vyn-device';
 const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
-
-// One message goes to many streams as the same object: its text is made once.
-const encoded = new WeakMap<object, string>();
-function eventText(message: object): string {
-  let text = encoded.get(message);
-  if (text === undefined) encoded.set(message, (text = `data: ${JSON.stringify(message)}\n\n`));
-  return text;
-}
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const { webpush } = app.vyn;
@@ -129,11 +121,17 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
         'x-accel-buffering': 'no',
       });
       res.write('retry: 3000\n: ready\n\n');
+      // Once the headers are out, a message goes straight to the socket as a ready-made chunk: the
+      // same bytes the response would write, without its framing work for each stream.
+      const socket = res.chunkedEncoding && !res.writableEnded ? res.socket : null;
 
       let open = true;
       // Crews' moves reach one listener at most once a second, whichever processes send them.
       const outbox = throttleCrews((message) => {
-        if (open) res.write(eventText(message));
+        if (!open) return;
+        const frame = eventFrame(message);
+        if (socket && !socket.destroyed) socket.write(frame.chunk);
+        else res.write(frame.body);
       });
       const conn: StreamConnection = {
         userId: me.id,

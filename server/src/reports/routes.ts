@@ -1,0 +1,188 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { signedIn } from '../auth/authenticate.js';
+import { findEvent } from '../db/events.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
+import { intText, toInt } from '../routes/fields.js';
+import { eventHistory, type HistoryRow } from './history.js';
+import {
+  buildReport,
+  calendar,
+  INTERVALS,
+  intervalSeconds,
+  isCalendarDate,
+  wallClock,
+  type EventTimes,
+} from './intervals.js';
+import { eventCodes, responseTimes } from './repository.js';
+import {
+  codeName,
+  PATHS,
+  PRIV_PREFIX,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+  within,
+} from '@vyn/protocol';
+
+/** Who reads the indicators: reception and the doctors. */
+const REPORT_ROLES = [ROLE_RECEPTION, ROLE_DOCTOR];
+/** What the event's own patient reads of its history. */
+const PATIENT_KINDS = new Set(['taken', 'status', 'eta']);
+const MAX_DAYS = 366;
+const CSV_PAGE = 2000;
+
+function historyJson(row: HistoryRow, full: boolean) {
+  const out: Record<string, string> = { at: String(row.at), kind: row.kind };
+  if (row.status_id !== null) out.statusid = String(row.status_id);
+  if (row.old_value !== null) out.from = row.old_value;
+  if (row.new_value !== null) out.to = row.new_value;
+  if (row.name !== null) out.name = row.name;
+  if (full) {
+    if (row.user_id !== null) out.userid = String(row.user_id);
+    if (row.role !== null) out.role = String(row.role);
+    if (row.lat !== null && row.lon !== null) {
+      out.lat = String(row.lat);
+      out.lon = String(row.lon);
+    }
+  }
+  return out;
+}
+
+const periodQuery = {
+  type: 'object',
+  properties: {
+    from: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+    to: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+  },
+  required: ['from', 'to'],
+  additionalProperties: false,
+} as const;
+
+interface Period {
+  from: string;
+  to: string;
+}
+
+function checkPeriod({ from, to }: Period): void {
+  if (!isCalendarDate(from) || !isCalendarDate(to))
+    throw badRequest('LAS FECHAS DEL PERIODO NO SON VÁLIDAS.');
+  const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 + 1;
+  if (days < 1) throw badRequest('LA FECHA INICIAL DEBE SER ANTERIOR O IGUAL A LA FINAL.');
+  if (days > MAX_DAYS) throw badRequest(`EL PERIODO ABARCA A LO SUMO ${MAX_DAYS} DÍAS.`);
+}
+
+/** A field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+const csvLine = (fields: string[]) => fields.map(csvField).join(',') + '\r\n';
+
+export const CSV_HEADER = [
+  'EVENTO',
+  'FECHA',
+  'HORA',
+  'CÓDIGO',
+  'ATENCIÓN (S)',
+  'SALIDA (S)',
+  'TRAYECTO (S)',
+  'EN SITIO (S)',
+  'TRASLADO (S)',
+  'ESCALADO',
+  'CON UBICACIÓN',
+];
+
+function csvRow(e: EventTimes, codeId: number | undefined, timeZone: string): string {
+  const { date, time } = wallClock(e.created, timeZone);
+  const seconds = INTERVALS.map((name) => {
+    const s = intervalSeconds(e, name);
+    return s === null ? '' : String(Math.round(s * 10) / 10);
+  });
+  return csvLine([
+    String(e.eventId),
+    date,
+    time,
+    codeId === undefined ? '' : codeName(codeId),
+    ...seconds,
+    e.escalated ? 'SÍ' : 'NO',
+    e.located ? 'SÍ' : 'NO',
+  ]);
+}
+
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.vyn;
+
+  app.get<{ Querystring: { id: string } }>(
+    within(PRIV_PREFIX, PATHS.eventHistory),
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { id: intText },
+          required: ['id'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const me = signedIn(request);
+      const id = toInt(request.query.id);
+      const event = id > 0 ? await findEvent(db, id) : undefined;
+      if (!event) throw notFound('EL CÓDIGO DE URGENCIA NO EXISTE.');
+      const staff = me.role !== ROLE_PATIENT;
+      if (!staff && event.patient_id !== me.id) throw forbidden('ESTE CÓDIGO DE URGENCIA NO ES SUYO.');
+      const rows = await eventHistory(db, id);
+      const shown = staff ? rows : rows.filter((r) => PATIENT_KINDS.has(r.kind));
+      return { code: 200, id: String(id), history: shown.map((r) => historyJson(r, staff)) };
+    },
+  );
+
+  const mayReport = (role: number) => {
+    if (!REPORT_ROLES.includes(role)) throw forbidden('SU ROL NO PUEDE VER LOS INDICADORES DEL SERVICIO.');
+  };
+
+  app.get<{ Querystring: Period }>(
+    within(PRIV_PREFIX, PATHS.responseReport),
+    { schema: { querystring: periodQuery } },
+    async (request) => {
+      mayReport(signedIn(request).role);
+      checkPeriod(request.query);
+      const { from, to } = request.query;
+      const { starts, end } = calendar(from, to, config.timeZone);
+      const rows = await responseTimes(db, starts[0], end);
+      return { code: 200, ...buildReport(rows, from, to, config.timeZone, config.targets) };
+    },
+  );
+
+  app.get<{ Querystring: Period }>(
+    within(PRIV_PREFIX, PATHS.responseCsv),
+    { schema: { querystring: periodQuery } },
+    async (request, reply) => {
+      mayReport(signedIn(request).role);
+      checkPeriod(request.query);
+      const { from, to } = request.query;
+      const { starts, end } = calendar(from, to, config.timeZone);
+      // Page by page, so a year of events never sits in memory at once.
+      async function* lines() {
+        yield '\uFEFF' + csvLine(CSV_HEADER);
+        let after = 0;
+        for (;;) {
+          const page = await responseTimes(db, starts[0], end, { afterId: after, limit: CSV_PAGE });
+          const codes = await eventCodes(
+            db,
+            page.map((e) => e.eventId),
+          );
+          if (page.length > 0)
+            yield page.map((e) => csvRow(e, codes.get(e.eventId), config.timeZone)).join('');
+          if (page.length < CSV_PAGE) return;
+          after = page[page.length - 1].eventId;
+        }
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="tiempos-de-respuesta-${from}-a-${to}.csv"`)
+        .send(Readable.from(lines()));
+    },
+  );
+}
