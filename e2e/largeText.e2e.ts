@@ -115,7 +115,8 @@ async function textProblems(scope: Locator): Promise<TextProblem[]> {
       for (let e: Element | null = run.el; e && e !== document.body; e = up(e)) {
         if (e.classList.contains('vyn-fit')) break;
         const style = getComputedStyle(e);
-        // A scroller hides nothing along the way it scrolls.
+        // A scroller hides nothing along the way it scrolls; what lies beyond it is scrolled, not cut.
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
         const hx = /hidden|clip/.test(style.overflowX);
         const hy = /hidden|clip/.test(style.overflowY);
         if (!hx && !hy) continue;

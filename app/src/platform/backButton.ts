@@ -166,7 +166,7 @@ function installWeb(win: Window): void {
     const el = e.target as HTMLElement;
     return el.tagName === 'ION-MENU' ? el : undefined;
   };
-  doc.addEventListener('ionWillOpen', (e) => menu(e) && opened(menu(e)!), true);
+  doc.addEventListener('ionDidOpen', (e) => menu(e) && opened(menu(e)!), true);
   doc.addEventListener('ionDidClose', (e) => menu(e) && closed(menu(e)!), true);
 
   win.addEventListener(
