@@ -1,7 +1,9 @@
 import { isStaff, PATHS, PRIV_PREFIX, ROLE_AMBULANCE, ROLE_PATIENT, within } from '@vyn/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static } from 'typebox';
 import { signedIn } from '../auth/authenticate.js';
 import { ApiError, badRequest, forbidden } from '../errors.js';
+import { positionFields } from '../routes/eventForms.js';
 import { decimalText, formSchema } from '../routes/fields.js';
 import type { CrewsFanout } from './fanout.js';
 import { distanceM } from './geo.js';
@@ -17,15 +19,8 @@ export const POSITION_TTL_MS = 24 * 3600 * 1000;
 const MAX_ACCURACY_M = 100_000;
 const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
 
-const accuracyText = { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,6})?$' } as const;
-const timeText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-
-interface PositionBody {
-  lat: string;
-  lon: string;
-  accuracy?: string;
-  fixtime?: string;
-}
+const PositionForm = formSchema({ ...positionFields, lat: decimalText, lon: decimalText });
+type PositionBody = Static<typeof PositionForm>;
 
 function fixOf(body: PositionBody, now: number): crews.CrewFix {
   const lat = Number(body.lat);
@@ -63,18 +58,13 @@ function crewJson(c: crews.ListedCrew, now: number, withName: boolean) {
 }
 
 export function crewRoutes(fanout: CrewsFanout) {
-  return async function routes(app: FastifyInstance): Promise<void> {
+  const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { db } = app.vyn;
 
-    app.post<{ Body: PositionBody }>(
+    app.post(
       within(PRIV_PREFIX, PATHS.crewPosition),
       {
-        schema: {
-          body: formSchema(
-            { lat: decimalText, lon: decimalText, accuracy: accuracyText, fixtime: timeText },
-            ['lat', 'lon'],
-          ),
-        },
+        schema: { body: PositionForm },
       },
       async (request) => {
         const me = signedIn(request);
@@ -111,4 +101,5 @@ export function crewRoutes(fanout: CrewsFanout) {
       throw forbidden('SU ROL NO PUEDE VER LAS AMBULANCIAS.');
     });
   };
+  return routes;
 }

@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { ConfigError } from '../errors.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Database } from './schema.js';
@@ -17,6 +18,10 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+let driver: typeof pg | undefined;
+/** The PostgreSQL driver, loaded at first use: a server on SQLite never holds it in memory. */
+export const loadPg = (): typeof pg => (driver ??= createRequire(import.meta.url)('pg') as typeof pg);
+
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url);
 
 // bigint (int8) comes back as a number: ids and times stay far below 2^53.
@@ -24,13 +29,13 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === 20 && format !== 'binary'
       ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      : loadPg().types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
 export function openDatabase(url: string, onPoolError?: (err: Error) => void): DatabaseHandle {
   if (isPostgresUrl(url)) {
     const pgConfig: pg.ClientConfig = { connectionString: url, types: pgTypes };
-    const pool = new pg.Pool({ ...pgConfig, max: 10 });
+    const pool = new (loadPg().Pool)({ ...pgConfig, max: 10 });
     // An idle connection that the server drops must not take the process down.
     pool.on('error', (err) => onPoolError?.(err));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

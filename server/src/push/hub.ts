@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { PushMessage } from './messages.js';
 
@@ -169,7 +170,7 @@ export class PgBridge {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(this.config);
+    const client = new (loadPg().Client)(this.config);
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
       try {

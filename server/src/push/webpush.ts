@@ -1,9 +1,9 @@
 import { lookup as systemLookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { createECDH } from 'node:crypto';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import webpush from 'web-push';
 import type { Db } from '../db/schema.js';
 import { putSettingOnce } from '../db/settings.js';
 import type { PushMessage } from './messages.js';
@@ -147,6 +147,22 @@ function checkedLookup(resolve: HostResolver, allowLoopback: boolean): LookupFun
   };
 }
 
+// The library is some 11 MiB of code: an idle server, or one whose phones use streams, never loads it.
+let library: Promise<typeof import('web-push')> | undefined;
+const webPushLibrary = () => (library ??= import('web-push').then((m) => m.default ?? m));
+
+/** A VAPID key pair (P-256), in the URL-safe base64 of the raw point and scalar. */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const scalar = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(Math.max(0, 32 - scalar.length)), scalar]);
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: privateKey.toString('base64url'),
+  };
+}
+
 /** Web Push with VAPID; the key pair is made at first start and kept in the database. */
 export class WebPushSender {
   private constructor(
@@ -165,7 +181,7 @@ export class WebPushSender {
     log: FastifyBaseLogger,
     resolve: HostResolver = systemResolver,
   ): Promise<WebPushSender> {
-    const fresh = webpush.generateVAPIDKeys();
+    const fresh = newVapidKeys();
     const kept = JSON.parse(await putSettingOnce(db, 'vapid_keys', JSON.stringify(fresh))) as typeof fresh;
     return new WebPushSender(
       kept.publicKey,
@@ -180,6 +196,7 @@ export class WebPushSender {
   async send(subscriptionJson: string, message: PushMessage): Promise<SendResult> {
     const sub = parseSubscription(subscriptionJson, this.allowLoopback);
     if (!sub) return 'gone';
+    const webpush = await webPushLibrary();
     const details = webpush.generateRequestDetails(sub, JSON.stringify(message), {
       vapidDetails: { subject: this.subject, publicKey: this.publicKey, privateKey: this.privateKey },
       TTL: 3600,

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import { signedIn } from '../auth/authenticate.js';
 import { findEvent } from '../db/events.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
@@ -49,20 +50,9 @@ function historyJson(row: HistoryRow, full: boolean) {
   return out;
 }
 
-const periodQuery = {
-  type: 'object',
-  properties: {
-    from: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-    to: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-  },
-  required: ['from', 'to'],
-  additionalProperties: false,
-} as const;
-
-interface Period {
-  from: string;
-  to: string;
-}
+const dateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+const periodQuery = Type.Object({ from: dateText, to: dateText }, { additionalProperties: false });
+type Period = Static<typeof periodQuery>;
 
 function checkPeriod({ from, to }: Period): void {
   if (!isCalendarDate(from) || !isCalendarDate(to))
@@ -110,19 +100,14 @@ function csvRow(e: EventTimes, codeId: number | undefined, timeZone: string): st
   ]);
 }
 
-export async function reportRoutes(app: FastifyInstance): Promise<void> {
+export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.vyn;
 
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     within(PRIV_PREFIX, PATHS.eventHistory),
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { id: intText },
-          required: ['id'],
-          additionalProperties: false,
-        },
+        querystring: Type.Object({ id: intText }, { additionalProperties: false }),
       },
     },
     async (request) => {
@@ -142,7 +127,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     if (!REPORT_ROLES.includes(role)) throw forbidden('SU ROL NO PUEDE VER LOS INDICADORES DEL SERVICIO.');
   };
 
-  app.get<{ Querystring: Period }>(
+  app.get(
     within(PRIV_PREFIX, PATHS.responseReport),
     { schema: { querystring: periodQuery } },
     async (request) => {
@@ -155,7 +140,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: Period }>(
+  app.get(
     within(PRIV_PREFIX, PATHS.responseCsv),
     { schema: { querystring: periodQuery } },
     async (request, reply) => {
@@ -185,4 +170,4 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         .send(Readable.from(lines()));
     },
   );
-}
+};

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { signedIn } from '../auth/authenticate.js';
 import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords.js';
 import { newAccessToken, sha256 } from '../auth/tokens.js';
@@ -44,27 +45,11 @@ export function parseBornDate(value: string, today = new Date()): string | undef
   return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
-interface TokenBody {
-  username: string;
-  password: string;
-  grant_type: string;
-  client_id: string;
-}
-
-interface SignupBody {
-  email: string;
-  fullname: string;
-  phone0: string;
-  borndate: string;
-  pwd0: string;
-  descrip?: string;
-}
-
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config, throttle, passwords } = app.vyn;
 
   // The password grant the phone speaks; its answer is never cached.
-  app.post<{ Body: TokenBody }>(
+  app.post(
     within(API_PREFIX, PATHS.authUser),
     {
       // A flood from one address is refused before its body is even read.
@@ -108,23 +93,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: SignupBody }>(
+  app.post(
     within(API_PREFIX, PATHS.signup),
     {
       config:
         config.signupPerHour > 0 ? { rateLimit: { max: config.signupPerHour, timeWindow: '1 hour' } } : {},
       schema: {
-        body: formSchema(
-          {
-            email: text(FIELD_LIMITS.email),
-            fullname: text(FIELD_LIMITS.fullname),
-            phone0: text(FIELD_LIMITS.phone),
-            borndate: text(FIELD_LIMITS.borndate),
-            pwd0: text(FIELD_LIMITS.password),
-            descrip: text(FIELD_LIMITS.descrip),
-          },
-          ['email', 'fullname', 'phone0', 'borndate', 'pwd0'],
-        ),
+        body: formSchema({
+          email: text(FIELD_LIMITS.email),
+          fullname: text(FIELD_LIMITS.fullname),
+          phone0: text(FIELD_LIMITS.phone),
+          borndate: text(FIELD_LIMITS.borndate),
+          pwd0: text(FIELD_LIMITS.password),
+          descrip: Type.Optional(text(FIELD_LIMITS.descrip)),
+        }),
       },
     },
     async (request) => {
@@ -161,9 +143,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return { code: 200, message: 'SU CUENTA HA SIDO CREADA, YA PUEDE INICIAR SESIÓN.' };
     },
   );
-}
+};
 
-export async function privateAccountRoutes(app: FastifyInstance): Promise<void> {
+export const privateAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, throttle, config, hub, passwords } = app.vyn;
 
   app.post(within(PRIV_PREFIX, PATHS.getUserInfo), async (request) => {
@@ -187,7 +169,7 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
     };
   });
 
-  app.post<{ Body: { pwd0: string; pwd1: string } }>(
+  app.post(
     within(PRIV_PREFIX, PATHS.changePassword),
     {
       schema: { body: formSchema({ pwd0: text(FIELD_LIMITS.password), pwd1: text(FIELD_LIMITS.password) }) },
@@ -222,9 +204,9 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { fbtoken?: string } }>(
+  app.post(
     within(PRIV_PREFIX, PATHS.signOut),
-    { schema: { body: formSchema({ fbtoken: text(FIELD_LIMITS.pushToken) }, []) } },
+    { schema: { body: formSchema({ fbtoken: Type.Optional(text(FIELD_LIMITS.pushToken)) }) } },
     async (request) => {
       const me = signedIn(request);
       const pushToken = request.body?.fbtoken;
@@ -237,17 +219,14 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { apptoken: string; devicekey?: string } }>(
+  app.post(
     within(PRIV_PREFIX, PATHS.registerToken),
     {
       schema: {
-        body: formSchema(
-          {
-            apptoken: { ...text(FIELD_LIMITS.pushToken), minLength: 1 },
-            devicekey: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
-          },
-          ['apptoken'],
-        ),
+        body: formSchema({
+          apptoken: text(FIELD_LIMITS.pushToken, 1),
+          devicekey: Type.Optional(Type.String({ pattern: DEVICE_KEY_PATTERN.source })),
+        }),
       },
     },
     async (request) => {
@@ -283,4 +262,4 @@ export async function privateAccountRoutes(app: FastifyInstance): Promise<void> 
       return { code: 200, message: 'TOKEN REGISTRADO.' };
     },
   );
-}
+};

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../auth/authenticate.js';
 import * as appointments from '../db/appointments.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
-import { formSchema, intText, text, toInt } from './fields.js';
+import { formSchema, intText, oneOf, text, toInt } from './fields.js';
 import {
   APPOINTMENT_CANCELLED_BY_CLIENT as CANCELLED_BY_CLIENT,
   APPOINTMENT_CANCELLED_BY_DOCTOR as CANCELLED_BY_DOCTOR,
@@ -49,18 +49,7 @@ function offsetOf(zone: string | undefined): string {
 /** Rows stored before zones were normalised may still end in "Z". */
 const storedCiteAt = (value: string) => (value.endsWith('Z') ? `${value.slice(0, -1)}+00:00` : value);
 
-interface SetBody {
-  id: string;
-  patientid: string;
-  citedatetime: string;
-  phone: string;
-  address: string;
-  isrecurrent: string;
-  securityid: string;
-  statusid: string;
-}
-
-export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
+export const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, notifier } = app.vyn;
 
   /** The appointment when it belongs to the signed-in staff member; refuses otherwise. */
@@ -90,7 +79,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post<{ Body: SetBody }>(
+  app.post(
     within(PRIV_PREFIX, PATHS.updateAppointment),
     {
       schema: {
@@ -100,7 +89,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
           citedatetime: text(FIELD_LIMITS.citedatetime),
           phone: text(FIELD_LIMITS.appointmentPhone),
           address: text(FIELD_LIMITS.address),
-          isrecurrent: { type: 'string', enum: ['0', '1'] },
+          isrecurrent: oneOf(['0', '1']),
           securityid: intText,
           statusid: intText,
         }),
@@ -144,7 +133,7 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id: string } }>(
+  app.post(
     within(PRIV_PREFIX, PATHS.cancelAppointment),
     { schema: { body: formSchema({ id: intText }) } },
     async (request) => {
@@ -160,4 +149,4 @@ export async function appointmentRoutes(app: FastifyInstance): Promise<void> {
       return { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
     },
   );
-}
+};

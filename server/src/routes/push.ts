@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
 import { claimToken, dropOldestTokens, findToken, touchToken } from '../db/push.js';
@@ -30,22 +31,22 @@ const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
 
-export async function pushRoutes(app: FastifyInstance): Promise<void> {
+export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
   app.get(within(API_PREFIX, PATHS.vapidKey), async () => ({ code: 200, publickey: webpush.publicKey }));
-}
+};
 
 /**
  * The event stream of a "stream:" push token, for browsers that cannot subscribe to a push
  * service: server-sent events over a GET that carries the bearer token, so it is read with fetch.
  * Opening it registers the token for the signed-in user, like registertoken.
  */
-export async function streamRoutes(app: FastifyInstance): Promise<void> {
+export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, hub, notifier } = app.vyn;
 
   // The deliverability check: one test message to one of the caller's own tokens.
-  app.post<{ Body: { apptoken: string; id: string } }>(
+  app.post(
     within(PRIV_PREFIX, PATHS.pushTest),
     {
       config: {
@@ -58,8 +59,8 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       },
       schema: {
         body: formSchema({
-          apptoken: { ...text(FIELD_LIMITS.pushToken), minLength: 1 },
-          id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+          apptoken: text(FIELD_LIMITS.pushToken, 1),
+          id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
         }),
       },
     },
@@ -75,24 +76,17 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
 
   // The stream id comes in a header, so that no access log keeps it; earlier versions of the app
   // sent it in the address, which is still read (and never logged here).
-  app.get<{
-    Querystring: { token?: string };
-    Headers: { 'x-vyn-stream'?: string; 'x-vyn-device'?: string };
-  }>(
+  app.get(
     within(PRIV_PREFIX, PATHS.pushStream),
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: FIELD_LIMITS.streamToken } },
-        },
-        headers: {
-          type: 'object',
-          properties: {
-            [STREAM_KEY]: { type: 'string', maxLength: FIELD_LIMITS.streamToken },
-            [DEVICE_KEY]: { type: 'string', pattern: DEVICE_KEY_PATTERN.source },
-          },
-        },
+        querystring: Type.Object({
+          token: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.streamToken })),
+        }),
+        headers: Type.Object({
+          [STREAM_KEY]: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.streamToken })),
+          [DEVICE_KEY]: Type.Optional(Type.String({ pattern: DEVICE_KEY_PATTERN.source })),
+        }),
       },
     },
     async (request, reply) => {
@@ -166,4 +160,4 @@ export async function streamRoutes(app: FastifyInstance): Promise<void> {
       res.on('error', () => conn.close());
     },
   );
-}
+};

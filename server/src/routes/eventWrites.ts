@@ -1,0 +1,225 @@
+// The steps of the writes to an event, each on its own; SQL stays in db/events.
+import {
+  CLOSED_MESSAGE,
+  CONVOCATION_ACCEPTED,
+  CONVOCATION_REJECTED,
+  EVENT_STATUS_AVAILABLE,
+  HOURLY_LIMIT_MESSAGE,
+  NO_EVENT_MESSAGE,
+  OPEN_LIMIT_MESSAGE,
+  ROLE_AMBULANCE,
+  TAKEN_MESSAGE,
+  isEventOpen,
+} from '@vyn/protocol';
+import { sha256 } from '../auth/tokens.js';
+import { isUniqueViolation } from '../db/database.js';
+import * as events from '../db/events.js';
+import type { Db } from '../db/schema.js';
+import { doctorIds } from '../db/users.js';
+import { ApiError, forbidden, notFound } from '../errors.js';
+import { messages } from '../push/messages.js';
+import type { Notifier } from '../push/notifier.js';
+import type { PushMessage } from '../push/messages.js';
+
+const HOUR = 3600_000;
+/** Between two of the patient's later fixes. */
+export const POSITION_GAP_MS = 10_000;
+/** How long a retried request's key answers the event it made. */
+export const KEY_TTL_MS = 24 * HOUR;
+const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
+
+const tooManyRequests = (message: string) => new ApiError(429, message, {}, { 'retry-after': '600' });
+
+/** Still-open requests of the last two hours, and creations in the last hour, of one caller. */
+export interface CreationLimits {
+  open: number;
+  perHour: number;
+}
+
+/** One ambulance request as it arrived: who asks, what, where, and the key that names its retries. */
+export interface CreationRequest {
+  userId: number;
+  fields: events.EventFields;
+  position: events.Position | null;
+  key: string | undefined;
+  limits: CreationLimits;
+  now: number;
+}
+
+/** What a request key is matched on: the request's fields, not the fix (a retry may carry a newer one). */
+interface KeyedRequest {
+  userId: number;
+  key: string | undefined;
+  fingerprint: string;
+  now: number;
+}
+
+/** Idempotency: the event that an earlier try of this request made, if any. */
+async function priorEvent(db: Db, request: KeyedRequest): Promise<number | undefined> {
+  if (request.key === undefined) return undefined;
+  const prior = await events.findRequestKey(db, request.userId, request.key, request.now - KEY_TTL_MS);
+  if (prior && prior.fingerprint !== request.fingerprint) throw new ApiError(422, KEY_REUSED_MESSAGE);
+  return prior?.event_id;
+}
+
+/** The caller's limits, counted before the new event is written. */
+async function checkLimits(db: Db, userId: number, limits: CreationLimits, now: number): Promise<void> {
+  const recent = await events.countRecentEvents(db, userId, now - 2 * HOUR);
+  if (recent.open >= limits.open) throw tooManyRequests(OPEN_LIMIT_MESSAGE);
+  const lastHour = await events.countRecentEvents(db, userId, now - HOUR);
+  if (lastHour.total >= limits.perHour) throw tooManyRequests(HOURLY_LIMIT_MESSAGE);
+}
+
+/**
+ * The transaction: with the caller's row locked, a retry that raced the first try finds its key
+ * once the first one committed; otherwise the limits are checked and the event and its key written.
+ */
+function insertEvent(
+  db: Db,
+  request: CreationRequest,
+  keyed: KeyedRequest,
+  created: events.EventFields,
+): Promise<{ id: number; fresh: boolean }> {
+  const { userId, key, now } = request;
+  return db.transaction().execute(async (trx) => {
+    await events.lockUser(trx, userId);
+    const prior = await priorEvent(trx, keyed);
+    if (prior !== undefined) return { id: prior, fresh: false };
+    await checkLimits(trx, userId, request.limits, now);
+    const id = await events.createEvent(trx, userId, created, request.position, now);
+    if (key !== undefined) {
+      await events.saveRequestKey(
+        trx,
+        { userId, key, fingerprint: keyed.fingerprint, eventId: id },
+        now,
+        now - KEY_TTL_MS,
+      );
+    }
+    return { id, fresh: true };
+  });
+}
+
+/** The retry on a key clash: another process saved the same key first, so its event is the answer. */
+async function insertOrReplay(
+  db: Db,
+  request: CreationRequest,
+  keyed: KeyedRequest,
+  created: events.EventFields,
+): Promise<{ id: number; fresh: boolean }> {
+  try {
+    return await insertEvent(db, request, keyed, created);
+  } catch (err) {
+    if (keyed.key !== undefined && isUniqueViolation(err)) {
+      const again = await priorEvent(db, keyed);
+      if (again !== undefined) return { id: again, fresh: false };
+    }
+    throw err;
+  }
+}
+
+/** The writes to events, each with its checks, its transaction and who hears of it. */
+export class EventWrites {
+  constructor(
+    private readonly db: Db,
+    private readonly notifier: Notifier,
+    /** Tells the staff's list that an event changed. */
+    private readonly changed: () => void,
+  ) {}
+
+  /** A new event, unattended whatever status was sent; a retry of the same request answers the first one's. */
+  async create(request: CreationRequest): Promise<number> {
+    const created = { ...request.fields, statusId: EVENT_STATUS_AVAILABLE };
+    const keyed: KeyedRequest = {
+      userId: request.userId,
+      key: request.key,
+      fingerprint: sha256(JSON.stringify(created)),
+      now: request.now,
+    };
+    const known = await priorEvent(this.db, keyed);
+    if (known !== undefined) return known;
+    const made = await insertOrReplay(this.db, request, keyed, created);
+    if (made.fresh) this.announce(request.userId, messages.newEvent(made.id));
+    return made.id;
+  }
+
+  /** The event of an id; refuses one that does not exist. */
+  async existing(id: number): Promise<events.EventRow> {
+    const event = await events.findEvent(this.db, id);
+    if (!event) throw notFound(NO_EVENT_MESSAGE);
+    return event;
+  }
+
+  /** The crew member who took an open event changes its fields. */
+  async update(me: { id: number; role: number }, id: number, fields: events.EventFields, now: number) {
+    const event = await this.existing(id);
+    if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
+      throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE MODIFICARLO.');
+    }
+    const updated = await this.db
+      .transaction()
+      .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
+    if (!updated) throw forbidden(CLOSED_MESSAGE);
+    this.announce(event.patient_id, messages.changedEvent(id));
+  }
+
+  /** A crew member takes an open event no one has; taking it twice (a retried request) is no error. */
+  async take(crewId: number, event: events.EventRow, now: number): Promise<'already' | 'taken'> {
+    if (event.ambulance_id === crewId) return 'already';
+    if (!isEventOpen(event.status_id)) throw forbidden(CLOSED_MESSAGE);
+    const taken = await this.db.transaction().execute((trx) => events.takeEvent(trx, event.id, crewId, now));
+    if (!taken) {
+      const after = await events.findEvent(this.db, event.id);
+      throw forbidden(after && !isEventOpen(after.status_id) ? CLOSED_MESSAGE : TAKEN_MESSAGE);
+    }
+    this.announce(event.patient_id, messages.changedEvent(event.id));
+    return 'taken';
+  }
+
+  /** A convoked doctor's answer to an open event; the crew that holds it hears of it. */
+  async answer(doctorId: number, event: events.EventRow, accept: boolean, now: number): Promise<void> {
+    const status = accept ? CONVOCATION_ACCEPTED : CONVOCATION_REJECTED;
+    const answered = await this.db.transaction().execute(async (trx) => {
+      if (!(await events.lockOpenEvent(trx, event.id))) throw forbidden(CLOSED_MESSAGE);
+      return events.answerConvocation(trx, event.id, doctorId, status, now);
+    });
+    if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
+    this.changed();
+    if (event.ambulance_id !== null) this.notifier.toUsers([event.ambulance_id], messages.answer(event.id));
+  }
+
+  /** Convokes every doctor not yet convoked to an open event: those convoked now, and how many in all. */
+  async convoke(id: number): Promise<{ fresh: number[]; total: number }> {
+    const { fresh, total } = await this.db.transaction().execute(async (trx) => {
+      if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
+      const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
+      return { fresh, total: (await events.convokedDoctors(trx, id)).length };
+    });
+    if (fresh.length > 0) this.changed();
+    this.notifier.toUsers(fresh, messages.convocation(id));
+    return { fresh, total };
+  }
+
+  /** The patient's later fix of his open event, at most one per `POSITION_GAP_MS`. */
+  async movePosition(patientId: number, id: number, position: events.Position, now: number): Promise<void> {
+    const result = await this.db
+      .transaction()
+      .execute((trx) => events.updatePosition(trx, id, patientId, position, now, POSITION_GAP_MS));
+    if (result === 'closed') throw forbidden(CLOSED_MESSAGE);
+    if (result === 'stored') this.changed();
+    if (result === 'tooSoon') {
+      throw new ApiError(
+        429,
+        'SU UBICACIÓN SE ACTUALIZÓ HACE MENOS DE 10 SEGUNDOS. INTENTE DE NUEVO MÁS TARDE.',
+        {},
+        { 'retry-after': String(POSITION_GAP_MS / 1000) },
+      );
+    }
+    this.notifier.toStaff(messages.changedEvent(id));
+  }
+
+  /** Notifications: the staff and the event's patient hear of it, after the staff's list moved on. */
+  announce(patientId: number, message: PushMessage): void {
+    this.changed();
+    this.notifier.toStaffAnd([patientId], message);
+  }
+}
