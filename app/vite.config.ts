@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { missingTermsSettings } from './src/config';
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -58,9 +59,23 @@ function ionicComponentsPure(): Plugin {
   };
 }
 
+// A release carries the service's own legal names in its terms, never a placeholder.
+function releaseSettings(): Plugin {
+  return {
+    name: 'vyn-release-settings',
+    apply: 'build',
+    configResolved(config) {
+      if (config.env.VITE_RELEASE !== '1') return;
+      const missing = missingTermsSettings(config.env);
+      if (missing.length > 0)
+        throw new Error(`Una versión de producción necesita ${missing.join(', ')} (véase el README).`);
+    },
+  };
+}
+
 // Dev server and preview listen on loopback only.
 export default defineConfig({
-  plugins: [react(), ionicComponentsPure(), precompress()],
+  plugins: [react(), ionicComponentsPure(), precompress(), releaseSettings()],
   // The protocol package is bundled from its TypeScript source.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {

@@ -96,6 +96,11 @@ test('a crew member change reloads the doctor open list with no tap; the drawer 
     await expect(alertsLine(doctor.page)).toContainText('ALERTAS: DESACTIVADAS');
     await expect(alertsLine(doctor.page)).toContainText('SIN SERVICIO PUSH Y SIN CONEXIÓN CON EL SERVIDOR');
     await expect(alertsLine(doctor.page)).toHaveCSS('color', 'rgb(183, 28, 28)');
+    // Offline, a test says that the link failed, not the notification permissions.
+    await drawer.getByRole('button', { name: 'PROBAR ALERTAS' }).click();
+    await expect(drawer.locator('.vyn-alerts-result')).toHaveText(
+      'La alerta de prueba no llegó: no hay conexión con el servidor; revise su conexión a internet',
+    );
     const missed = await patientEvent(request, 'URGENCIA MIENTRAS EL MÉDICO ESTABA SIN RED', 2);
     await doctor.context.setOffline(false);
     await expect(alertsLine(doctor.page)).toHaveText('ALERTAS: ACTIVAS', { timeout: 30_000 });

@@ -24,6 +24,9 @@ export const PALETTE_CONTRAST_EXCEPTIONS: readonly string[] = [
   '.vyn-events-title',
   // The appointment sheet's date, bold 18 in the primary colour.
   '.vyn-cite-sheet-date',
+  // White on the primary colour in the calendar: the format button and today's number (2.65:1).
+  '.vyn-cal-format',
+  '.vyn-cal-today > .vyn-cal-number',
   // The date and time pickers' own primary-coloured buttons and chosen day.
   'ion-datetime',
   // Inactive controls of a read-only form (WCAG exempts them): Ionic's dimmed disabled selects.

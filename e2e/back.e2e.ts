@@ -2,7 +2,9 @@
 // then goes back through the screens; a sheet closed by a tap leaves no entry behind.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
+  chooseMenu,
   DEMO_ACCOUNTS,
+  shellShown,
   field,
   openDrawer,
   openSignIn,
@@ -133,4 +135,67 @@ test('back closes the date picker, then goes back through the screens', async ({
   await page.goBack();
   await expect(page).toHaveURL(/\/signin$/);
   await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+});
+
+test.describe('after sign-out', () => {
+  test('no back press shows the shell again', async ({ page }) => {
+    await signIn(page, DEMO_ACCOUNTS.patient);
+    await chooseMenu(page, 'TÉRMINOS Y CONDICIONES');
+    const drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: 'CERRAR SESIÓN' }).click();
+    await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page).toHaveURL(/\/signin$/);
+    await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+    // From here on, any drawer or panel of the previous user that shows is noted.
+    await page.evaluate(() => {
+      const w = window as unknown as { __shellSeen: boolean };
+      w.__shellSeen = false;
+      const look = () => {
+        if (document.querySelector('ion-menu, .vyn-drawer-header')) w.__shellSeen = true;
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+      look();
+    });
+    // Back through every entry this tab has, down to the page before the app.
+    const origin = new URL(page.url()).origin;
+    const steps = await page.evaluate(() => history.length);
+    for (let i = 1; i < steps; i += 1) {
+      await page.goBack();
+      if (!page.url().startsWith(origin)) break;
+      await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+      expect(await page.evaluate(() => (window as unknown as { __shellSeen: boolean }).__shellSeen)).toBe(
+        false,
+      );
+    }
+  });
+
+  test('the sign-in screen opened while signed in gives way to the shell', async ({ page }) => {
+    await signIn(page, DEMO_ACCOUNTS.patient);
+    await page.goto('/signin');
+    await expect(page).toHaveURL(/\/profileshome$/);
+    await shellShown(page);
+  });
+});
+
+test("a sheet's history entry is there as soon as it opens", async ({ page, request }) => {
+  const id = await patientEvent(request, 'PRUEBA DE LA ENTRADA INMEDIATA', 0);
+  // Noted the moment each sheet has finished opening, before anything of the app hears of it.
+  await page.addInitScript(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { __entryAtOpen: boolean[] }).__entryAtOpen = seen;
+    window.addEventListener(
+      'ionModalDidPresent',
+      () => seen.push((history.state as Record<string, unknown> | null)?.vynLayer !== undefined),
+      true,
+    );
+  });
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  await (await cardOf(page, id)).click({ position: { x: 30, y: 30 } });
+  await expect(openSheet(page)).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __entryAtOpen: boolean[] }).__entryAtOpen))
+    .toEqual([true]);
+  await page.goBack();
+  await expect(openSheet(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/profileshome$/);
 });

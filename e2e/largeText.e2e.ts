@@ -2,7 +2,15 @@
 // card and the event sheet show no text over other text and no clipped text, checked on the boxes of
 // the text itself (one screenshot of each at 412 by 915 for the record).
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO_ACCOUNTS, openSignIn, patientEvent, screenshot, signIn, visiblePage } from './fixtures';
+import {
+  DEMO_ACCOUNTS,
+  openDrawer,
+  openSignIn,
+  patientEvent,
+  screenshot,
+  signIn,
+  visiblePage,
+} from './fixtures';
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
@@ -13,7 +21,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 interface TextProblem {
-  kind: 'overlap' | 'clipped';
+  kind: 'overlap' | 'clipped' | 'broken word' | 'icon outside';
   what: string;
 }
 
@@ -30,6 +38,7 @@ async function textProblems(scope: Locator): Promise<TextProblem[]> {
       rects: DOMRect[];
     }
     const runs: Run[] = [];
+    const problems: Array<{ kind: TextProblem['kind']; what: string }> = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     const shown = (el: Element) => {
       for (let e: Element | null = el; e; e = e.parentElement) {
@@ -49,8 +58,35 @@ async function textProblems(scope: Locator): Promise<TextProblem[]> {
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
       if (rects.length) runs.push({ el, text, rects });
+      // A word is never split over two lines ("CONTRASE" / "ÑA").
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const part = document.createRange();
+        part.setStart(node, word.index);
+        part.setEnd(node, word.index + word[0].length);
+        const tops = new Set(
+          [...part.getClientRects()].filter((r) => r.width > 0.5).map((r) => Math.round(r.top)),
+        );
+        if (tops.size > 1) problems.push({ kind: 'broken word', what: `"${word[0]}" in "${text}"` });
+      }
     }
-    const problems: Array<{ kind: 'overlap' | 'clipped'; what: string }> = [];
+    // A button's icon stays inside the button.
+    for (const button of root.querySelectorAll('ion-button, .vyn-button-menu')) {
+      const box = button.getBoundingClientRect();
+      for (const icon of button.querySelectorAll('ion-icon')) {
+        const r = icon.getBoundingClientRect();
+        if (r.width < 0.5 || !shown(icon)) continue;
+        if (
+          r.left < box.left - 1 ||
+          r.right > box.right + 1 ||
+          r.top < box.top - 1 ||
+          r.bottom > box.bottom + 1
+        )
+          problems.push({
+            kind: 'icon outside',
+            what: (button.textContent ?? '').trim() || button.getAttribute('aria-label') || button.className,
+          });
+      }
+    }
     const hit = (a: DOMRect, b: DOMRect) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
       Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
@@ -65,18 +101,30 @@ async function textProblems(scope: Locator): Promise<TextProblem[]> {
       }
     }
     for (const run of runs) {
-      for (let e: Element | null = run.el; e && e !== document.body; e = e.parentElement) {
+      // Up through slots and shadow roots too: a slotted label is cut by its host's own box.
+      const up = (e: Element): Element | null =>
+        e.assignedSlot ?? e.parentElement ?? ((e.getRootNode() as ShadowRoot).host || null);
+      // Text in an outlined field stays inside the field's outline.
+      const field = run.el.closest('.vyn-outlined');
+      if (field) {
+        const box = field.getBoundingClientRect();
+        // (Its label sits on the outline at the top by design; nothing may hang below it.)
+        if (run.rects.some((r) => r.bottom > box.bottom + 1))
+          problems.push({ kind: 'clipped', what: `"${run.text}" spills out of its field` });
+      }
+      for (let e: Element | null = run.el; e && e !== document.body; e = up(e)) {
         if (e.classList.contains('vyn-fit')) break;
         const style = getComputedStyle(e);
-        const hides = /hidden|clip/.test(style.overflowX + style.overflowY);
-        if (!hides) continue;
+        // A scroller hides nothing along the way it scrolls; what lies beyond it is scrolled, not cut.
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
+        const hx = /hidden|clip/.test(style.overflowX);
+        const hy = /hidden|clip/.test(style.overflowY);
+        if (!hx && !hy) continue;
         const box = e.getBoundingClientRect();
         const cut = run.rects.some(
           (r) =>
-            r.left < box.left - 1 ||
-            r.right > box.right + 1 ||
-            r.top < box.top - 1 ||
-            r.bottom > box.bottom + 1,
+            (hx && (r.left < box.left - 1 || r.right > box.right + 1)) ||
+            (hy && (r.top < box.top - 1 || r.bottom > box.bottom + 1)),
         );
         if (cut) problems.push({ kind: 'clipped', what: `"${run.text}" in ${e.tagName}.${e.className}` });
         break;
@@ -148,4 +196,29 @@ test('the calendar and the appointment sheet at 200 %', async ({ page }, testInf
   await waitQuiet(page);
   await expectTextFits(sheet, 'appointment sheet');
   await screenshot(page, testInfo, 'appointment-sheet-200');
+});
+
+test('the drawer, the sign-up and the change-password form at 200 %', async ({ page }, testInfo) => {
+  const signInScreen = await openSignIn(page);
+  await signInScreen.getByRole('button', { name: 'REGISTRARME' }).click();
+  await expect(page).toHaveURL(/\/signup$/);
+  const signUp = visiblePage(page);
+  await expect(signUp).toHaveCount(1);
+  await expect(signUp.getByText('Aceptar términos y condiciones.')).toBeVisible();
+  await waitQuiet(page);
+  await expectTextFits(signUp, 'sign-up');
+  await screenshot(page, testInfo, 'signup-200');
+
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  const drawer = await openDrawer(page);
+  await waitQuiet(page);
+  await expectTextFits(drawer, 'drawer');
+  await screenshot(page, testInfo, 'drawer-200');
+  await drawer.getByRole('button', { name: 'CAMBIAR CONTRASEÑA' }).click();
+  await expect(drawer).toBeHidden();
+  const form = visiblePage(page);
+  await expect(form.getByRole('button', { name: 'GUARDAR' })).toBeVisible();
+  await waitQuiet(page);
+  await expectTextFits(form.locator('.vyn-frame'), 'change password');
+  await screenshot(page, testInfo, 'changepwd-200');
 });

@@ -171,7 +171,7 @@ test('the request shows its status live; the crew sees how good the position is 
     // The panel shows the new request at once, waiting for a paramedic.
     const status = statusPanel(p);
     await expect(status).toContainText('SU SOLICITUD');
-    await expect(status).toContainText('DISPONIBLE');
+    await expect(status).toContainText('ESPERANDO UNA AMBULANCIA');
     await expect(status).toContainText('Solicitada hace menos de un minuto');
     await expect(status).not.toContainText('Paramédico:');
     await expect(p.locator('ion-modal.show-modal.vyn-sheet')).toHaveCount(0);
@@ -222,7 +222,7 @@ test('the request shows its status live; the crew sees how good the position is 
     // The patient's panel follows without a tap.
     await expect(status).toContainText('Paramédico: JUAN PARAMÉDICO DEMO', LIVE);
     await expect(status).toContainText('Llegada estimada: 30 minutos');
-    await expect(status).toContainText('EN TRÁNSITO HACIA EL PACIENTE');
+    await expect(status).toContainText('LA AMBULANCIA VA EN CAMINO');
     await shot(p, testInfo, 'status-2-taken');
     await status.getByRole('button', { name: 'LLAMAR AL PARAMÉDICO' }).click();
     await expect.poll(() => openedLinks(p)).toContain('tel:+529611000002');
@@ -260,8 +260,12 @@ test('a patient whose location is refused sends without it; the crew reads SIN U
       statusid: '0',
     });
     const id = Number(((await (await answered).json()) as { id: string }).id);
-    await expect(snackBar(p, /Se ha solicitado una ambulancia/)).toBeVisible();
-    await expect(statusPanel(p)).toContainText('DISPONIBLE');
+    // It says that no position went and that the service will call, not "to your position".
+    await expect(
+      snackBar(p, /^Se ha enviado su solicitud sin ubicación\. La central le llamará/),
+    ).toBeVisible();
+    await expect(snackBar(p, /a su ubicación/)).toHaveCount(0);
+    await expect(statusPanel(p)).toContainText('ESPERANDO UNA AMBULANCIA');
     await shot(p, testInfo, 'status-4-sent-without-location');
 
     await eventsList(crew.page);

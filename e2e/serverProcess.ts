@@ -41,6 +41,8 @@ export async function startServerProcess(options: {
       PORT: '0',
       DATABASE_URL: join(dir, 'vyn.sqlite'),
       VYN_DEMO: '1',
+      // The tests make the events and appointments they look at.
+      VYN_DEMO_DATA: '0',
       VYN_DEMO_PASSWORD: options.demoPassword,
       LOG_LEVEL: 'warn',
       ...options.prepare?.(dir),

@@ -17,6 +17,8 @@ const config = loadConfig({
   PORT: process.env.E2E_PORT,
   DATABASE_URL: join(dir, `e2e-${process.pid}.sqlite`),
   VYN_DEMO: '1',
+  // The browser tests make the events and appointments they look at.
+  VYN_DEMO_DATA: '0',
   VYN_DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD ?? 'demo2026e2e',
   LOG_LEVEL: 'warn',
   // Every browser of the run signs in and asks for ambulances from 127.0.0.1 as the demo accounts.

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, serverEnvironment } from './config';
+import { readFileSync } from 'node:fs';
+import { ConfigError, fillTerms, missingTermsSettings, serverEnvironment, TERMS_SETTINGS } from './config';
+
+const TERMS_TEXT_TEMPLATE = readFileSync(new URL('./assets/terms.es.txt', import.meta.url), 'utf8');
 
 describe('the server environment table', () => {
   it.each([
@@ -33,5 +36,56 @@ describe('the server environment table', () => {
   it('keeps the development entries on http port 8080 under /pcrmjd', () => {
     const table = serverEnvironment({}, 'http://127.0.0.1');
     for (const url of [table.setab, table.home]) expect(url).toMatch(/^http:\/\/[\d.]+:8080\/pcrmjd$/);
+  });
+});
+
+describe("the terms' names and contact", () => {
+  const TEMPLATE = [
+    '[EMPRESA OPERADORA, S.A. DE C.V.], empresa que opera la [CLÍNICA VYN], pone esta aplicación.',
+    '        [CALLE Y NÚMERO DE LA OFICINA]',
+    '        [COLONIA], C.P. [CÓDIGO POSTAL]',
+    '        [CIUDAD], [ESTADO]',
+    '        Tel. [TELÉFONO DE LA OFICINA] ext. [EXTENSIÓN]',
+  ].join('\n');
+  const SET = {
+    VITE_OPERATOR_NAME: 'SERVICIOS MÉDICOS DEL SURESTE, S.A. DE C.V.',
+    VITE_CLINIC_NAME: 'CLÍNICA SAN MARCOS',
+    VITE_CLINIC_ADDRESS: 'AV. CENTRAL 100, TUXTLA GUTIÉRREZ, CHIS.',
+    VITE_CLINIC_PHONE: '961 612 3456',
+  };
+
+  it.each([
+    [
+      'a build with the settings',
+      SET,
+      [
+        'SERVICIOS MÉDICOS DEL SURESTE, S.A. DE C.V., empresa que opera la CLÍNICA SAN MARCOS, pone esta aplicación.',
+        '        AV. CENTRAL 100, TUXTLA GUTIÉRREZ, CHIS.',
+        '        Tel. 961 612 3456',
+      ],
+    ],
+    [
+      'a development build without them',
+      {},
+      [
+        '(configurar), empresa que opera la (configurar), pone esta aplicación.',
+        '        (configurar)',
+        '        Tel. (configurar)',
+      ],
+    ],
+  ])('%s', (_case, env, lines) => {
+    expect(fillTerms(TEMPLATE, env)).toBe(lines.join('\n'));
+  });
+
+  it('the terms shipped with the app keep none of these placeholders once filled', () => {
+    const filled = fillTerms(TERMS_TEXT_TEMPLATE, SET);
+    for (const value of Object.values(SET)) expect(filled).toContain(value);
+    expect(filled).not.toMatch(/\[(EMPRESA|CLÍNICA|CALLE|COLONIA|CIUDAD|TELÉFONO)/);
+  });
+
+  it('a release build names every setting it lacks', () => {
+    expect(missingTermsSettings({ ...SET, VITE_CLINIC_PHONE: ' ' })).toEqual(['VITE_CLINIC_PHONE']);
+    expect(missingTermsSettings({})).toEqual([...TERMS_SETTINGS]);
+    expect(missingTermsSettings(SET)).toEqual([]);
   });
 });

@@ -12,6 +12,10 @@ declare global {
     readonly VITE_SERVER_SETAB?: string;
     readonly VITE_SERVER_HOME?: string;
     readonly VITE_RELEASE?: string;
+    readonly VITE_OPERATOR_NAME?: string;
+    readonly VITE_CLINIC_NAME?: string;
+    readonly VITE_CLINIC_ADDRESS?: string;
+    readonly VITE_CLINIC_PHONE?: string;
   }
 }
 
@@ -20,6 +24,10 @@ export interface BuildSettings {
   VITE_SERVER_SETAB?: string;
   VITE_SERVER_HOME?: string;
   VITE_RELEASE?: string;
+  VITE_OPERATOR_NAME?: string;
+  VITE_CLINIC_NAME?: string;
+  VITE_CLINIC_ADDRESS?: string;
+  VITE_CLINIC_PHONE?: string;
 }
 
 /** A build whose server settings cannot be used; the message says what to fix. */
@@ -66,4 +74,68 @@ export const buildSettings: BuildSettings = {
   VITE_SERVER_SETAB: import.meta.env?.VITE_SERVER_SETAB,
   VITE_SERVER_HOME: import.meta.env?.VITE_SERVER_HOME,
   VITE_RELEASE: import.meta.env?.VITE_RELEASE,
+  VITE_OPERATOR_NAME: import.meta.env?.VITE_OPERATOR_NAME,
+  VITE_CLINIC_NAME: import.meta.env?.VITE_CLINIC_NAME,
+  VITE_CLINIC_ADDRESS: import.meta.env?.VITE_CLINIC_ADDRESS,
+  VITE_CLINIC_PHONE: import.meta.env?.VITE_CLINIC_PHONE,
 };
+
+/** How long any call of the API client may take before it ends as unanswered. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Browser tests shorten the limit with this local-storage key; a release build never reads it. */
+export const REQUEST_TIMEOUT_KEY = 'vyn.requesttimeoutms';
+
+export function requestTimeoutMs(
+  env: BuildSettings,
+  read: () => string | null = () =>
+    typeof localStorage === 'undefined' ? null : localStorage.getItem(REQUEST_TIMEOUT_KEY),
+): number {
+  if (env.VITE_RELEASE === '1') return REQUEST_TIMEOUT_MS;
+  let stored: string | null = null;
+  try {
+    stored = read();
+  } catch {
+    return REQUEST_TIMEOUT_MS;
+  }
+  const ms = Number(stored);
+  return stored !== null && Number.isInteger(ms) && ms > 0 && ms < REQUEST_TIMEOUT_MS
+    ? ms
+    : REQUEST_TIMEOUT_MS;
+}
+
+/** The legal names and contact of the terms: the service's own, set for each build. */
+export const TERMS_SETTINGS = [
+  'VITE_OPERATOR_NAME',
+  'VITE_CLINIC_NAME',
+  'VITE_CLINIC_ADDRESS',
+  'VITE_CLINIC_PHONE',
+] as const;
+
+/** What a development build shows where a terms setting is missing. */
+export const UNSET_SETTING_TEXT = '(configurar)';
+
+/** The terms settings a release build cannot do without, by name; empty when all are given. */
+export function missingTermsSettings(env: BuildSettings): string[] {
+  return TERMS_SETTINGS.filter((name) => !env[name]?.trim());
+}
+
+// The placeholders of the terms text, each with the setting that takes its place.
+const TERMS_PLACEHOLDERS: ReadonlyArray<[RegExp, (typeof TERMS_SETTINGS)[number]]> = [
+  [/\[EMPRESA OPERADORA, S\.A\. DE C\.V\.\]/g, 'VITE_OPERATOR_NAME'],
+  [/\[CLÍNICA VYN\]/g, 'VITE_CLINIC_NAME'],
+  [
+    /\[CALLE Y NÚMERO DE LA OFICINA\]\n\s*\[COLONIA\], C\.P\. \[CÓDIGO POSTAL\]\n\s*\[CIUDAD\], \[ESTADO\]/g,
+    'VITE_CLINIC_ADDRESS',
+  ],
+  [/\[TELÉFONO DE LA OFICINA\] ext\. \[EXTENSIÓN\]/g, 'VITE_CLINIC_PHONE'],
+];
+
+/** The terms with this build's names, address and telephone ("(configurar)" where one is missing). */
+export function fillTerms(text: string, env: BuildSettings): string {
+  let filled = text;
+  for (const [placeholder, name] of TERMS_PLACEHOLDERS) {
+    const value = env[name]?.trim() || UNSET_SETTING_TEXT;
+    filled = filled.replace(placeholder, () => value);
+  }
+  return filled;
+}

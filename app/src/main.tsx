@@ -16,6 +16,7 @@ import './theme.css';
 
 import { installBackButton } from './platform/backButton';
 import { installOverlayFocus } from './platform/overlayFocus';
+import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -83,6 +84,8 @@ export function main(container: HTMLElement): void {
   prepareEntryLocation();
   installBackButton({ canGoBack: () => AppNavigator.canPop() });
   installOverlayFocus();
+  installSessionEnd();
+  installPermissionExplainer();
   createRoot(container).render(
     <AppStoreProvider>
       <PcrMjd />

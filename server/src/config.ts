@@ -21,6 +21,8 @@ export interface Config {
   /** An SQLite file path or a postgres:// URL. */
   databaseUrl: string;
   demo: boolean;
+  /** With the demo on: the first start also adds the demo events and appointments. */
+  demoData: boolean;
   demoPassword: string | undefined;
   appDist: string;
   logLevel: string;
@@ -195,6 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '0.0.0.0',
     databaseUrl: env.DATABASE_URL || './data/vyn.sqlite',
     demo: env.VYN_DEMO === '1' || env.VYN_DEMO === 'true',
+    demoData: env.VYN_DEMO_DATA !== '0' && env.VYN_DEMO_DATA !== 'false',
     demoPassword,
     appDist: env.APP_DIST || resolve(REPO_ROOT, 'app', 'dist'),
     logLevel,

@@ -5,7 +5,7 @@ import { ROLE_NAMES } from '@vyn/protocol';
 import { buildApp, STREAM_RETRY_MS } from './app.js';
 import type { Config } from './config.js';
 import { markServing } from './db/backup.js';
-import { DEMO_ACCOUNTS, ensureDemoAccounts } from './demo.js';
+import { DEMO_ACCOUNTS, ensureDemoAccounts, seedDemoData } from './demo.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -61,6 +61,12 @@ export async function startServer(
   const app = await buildApp(config);
   try {
     const demo = config.demo ? await ensureDemoAccounts(app.vyn.db, config.demoPassword) : undefined;
+    // A first start opens on lists with something in them, as seed-demo leaves them; once per database.
+    const seeded =
+      demo !== undefined &&
+      config.demoData &&
+      demo.created.length === DEMO_ACCOUNTS.length &&
+      (await seedDemoData(app.vyn.db));
     await app.listen({ port: config.port, host: config.host });
     const port = (app.server.address() as AddressInfo).port;
     const lines: string[] = [];
@@ -84,6 +90,7 @@ export async function startServer(
         if (!config.demoPassword && demo.created.length < DEMO_ACCOUNTS.length) {
           say('  Las cuentas que ya existían conservan su contraseña anterior.');
         }
+        if (seeded) say('  Con unos eventos y citas de demostración.');
       } else {
         say('');
         say('Las cuentas de demostración ya existen; su contraseña se mostró cuando se crearon.');

@@ -58,6 +58,12 @@ describe('npm start with demo accounts', () => {
 
       const api = new Api(server.url);
       const token = (await api.signIn('medico@vyn.test', password)).json?.access_token as string;
+      // The first start opens on the demo's events and appointments, not on empty lists.
+      expect(out).toContain('Con unos eventos y citas de demostración.');
+      const demoEvents = (await api.get(`${PRIV}/events/get.jsp`, token)).json?.events as unknown[];
+      const demoAppointments = (await api.get(`${PRIV}/appointments/getapp.jsp`, token)).json
+        ?.appointments as unknown[];
+      expect([demoEvents.length, demoAppointments.length]).toEqual([3, 4]);
       const me = await api.post(`${PRIV}/appusers/getdata.jsp`, null, token);
       expect(me.json?.userinfo).toEqual([
         expect.objectContaining({ role: String(ROLE_DOCTOR), isspecialist: '1', speciality: 'CARDIOLOGÍA' }),
@@ -87,11 +93,17 @@ describe('npm start with demo accounts', () => {
       await server.stop();
     }
 
-    // A restart keeps the accounts and does not invent a new password.
+    // A restart keeps the accounts and does not invent a new password, nor add the demo data again.
     const again = await startChild(env);
     await again.stop();
     expect(again.output()).toContain('ya existen');
     expect(again.output()).not.toMatch(/contraseña: \S+\)/);
+    const handle = openDatabase(fresh.url);
+    try {
+      expect(await handle.db.selectFrom('appointments').selectAll().execute()).toHaveLength(4);
+    } finally {
+      await handle.close();
+    }
 
     // A given password is set on every demo account.
     const given = await startChild({ ...env, VYN_DEMO_PASSWORD: 'demo_fija_2026' });

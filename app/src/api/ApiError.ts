@@ -2,8 +2,9 @@
 export class ApiError extends Error {
   override readonly name = 'ApiError';
   /** 'status': the server answered with another status than 200; 'network': no usable answer arrived;
-   *  'malformed': the answer is not what the protocol says. */
-  readonly kind: 'status' | 'network' | 'malformed';
+   *  'malformed': the answer is not what the protocol says; 'timeout': no answer within the limit;
+   *  'session': the server no longer knows the session (401 to a private operation). */
+  readonly kind: 'status' | 'network' | 'malformed' | 'timeout' | 'session';
   /** The HTTP status, for kind 'status'. */
   readonly status?: number;
   /** For the console only: what exactly was wrong (never a token or password). */
@@ -22,6 +23,8 @@ export class ApiError extends Error {
 }
 
 export const NETWORK_ERROR_TEXT = 'NO SE PUDO CONECTAR CON EL SERVIDOR. COMPRUEBE SU CONEXIÓN A INTERNET.';
+export const TIMEOUT_ERROR_TEXT = 'EL SERVIDOR NO RESPONDE. REVISE SU CONEXIÓN E INTENTE DE NUEVO.';
+export const SESSION_ENDED_TEXT = 'SU SESIÓN TERMINÓ. INICIE SESIÓN DE NUEVO.';
 export const MALFORMED_ERROR_TEXT = 'LA RESPUESTA DEL SERVIDOR NO ES VÁLIDA. POR FAVOR INTENTE MÁS TARDE.';
 
 /** Thrown by the readers of answers; the detail names the faulty key. */

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Event, Medical, UserBean } from '../models/Events';
 import { VynAppointment } from '../models/VynAppointment';
 import { Notifications } from '../utils/Notifications';
+import { requestTimeoutMs } from '../config';
 import { ApiError, RESTAPI, type OnFailure } from './RESTAPI';
 import { appHeaders, TestServer, type Answer } from './testServer';
 
@@ -404,12 +405,6 @@ describe('answers that are not what the protocol says', () => {
     failure?: { kind: ApiError['kind']; message: string; status?: number };
   }> = [
     {
-      name: '401 to getEvents',
-      invoke: (ok, fail) => RESTAPI.getEvents(ok, fail),
-      answer: { status: 401, body: '{"message":"TOKEN"}' },
-      failure: { kind: 'status', status: 401, message: 'Eventos no se cargaron...' },
-    },
-    {
       name: '500 to getAppointments',
       invoke: (ok, fail) => RESTAPI.getAppointments(ok, fail),
       answer: { status: 500, body: '' },
@@ -424,39 +419,6 @@ describe('answers that are not what the protocol says', () => {
         status: 500,
         message: 'NO SE HA PODIDO CERRAR LA SESIÓN, POR FAVOR INTENTE MÁS TARDE.',
       },
-    },
-    {
-      name: '400 to signup',
-      invoke: (ok, fail) => RESTAPI.signup([['email', 'x']], ok, fail),
-      answer: { status: 400, body: '{"message":"email"}' },
-      failure: { kind: 'status', status: 400, message: 'ERROR AL REGISTRAR LOS DATOS DEL USUARIO...' },
-    },
-    {
-      name: '401 to authUser (no network error)',
-      invoke: (ok, fail, onError) => RESTAPI.authUser('a', PASSWORD, ok, onError, fail),
-      answer: { status: 401, body: '{}' },
-      failure: { kind: 'status', status: 401, message: 'Error en la autenticación....' },
-    },
-    {
-      name: '403 to updateEventCode',
-      invoke: (ok, fail) => RESTAPI.updateEventCode(takenEvent(), ok, fail),
-      answer: { status: 403, body: '{"message":"NO"}' },
-      failure: { kind: 'status', status: 403, message: 'Error en la autenticación....' },
-    },
-    {
-      name: "429 to updateEventCode, with the server's own text",
-      invoke: (ok, fail) => RESTAPI.updateEventCode(newEvent(), ok, fail, 'k'),
-      answer: {
-        status: 429,
-        body: '{"code":429,"message":"YA TIENE SOLICITUDES EN CURSO. LLAME A LA CENTRAL."}',
-      },
-      failure: { kind: 'status', status: 429, message: 'YA TIENE SOLICITUDES EN CURSO. LLAME A LA CENTRAL.' },
-    },
-    {
-      name: '429 without a message keeps the operation text',
-      invoke: (ok, fail) => RESTAPI.updateEventCode(newEvent(), ok, fail),
-      answer: { status: 429, body: 'demasiadas' },
-      failure: { kind: 'status', status: 429, message: 'Error en la autenticación....' },
     },
     {
       name: '200 whose body is not JSON',
@@ -678,6 +640,144 @@ describe('answers that are not what the protocol says', () => {
     server.answer({ status: 401, body: '' });
     await run((ok, fail) => RESTAPI.getUserInfo(ok, fail));
     expect([RESTAPI.baseurl, RESTAPI.accesstoken]).toEqual(before);
+  });
+});
+
+describe('every call ends within the time limit, with the text the user should read', () => {
+  const SPEC_AUTH = 'Error en la autenticación....';
+  const TIMEOUT = 'EL SERVIDOR NO RESPONDE. REVISE SU CONEXIÓN E INTENTE DE NUEVO.';
+  const SESSION = 'SU SESIÓN TERMINÓ. INICIE SESIÓN DE NUEVO.';
+  const TAKEN = 'OTRA AMBULANCIA YA ATIENDE ESTE CÓDIGO.';
+  const body = (value: unknown) => JSON.stringify(value);
+  const rows: Array<{
+    name: string;
+    invoke: Invoke;
+    answer: Answer;
+    failure: { kind: ApiError['kind']; message: string; status?: number };
+  }> = [
+    {
+      name: 'held token request: the time-out text',
+      invoke: (ok, fail, onError) => RESTAPI.authUser('a', PASSWORD, ok, onError, fail),
+      answer: { hold: true, body: '' },
+      failure: { kind: 'timeout', message: TIMEOUT },
+    },
+    {
+      name: 'held sign-up: the time-out text',
+      invoke: (ok, fail) => RESTAPI.signup([['email', 'x']], ok, fail),
+      answer: { hold: true, body: '' },
+      failure: { kind: 'timeout', message: TIMEOUT },
+    },
+    {
+      name: 'held appointment save: the time-out text',
+      invoke: (ok, fail) => RESTAPI.cancelAppointment(3, ok, fail),
+      answer: { hold: true, body: '' },
+      failure: { kind: 'timeout', message: TIMEOUT },
+    },
+    {
+      name: "403 with a message: the server's text",
+      invoke: (ok, fail) => RESTAPI.confirmOrRejectCode(7, 1, ok, fail),
+      answer: { status: 403, body: body({ message: TAKEN }) },
+      failure: { kind: 'status', status: 403, message: TAKEN },
+    },
+    {
+      name: "400 with a message: the server's text",
+      invoke: (ok, fail) => RESTAPI.signup([['email', 'x']], ok, fail),
+      answer: { status: 400, body: body({ message: 'EL CORREO NO ES VÁLIDO.' }) },
+      failure: { kind: 'status', status: 400, message: 'EL CORREO NO ES VÁLIDO.' },
+    },
+    {
+      name: "429 with a message: the server's text",
+      invoke: (ok, fail) => RESTAPI.updateEventCode(newEvent(), ok, fail, 'k'),
+      answer: {
+        status: 429,
+        body: body({ code: 429, message: 'YA TIENE SOLICITUDES EN CURSO. LLAME A LA CENTRAL.' }),
+      },
+      failure: { kind: 'status', status: 429, message: 'YA TIENE SOLICITUDES EN CURSO. LLAME A LA CENTRAL.' },
+    },
+    {
+      name: 'a refusal without a message: the operation text',
+      invoke: (ok, fail) => RESTAPI.updateEventCode(takenEvent(), ok, fail),
+      answer: { status: 403, body: 'prohibido' },
+      failure: { kind: 'status', status: 403, message: SPEC_AUTH },
+    },
+    {
+      name: 'a blank message: the operation text',
+      invoke: (ok, fail) => RESTAPI.updateAppointment(appointment(), ok, fail),
+      answer: { status: 409, body: body({ message: '  ' }) },
+      failure: { kind: 'status', status: 409, message: SPEC_AUTH },
+    },
+    {
+      name: "500 with a message: the operation text, not the server's",
+      invoke: (ok, fail) => RESTAPI.getEvents(ok, fail),
+      answer: { status: 500, body: body({ message: 'Internal Server Error' }) },
+      failure: { kind: 'status', status: 500, message: 'Eventos no se cargaron...' },
+    },
+    {
+      name: '401 to a private operation: the session ended',
+      invoke: (ok, fail) => RESTAPI.getEvents(ok, fail),
+      answer: { status: 401, body: body({ message: 'TOKEN' }) },
+      failure: { kind: 'session', status: 401, message: SESSION },
+    },
+    {
+      name: '401 to the token request: the operation text',
+      invoke: (ok, fail, onError) => RESTAPI.authUser('a', PASSWORD, ok, onError, fail),
+      answer: { status: 401, body: body({ message: 'NO' }) },
+      failure: { kind: 'status', status: 401, message: SPEC_AUTH },
+    },
+  ];
+
+  beforeEach(() => {
+    RESTAPI.timeoutMs = 300;
+  });
+  afterEach(() => {
+    RESTAPI.timeoutMs = 20_000;
+  });
+
+  it.each(rows)('$name', async ({ invoke, answer, failure }) => {
+    server.answer(answer);
+    const got = await run(invoke);
+    expect(got.ok).toBeUndefined();
+    expect(got.networkError).toBeUndefined();
+    expect(got.failure).toBeInstanceOf(ApiError);
+    expect({ kind: got.failure!.kind, message: got.failure!.message, status: got.failure!.status }).toEqual(
+      failure,
+    );
+    expect(consoleLines.some((line) => line.includes(failure.message))).toBe(true);
+  });
+
+  it('the limit is 20 s unless a development build is told otherwise', () => {
+    expect(requestTimeoutMs({}, () => null)).toBe(20_000);
+    expect(requestTimeoutMs({}, () => '1500')).toBe(1500);
+    expect(requestTimeoutMs({ VITE_RELEASE: '1' }, () => '1500')).toBe(20_000);
+    expect(requestTimeoutMs({}, () => '90000')).toBe(20_000);
+  });
+
+  it('a 401 goes to the session handler instead of the failure callback', async () => {
+    const ended: ApiError[] = [];
+    RESTAPI.onSessionEnded = (error) => ended.push(error);
+    try {
+      server.answer({ status: 401, body: '' });
+      const got = await run((ok, fail) => RESTAPI.cancelAppointment(2, ok, fail));
+      expect(got.failure).toBeUndefined();
+      expect(ended.map((e) => e.message)).toEqual([SESSION]);
+    } finally {
+      RESTAPI.onSessionEnded = undefined;
+    }
+  });
+
+  it('a 401 to a token given up meanwhile says nothing to the next session', async () => {
+    const ended: ApiError[] = [];
+    RESTAPI.onSessionEnded = (error) => ended.push(error);
+    try {
+      server.answer({ status: 401, body: '' });
+      const pending = run((ok, fail) => RESTAPI.getEvents(ok, fail));
+      RESTAPI.accesstoken = 'otro-token';
+      const got = await pending;
+      expect(ended).toEqual([]);
+      expect(got.failure).toBeUndefined();
+    } finally {
+      RESTAPI.onSessionEnded = undefined;
+    }
   });
 });
 

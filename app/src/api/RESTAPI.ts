@@ -1,15 +1,27 @@
 import { isPrivate, OPERATION_ERRORS, PATHS } from '@vyn/protocol';
-import { buildSettings, ConfigError, serverEnvironment } from '../config';
+import { buildSettings, ConfigError, requestTimeoutMs, serverEnvironment } from '../config';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
 import { decimalText } from '../utils/numbers';
-import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
+import {
+  ApiError,
+  MALFORMED_ERROR_TEXT,
+  NETWORK_ERROR_TEXT,
+  SESSION_ENDED_TEXT,
+  TIMEOUT_ERROR_TEXT,
+} from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
 import { messagesChannel } from './messagesChannel';
 import * as parse from './parse';
 import { isObject, type JsonObject } from './parse';
 
-export { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
+export {
+  ApiError,
+  MALFORMED_ERROR_TEXT,
+  NETWORK_ERROR_TEXT,
+  SESSION_ENDED_TEXT,
+  TIMEOUT_ERROR_TEXT,
+} from './ApiError';
 export type { JsonObject } from './parse';
 
 export type OnFailure = (error: ApiError) => void;
@@ -36,25 +48,40 @@ interface Call {
   readonly headers?: readonly [string, string][];
 }
 
-/** A limit's refusal (429) carries the server's own Spanish text, which says what to do instead. */
-function limitText(status: number, text: string | undefined): string | undefined {
-  if (status !== 429 || text === undefined) return undefined;
+/**
+ * The text of an answer whose status is not 200: a refusal (4xx) says why in its "message", and that
+ * reason is what the user reads; otherwise the operation's own text.
+ */
+export function refusalText(status: number, text: string | undefined, fallback: string): string {
+  if (status < 400 || status > 499 || status === 401 || text === undefined) return fallback;
   try {
     const value: unknown = JSON.parse(text);
     const message = isObject(value) ? value.message : undefined;
-    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : fallback;
   } catch {
-    return undefined;
+    return fallback;
   }
 }
 
 // The request failed before any answer arrived: the one failure the reachability probe reports.
 class NoAnswerError extends ApiError {}
 
+// A 401 to a private operation; `stale` when the token it carried was given up meanwhile, so that
+// a call of a finished session says nothing on the screens of the next one.
+class SessionError extends ApiError {
+  constructor(readonly stale: boolean) {
+    super('session', SESSION_ENDED_TEXT, { status: 401, detail: 'estado 401' });
+  }
+}
+
 function report(call: Call, error: unknown, onFailure?: OnFailure): void {
   if (error instanceof ApiError) {
     console.error(`RESTAPI.${call.name}: ${error.message}`, error.detail ?? '', error.cause ?? '');
-    deliver(call, () => onFailure?.(error));
+    const ended = RESTAPI.onSessionEnded;
+    if (error instanceof SessionError && error.stale) return;
+    // The session is over for every screen at once: the one handler takes the user to sign in.
+    if (error instanceof SessionError && ended) deliver(call, () => ended(error));
+    else deliver(call, () => onFailure?.(error));
   } else {
     console.error(`RESTAPI.${call.name}: error inesperado`, error);
   }
@@ -109,6 +136,15 @@ export class RESTAPI {
   /** The bearer token of the session; only the sign-in and the start screen write it. */
   static accesstoken = '';
 
+  /** Every call ends within this many milliseconds (the event stream keeps its own reconnection). */
+  static timeoutMs = requestTimeoutMs(buildSettings);
+
+  /**
+   * Gets a 401 to a private operation made with the current token, instead of that operation's own
+   * failure callback; without it the failure callback gets it.
+   */
+  static onSessionEnded: ((error: ApiError) => void) | undefined;
+
   /**
    * The reachability probe of the token request. Offline, `onError` gets the network error and the request
    * is not sent; a request that fails before any answer arrives also goes to `onError`. What happens once
@@ -146,8 +182,29 @@ export class RESTAPI {
     }
   }
 
-  // Sends one request and returns its decoded answer; throws ApiError.
+  // Sends one request and returns its decoded answer; throws ApiError. An answer that comes after
+  // the time limit is dropped: the request is aborted and its result no longer awaited.
   private static async _exchange(call: Call): Promise<JsonObject> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(
+          new ApiError('timeout', TIMEOUT_ERROR_TEXT, {
+            detail: `sin respuesta en ${RESTAPI.timeoutMs} ms`,
+          }),
+        );
+        controller.abort();
+      }, RESTAPI.timeoutMs);
+    });
+    try {
+      return await Promise.race([RESTAPI._send(call, controller.signal), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private static async _send(call: Call, signal: AbortSignal): Promise<JsonObject> {
     let url: URL;
     try {
       url = new URL(RESTAPI.baseurl + call.path);
@@ -158,7 +215,8 @@ export class RESTAPI {
     const bearer = isPrivate(call.path);
     const headers: [string, string][] =
       call.method === 'GET' ? [['Accept', 'application/json']] : [['Content-Type', FORM]];
-    if (bearer) headers.push(['Authorization', `Bearer ${RESTAPI.accesstoken}`]);
+    const token = RESTAPI.accesstoken;
+    if (bearer) headers.push(['Authorization', `Bearer ${token}`]);
     if (call.headers) headers.push(...call.headers);
     const body =
       call.fields === undefined
@@ -167,7 +225,7 @@ export class RESTAPI {
 
     let response: Response;
     try {
-      response = await fetch(url, { method: call.method, headers, body });
+      response = await fetch(url, { method: call.method, headers, body, signal });
     } catch (error) {
       throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { cause: error });
     }
@@ -182,8 +240,11 @@ export class RESTAPI {
     }
     const text = decodeAnswer(bytes, response.headers.get('Content-Type'));
     if (call.logAnswer) console.info(`RESTAPI.${call.name}: ${text ?? latin1(bytes)}`);
+    if (response.status === 401 && bearer) {
+      throw new SessionError(token === '' || token !== RESTAPI.accesstoken);
+    }
     if (response.status !== 200) {
-      throw new ApiError('status', limitText(response.status, text) ?? call.errorText, {
+      throw new ApiError('status', refusalText(response.status, text, call.errorText), {
         status: response.status,
         detail: `estado ${response.status}`,
       });

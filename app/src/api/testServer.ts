@@ -15,6 +15,8 @@ export interface Answer {
   status?: number;
   contentType?: string | null;
   body: string | Buffer;
+  /** Never answers: the request stays open until the client gives up. */
+  hold?: boolean;
 }
 
 // Headers that Node's fetch adds by itself; the app never sets them.
@@ -65,6 +67,7 @@ export class TestServer {
           body: Buffer.concat(chunks),
         });
         const answer = this._answers.shift() ?? { body: '{}' };
+        if (answer.hold) return;
         const contentType =
           answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
         if (contentType !== null) res.setHeader('Content-Type', contentType);

@@ -5,19 +5,27 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PERMISSION_RATIONALES } from './permissionRationale';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const ANDROID = join(ROOT, 'app', 'android');
 const MAIN = join(ANDROID, 'app', 'src', 'main');
 const PRODUCTION = 'https://vyn.example.mx/pcrmjd';
 const read = (...parts: string[]) => readFileSync(join(...parts), 'utf8');
+// The service's own names for the terms: a release build refuses to go without them.
+const TERMS = {
+  VITE_OPERATOR_NAME: 'SERVICIOS MÉDICOS DE PRUEBA, S.A. DE C.V.',
+  VITE_CLINIC_NAME: 'CLÍNICA DE PRUEBA',
+  VITE_CLINIC_ADDRESS: 'AV. CENTRAL 100, TUXTLA GUTIÉRREZ, CHIS.',
+  VITE_CLINIC_PHONE: '961 612 3456',
+};
 
 let webDir: string;
 beforeAll(() => {
   webDir = mkdtempSync(join(tmpdir(), 'vyn-android-web-'));
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'android-sync.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, VITE_SERVER_WWW: PRODUCTION, VYN_WEB_DIR: webDir },
+    env: { ...process.env, ...TERMS, VITE_SERVER_WWW: PRODUCTION, VYN_WEB_DIR: webDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
 }, 240_000);
@@ -45,6 +53,9 @@ describe('the Android manifest', () => {
     for (const name of texts) {
       const text = new RegExp(`<string name="${name}">([^<]+)</string>`).exec(strings)?.[1] ?? '';
       expect(text, name).toMatch(/^HOSPITAL VYN .{40,}\.$/);
+      // The app shows the same explanation before the system's question.
+      const kind = /^permission_(\w+)_rationale$/.exec(name)![1] as keyof typeof PERMISSION_RATIONALES;
+      expect(PERMISSION_RATIONALES[kind], name).toBe(text);
     }
     expect(strings).toContain('<string name="app_name">HOSPITAL VYN</string>');
   });

@@ -86,13 +86,15 @@ function installNative(canGoBack: () => boolean, doc: Document, exitApp: () => v
   });
 }
 
+// The entry is pushed as the layer starts to open, so that a back press during its opening
+// animation closes it instead of leaving the screen.
 const PRESENTED = [
-  'ionModalDidPresent',
-  'ionAlertDidPresent',
-  'ionActionSheetDidPresent',
-  'ionPopoverDidPresent',
-  'ionPickerDidPresent',
-  'ionLoadingDidPresent',
+  'ionModalWillPresent',
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+  'ionPickerWillPresent',
+  'ionLoadingWillPresent',
 ];
 const DISMISSED = [
   'ionModalDidDismiss',

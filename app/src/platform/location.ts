@@ -1,5 +1,6 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { platformChoice } from './native';
+import { explainPermission } from './permissionRationale';
 
 export interface GeoPosition {
   latitude: number;
@@ -118,6 +119,7 @@ const nativeLocation: LocationService = {
     }
   },
   async requestPermission() {
+    if (!(await explainPermission('location'))) return 'denied';
     try {
       return nativePermission((await Geolocation.requestPermissions()).location);
     } catch (error) {

@@ -2,6 +2,7 @@ import { LocalNotifications, type Channel } from '@capacitor/local-notifications
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { PushPayload } from './pushStream';
 import { onNativePlatform } from './native';
+import { explainPermission } from './permissionRationale';
 
 export type { PushPayload } from './pushStream';
 
@@ -32,6 +33,8 @@ export const ALERT_CHANNEL: Channel = {
 
 /** The push-messaging and local-notification services as the app needs them. */
 export interface PushAdapter {
+  /** Shows the app's own explanation before the system's question, so callers need not. */
+  readonly explainsItself?: boolean;
   /** Step 1: rejects when the platform has no push service. */
   initialize(): Promise<void>;
   /** Step 2: the device token, or undefined when none can be had. */
@@ -215,6 +218,8 @@ export interface NativePlugins {
   /** Whether the Firebase configuration (google-services.json) was built in. */
   fcm: boolean;
   hidden: () => boolean;
+  /** The app's explanation before the system's question; true to go on. */
+  explain?: () => Promise<boolean>;
 }
 
 /** Android: FCM through @capacitor/push-notifications; without FCM the event stream in the foreground. */
@@ -222,6 +227,7 @@ export function nativePush(plugins: NativePlugins): PushAdapter {
   const map = (receive: string): NotificationPermission =>
     receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt';
   return {
+    explainsItself: plugins.explain !== undefined,
     async initialize() {
       // Without the plugin (or its native side) this rejects: the app then runs without push.
       await plugins.push.checkPermissions();
@@ -268,6 +274,7 @@ export function nativePush(plugins: NativePlugins): PushAdapter {
       return map((await plugins.push.checkPermissions()).receive);
     },
     async requestPermission() {
+      if (plugins.explain && !(await plugins.explain())) return 'prompt';
       return map((await plugins.push.requestPermissions()).receive);
     },
   };
@@ -281,6 +288,7 @@ export function pushAdapter(): PushAdapter {
         push: PushNotifications,
         local: LocalNotifications,
         fcm: import.meta.env.VITE_FCM === '1',
+        explain: () => explainPermission('notifications'),
         hidden: pageHidden,
       })
     : webPush();

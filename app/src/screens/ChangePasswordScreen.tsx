@@ -19,7 +19,7 @@ export const CHANGE_PASSWORD_TEXTS = {
   refused: 'LA CONTRASEÑA ACTUAL ES INCORRECTA, POR FAVOR VERIFIQUE E INTENTE ACTUALIZARLA DE NUEVO',
 } as const;
 
-type SnackBar = (text: string, options?: { color?: string; duration?: number }) => void;
+type SnackBar = (text: string, options?: { color?: string; duration?: number; nextScreen?: boolean }) => void;
 
 /** What the form needs from the rest of the app; tests pass their own. */
 export interface ChangePasswordDeps {
@@ -95,7 +95,7 @@ export class ChangePasswordFormManager extends StateNotifier {
           this.setBusy(false);
           return;
         }
-        showSnackBar(CHANGE_PASSWORD_TEXTS.accepted, { color: PRIMARY, duration: 4000 });
+        showSnackBar(CHANGE_PASSWORD_TEXTS.accepted, { color: PRIMARY, duration: 4000, nextScreen: true });
         this.deps.newProfile().setAccessToken('', () => this.deps.replaceAllNamed('splash'));
       },
       (error) => {

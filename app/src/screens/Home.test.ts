@@ -264,13 +264,16 @@ describe('_HomeState sign-out', () => {
   ])(
     '"Aceptar" clears the token, then signs out with %s, then restarts at the splash',
     (_case, stored, sent) => {
-      const { home, dialogs, signOuts } = setup(2, stored);
+      const { home, dialogs, signOuts, store } = setup(2, stored);
       home.onItemSelect('signout', true);
       dialogs[0]!.onAccept();
       expect(FakeProfile.log).toEqual(['access_token=', 'userinfo removed', 'read fcmtoken']);
       expect(signOuts.map((s) => s.token)).toEqual([sent]);
+      expect(store.hasUserinfo).toBe(true);
       signOuts[0]!.ok({ code: 200 });
       expect(FakeProfile.log.at(-1)).toBe('navigate=splash');
+      // Nothing of the user is left for a screen that shows next.
+      expect([store.hasUserinfo, store.username, store.role]).toEqual([false, undefined, 0]);
     },
   );
 

@@ -19,6 +19,7 @@ import { PatientsHome } from './patients/PatientsWidgets';
 import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/AppNavigator';
+import { useRouteGuard } from '../utils/sessionGuard';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
 import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, ROLE_RECEPTION } from '@vyn/protocol';
 import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
@@ -263,6 +264,7 @@ export class _HomeState extends StateNotifier {
           () => {
             this.deps.alerts?.endSession();
             this.deps.replaceAllNamed('splash');
+            this.store?.endSession();
           },
           (error) => {
             this.signingOut = false;
@@ -344,7 +346,13 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
 
 /** The drawer row of one menu entry. */
 export function _makeWidget(state: _HomeState, entry: MenuEntry, index: number): ReactNode {
-  if ('widget' in entry) return <div key={`w${index}`}>{entry.widget}</div>;
+  // Inside the list every child is a list item, the separator's row too.
+  if ('widget' in entry)
+    return (
+      <div key={`w${index}`} role="listitem">
+        {entry.widget}
+      </div>
+    );
   return (
     <IonItem key={entry.key} button detail={false} onClick={() => state.onItemSelect(entry.key, true)}>
       <IonIcon slot="start" icon={entry.icon ?? helpCircleOutline} color="primary" aria-hidden="true" />
@@ -355,6 +363,12 @@ export function _makeWidget(state: _HomeState, entry: MenuEntry, index: number):
 
 export function Home() {
   const store = useAppStore();
+  // Nothing of a signed-out user shows: without a session the shell is left for the sign-in screen.
+  useRouteGuard('profileshome', store.hasUserinfo, 'signin');
+  return store.hasUserinfo ? <SignedInHome store={store} /> : null;
+}
+
+function SignedInHome({ store }: { store: AppStore }) {
   const [state] = useState(() => new _HomeState());
   state.syncWithStore(store);
   useStateNotifier(state);

@@ -1,7 +1,13 @@
 import { useState, useSyncExternalStore } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
-import { describeAlerts, Notifications, TEST_FAILED, testArrived } from '../utils/Notifications';
+import {
+  describeAlerts,
+  Notifications,
+  TEST_FAILED,
+  TEST_LINK_FAILED,
+  testArrived,
+} from '../utils/Notifications';
 
 export const ALERTS_ACTIVE = 'ALERTAS: ACTIVAS';
 export const ALERTS_INACTIVE = 'ALERTAS: DESACTIVADAS';
@@ -41,7 +47,9 @@ export function TestAlertsEntry() {
     void Notifications.testAlert().then((outcome) => {
       setBusy(false);
       setResult(
-        outcome.arrived ? { text: testArrived(outcome.seconds), ok: true } : { text: TEST_FAILED, ok: false },
+        outcome.arrived
+          ? { text: testArrived(outcome.seconds), ok: true }
+          : { text: outcome.failure === 'link' ? TEST_LINK_FAILED : TEST_FAILED, ok: false },
       );
     });
   };

@@ -5,6 +5,7 @@ import type { UserBean } from '../models/Events';
 import { useAppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/AppNavigator';
+import { useRouteGuard } from '../utils/sessionGuard';
 import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';
@@ -133,7 +134,8 @@ export class SignInFormManager extends StateNotifier {
 }
 
 export function SignInForm() {
-  useAppStore();
+  const store = useAppStore();
+  useRouteGuard('signin', !store.hasUserinfo, 'profileshome');
   const [state] = useState(() => new SignInFormManager());
   useStateNotifier(state);
   const width = AppLayout.width || window.innerWidth;

@@ -52,7 +52,10 @@ export function pickerStartDate(chosen: Date | undefined, today: Date): Date {
   return start < FIRST_BIRTH_DATE ? FIRST_BIRTH_DATE : start;
 }
 
-type SnackBar = (text: string, options?: { color?: string; duration?: number; bold?: boolean }) => void;
+type SnackBar = (
+  text: string,
+  options?: { color?: string; duration?: number; bold?: boolean; nextScreen?: boolean },
+) => void;
 
 /** What the sign-up needs from the rest of the app; tests pass their own. */
 export interface SignUpDeps {
@@ -167,7 +170,8 @@ export class SignUpFormManager extends StateNotifier {
         const message = typeof answer.message === 'string' ? answer.message : undefined;
         if (answer.code === 200) {
           this.deps.pop();
-          if (message !== undefined) showSnackBar(message, { color: GREEN, duration: 4000, bold: true });
+          if (message !== undefined)
+            showSnackBar(message, { color: GREEN, duration: 4000, bold: true, nextScreen: true });
           return;
         }
         // A refusal without a text of its own still says that the account was not created.

@@ -57,6 +57,17 @@ describe('SplashManager session restore', () => {
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
   });
 
+  it('a restart without a token (after a password change) leaves nothing of the last user in the store', () => {
+    const { splash, store, replaceNamed, timers } = setup();
+    store.userinfo = USER;
+    store.username = 'ANA';
+    store.role = 2;
+    splash.start();
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
+    expect([store.hasUserinfo, store.username, store.role]).toEqual([false, undefined, 0]);
+  });
+
   it('with a token the server does not know opens the sign-in and keeps the stored token', () => {
     const { splash, api, calls, replaceNamed, timers, store } = setup('tok-1');
     splash.start();

@@ -110,6 +110,8 @@ export class SplashManager extends StateNotifier {
     this.cancelTimer?.();
     this.cancelTimer = this.deps.setTimer(() => {
       this.cancelTimer = undefined;
+      // The sign-in screen starts a session afresh; nothing of the last one stays behind it.
+      if (flag === 0 && this.store.hasUserinfo) this.store.endSession();
       this.deps.replaceNamed(flag === 1 ? 'profileshome' : 'signin');
     }, 1000);
     this.notifyListeners();

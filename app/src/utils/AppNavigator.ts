@@ -24,9 +24,10 @@ export function routeNameOfPath(pathname: string): string {
   }
 }
 
-// Where a page load at `pathname` starts.
+// Where a page load at `pathname` starts. The sign-in screen too: with a stored session it gives
+// way to the shell, which the splash restores.
 export function entryPath(pathname: string): string {
-  return pathname === '/' || pathname === '' || pathname === '/profileshome'
+  return pathname === '/' || pathname === '' || pathname === '/profileshome' || pathname === '/signin'
     ? pathForRoute(INITIAL_ROUTE)
     : pathname;
 }

@@ -26,6 +26,14 @@ export class AppStore extends StateNotifier {
     return this._userinfo !== undefined;
   }
 
+  /** Sign-out or a session the server ended: nothing of the user stays for the next screens. */
+  endSession(): void {
+    this._userinfo = undefined;
+    this.username = undefined;
+    this.role = 0;
+    this.notifyListeners();
+  }
+
   // Public here: anyone who changes the session tells the screens.
   override notifyListeners(): void {
     super.notifyListeners();

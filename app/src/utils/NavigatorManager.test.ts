@@ -53,7 +53,7 @@ describe('URLs', () => {
     ['/', '/splash'],
     ['', '/splash'],
     ['/profileshome', '/splash'],
-    ['/signin', '/signin'],
+    ['/signin', '/splash'],
     ['/about', '/about'],
     ['/Splash', '/Splash'],
     ['/nada', '/nada'],

@@ -5,7 +5,7 @@ import { Notifications } from './Notifications';
 import type { PushAdapter, PushPayload } from '../platform/push';
 import { nativePush, setPushAdapter, ALERT_CHANNEL, type NativePlugins } from '../platform/push';
 import { ApiError } from '../api/ApiError';
-import { describeAlerts, UPDATE_ITEMS, type PushServer } from './Notifications';
+import { describeAlerts, testFailureOf, UPDATE_ITEMS, type PushServer } from './Notifications';
 
 const { messagesChannel, messages } = Notifications;
 
@@ -224,6 +224,30 @@ describe('the Android wiring', () => {
     return { fake: fake as unknown as NativePlugins, emit, calls, createChannel: fake.local.createChannel };
   }
 
+  it.each([
+    ['goes on to the system question', true, ['explain', 'system'], 'granted'],
+    ['declines: the system is not asked', false, ['explain'], 'prompt'],
+  ] as const)('our explanation comes first; the user %s', async (_case, goOn, order, result) => {
+    const p = plugins();
+    const seen: string[] = [];
+    const fake = p.fake as unknown as {
+      push: { requestPermissions: () => Promise<{ receive: string }> };
+      explain: () => Promise<boolean>;
+    };
+    fake.push.requestPermissions = async () => {
+      seen.push('system');
+      return { receive: 'granted' };
+    };
+    fake.explain = async () => {
+      seen.push('explain');
+      return goOn;
+    };
+    const adapter = nativePush(p.fake);
+    expect(adapter.explainsItself).toBe(true);
+    expect(await adapter.requestPermission()).toBe(result);
+    expect(seen).toEqual(order);
+  });
+
   it('creates the alert channel with its sound, vibration, lights and high importance', async () => {
     const p = plugins();
     await nativePush(p.fake).createChannel(ALERT_CHANNEL);
@@ -274,6 +298,16 @@ describe('the Android wiring', () => {
 });
 
 describe('the test alert', () => {
+  it.each([
+    ['offline', undefined, false, 'link'],
+    ['no answer from the server', new ApiError('network', 'x'), true, 'link'],
+    ['the time limit', new ApiError('timeout', 'x'), true, 'link'],
+    ['a refusal', new ApiError('status', 'x', { status: 404 }), true, 'notifications'],
+    ['sent, never arrived', undefined, true, 'notifications'],
+  ] as const)('a failed test after %s blames %s', (_case, error, online, blamed) => {
+    expect(testFailureOf(error, online)).toBe(blamed);
+  });
+
   it.each([
     ['arrives', true],
     ['is refused by the server', false],

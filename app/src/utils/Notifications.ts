@@ -61,6 +61,21 @@ export const PERMISSION_MESSAGE =
 
 export const TEST_TIMEOUT_MS = 10_000;
 export const TEST_FAILED = 'La alerta de prueba no llegó: revise los permisos de notificaciones';
+export const TEST_LINK_FAILED =
+  'La alerta de prueba no llegó: no hay conexión con el servidor; revise su conexión a internet';
+
+/** Why a test alert did not come back: the link to the server, or the phone's notifications. */
+export type TestFailure = 'link' | 'notifications';
+
+/** The link failed when the phone is offline or the request got no answer at all. */
+export function testFailureOf(error: unknown, online: boolean): TestFailure {
+  if (!online) return 'link';
+  return error instanceof ApiError && (error.kind === 'network' || error.kind === 'timeout')
+    ? 'link'
+    : 'notifications';
+}
+
+const isOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 export const testArrived = (seconds: number) => `La alerta de prueba llegó en ${seconds.toFixed(1)} s`;
 
 /** The server calls that the push wiring makes; RESTAPI in the app. */
@@ -280,7 +295,9 @@ class PushWiring extends StateNotifier {
     } catch {
       // Not kept: it may be asked again next time.
     }
-    ask(() => void this.requestPermission());
+    // Where the platform explains before asking, one explanation is enough.
+    if (this.adapter().explainsItself) void this.requestPermission();
+    else ask(() => void this.requestPermission());
   }
 
   async requestPermission(): Promise<NotificationPermission> {
@@ -302,23 +319,27 @@ class PushWiring extends StateNotifier {
   }
 
   /** Sends a test message to this phone's token and waits for it on whatever transport it uses. */
-  async test(): Promise<{ arrived: true; seconds: number } | { arrived: false }> {
+  async test(): Promise<{ arrived: true; seconds: number } | { arrived: false; failure: TestFailure }> {
     const token = this.status.token;
     const server = this.session;
-    if (!token || !server) return { arrived: false };
+    if (!token || !server) return { arrived: false, failure: testFailureOf(undefined, isOnline()) };
     const id = `test-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
     const started = performance.now();
     return new Promise((resolve) => {
-      const finish = (arrived: boolean) => {
+      const finish = (arrived: boolean, error?: unknown) => {
         clearTimeout(timer);
         this.waiting.delete(id);
-        resolve(arrived ? { arrived, seconds: (performance.now() - started) / 1000 } : { arrived });
+        resolve(
+          arrived
+            ? { arrived, seconds: (performance.now() - started) / 1000 }
+            : { arrived, failure: testFailureOf(error, isOnline()) },
+        );
       };
       const timer = setTimeout(() => finish(false), TEST_TIMEOUT_MS);
       this.waiting.set(id, () => finish(true));
       server.sendTest(token, id).catch((error: unknown) => {
         console.error('El servidor no envió la alerta de prueba:', error);
-        finish(false);
+        finish(false, error);
       });
     });
   }

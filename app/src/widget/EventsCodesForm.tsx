@@ -47,6 +47,7 @@ import { cardAddons, type EventsApi, type EventsContext } from './EventsContext'
 import { useLongPress } from './useLongPress';
 import { Widgets } from './Widgets';
 import './events.css';
+import { useNow } from '../utils/useNow';
 
 export type { EventsApi, EventsContext } from './EventsContext';
 
@@ -300,7 +301,7 @@ function CardButton({
 
 // How good and how old the position is, and whether anybody took the event in time.
 function PositionMarks({ event }: { event: Event }) {
-  const quality = positionQuality(event, Date.now());
+  const quality = positionQuality(event, useNow());
   const unattended = isUnattended(event);
   if (!quality && event.located && !unattended) return null;
   return (

@@ -21,6 +21,7 @@ import {
 } from 'react';
 import { IonAlert, IonButton, IonIcon, IonInput, IonModal, IonToast } from '@ionic/react';
 import { later, PartLoading } from './later';
+import { snackAnchor } from './snackPlacement';
 import { calendarOutline } from 'ionicons/icons';
 import { cssColor, IONIC_TEXTS, LOCALE, PRIMARY } from '../theme';
 import {
@@ -316,6 +317,7 @@ interface DialogRequest {
   title: string;
   message: string;
   onAccept: () => void;
+  onCancel?: () => void;
 }
 
 interface SnackRequest {
@@ -324,6 +326,8 @@ interface SnackRequest {
   color?: string;
   duration: number;
   bold?: boolean;
+  /** Meant for the screen being opened: it outlives that one change of screen. */
+  nextScreen?: boolean;
 }
 
 export interface TimeOfDay {
@@ -339,6 +343,7 @@ interface TimeRequest {
 
 const dialogs = new OverlayQueue<DialogRequest>();
 const snacks = new OverlayQueue<SnackRequest>();
+let snacksShown: SnackRequest | undefined;
 const timeRequests = new OverlayQueue<TimeRequest>();
 
 // Each host keeps one overlay mounted for good and shows the queue's head in it: unmounting an
@@ -381,7 +386,16 @@ function DialogHost() {
           },
         },
       ]}
-      onDidDismiss={closed}
+      onDidDismiss={(event) => {
+        if (event.detail.role === 'cancel' || event.detail.role === 'backdrop') {
+          try {
+            shown?.onCancel?.();
+          } catch (e) {
+            console.error('Error al cancelar el diálogo:', e);
+          }
+        }
+        closed();
+      }}
     />
   );
 }
@@ -398,8 +412,47 @@ const IONIC_COLORS = new Set([
   'dark',
 ]);
 
+// A new screen or sheet takes the place of the last one's snack bars.
+function leftBehind(item: SnackRequest): boolean {
+  if (item.nextScreen) {
+    item.nextScreen = false;
+    return false;
+  }
+  return true;
+}
+
 function SnackBarHost() {
   const { shown, open, closed } = useQueueHead(snacks);
+  const [dismissed, setDismissed] = useState<number | undefined>(undefined);
+  // Where it sits is read from the page once the change that raised it has been drawn.
+  const [placed, setPlaced] = useState<{ id: number; anchor?: HTMLElement } | undefined>(undefined);
+  useEffect(() => {
+    if (!shown) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setPlaced({ id: shown.id, anchor: snackAnchor() }));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+  useEffect(() => {
+    const onChange = (event: Event) => {
+      // The splash passes the session on at once; it is no screen of its own.
+      if (event.type === 'ionViewWillEnter' && (event.target as Element).querySelector?.('.vyn-splash'))
+        return;
+      const current = snacksShown;
+      for (const item of snacks.getSnapshot()) {
+        if (item === current) continue;
+        if (leftBehind(item)) snacks.remove(item.id);
+      }
+      if (current && leftBehind(current)) setDismissed(current.id);
+    };
+    document.addEventListener('ionViewWillEnter', onChange, true);
+    document.addEventListener('ionModalWillPresent', onChange, true);
+    return () => {
+      document.removeEventListener('ionViewWillEnter', onChange, true);
+      document.removeEventListener('ionModalWillPresent', onChange, true);
+    };
+  }, []);
+  snacksShown = open ? shown : undefined;
   const named = shown?.color !== undefined && IONIC_COLORS.has(shown.color);
   const style =
     shown?.color !== undefined && !named
@@ -407,7 +460,8 @@ function SnackBarHost() {
       : undefined;
   return (
     <IonToast
-      isOpen={open}
+      isOpen={open && placed?.id === shown?.id && dismissed !== shown?.id}
+      positionAnchor={placed?.anchor}
       message={shown?.text}
       duration={shown?.duration}
       position="bottom"
@@ -600,18 +654,24 @@ export const Widgets = {
     );
   },
 
-  // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside only closes.
-  showAlertDialog(title: string, message: string, onAccept: () => void): void {
-    dialogs.push({ id: nextId++, title, message, onAccept });
+  // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside closes and
+  // runs onCancel when given.
+  showAlertDialog(title: string, message: string, onAccept: () => void, onCancel?: () => void): void {
+    dialogs.push({ id: nextId++, title, message, onAccept, onCancel });
   },
 
-  showSnackBar(text: string, options: { color?: string; duration?: number; bold?: boolean } = {}): void {
+  /** `nextScreen`: the text is for the screen being opened, which does not dismiss it. */
+  showSnackBar(
+    text: string,
+    options: { color?: string; duration?: number; bold?: boolean; nextScreen?: boolean } = {},
+  ): void {
     snacks.push({
       id: nextId++,
       text,
       color: options.color,
       duration: options.duration ?? 4000,
       bold: options.bold,
+      nextScreen: options.nextScreen,
     });
   },
 

@@ -67,7 +67,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="vyn-load-failed" role="alert">
       <p>{LOAD_FAILED_TEXT}</p>
-      <IonButton color="primary" onClick={onRetry}>
+      <IonButton onClick={onRetry}>
         <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
         {LOAD_RETRY_LABEL}
       </IonButton>

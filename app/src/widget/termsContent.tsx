@@ -1,9 +1,10 @@
-// The wording and the bracketed company data belong to the service, which replaces them for its build.
-import TERMS_TEXT from '../assets/terms.es.txt?raw';
+// The wording belongs to the service; its company names, address and telephone come from the build.
+import TERMS_TEMPLATE from '../assets/terms.es.txt?raw';
+import { buildSettings, fillTerms } from '../config';
 import './terms.css';
 
 export const TERMS_TITLE = 'TÉRMINOS Y CONDICIONES';
-export { TERMS_TEXT };
+export const TERMS_TEXT = fillTerms(TERMS_TEMPLATE, buildSettings);
 
 /** The terms block shared by the about page and the shell's terms panel. */
 export function getTermsAndConditionsContent() {

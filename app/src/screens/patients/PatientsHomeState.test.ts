@@ -8,6 +8,7 @@ import {
   CONFIRM_TITLE,
   PatientsHomeState,
   REQUESTED_TEXT,
+  REQUESTED_WITHOUT_POSITION_TEXT,
   smsText,
   smsUrl,
   type PatientsHomeDeps,
@@ -228,7 +229,8 @@ describe('PatientsHomeState: a request without a position, and the text message'
     expect(sentWith).toHaveBeenCalledWith(null);
     vi.advanceTimersByTime(2_000);
     expect([t.state.progressOpen, t.state.optionsOpen]).toEqual([false, false]);
-    expect(t.deps.announce).toHaveBeenCalledWith(REQUESTED_TEXT);
+    // It says what happened: no position went, the service will call.
+    expect(t.deps.announce).toHaveBeenCalledExactlyOnceWith(REQUESTED_WITHOUT_POSITION_TEXT);
   });
 
   it('carries the accuracy and time of the fix in the request', () => {

@@ -9,6 +9,8 @@ export const CONFIRM_TITLE = 'CONFIRMAR';
 export const CONFIRM_TEXT = '¿Realmente desea solicitar una ambulancia a su localización?';
 export const REQUESTED_TEXT =
   'Se ha solicitado una ambulancia a su ubicación, por favor espere a que un paramédico se ponga en contacto con usted.';
+export const REQUESTED_WITHOUT_POSITION_TEXT =
+  'Se ha enviado su solicitud sin ubicación. La central le llamará para saber dónde se encuentra; mantenga su teléfono a la mano.';
 export { NEW_EVENT_TEXT };
 
 export const CONFIRM_PAUSE_MS = 500;
@@ -189,7 +191,7 @@ export class PatientsHomeState extends StateNotifier {
         } catch (error) {
           console.error('PatientsHome: falló el aviso de la solicitud enviada', error);
         }
-        this.deps.delay(CLOSE_PAUSE_MS, () => this._finish(optionsSheet));
+        this.deps.delay(CLOSE_PAUSE_MS, () => this._finish(optionsSheet, position !== null));
       },
       (error) => this._fail(requestFailureText(error), 'server'),
       key,
@@ -204,13 +206,13 @@ export class PatientsHomeState extends StateNotifier {
     else this.notifyListeners();
   }
 
-  private _finish(optionsSheet: number): void {
+  private _finish(optionsSheet: number, located: boolean): void {
     this.requesting = false;
     if (this.progressOpen) this.progressOpen = false;
     if (optionsSheet !== 0 && this.optionsOpen && this._optionsSheet === optionsSheet)
       this.optionsOpen = false;
     this.progress = { phase: 'working' };
     this.notifyListeners();
-    this.deps.announce(REQUESTED_TEXT);
+    this.deps.announce(located ? REQUESTED_TEXT : REQUESTED_WITHOUT_POSITION_TEXT);
   }
 }

@@ -110,11 +110,32 @@ describe('the patient panel', () => {
       const progress = sheet('Solicitud de ambulancia');
       await expect.element(progress.getByText('No se pudo solicitar la ambulancia')).toBeVisible();
       await expect.element(progress.getByText(text, { exact: false })).toBeVisible();
+      // REINTENTAR stands out from the teal sheet (3:1 at least, as for any control), not teal on teal.
+      const sheetEl = document.querySelector('ion-modal.vyn-patient-progress-sheet')!;
+      const sheetColour = getComputedStyle(sheetEl).getPropertyValue('--background');
+      const retry = [...sheetEl.querySelectorAll('ion-button')].find((b) =>
+        b.textContent?.includes('REINTENTAR'),
+      )!;
+      const retryColour = getComputedStyle(retry).getPropertyValue('--vyn-button-color');
+      expect(contrast(retryColour, sheetColour)).toBeGreaterThanOrEqual(3);
       await progress.getByRole('button', { name: 'LLAMAR A LA CENTRAL' }).click();
       expect(opened).toHaveBeenLastCalledWith(SERVICE_LINK, '_self');
     },
   );
 });
+
+/** The WCAG contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.trim().slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
 
 describe('PatientsWidgets._makePhoneCall', () => {
   it('fails with the link when the phone cannot dial it, and dials it otherwise', async () => {

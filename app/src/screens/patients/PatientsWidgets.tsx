@@ -28,6 +28,7 @@ import { PatientsHomeState, smsText, smsUrl, type PatientsHomeDeps } from './Pat
 import { fixOf, PositionWatch, type PositionWatchDeps } from './PositionWatch';
 import { RequestStatusState, UNATTENDED_TEXT, type RequestStatusDeps } from './RequestStatus';
 import './PatientsWidgets.css';
+import { useNow } from '../../utils/useNow';
 
 export { PatientsHomeState } from './PatientsHomeState';
 
@@ -121,6 +122,8 @@ function watchDeps(status: RequestStatusState): PositionWatchDeps {
 /** "SU SOLICITUD": the patient's open request, live. */
 function RequestStatusView({ status }: { status: RequestStatusState }) {
   useStateNotifier(status);
+  // "Solicitada hace N min" moves on by itself.
+  useNow();
   const lines = status.lines();
   if (!lines) return null;
   return (
@@ -190,7 +193,7 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
         <div className="vyn-patient-progress-message">{progress.message}</div>
         <div className="vyn-patient-progress-actions">
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
-          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#00897B')}
+          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#263238')}
           {progress.cause === 'location' &&
             Widgets.buttonMenu(
               'ENVIAR SIN UBICACIÓN',

@@ -43,10 +43,35 @@ function since(createdat: number | null, now: number): string | undefined {
   return `Solicitada hace ${hours} h ${minutes % 60} min`;
 }
 
+/** The request's state in a patient's words; the crews' cards keep the service's status names. */
+export const PATIENT_STATUS_TEXTS = {
+  waiting: 'ESPERANDO UNA AMBULANCIA',
+  assigned: 'UNA AMBULANCIA FUE ASIGNADA A SU SOLICITUD',
+  onTheWay: 'LA AMBULANCIA VA EN CAMINO',
+  withYou: 'LA AMBULANCIA ESTÁ CON USTED',
+  toHospital: 'EN CAMINO AL HOSPITAL',
+  atHospital: 'EN EL HOSPITAL',
+} as const;
+
+export function patientStatusText(event: Pick<Event, 'statusid' | 'ambulanceid'>): string {
+  switch (event.statusid) {
+    case 0:
+      return event.ambulanceid === 0 ? PATIENT_STATUS_TEXTS.waiting : PATIENT_STATUS_TEXTS.assigned;
+    case 1:
+      return PATIENT_STATUS_TEXTS.onTheWay;
+    case 2:
+      return PATIENT_STATUS_TEXTS.withYou;
+    case 3:
+      return PATIENT_STATUS_TEXTS.toHospital;
+    default:
+      return PATIENT_STATUS_TEXTS.atHospital;
+  }
+}
+
 /** What the panel says about the open request. */
 export function statusLines(event: Event, now: number): StatusLines {
   const lines: StatusLines = {
-    status: event.statusname,
+    status: patientStatusText(event),
     unattended: event.escalated && event.ambulanceid === 0,
   };
   if (event.ambulanceid !== 0) lines.paramedic = event.paramedical;

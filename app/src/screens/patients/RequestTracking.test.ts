@@ -25,19 +25,37 @@ describe('the open request', () => {
   });
 
   it.each([
-    ['waiting', ev(1), { status: 'DISPONIBLE', since: 'Solicitada hace 1 min', unattended: false }],
+    [0, 0, 'ESPERANDO UNA AMBULANCIA'],
+    [0, 7, 'UNA AMBULANCIA FUE ASIGNADA A SU SOLICITUD'],
+    [1, 7, 'LA AMBULANCIA VA EN CAMINO'],
+    [2, 7, 'LA AMBULANCIA ESTÁ CON USTED'],
+    [3, 7, 'EN CAMINO AL HOSPITAL'],
+    [4, 7, 'EN EL HOSPITAL'],
+  ])('status %i with crew %i reads "%s" to the patient', (statusid, ambulanceid, text) => {
+    expect(statusLines(ev(1, { statusid, ambulanceid, statusname: 'NOMBRE DEL SERVICIO' }), NOW).status).toBe(
+      text,
+    );
+  });
+
+  it.each([
+    [
+      'waiting',
+      ev(1),
+      { status: 'ESPERANDO UNA AMBULANCIA', since: 'Solicitada hace 1 min', unattended: false },
+    ],
     [
       'taken with an arrival time and a phone',
       ev(1, {
         ambulanceid: 7,
         paramedical: 'JUAN',
         arrivaltime: 20,
+        statusid: 1,
         statusname: 'EN TRÁNSITO HACIA EL PACIENTE',
         phone: '9612223333',
         createdat: NOW - 20_000,
       }),
       {
-        status: 'EN TRÁNSITO HACIA EL PACIENTE',
+        status: 'LA AMBULANCIA VA EN CAMINO',
         paramedic: 'JUAN',
         arrival: 'Llegada estimada: 20 minutos',
         since: 'Solicitada hace menos de un minuto',
