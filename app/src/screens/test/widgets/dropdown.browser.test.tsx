@@ -26,7 +26,7 @@ describe('dropdown', () => {
   it('asks for a choice when validated before anything is chosen', async () => {
     const { key, errors, select } = renderDropdown();
     expect(select().placeholder).toBe('SELECCIONE UNA OPCIÓN');
-    expect(select().label).toBe('LA CITÁ FUÉ');
+    expect(select().getAttribute('aria-label')).toBe('LA CITÁ FUÉ');
     expect(key.validate()).toBe(false);
     await expect.element(page.getByText('Please select gender.')).toBeVisible();
     expect(errors()).toEqual(['Please select gender.']);
@@ -60,5 +60,28 @@ describe('dropdown', () => {
     key.save();
     expect(log).toHaveBeenCalledWith('CANCELADA');
     expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('floats its label centred into the notch of its outline once a choice shows, as the text fields do', async () => {
+    const { select } = renderDropdown('ATENDIDA');
+    const field = select().closest('.vyn-outlined')!;
+    await expect.poll(() => field.classList.contains('vyn-outlined-floated')).toBe(true);
+    const label = field.querySelector('.vyn-outlined-label')!;
+    const notch = field.querySelector('.vyn-outline legend span')!;
+    const centre = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.left + box.width / 2;
+    };
+    await expect.poll(() => Math.abs(centre(label) - centre(field))).toBeLessThan(1);
+    expect(Math.abs(centre(notch) - centre(field))).toBeLessThan(1);
+  });
+
+  it('keeps its label in the field and its hint hidden while nothing is chosen', async () => {
+    const { select } = renderDropdown();
+    const field = select().closest('.vyn-outlined')!;
+    expect(field.classList.contains('vyn-outlined-floated')).toBe(false);
+    await expect.poll(() => select().shadowRoot?.querySelector('[part~="placeholder"]')).toBeTruthy();
+    const hint = select().shadowRoot!.querySelector('[part~="placeholder"]')!;
+    expect(getComputedStyle(hint).opacity).toBe('0');
   });
 });
