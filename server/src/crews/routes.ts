@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { signedIn } from '../auth/authenticate.js';
 import { ApiError, badRequest, forbidden } from '../errors.js';
-import { positionFields } from '../routes/eventForms.js';
+import { positionFields, positionOf } from '../routes/eventForms.js';
 import { decimalText, formSchema } from '../routes/fields.js';
 import type { CrewsFanout } from './fanout.js';
 import { distanceM } from './geo.js';
@@ -16,25 +16,15 @@ export const POSITION_MOVE_M = 50;
 /** No position is kept, nor shown, for longer. */
 export const POSITION_TTL_MS = 24 * 3600 * 1000;
 
-const MAX_ACCURACY_M = 100_000;
-const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
-
 const PositionForm = formSchema({ ...positionFields, lat: decimalText, lon: decimalText });
 type PositionBody = Static<typeof PositionForm>;
 
+/** The crew's fix, checked as an event's position is; one older than the kept positions is refused. */
 function fixOf(body: PositionBody, now: number): crews.CrewFix {
-  const lat = Number(body.lat);
-  const lon = Number(body.lon);
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw badRequest('LA UBICACIÓN NO ES VÁLIDA.');
-  let accuracy: number | null = null;
-  if (body.accuracy !== undefined) {
-    accuracy = Number(body.accuracy);
-    if (accuracy > MAX_ACCURACY_M) throw badRequest('LA PRECISIÓN DE LA UBICACIÓN NO ES VÁLIDA.');
-  }
-  const at = body.fixtime === undefined ? now : Number(body.fixtime);
-  if (at > now + MAX_CLOCK_AHEAD_MS) throw badRequest('LA HORA DE LA UBICACIÓN ESTÁ EN EL FUTURO.');
-  if (at < now - POSITION_TTL_MS) throw badRequest('LA UBICACIÓN ES DEMASIADO ANTIGUA.');
-  return { lat, lon, accuracy, at };
+  const { lat, lon, accuracy, at } = positionOf(body, now)!;
+  const fixAt = at ?? now;
+  if (fixAt < now - POSITION_TTL_MS) throw badRequest('LA UBICACIÓN ES DEMASIADO ANTIGUA.');
+  return { lat, lon, accuracy: accuracy ?? null, at: fixAt };
 }
 
 /** A real as plain decimal text, never "1e-7", as the events' positions are written. */
