@@ -707,6 +707,17 @@ if (process.argv[2] === '--load') {
     console.error(err);
     process.exit(1);
   });
+} else if (process.argv[2] === '--memory') {
+  idleMemory().then(
+    (lines) => {
+      for (const line of lines) console.log(line);
+      process.exit(0);
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
 } else if (process.argv[2] === '--sweep') {
   sweepRow().then(
     ({ lines }) => {
