@@ -124,10 +124,16 @@ export function sqliteBinding24({ nodedir }) {
   for (const part of ['binding.gyp', 'src', 'deps'])
     cpSync(join(source, part), join(dir, part), { recursive: true });
   // The compiler's warnings are the upstream sources' own: shown only when the build fails.
+  // node-gyp lets npm's own setting win over its command line, and `npm test` hands that setting down
+  // (here it names the machine Node's headers): the headers are named in both places.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => key.toLowerCase() !== 'npm_config_nodedir'),
+  );
+  env.npm_config_nodedir = nodedir;
   const build = spawnSync(
     process.execPath,
     [nodeGyp(), 'rebuild', '--release', `--nodedir=${nodedir}`, '--jobs=max'],
-    { cwd: dir, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    { cwd: dir, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
   if (build.status !== 0 || !existsSync(binding)) {
     process.stderr.write((build.stdout ?? '') + (build.stderr ?? ''));
