@@ -10,8 +10,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { isPostgresUrl } from './database.js';
+import type BetterSqlite3 from 'better-sqlite3';
+import { isPostgresUrl, openSqliteFile } from './database.js';
 
 /** A backup or restore that must not go ahead; its message is for the operator. */
 export class BackupRefused extends Error {
@@ -84,7 +84,7 @@ export async function backupDatabase(url: string, target: string): Promise<{ pag
   if (!existsSync(file)) throw new BackupRefused(`No existe la base de datos ${file}.`);
   const dest = resolve(target);
   const partial = freshTarget(dest);
-  const source = new BetterSqlite3(file, { fileMustExist: true });
+  const source = openSqliteFile(file, { fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
     const { totalPages } = await source.backup(partial);
@@ -104,7 +104,7 @@ function checkBackup(file: string): void {
   if (!existsSync(file)) throw new BackupRefused(`No existe la copia ${file}.`);
   let db: BetterSqlite3.Database | undefined;
   try {
-    db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    db = openSqliteFile(file, { readonly: true, fileMustExist: true });
     const check = db.pragma('quick_check', { simple: true });
     const ours = db
       .prepare(
@@ -136,11 +136,11 @@ export async function restoreDatabase(url: string, backup: string): Promise<{ pa
   checkBackup(from);
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   closeSync(openSync(file, 'a', 0o600));
-  const source = new BetterSqlite3(from, { readonly: true, fileMustExist: true });
+  const source = openSqliteFile(from, { readonly: true, fileMustExist: true });
   try {
     // Through SQLite rather than a file copy, so that the old database's WAL cannot outlive it.
     const { totalPages } = await source.backup(file, { progress: () => 1 << 30 });
-    const restored = new BetterSqlite3(file);
+    const restored = openSqliteFile(file);
     try {
       restored.pragma('journal_mode = WAL');
     } finally {

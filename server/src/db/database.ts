@@ -43,10 +43,7 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
   }
   const file = resolve(url.replace(/^sqlite:/, ''));
   ownerOnly(file);
-  // The test run under a second Node version loads a native module built for that version
-  // (scripts/node24.mjs); everywhere else better-sqlite3 finds its own.
-  const nativeBinding = process.env.VYN_SQLITE_BINDING || undefined;
-  const sqlite = new BetterSqlite3(file, nativeBinding ? { nativeBinding } : {});
+  const sqlite = openSqliteFile(file);
   sqlite.pragma('journal_mode = WAL');
   // An answered request must survive a power cut, not only a crash of the process.
   sqlite.pragma('synchronous = FULL');
@@ -165,4 +162,13 @@ export async function databaseReachable(handle: DatabaseHandle, timeoutMs: numbe
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * An SQLite file opened by better-sqlite3. The test run under a second Node version loads a native
+ * module built for that version (scripts/node24.mjs); everywhere else better-sqlite3 finds its own.
+ */
+export function openSqliteFile(file: string, options: BetterSqlite3.Options = {}): BetterSqlite3.Database {
+  const nativeBinding = process.env.VYN_SQLITE_BINDING || undefined;
+  return new BetterSqlite3(file, nativeBinding ? { ...options, nativeBinding } : options);
 }
