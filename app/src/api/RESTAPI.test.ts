@@ -674,6 +674,27 @@ describe('every call ends within the time limit, with the text the user should r
       failure: { kind: 'timeout', message: TIMEOUT },
     },
     {
+      name: 'held file download: the time-out text',
+      invoke: (ok, fail) =>
+        RESTAPI.getFile('getReport', '/api/priv/reports/response.csv', SPEC_AUTH, ok, fail),
+      answer: { hold: true, body: '' },
+      failure: { kind: 'timeout', message: TIMEOUT },
+    },
+    {
+      name: "refused file download: the server's text",
+      invoke: (ok, fail) =>
+        RESTAPI.getFile('getReport', '/api/priv/reports/response.csv', SPEC_AUTH, ok, fail),
+      answer: { status: 400, body: body({ message: 'EL PERIODO NO ES VÁLIDO.' }) },
+      failure: { kind: 'status', status: 400, message: 'EL PERIODO NO ES VÁLIDO.' },
+    },
+    {
+      name: '401 to a file download: the session ended',
+      invoke: (ok, fail) =>
+        RESTAPI.getFile('getReport', '/api/priv/reports/response.csv', SPEC_AUTH, ok, fail),
+      answer: { status: 401, body: '' },
+      failure: { kind: 'session', status: 401, message: SESSION },
+    },
+    {
       name: "403 with a message: the server's text",
       invoke: (ok, fail) => RESTAPI.confirmOrRejectCode(7, 1, ok, fail),
       answer: { status: 403, body: body({ message: TAKEN }) },

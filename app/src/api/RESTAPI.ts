@@ -184,7 +184,11 @@ export class RESTAPI {
 
   // Sends one request and returns its decoded answer; throws ApiError. An answer that comes after
   // the time limit is dropped: the request is aborted and its result no longer awaited.
-  private static async _exchange(call: Call): Promise<JsonObject> {
+  private static _exchange(call: Call): Promise<JsonObject> {
+    return RESTAPI._withinLimit((signal) => RESTAPI._send(call, signal));
+  }
+
+  private static async _withinLimit<T>(send: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -198,7 +202,7 @@ export class RESTAPI {
       }, RESTAPI.timeoutMs);
     });
     try {
-      return await Promise.race([RESTAPI._send(call, controller.signal), limit]);
+      return await Promise.race([send(controller.signal), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -475,29 +479,42 @@ export class RESTAPI {
     onFailure?: OnFailure,
   ): Promise<void> {
     const call: Call = { name, method: 'GET', path, errorText };
-    const run = async () => {
-      let url: URL;
-      try {
-        url = new URL(RESTAPI.baseurl + path);
-      } catch {
-        throw new ApiError('network', NETWORK_ERROR_TEXT, { detail: 'dirección del servidor no válida' });
-      }
-      let file: Blob;
-      try {
-        const response = await fetch(url, { headers: [['Authorization', `Bearer ${RESTAPI.accesstoken}`]] });
-        if (response.status !== 200) {
-          throw new ApiError('status', errorText, {
-            status: response.status,
-            detail: `estado ${response.status}`,
+    // The same time limit, refusal text and end of session as every other call.
+    const run = () =>
+      RESTAPI._withinLimit(async (signal) => {
+        let url: URL;
+        try {
+          url = new URL(RESTAPI.baseurl + path);
+        } catch {
+          throw new NoAnswerError('network', NETWORK_ERROR_TEXT, {
+            detail: 'dirección del servidor no válida',
           });
         }
-        file = await response.blob();
-      } catch (error) {
-        if (error instanceof ApiError) throw error;
-        throw new ApiError('network', NETWORK_ERROR_TEXT, { cause: error });
-      }
-      return file;
-    };
+        const token = RESTAPI.accesstoken;
+        let response: Response;
+        try {
+          response = await fetch(url, { headers: [['Authorization', `Bearer ${token}`]], signal });
+        } catch (error) {
+          throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { cause: error });
+        }
+        if (response.status === 401) throw new SessionError(token === '' || token !== RESTAPI.accesstoken);
+        try {
+          if (response.status !== 200) {
+            const text = await response.text();
+            throw new ApiError('status', refusalText(response.status, text, errorText), {
+              status: response.status,
+              detail: `estado ${response.status}`,
+            });
+          }
+          return await response.blob();
+        } catch (error) {
+          if (error instanceof ApiError) throw error;
+          throw new ApiError('network', NETWORK_ERROR_TEXT, {
+            detail: 'la respuesta se interrumpió',
+            cause: error,
+          });
+        }
+      });
     return run().then(
       (file) => deliver(call, () => onFile(file)),
       (error: unknown) => report(call, error, onFailure),
