@@ -5,7 +5,8 @@
 //    dragged and zoomed, p95, against the same map with 20 markers (18 events, 2 crews) in the same run.
 //    Goal: p95 at most 33 ms and at most 2x the baseline's.
 // 2. A crew's position sent (the POST leaves this process) to its marker moved on the staff's phone
-//    (the frame after the marker's new place), p50 and p95 of 20. Goal: p95 under 1 s.
+//    (the first frame with its square drawn at the new place, on the crowded view's canvas), p50 and p95
+//    of 20. Goal: p95 under 1 s.
 // 3. The server: GET events/get.jsp as staff from 32 concurrent loops, in alternating rounds with and
 //    without the 200 crews sending (from a process of their own), the median of the rounds' rate
 //    ratios. Goal: at least 0.9x.
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
+import { CREW_COLOUR } from '../app/src/map/colours';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -201,10 +203,13 @@ async function staffMap(browser: Browser, w: World): Promise<Page> {
   await page.waitForURL(/\/profileshome$/);
   await screen.locator('ion-menu-button:visible').first().click();
   await screen.locator('ion-menu.show-menu').getByRole('button', { name: 'MAPA' }).click();
-  await page.locator('.vyn-map-crew').first().waitFor({ timeout: 60_000 });
+  // Markers on a map with few of them; on a crowded one, dots and the crews named beside the map.
   await page.waitForFunction(
-    (n) => document.querySelectorAll('.vyn-map-marker').length >= n,
-    Math.min(20, w.crewTokens.length),
+    (n) =>
+      (document.querySelector('.vyn-map-crew') && document.querySelectorAll('.vyn-map-marker').length >= n) ||
+      document.querySelector('[aria-label="AMBULANCIAS EN LA VISTA"]'),
+    20,
+    { timeout: 60_000 },
   );
   return page;
 }
@@ -249,35 +254,66 @@ async function panAndZoom(page: Page): Promise<{ pan: number[]; zoom: number[] }
   return { pan, zoom };
 }
 
-const ARM_MOVE = (title: string) => `(() => {
-  const title = ${JSON.stringify(title)};
-  const place = () => document.querySelector('[title="' + title + '"]')?.style.transform;
-  const before = place();
+/**
+ * Arms the page to note the first frame whose crews' canvas has a crew's colour at a place. The place's
+ * pixel comes from a tile of the current zoom (its z/x/y and where it is on the page), in Web Mercator.
+ * Answers false at once when that pixel already has the colour, as the move could not be seen.
+ */
+const ARM_DRAWN = (lat: number, lon: number, hex: string) => `(() => {
+  const [lat, lon, hex] = ${JSON.stringify([lat, lon, hex])};
+  const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const levels = [...document.querySelectorAll('.leaflet-tile-container')];
+  const level = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+  // A tile's address ends in /z/x/y and a suffix.
+  const tile = level.querySelector('img.leaflet-tile');
+  const [z, x, y] = new URL(tile.src).pathname.split('/').slice(-3).map((p) => parseInt(p, 10));
+  const world = 256 * 2 ** z;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const wx = ((lon + 180) / 360) * world;
+  const wy = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world;
+  const t = tile.getBoundingClientRect();
+  const canvas = document.querySelector('canvas.vyn-map-crew-dots');
+  const c = canvas.getBoundingClientRect();
+  const ratio = canvas.width / c.width;
+  const px = Math.round((t.left + wx - x * 256 - c.left) * ratio);
+  const py = Math.round((t.top + wy - y * 256 - c.top) * ratio);
+  const g = canvas.getContext('2d');
+  const there = () => {
+    const d = g.getImageData(px, py, 1, 1).data;
+    return d[0] === rgb[0] && d[1] === rgb[1] && d[2] === rgb[2] && d[3] === 255;
+  };
+  if (there()) return false;
   window.__moved = new Promise((done) => {
-    const look = () => {
-      if (place() === before) return;
-      observer.disconnect();
-      requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
-    };
-    const observer = new MutationObserver(look);
-    observer.observe(document.querySelector('.leaflet-marker-pane'), { attributes: true, childList: true, subtree: true });
+    const look = () => (there() ? done(performance.timeOrigin + performance.now()) : requestAnimationFrame(look));
+    requestAnimationFrame(look);
   });
+  return true;
 })()`;
 
 async function moveLatency(page: Page, w: World): Promise<number[]> {
   const times: number[] = [];
-  for (let k = 0; k < MOVES + 2; k++) {
-    await page.evaluate(ARM_MOVE(`Ambulancia: ${w.crewName(0)}`));
+  let seen = 0;
+  // Away from each other by several squares' width at the whole city's zoom.
+  for (let k = 0; times.length < MOVES; k++) {
+    if (k > 3 * MOVES) throw new Error('too few moves could be seen');
+    const to = { lat: CENTRE.lat + (k % 2 ? 0.02 : -0.02), lon: CENTRE.lon + 0.0005 * k };
+    if (!(await page.evaluate(ARM_DRAWN(to.lat, to.lon, CREW_COLOUR)))) {
+      // Another crew's square is there: this move could not be told apart.
+      await sendPosition(w, 0, to);
+      await sleep(1500);
+      continue;
+    }
     const t0 = now();
-    await sendPosition(w, 0, { lat: CENTRE.lat + 0.001 * (k % 2 ? 3 : -3), lon: CENTRE.lon + 0.0005 * k });
+    await sendPosition(w, 0, to);
     const at = (await Promise.race([
       page.evaluate('window.__moved'),
       sleep(10_000).then(() => {
-        throw new Error('the marker did not move in 10 s');
+        throw new Error('the crew was not drawn at its new place in 10 s');
       }),
     ])) as number;
-    if (k >= 2) times.push(at - t0);
-    // Each move is hundreds of metres: the server takes it at once.
+    // The first two warm the page up.
+    if (++seen > 2) times.push(at - t0);
+    // Each move is kilometres: the server takes it at once.
     await sleep(1500);
   }
   return times;

@@ -230,3 +230,36 @@ test('the crews in view are named buttons too, each with the age of its fix', as
   ).toContainText(`ATIENDE EL EVENTO ${target}`);
   await page.context().close();
 });
+
+test('zoomed in until the view is no longer crowded, only the events around it become markers', async ({
+  browser,
+}) => {
+  const page = await staffMap(browser);
+  const frame = visiblePage(page).getByRole('region', { name: 'MAPA DE OPERACIONES' });
+  const inView = visiblePage(page).getByRole('region', { name: 'EVENTOS EN LA VISTA' });
+  // The zoom level, from the newest tiles' addresses (…/z/x/y.png).
+  const zoom = () =>
+    frame
+      .locator('img.leaflet-tile')
+      .evaluateAll((tiles) =>
+        Math.max(
+          ...tiles.map((t) => Number(new URL((t as HTMLImageElement).src).pathname.split('/').at(-3))),
+        ),
+      );
+  // Three levels in, the view holds about a quarter of the grid's width.
+  for (let i = 0; i < 3; i++) {
+    const from = await zoom();
+    await frame.getByRole('button', { name: 'Acercar' }).click();
+    await expect.poll(zoom).toBe(from + 1);
+    // The map takes no new zoom during a zoom's animation.
+    await expect(frame.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  }
+  await expect(inView).toBeHidden();
+  await expect(frame.getByRole('button', { name: `Evento ${target}: CARDIO`, exact: true })).toBeVisible();
+  await expect(frame.getByRole('button', { name: `Ambulancia: ${CREW_NAME}`, exact: true })).toBeVisible();
+  const markers = await frame.getByRole('button', { name: /^Evento \d+:/ }).count();
+  // 161 events in all; the ones far from the view have no marker.
+  expect(markers).toBeGreaterThan(1);
+  expect(markers).toBeLessThan(100);
+  await page.context().close();
+});

@@ -273,17 +273,31 @@ interface Crowd {
   crewCount: number;
   /** The ids of the crews in view nearest to its centre, nearest first. */
   crews: readonly number[];
+  /** A view not crowded: the events and the ids of the crews in and around it, each shown as a marker. */
+  around: readonly Event[];
+  crewsAround: readonly number[];
 }
-const NOT_CROWDED: Crowd = { crowded: false, count: 0, nearest: [], crewCount: 0, crews: [] };
+const NOT_CROWDED: Crowd = {
+  crowded: false,
+  count: 0,
+  nearest: [],
+  crewCount: 0,
+  crews: [],
+  around: [],
+  crewsAround: [],
+};
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
 
 const sameCrowd = (a: Crowd, b: Crowd) =>
   a.crowded === b.crowded &&
   a.count === b.count &&
   a.crewCount === b.crewCount &&
-  a.nearest.length === b.nearest.length &&
-  a.nearest.every((e, i) => e === b.nearest[i]) &&
-  a.crews.length === b.crews.length &&
-  a.crews.every((id, i) => id === b.crews[i]);
+  sameItems(a.nearest, b.nearest) &&
+  sameItems(a.crews, b.crews) &&
+  sameItems(a.around, b.around) &&
+  sameItems(a.crewsAround, b.crewsAround);
 
 /**
  * Tells whether more events and crews than the buttons' limit are in view, after every move and change.
@@ -325,18 +339,19 @@ function CrowdWatch({
           .sort((a, b) => a.d - b.d)
           .slice(0, NAMED_IN_VIEW)
           .map((n) => n.x);
-      let near = 0;
+      const near: Event[] = [];
       const inView: Event[] = [];
       for (const e of events) {
-        if (around.contains([e.lat, e.lon])) near += 1;
+        if (around.contains([e.lat, e.lon])) near.push(e);
         if (bounds.contains([e.lat, e.lon])) inView.push(e);
       }
+      const crewsNear: number[] = [];
       const crewsInView: Crew[] = [];
       for (const crew of crews) {
-        if (around.contains([crew.lat, crew.lon])) near += 1;
+        if (around.contains([crew.lat, crew.lon])) crewsNear.push(crew.id);
         if (bounds.contains([crew.lat, crew.lon])) crewsInView.push(crew);
       }
-      const crowded = near > BUTTONS_UP_TO;
+      const crowded = near.length + crewsNear.length > BUTTONS_UP_TO;
       map.getContainer().classList.toggle('vyn-map-crowded', crowded);
       const crowd = crowded
         ? {
@@ -345,8 +360,11 @@ function CrowdWatch({
             nearest: nearestOf(inView),
             crewCount: crewsInView.length,
             crews: nearestOf(crewsInView).map((crew) => crew.id),
+            around: [],
+            crewsAround: [],
           }
-        : NOT_CROWDED;
+        : // Those far from the view are left out: a marker each for all of them would be thousands.
+          { ...NOT_CROWDED, around: near, crewsAround: crewsNear };
       // The same crowd again leaves the lists beside the map as they are.
       // Rendered when the frame has time: the end of a pan is drawn first.
       if (!sameCrowd(crowd, last.current)) {
@@ -496,6 +514,10 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
   const onCrew = useMemo(() => (crew: Crew) => setSelectedCrew(crew.id), []);
   const chosen = shown.find((e) => e.id === selected);
   const chosenCrew = selectedCrew === null ? undefined : crews.crew(selectedCrew);
+  const crewsAround = useMemo(() => {
+    const ids = new Set(crowd.crewsAround);
+    return crews.crews.filter((c) => ids.has(c.id));
+  }, [crews.crews, crowd.crewsAround]);
 
   return (
     <div className="vyn-map-panel">
@@ -509,8 +531,8 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
             <Dots events={shown} crews={crews.crews} now={now} onOpen={onOpen} onCrew={onCrew} />
           ) : (
             <>
-              <EventMarkers events={shown} onOpen={onOpen} />
-              <CrewMarkers crews={crews.crews} now={now} onCrew={onCrew} />
+              <EventMarkers events={crowd.around} onOpen={onOpen} />
+              <CrewMarkers crews={crewsAround} now={now} onCrew={onCrew} />
             </>
           )}
         </MapContainer>
