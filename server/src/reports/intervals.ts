@@ -265,3 +265,71 @@ export function buildReport(
     days: days.map((date, i) => ({ date, ...buckets[i].summary(targets) })),
   };
 }
+
+/**
+ * The figures of each day (by its place in the period; -1 is the whole period) as the database
+ * computes them. An interval's `k` is its place in INTERVALS; `n` counts its values, `within` those
+ * within the target; the two middle values (the same one for an odd count) and the nearest-rank
+ * 90th are in milliseconds.
+ */
+export interface ComputedFigures {
+  counts: { day: number; events: number; untaken: number; escalated: number; unlocated: number }[];
+  intervals: {
+    day: number;
+    k: number;
+    n: number;
+    within: number;
+    medianLow: number;
+    medianHigh: number;
+    p90: number;
+  }[];
+}
+
+const NO_INTERVAL: IntervalSummary = { count: 0, median: null, p90: null, within: null };
+
+/**
+ * The report from figures the database computed: the same answer as buildReport over the same
+ * events, with the seconds and roundings made here, as buildReport makes them.
+ */
+export function reportFromFigures(
+  figures: ComputedFigures,
+  from: string,
+  to: string,
+  timeZone: string,
+  targets: Targets,
+): ResponseReport {
+  const days = daysBetween(from, to);
+  const counts = new Map(figures.counts.map((c) => [c.day, c]));
+  const ranks = new Map(figures.intervals.map((f) => [`${f.day}/${f.k}`, f]));
+  const summary = (day: number): Summary => {
+    const c = counts.get(day);
+    const intervals = {} as Record<IntervalName, IntervalSummary>;
+    INTERVALS.forEach((name, k) => {
+      const f = ranks.get(`${day}/${k}`);
+      intervals[name] =
+        !f || f.n === 0
+          ? NO_INTERVAL
+          : {
+              count: f.n,
+              median: round1((f.medianLow / 1000 + f.medianHigh / 1000) / 2),
+              p90: round1(f.p90 / 1000),
+              within: Math.round((f.within / f.n) * 10000) / 10000,
+            };
+    });
+    return {
+      events: c?.events ?? 0,
+      untaken: c?.untaken ?? 0,
+      escalated: c?.escalated ?? 0,
+      unlocated: c?.unlocated ?? 0,
+      intervals,
+    };
+  };
+  return {
+    from,
+    to,
+    timezone: timeZone,
+    targets,
+    period: summary(-1),
+    days: days.map((date, i) => ({ date, ...summary(i) })),
+  };
+}

@@ -12,10 +12,11 @@ import {
   INTERVALS,
   intervalSeconds,
   isCalendarDate,
+  reportFromFigures,
   wallClock,
   type EventTimes,
 } from './intervals.js';
-import { eventCodes, responseTimes } from './repository.js';
+import { eventCodes, responseFigures, responseTimes } from './repository.js';
 import {
   codeName,
   PATHS,
@@ -135,8 +136,16 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkPeriod(request.query);
       const { from, to } = request.query;
       const { starts, end } = calendar(from, to, config.timeZone);
+      const { timeZone, targets } = config;
+      // PostgreSQL computes the percentiles itself. SQLite's window functions, measured, took longer
+      // than reading the period's rows and ranking them here.
+      if (app.vyn.handle.engine === 'postgres') {
+        const targetsMs = INTERVALS.map((name) => targets[name] * 1000);
+        const figures = await responseFigures(db, starts, end, targetsMs);
+        return { code: 200, ...reportFromFigures(figures, from, to, timeZone, targets) };
+      }
       const rows = await responseTimes(db, starts[0], end);
-      return { code: 200, ...buildReport(rows, from, to, config.timeZone, config.targets) };
+      return { code: 200, ...buildReport(rows, from, to, timeZone, targets) };
     },
   );
 
