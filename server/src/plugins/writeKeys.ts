@@ -104,7 +104,8 @@ export const keyedWrites = fp(
       try {
         const text =
           typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : null;
-        if (text !== null && kept(reply.statusCode)) {
+        // A body packed on its way out is no answer to keep.
+        if (text !== null && reply.getHeader('content-encoding') === undefined && kept(reply.statusCode)) {
           await writeKeys.settleWriteKey(db, claim.userId, claim.key, reply.statusCode, text);
         } else {
           await writeKeys.releaseWriteKey(db, claim.userId, claim.key, claim.at);
