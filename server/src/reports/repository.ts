@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/schema.js';
-import type { ComputedFigures, EventTimes } from './intervals.js';
+import type { ComputedFigures, EventTimes, IntervalRow } from './intervals.js';
 
 /** Reading in pages: the events after `afterId`, at most `limit`, in event order. */
 export interface Page {
@@ -143,4 +143,42 @@ export async function responseFigures(
     });
   }
   return figures;
+}
+
+/**
+ * What the database works out cheaply on any engine, for the server to rank: each event's day and
+ * intervals in ms (null where not reached), in the order of the days, and each day's counts. The
+ * rows stay narrow and their numbers small: reading them costs more than ranking them.
+ */
+export async function intervalTimes(
+  db: Db,
+  starts: number[],
+  end: number,
+): Promise<{ rows: IntervalRow[]; counts: ComputedFigures['counts'] }> {
+  const day = dayOf(starts);
+  const inPeriod = sql`created_at >= ${sql.lit(starts[0])} and created_at < ${sql.lit(end)}`;
+  const intervals = STEPS.map(
+    ([a, b], k) =>
+      sql`case when ${sql.ref(b)} >= ${sql.ref(a)} then ${sql.ref(b)} - ${sql.ref(a)} end as ${sql.ref(`i${k}`)}`,
+  );
+  const rows = await sql<IntervalRow>`
+    select ${day} as day, ${sql.join(intervals)}
+    from event_times where ${inPeriod} order by created_at`.execute(db);
+  const counts = await sql<Row>`
+    select day, count(*) as events,
+      sum(case when taken_at is null then 1 else 0 end) as untaken,
+      sum(case when escalated = 1 then 1 else 0 end) as escalated,
+      sum(case when located = 1 then 0 else 1 end) as unlocated
+    from (select ${day} as day, taken_at, escalated, located from event_times where ${inPeriod}) as t
+    group by day`.execute(db);
+  return {
+    rows: rows.rows,
+    counts: counts.rows.map((r) => ({
+      day: int(r.day),
+      events: int(r.events),
+      untaken: int(r.untaken),
+      escalated: int(r.escalated),
+      unlocated: int(r.unlocated),
+    })),
+  };
 }

@@ -7,16 +7,16 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { intText, toInt } from '../routes/fields.js';
 import { eventHistory, type HistoryRow } from './history.js';
 import {
-  buildReport,
   calendar,
   INTERVALS,
   intervalSeconds,
   isCalendarDate,
   reportFromFigures,
+  reportFromIntervals,
   wallClock,
   type EventTimes,
 } from './intervals.js';
-import { eventCodes, responseFigures, responseTimes } from './repository.js';
+import { eventCodes, intervalTimes, responseFigures, responseTimes } from './repository.js';
 import {
   codeName,
   PATHS,
@@ -138,14 +138,14 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { starts, end } = calendar(from, to, config.timeZone);
       const { timeZone, targets } = config;
       // PostgreSQL computes the percentiles itself. SQLite's window functions, measured, took longer
-      // than reading the period's rows and ranking them here.
+      // than ranking here the days and intervals that it works out.
       if (app.vyn.handle.engine === 'postgres') {
         const targetsMs = INTERVALS.map((name) => targets[name] * 1000);
         const figures = await responseFigures(db, starts, end, targetsMs);
         return { code: 200, ...reportFromFigures(figures, from, to, timeZone, targets) };
       }
-      const rows = await responseTimes(db, starts[0], end);
-      return { code: 200, ...buildReport(rows, from, to, timeZone, targets) };
+      const { rows, counts } = await intervalTimes(db, starts, end);
+      return { code: 200, ...reportFromIntervals(rows, counts, from, to, timeZone, targets) };
     },
   );
 
