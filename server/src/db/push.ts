@@ -102,6 +102,16 @@ export function tokensOfUsers(db: Db, userIds: number[]): Promise<PushTokenRow[]
     .execute();
 }
 
+/** Changes so far to who holds which token; the database counts them, whoever makes them. */
+export async function tokensVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('counters')
+    .select('value')
+    .where('name', '=', 'push_tokens')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
+}
+
 /** The tokens of every staff member (every role but the patients'). */
 export function tokensOfStaff(db: Db): Promise<PushTokenRow[]> {
   return db
