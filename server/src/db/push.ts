@@ -88,9 +88,15 @@ export async function deleteStaleStreamTokens(db: Db, before: number): Promise<n
   return Number(result.numDeletedRows);
 }
 
-/** Marks a token as seen now. */
-export async function touchToken(db: Db, tokenHash: string, now: number): Promise<void> {
-  await db.updateTable('push_tokens').set({ updated_at: now }).where('token_hash', '=', tokenHash).execute();
+/** Marks tokens as seen now. */
+export async function touchTokens(db: Db, tokenHashes: string[], now: number): Promise<void> {
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    await db
+      .updateTable('push_tokens')
+      .set({ updated_at: now })
+      .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .execute();
+  }
 }
 
 export function tokensOfUsers(db: Db, userIds: number[]): Promise<PushTokenRow[]> {
