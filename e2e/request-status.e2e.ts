@@ -13,6 +13,7 @@ import {
   visiblePage,
   openedLinks,
   watchLinks,
+  EVENTS_LIST,
 } from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
@@ -121,7 +122,7 @@ async function cardOnceReloaded(page: Page, id: number, has: string | RegExp): P
   let card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
   await expect(async () => {
     // A pull made before the refresher is ready does nothing: it is pulled again.
-    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp', { timeout: 5_000 });
+    const reloaded = page.waitForResponse(EVENTS_LIST, { timeout: 5_000 });
     await pullDown(page);
     await reloaded;
     card = await revealCard(page, id);
@@ -155,7 +156,7 @@ test('the request shows its status live; the crew sees how good the position is 
   try {
     const list = await eventsList(crew.page);
     const p = patient.page;
-    const firstLoad = p.waitForResponse('**/api/priv/events/get.jsp');
+    const firstLoad = p.waitForResponse(EVENTS_LIST);
     await signIn(p, DEMO_ACCOUNTS.patient);
     // No open request yet: the panel shows nothing about one.
     expect(((await (await firstLoad).json()) as { events: unknown[] }).events).toEqual([]);

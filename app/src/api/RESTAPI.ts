@@ -49,7 +49,35 @@ interface Call {
   readonly headers?: readonly [string, string][];
   /** Sends the request instead of the browser's `fetch`. */
   readonly fetch?: PositionFetch;
+  /** A 304 is an answer (the conditional GET's "unchanged"): it arrives as an empty object. */
+  readonly notModified?: boolean;
+  /** Sees the answer's headers once it has arrived, whatever its status. */
+  readonly onHeaders?: (headers: Headers, status: number) => void;
 }
+
+/** What the app holds of the events list: the version it reflects, the validator of its last whole answer. */
+export interface EventsHeld {
+  readonly version?: number;
+  readonly etag?: string;
+}
+
+/**
+ * An answer to a read of the events list: the whole list (with its version and validator when the
+ * server gives them), what changed since the version held, or "unchanged" (304).
+ */
+export type EventsAnswer =
+  | { readonly kind: 'whole'; readonly events: Event[]; readonly version?: number; readonly etag?: string }
+  | {
+      readonly kind: 'changes';
+      readonly since: number;
+      readonly version: number;
+      readonly events: Event[];
+      readonly removed: number[];
+    }
+  | { readonly kind: 'unchanged' };
+
+/** The events' version an answer of the list reflects. */
+const VERSION_HEADER = 'X-Events-Version';
 
 /**
  * The text of an answer whose status is not 200: a refusal (4xx) says why in its "message", and that
@@ -241,6 +269,8 @@ export class RESTAPI {
     } catch (error) {
       throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { cause: error });
     }
+    call.onHeaders?.(response.headers, response.status);
+    if (response.status === 304 && call.notModified) return {};
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
@@ -541,6 +571,47 @@ export class RESTAPI {
       (answer) => {
         const events = parse.parseEvents(answer.events);
         return () => onList(events);
+      },
+      onFailure,
+    );
+  }
+
+  /**
+   * Reads the events list knowing what is held: with a version, only what changed since (the server
+   * answers the whole list when it cannot tell); with a validator, "unchanged" when nothing did.
+   */
+  static readEvents(
+    held: EventsHeld,
+    onAnswer: (answer: EventsAnswer) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    let status = 0;
+    let version: number | undefined;
+    let etag: string | undefined;
+    const call: Call = {
+      name: 'getEvents',
+      method: 'GET',
+      path: PATHS.getEvents + (held.version === undefined ? '' : `?since=${decimalText(held.version)}`),
+      errorText: API_ERROR_TEXTS.load,
+      headers: held.etag === undefined ? undefined : [['If-None-Match', held.etag]],
+      notModified: held.etag !== undefined,
+      onHeaders: (headers, answered) => {
+        status = answered;
+        const text = headers.get(VERSION_HEADER);
+        version = text !== null && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+        etag = headers.get('ETag') ?? undefined;
+      },
+    };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const read: EventsAnswer =
+          status === 304
+            ? { kind: 'unchanged' }
+            : 'since' in answer
+              ? { kind: 'changes', ...parse.parseEventChanges(answer) }
+              : { kind: 'whole', events: parse.parseEvents(answer.events), version, etag };
+        return () => onAnswer(read);
       },
       onFailure,
     );

@@ -1,13 +1,51 @@
 import type { ApiError } from '../api/ApiError';
-import { RESTAPI } from '../api/RESTAPI';
+import { RESTAPI, type EventsAnswer, type EventsHeld } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import { StateNotifier } from '../utils/StateNotifier';
 
 export type GetEvents = (onList: (events: Event[]) => void, onFailure?: (error: ApiError) => void) => unknown;
 
+export type ReadEvents = (
+  held: EventsHeld,
+  onAnswer: (answer: EventsAnswer) => void,
+  onFailure?: (error: ApiError) => void,
+) => unknown;
+
+/** A reader of the whole list only, for a source that knows nothing of versions. */
+const wholeOnly =
+  (getEvents: GetEvents): ReadEvents =>
+  (_held, onAnswer, onFailure) =>
+    getEvents((events) => onAnswer({ kind: 'whole', events }), onFailure);
+
+/**
+ * The list after a changes answer: what changed replaces or joins what is held, what left goes, in
+ * the whole answer's order (newest id first).
+ */
+export function mergeEventChanges(
+  held: readonly Event[],
+  changes: { readonly events: readonly Event[]; readonly removed: readonly number[] },
+): Event[] {
+  const byId = new Map(held.map((e) => [e.id, e]));
+  for (const id of changes.removed) byId.delete(id);
+  const added: Event[] = [];
+  // A changed event keeps its place; only the new ones need one.
+  for (const e of changes.events) {
+    if (byId.has(e.id)) byId.set(e.id, e);
+    else added.push(e);
+  }
+  const kept = [...byId.values()];
+  if (added.length === 0) return kept;
+  added.sort((a, b) => b.id - a.id);
+  // New events usually come after every held one: they go on top without sorting the whole list.
+  if (kept.length === 0 || added[added.length - 1]!.id > kept[0]!.id) return [...added, ...kept];
+  return [...added, ...kept].sort((a, b) => b.id - a.id);
+}
+
 export interface ListViewEventsDeps {
-  /** RESTAPI.getEvents in the app. */
+  /** RESTAPI.getEvents in the app; with it alone every load reads the whole list. */
   getEvents: GetEvents;
+  /** RESTAPI.readEvents in the app: after a whole read, only what changed since. */
+  readEvents: ReadEvents;
   /** Shows a failed load's text; RESTAPI's "Eventos no se cargaron...". */
   showError: (text: string) => void;
 }
@@ -36,6 +74,9 @@ export class _ListViewEventsState extends StateNotifier {
   private _reloadAfter = false;
   private _mounted = 0;
 
+  /** The version and validator of what `allEvents` holds; empty until a whole read gives them. */
+  private _held: EventsHeld = {};
+
   private readonly deps: ListViewEventsDeps;
 
   constructor(deps: Partial<ListViewEventsDeps> = {}) {
@@ -44,6 +85,9 @@ export class _ListViewEventsState extends StateNotifier {
       getEvents: (onList, onFailure) => RESTAPI.getEvents(onList, onFailure),
       showError: (text) => _ListViewEventsState.showLoadError(text),
       ...deps,
+      readEvents:
+        deps.readEvents ??
+        (deps.getEvents ? wholeOnly(deps.getEvents) : (held, ok, fail) => RESTAPI.readEvents(held, ok, fail)),
     };
   }
 
@@ -70,19 +114,51 @@ export class _ListViewEventsState extends StateNotifier {
       if (again) void this.getItems();
       return again;
     };
-    this.deps.getEvents(
-      (events) => {
-        this.allEvents = [...events];
-        this.shownEvents = [...events];
-        ended();
+    const failed = (error: ApiError) => {
+      // Whatever was held may be behind: the next load reads the whole list.
+      this._held = {};
+      // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
+      const again = ended();
+      if (this._mounted > 0 && !again) this.deps.showError(error.message);
+    };
+    const applied = (answer: EventsAnswer) => {
+      this._apply(answer);
+      ended();
+    };
+    const whole = () => this.deps.readEvents({}, applied, failed);
+    const held = this._held;
+    if (held.version === undefined && held.etag === undefined) {
+      whole();
+      return Promise.resolve();
+    }
+    this.deps.readEvents(
+      held,
+      (answer) => {
+        // Changes from another version than the one held would leave a gap: read it all.
+        if (answer.kind === 'changes' && answer.since !== held.version) whole();
+        else applied(answer);
       },
-      (error) => {
-        // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
-        const again = ended();
-        if (this._mounted > 0 && !again) this.deps.showError(error.message);
-      },
+      // A refused or unreadable answer to a read of changes: the whole list may still come.
+      (error) => (error.kind === 'status' || error.kind === 'malformed' ? whole() : failed(error)),
     );
     return Promise.resolve();
+  }
+
+  private _apply(answer: EventsAnswer): void {
+    let events: readonly Event[];
+    if (answer.kind === 'unchanged') events = this.allEvents;
+    else if (answer.kind === 'whole') {
+      events = answer.events;
+      this._held = { version: answer.version, etag: answer.etag };
+    } else {
+      events = mergeEventChanges(this.allEvents, answer);
+      const same = answer.events.length === 0 && answer.removed.length === 0;
+      // The validator names the whole answer it came with: after a change, only the version holds.
+      this._held = { version: answer.version, etag: same ? this._held.etag : undefined };
+    }
+    // As after a whole answer: every event shown, in the server's order.
+    this.allEvents = [...events];
+    this.shownEvents = [...events];
   }
 
   filterEvents(text: string): void {
