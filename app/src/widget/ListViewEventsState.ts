@@ -2,6 +2,7 @@ import type { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import { StateNotifier } from '../utils/StateNotifier';
+import { writes } from './writes';
 
 export type GetEvents = (onList: (events: Event[]) => void, onFailure?: (error: ApiError) => void) => unknown;
 
@@ -41,7 +42,9 @@ export class _ListViewEventsState extends StateNotifier {
   constructor(deps: Partial<ListViewEventsDeps> = {}) {
     super();
     this.deps = {
-      getEvents: (onList, onFailure) => RESTAPI.getEvents(onList, onFailure),
+      // The cards show the phone's own changes that still wait.
+      getEvents: (onList, onFailure) =>
+        RESTAPI.getEvents((events) => onList(writes.overlayEvents?.(events) ?? events), onFailure),
       showError: (text) => _ListViewEventsState.showLoadError(text),
       ...deps,
     };
