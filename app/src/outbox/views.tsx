@@ -74,7 +74,7 @@ export function OutboxLine() {
       )}
       {n > 0 && (
         <div>
-          <IonIcon icon={timeOutline} aria-hidden="true" /> CAMBIOS {pendingWord(n)} DE ENVÍO: {n}
+          <IonIcon icon={timeOutline} aria-hidden="true" /> CAMBIOS SIN ENVIAR: {n}
         </div>
       )}
     </div>

@@ -80,7 +80,14 @@ export class _ListViewEventsState extends StateNotifier {
         ended();
       },
       (error) => {
-        // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
+        // The cards of the last answer stay, with the phone's own changes that wait; the next
+        // pull-down, broadcast or save tries again.
+        const overlaid = writes.overlayEvents?.([...this.allEvents]);
+        if (overlaid) {
+          const query = this.searchText.toUpperCase();
+          this.allEvents = overlaid;
+          this.shownEvents = overlaid.filter((e) => e.searchtext.includes(query));
+        }
         const again = ended();
         if (this._mounted > 0 && !again) this.deps.showError(error.message);
       },

@@ -1,0 +1,231 @@
+// Changes made without a link, in real Chromium against a server of the test's own: they wait on the
+// phone, marked, survive a reload, and reach the server once, in order, when the link returns.
+import {
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { CLOSED_MESSAGE, EVENT_STATUS_CLOSED, PATHS } from '@vyn/protocol';
+import {
+  DEMO_ACCOUNTS,
+  openDrawer,
+  patientEvent,
+  shownDialog,
+  signIn,
+  tokenOf,
+  visiblePage,
+} from './fixtures';
+import { test } from './ownServer';
+
+const PENDING = 'PENDIENTE DE ENVÍO';
+const DROPPED = 'NO SE ENVIÓ: UN CAMBIO ANTERIOR DEL MISMO EVENTO FUE RECHAZADO.';
+const SET_EVENT = `**/pcrmjd${PATHS.updateEventCode}`;
+
+interface ServerEvent {
+  id: string;
+  statusid: string;
+  arrivaltime: string;
+  descrip: string;
+}
+
+async function crewToken(request: APIRequestContext): Promise<string> {
+  return tokenOf(request, DEMO_ACCOUNTS.ambulance);
+}
+
+/** A new event of the demo patient, taken by the demo crew; returns its number. */
+async function takenEvent(request: APIRequestContext, descrip: string): Promise<number> {
+  const id = await patientEvent(request, descrip);
+  const answer = await request.post(`/pcrmjd${PATHS.confirmOrRejectCode}`, {
+    headers: { Authorization: `Bearer ${await crewToken(request)}` },
+    form: { option: '1', id: String(id) },
+  });
+  expect(answer.status()).toBe(200);
+  return id;
+}
+
+async function serverEvent(request: APIRequestContext, id: number): Promise<ServerEvent> {
+  const answer = await request.get(`/pcrmjd${PATHS.getEvents}`, {
+    headers: { Authorization: `Bearer ${await crewToken(request)}` },
+  });
+  const events = ((await answer.json()) as { events: ServerEvent[] }).events;
+  const found = events.find((e) => e.id === String(id));
+  expect(found, `el evento ${id}`).toBeTruthy();
+  return found!;
+}
+
+/** The kinds of the event's recorded changes, oldest first. */
+async function historyKinds(request: APIRequestContext, id: number): Promise<string[]> {
+  const answer = await request.get(`/pcrmjd${PATHS.eventHistory}?id=${id}`, {
+    headers: { Authorization: `Bearer ${await crewToken(request)}` },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { history: { kind: string }[] }).history.map((h) => h.kind);
+}
+
+/** The crew updates the event straight on the server, as another phone of it would. */
+async function crewUpdates(request: APIRequestContext, id: number, fields: Record<string, string>) {
+  const now = await serverEvent(request, id);
+  const answer = await request.post(`/pcrmjd${PATHS.updateEventCode}`, {
+    headers: { Authorization: `Bearer ${await crewToken(request)}` },
+    form: {
+      id: String(id),
+      codeid: '0',
+      descrip: now.descrip,
+      arrivaltime: now.arrivaltime,
+      statusid: now.statusid,
+      ...fields,
+    },
+  });
+  expect(answer.status()).toBe(200);
+}
+
+/** Every update of an event that reaches the server from the phone, with its Idempotency-Key. */
+async function watchUpdates(context: BrowserContext): Promise<string[]> {
+  const keys: string[] = [];
+  await context.route(SET_EVENT, async (route) => {
+    keys.push(route.request().headers()['idempotency-key'] ?? '');
+    await route.continue();
+  });
+  return keys;
+}
+
+async function crewList(page: Page): Promise<Locator> {
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  const panel = visiblePage(page);
+  await expect(panel.locator('.vyn-events-progress')).toHaveCount(0);
+  return panel;
+}
+
+const cardOf = (page: Page, id: number) => visiblePage(page).locator(`article[data-event-id="${id}"]`);
+const title = (page: Page) => visiblePage(page).getByRole('heading', { name: /^CÓDIGOS DE URGENCIA/ });
+
+/** Opens the event's sheet, chooses a status (and an ETA), saves. */
+async function saveChange(page: Page, id: number, change: { status?: string; etaSteps?: number }) {
+  await cardOf(page, id).click();
+  const detail = page.locator(`ion-modal.show-modal[aria-label="Evento ${id}"]`);
+  await expect(detail.getByText(`Evento:${id}`)).toBeVisible();
+  if (change.status) {
+    await detail.locator('ion-select.vyn-event-status').click();
+    await page
+      .locator('ion-popover.vyn-event-select-popover ion-radio')
+      .filter({ hasText: change.status })
+      .click();
+    await expect(page.locator('ion-popover.vyn-event-select-popover')).toHaveCount(0);
+  }
+  if (change.etaSteps) {
+    const knob = detail.getByRole('slider', { name: 'Tiempo de Arrivo' });
+    await knob.focus();
+    for (let i = 0; i < change.etaSteps; i++) await knob.press('ArrowRight');
+  }
+  await detail.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(detail).toHaveCount(0);
+}
+
+/** The link drops and returns: the browser's online event. */
+async function linkBlinks(context: BrowserContext) {
+  await context.setOffline(true);
+  await context.setOffline(false);
+}
+
+test('a status change made offline is marked, survives a reload, and reaches the server once when the link returns', async ({
+  page,
+  context,
+  request,
+}) => {
+  const id = await takenEvent(request, 'SIN SEÑAL EN EL TÚNEL');
+  await crewList(page);
+  await expect(cardOf(page, id)).toContainText('DISPONIBLE');
+
+  await context.setOffline(true);
+  await saveChange(page, id, { status: 'EN TRÁNSITO HACIA EL PACIENTE' });
+  const card = cardOf(page, id);
+  await expect(card).toContainText(PENDING);
+  await expect(card).toContainText('EN TRÁNSITO HACIA EL PACIENTE');
+  await expect(title(page)).toContainText('1 PENDIENTE');
+  const drawer = await openDrawer(page);
+  const line = drawer.getByRole('status').filter({ hasText: 'CAMBIOS SIN ENVIAR: 1' });
+  await expect(line).toContainText('SIN CONEXIÓN');
+  await page.keyboard.press('Escape');
+  await expect(drawer).toBeHidden();
+
+  // Back with a link that still fails the update: the change must come back from the phone itself.
+  await context.route(SET_EVENT, (route) => route.abort('internetdisconnected'));
+  await context.setOffline(false);
+  await page.reload();
+  await expect(cardOf(page, id)).toContainText(PENDING);
+  await expect(cardOf(page, id)).toContainText('EN TRÁNSITO HACIA EL PACIENTE');
+  expect((await serverEvent(request, id)).statusid).toBe('0');
+
+  await context.unrouteAll({ behavior: 'wait' });
+  const keys = await watchUpdates(context);
+  await linkBlinks(context);
+  await expect(cardOf(page, id)).not.toContainText(PENDING);
+  await expect(title(page)).not.toContainText('PENDIENTE');
+  expect((await serverEvent(request, id)).statusid).toBe('1');
+  expect(keys).toHaveLength(1);
+  expect(keys[0]).toMatch(/^"[\w-]+"$/);
+  expect((await historyKinds(request, id)).filter((k) => k === 'status')).toHaveLength(1);
+});
+
+test('a change refused on resend shows the server text, takes the later change of its event with it, and is not sent again', async ({
+  page,
+  context,
+  request,
+}) => {
+  const id = await takenEvent(request, 'EL PACIENTE LLEGÓ POR SU CUENTA');
+  await crewList(page);
+  await context.setOffline(true);
+  await saveChange(page, id, { status: 'EN TRÁNSITO HACIA EL PACIENTE' });
+  await saveChange(page, id, { etaSteps: 2 });
+  await expect(title(page)).toContainText('2 PENDIENTES');
+  // Meanwhile the event is closed from elsewhere.
+  await crewUpdates(request, id, { statusid: String(EVENT_STATUS_CLOSED) });
+
+  const keys = await watchUpdates(context);
+  await context.setOffline(false);
+  const card = cardOf(page, id);
+  await expect(card.getByRole('alert').filter({ hasText: CLOSED_MESSAGE })).toBeVisible();
+  await expect(card.getByRole('alert').filter({ hasText: DROPPED })).toBeVisible();
+  await expect(card).not.toContainText(PENDING);
+  expect(keys).toHaveLength(1);
+
+  // Neither is tried again: not on the link's return, not after a reload.
+  await linkBlinks(context);
+  await page.reload();
+  await expect(cardOf(page, id).getByRole('alert')).toHaveCount(2);
+  expect(keys).toHaveLength(1);
+  expect((await serverEvent(request, id)).statusid).toBe(String(EVENT_STATUS_CLOSED));
+
+  await cardOf(page, id)
+    .getByRole('alert')
+    .filter({ hasText: CLOSED_MESSAGE })
+    .getByRole('button', { name: 'Descartar aviso' })
+    .click();
+  await expect(cardOf(page, id).getByRole('alert')).toHaveCount(1);
+});
+
+test('signing out with changes unsent asks first, and gives them up', async ({ page, context, request }) => {
+  const id = await takenEvent(request, 'CAMBIO QUE SE DESCARTA');
+  await crewList(page);
+  await context.route(SET_EVENT, (route) => route.abort('internetdisconnected'));
+  await saveChange(page, id, { status: 'EN TRÁNSITO HACIA EL PACIENTE' });
+  await expect(cardOf(page, id)).toContainText(PENDING);
+
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'CERRAR SESIÓN' }).click();
+  const dialog = shownDialog(page);
+  await expect(dialog).toContainText('HAY CAMBIOS SIN ENVIAR. ¿CERRAR SESIÓN DE TODOS MODOS?');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page).toHaveURL(/\/signin$/);
+
+  await context.unrouteAll({ behavior: 'wait' });
+  const keys = await watchUpdates(context);
+  await crewList(page);
+  await expect(cardOf(page, id)).toContainText('DISPONIBLE');
+  await expect(cardOf(page, id)).not.toContainText(PENDING);
+  await expect(title(page)).not.toContainText('PENDIENTE');
+  expect(keys).toEqual([]);
+  expect((await serverEvent(request, id)).statusid).toBe('0');
+});
