@@ -206,6 +206,30 @@ test('a change refused on resend shows the server text, takes the later change o
   await expect(cardOf(page, id).getByRole('alert')).toHaveCount(1);
 });
 
+test('a resend after a lost answer changes nothing more', async ({ page, context, request }) => {
+  const id = await takenEvent(request, 'RESPUESTA PERDIDA');
+  await crewList(page);
+  const keys: string[] = [];
+  let lost = false;
+  await context.route(SET_EVENT, async (route) => {
+    keys.push(route.request().headers()['idempotency-key'] ?? '');
+    if (lost) return route.continue();
+    lost = true;
+    // The server takes the change; its answer never reaches the phone. Before the resend, the
+    // crew changes the time of arrival from elsewhere: a resend that were done again would undo it.
+    await route.fetch();
+    await crewUpdates(request, id, { arrivaltime: '90' });
+    await route.abort('connectionreset');
+  });
+  await saveChange(page, id, { status: 'EN TRÁNSITO HACIA EL PACIENTE' });
+  await expect.poll(() => keys.length).toBe(2);
+  expect(keys[1]).toBe(keys[0]);
+  await expect(cardOf(page, id)).not.toContainText(PENDING);
+  const stored = await serverEvent(request, id);
+  expect(stored).toMatchObject({ statusid: '1', arrivaltime: '90' });
+  expect((await historyKinds(request, id)).filter((k) => k === 'status')).toHaveLength(1);
+});
+
 test('signing out with changes unsent asks first, and gives them up', async ({ page, context, request }) => {
   const id = await takenEvent(request, 'CAMBIO QUE SE DESCARTA');
   await crewList(page);

@@ -64,6 +64,7 @@ describe('outcomeOf', () => {
     [new ApiError('status', 'down', { status: 503 }), 'retry'],
     [new ApiError('status', 'boom', { status: 500 }), 'retry'],
     [new ApiError('status', 'slow down', { status: 429 }), 'retry'],
+    [new ApiError('status', 'first try still running', { status: 409 }), 'retry'],
     [new ApiError('session', 's', { status: 401 }), 'held'],
     [new ApiError('status', 'EL EVENTO YA FUE TOMADO', { status: 403 }), 'refused'],
     [new ApiError('status', 'otra solicitud', { status: 422 }), 'refused'],

@@ -62,9 +62,10 @@ export type Outcome =
 export function outcomeOf(error: ApiError): Outcome {
   if (error.kind === 'network' || error.kind === 'timeout') return { kind: 'retry' };
   if (error.kind === 'session') return { kind: 'held' };
-  // A server that is down or overloaded has not looked at the change.
-  if (error.kind === 'status' && error.status !== undefined && (error.status >= 500 || error.status === 429))
-    return { kind: 'retry' };
+  // A server that is down or overloaded has not looked at the change, and a 409 says that the first
+  // try of the same key is still running there: the answer to both is to try again later.
+  const status = error.kind === 'status' ? error.status : undefined;
+  if (status !== undefined && (status >= 500 || status === 429 || status === 409)) return { kind: 'retry' };
   return { kind: 'refused', message: error.message };
 }
 
