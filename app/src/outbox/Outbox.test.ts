@@ -194,6 +194,18 @@ describe('Outbox', () => {
     expect((await h.store.list('7')).map((c) => c.write.name)).toEqual(['status', 'eta']);
   });
 
+  it('keeps only the latest waiting change of a subject that asks so, never the one on its way', async () => {
+    const h = harness([retry]);
+    await h.outbox.open('7');
+    await h.outbox.submit(write('fix1'), 'position:1', { latestOnly: true });
+    await h.outbox.submit(write('status'), 'event:1');
+    await h.outbox.submit(write('fix2'), 'position:1', { latestOnly: true });
+    await h.outbox.submit(write('fix3'), 'position:1', { latestOnly: true });
+    expect(h.outbox.pending.map((c) => c.write.name)).toEqual(['status', 'fix3']);
+    await h.fire();
+    expect(h.sent.map((s) => s.name)).toEqual(['fix1', 'status', 'fix3']);
+  });
+
   it('keeps each user to his own changes: another user never sends them; sign-out may clear them', async () => {
     const h = harness([retry]);
     await h.outbox.open('7');

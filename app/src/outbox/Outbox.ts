@@ -5,7 +5,7 @@
  * the user who made the changes: another user of the phone neither sees nor sends them.
  */
 import type { ApiError } from '../api/ApiError';
-import type { Write } from '../api/RESTAPI';
+import type { JsonObject, Write } from '../api/RESTAPI';
 import { StateNotifier } from '../utils/StateNotifier';
 import type { SetTimer } from '../utils/timers';
 
@@ -56,7 +56,10 @@ export interface OutboxStore {
  * ended, so the change waits for its user to sign in again; `refused`: any other answer, with its text.
  */
 export type Outcome =
-  { kind: 'sent' } | { kind: 'retry' } | { kind: 'held' } | { kind: 'refused'; message: string };
+  | { kind: 'sent'; answer?: JsonObject }
+  | { kind: 'retry' }
+  | { kind: 'held' }
+  | { kind: 'refused'; message: string };
 
 /** The outcome that a failed request stands for. */
 export function outcomeOf(error: ApiError): Outcome {
@@ -84,12 +87,14 @@ export interface OutboxDeps {
 
 /** What the screen that made a change hears of it; at most one of them is called, once. */
 export interface SubmitCallbacks {
-  /** The server took it. */
-  onSent?(): void;
+  /** The server took it, with its answer when one could be read. */
+  onSent?(answer?: JsonObject): void;
   /** It waits on the phone; the screen shows it as done. */
   onQueued?(): void;
   /** The server refused it while the screen was waiting: the screen says why, the change is gone. */
   onRefused?(message: string): void;
+  /** Only the latest of its subject matters (a position): the earlier ones that wait are dropped. */
+  latestOnly?: boolean;
 }
 
 export class Outbox extends StateNotifier {
@@ -97,6 +102,7 @@ export class Outbox extends StateNotifier {
   private _changes: Change[] = [];
   private _loaded: Promise<void> = Promise.resolve();
   private _flushing = false;
+  private _inFlight: Change | undefined;
   private _failures = 0;
   private _cancelTimer: (() => void) | undefined;
   private readonly _waiting = new Map<number, SubmitCallbacks>();
@@ -206,6 +212,7 @@ export class Outbox extends StateNotifier {
       return;
     }
     if (this._user !== user) return;
+    if (callbacks.latestOnly) await this._supersede(subject);
     this._changes = [...this._changes, { ...change, seq }];
     if (behind || !this.deps.online()) callbacks.onQueued?.();
     else this._waiting.set(seq, callbacks);
@@ -235,7 +242,10 @@ export class Outbox extends StateNotifier {
           this._schedule(POLL_MS);
           break;
         }
-        const outcome = await this.deps.send(head.write, head.key);
+        this._inFlight = head;
+        const outcome = await this.deps.send(head.write, head.key).finally(() => {
+          this._inFlight = undefined;
+        });
         // Signed out or given up meanwhile: whatever came back is no longer this queue's business.
         if (this._user !== user || !this._changes.includes(head)) break;
         if (outcome.kind === 'sent') {
@@ -258,6 +268,19 @@ export class Outbox extends StateNotifier {
       this.notifyListeners();
     }
     if (this._user === user && this.pendingCount > 0 && !this._cancelTimer) this._schedule(POLL_MS);
+  }
+
+  // The earlier changes of the subject that wait, except the one on its way, give way to a newer one.
+  private async _supersede(subject: string): Promise<void> {
+    const old = this._changes.filter(
+      (c) => c.subject === subject && c.state === 'pending' && c !== this._inFlight,
+    );
+    if (old.length === 0) return;
+    this._changes = this._changes.filter((c) => !old.includes(c));
+    for (const c of old) this._waiting.delete(c.seq);
+    await Promise.all(old.map((c) => this.deps.store.remove(c.seq))).catch((e: unknown) =>
+      console.error('Outbox:', e),
+    );
   }
 
   private async _forget(change: Change): Promise<void> {
@@ -297,7 +320,7 @@ export class Outbox extends StateNotifier {
 
   private _settle(callbacks: SubmitCallbacks, outcome: Outcome): void {
     try {
-      if (outcome.kind === 'sent') callbacks.onSent?.();
+      if (outcome.kind === 'sent') callbacks.onSent?.(outcome.answer);
       else if (outcome.kind === 'refused') callbacks.onRefused?.(outcome.message);
       else callbacks.onQueued?.();
     } catch (error) {

@@ -12,7 +12,7 @@ export function sendOnce(write: Write, key: string): Promise<Outcome> {
     void RESTAPI.sendWrite(
       write,
       key,
-      () => resolve({ kind: 'sent' }),
+      (answer) => resolve({ kind: 'sent', answer }),
       (error) => resolve(outcomeOf(error)),
     ).then(() => resolve({ kind: 'held' })); // neither callback: the session ended, the shell signs out
   });
