@@ -11,11 +11,13 @@ import { CLOSED_MESSAGE, EVENT_STATUS_CLOSED, PATHS } from '@vyn/protocol';
 import {
   DEMO_ACCOUNTS,
   openDrawer,
+  openedLinks,
   patientEvent,
   shownDialog,
   signIn,
   tokenOf,
   visiblePage,
+  watchLinks,
 } from './fixtures';
 import { test } from './ownServer';
 
@@ -252,4 +254,81 @@ test('signing out with changes unsent asks first, and gives them up', async ({ p
   await expect(title(page)).not.toContainText('PENDIENTE');
   expect(keys).toEqual([]);
   expect((await serverEvent(request, id)).statusid).toBe('0');
+});
+
+// ---- the patient's request ----------------------------------------------------------------------
+
+const QUEUED = 'SU SOLICITUD SE ENVIARÁ EN CUANTO HAYA CONEXIÓN';
+
+async function patientEventCount(request: APIRequestContext): Promise<number> {
+  const answer = await request.get(`/pcrmjd${PATHS.getEvents}`, {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.patient)}` },
+  });
+  return ((await answer.json()) as { events: unknown[] }).events.length;
+}
+
+/** The patient, on his panel, with a position to give. */
+async function patientHome(page: Page, context: BrowserContext): Promise<Locator> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 16.7521, longitude: -93.1152 });
+  await watchLinks(context);
+  await signIn(page, DEMO_ACCOUNTS.patient);
+  const home = visiblePage(page);
+  await expect(home.getByRole('button', { name: 'Solicitar Ambulancia' })).toBeVisible();
+  return home;
+}
+
+async function requestOffline(page: Page, context: BrowserContext, home: Locator): Promise<void> {
+  await context.setOffline(true);
+  await home.getByRole('button', { name: 'Solicitar Ambulancia' }).click();
+  await page
+    .locator('ion-modal.show-modal[aria-label="Opciones de emergencia"]')
+    .getByText('SOLICITAR AMBULANCIA', { exact: true })
+    .click();
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+  const progress = page.locator('ion-modal.show-modal[aria-label="Solicitud de ambulancia"]');
+  await expect(progress.getByText(QUEUED)).toBeVisible();
+  // A text message reaches the service at once, without a link.
+  await progress.getByRole('button', { name: 'ENVIAR SMS A LA CENTRAL' }).click();
+  await expect.poll(() => openedLinks(page)).toContainEqual(expect.stringMatching(/^sms:\+52\d{10}\?body=/));
+  await page.keyboard.press('Escape');
+  await expect(progress).toHaveCount(0);
+  const panel = home.getByRole('region', { name: 'SOLICITUD PENDIENTE' });
+  await expect(panel).toContainText(QUEUED);
+  await expect(panel.getByRole('button', { name: 'CANCELAR SOLICITUD' })).toBeVisible();
+}
+
+test('the patient’s request without a link waits on the phone and is sent once when the link returns', async ({
+  page,
+  context,
+  request,
+}) => {
+  const home = await patientHome(page, context);
+  await requestOffline(page, context, home);
+  const keys = await watchUpdates(context);
+  await context.setOffline(false);
+  await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
+  await expect(home.getByRole('region', { name: 'SOLICITUD PENDIENTE' })).toHaveCount(0);
+  expect(keys).toHaveLength(1);
+  expect(await patientEventCount(request)).toBe(1);
+});
+
+test('a request that waited more than 10 minutes asks first whether the ambulance is still needed', async ({
+  page,
+  context,
+  request,
+}) => {
+  await page.clock.install();
+  const home = await patientHome(page, context);
+  await requestOffline(page, context, home);
+  const keys = await watchUpdates(context);
+  await page.clock.fastForward('10:01');
+  await context.setOffline(false);
+  const ask = shownDialog(page);
+  await expect(ask).toContainText('¿AÚN NECESITA LA AMBULANCIA?');
+  expect(keys).toEqual([]);
+  await ask.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
+  expect(keys).toHaveLength(1);
+  expect(await patientEventCount(request)).toBe(1);
 });

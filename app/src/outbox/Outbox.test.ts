@@ -17,6 +17,7 @@ function harness(script: Outcome[] = []) {
   const timers: { run: () => void; ms: number; live: boolean }[] = [];
   let online = true;
   let keys = 0;
+  let clock = 0;
   const store = new MemoryOutboxStore();
   const outbox = new Outbox({
     store,
@@ -32,7 +33,7 @@ function harness(script: Outcome[] = []) {
         t.live = false;
       };
     },
-    now: () => 0,
+    now: () => clock,
     newKey: () => `k${++keys}`,
   });
   const live = () => timers.filter((t) => t.live);
@@ -50,6 +51,7 @@ function harness(script: Outcome[] = []) {
     live,
     fire,
     setOnline: (v: boolean) => (online = v),
+    setClock: (ms: number) => (clock = ms),
   };
 }
 
@@ -63,7 +65,7 @@ describe('outcomeOf', () => {
     [new ApiError('timeout', 't'), 'retry'],
     [new ApiError('status', 'down', { status: 503 }), 'retry'],
     [new ApiError('status', 'boom', { status: 500 }), 'retry'],
-    [new ApiError('status', 'slow down', { status: 429 }), 'retry'],
+    [new ApiError('status', 'SOLICITUDES DE MÁS: LLAME A LA CENTRAL', { status: 429 }), 'refused'],
     [new ApiError('status', 'first try still running', { status: 409 }), 'retry'],
     [new ApiError('session', 's', { status: 401 }), 'held'],
     [new ApiError('status', 'EL EVENTO YA FUE TOMADO', { status: 403 }), 'refused'],
@@ -204,6 +206,39 @@ describe('Outbox', () => {
     expect(h.outbox.pending.map((c) => c.write.name)).toEqual(['status', 'fix3']);
     await h.fire();
     expect(h.sent.map((s) => s.name)).toEqual(['fix1', 'status', 'fix3']);
+  });
+
+  it.each([
+    ['still holds: it goes, with the key the screen gave it', true, ['request']],
+    ['no longer holds: it is given up unsent', false, []],
+  ])('asks before sending a change that waited too long; when it %s', async (_c, holds, sentNames) => {
+    const h = harness();
+    await h.outbox.open('5');
+    h.setOnline(false);
+    await h.outbox.submit(write('request', 0), 'request', { askAfterMs: 600_000, key: 'req-1' });
+    h.setClock(599_999);
+    h.setOnline(true);
+    h.outbox.linkUp();
+    await settle();
+    expect(h.sent).toEqual([{ name: 'request', key: 'req-1' }]);
+
+    const late = harness();
+    await late.outbox.open('5');
+    late.setOnline(false);
+    await late.outbox.submit(write('request', 0), 'request', { askAfterMs: 600_000 });
+    late.setClock(600_000);
+    late.setOnline(true);
+    late.outbox.linkUp();
+    await settle();
+    expect(late.sent).toEqual([]);
+    const asked = late.outbox.asking!;
+    expect(asked.write.name).toBe('request');
+    if (holds) await late.outbox.confirm(asked.seq);
+    else expect(await late.outbox.cancel(asked.seq)).toBe(true);
+    await settle();
+    expect(late.sent.map((s) => s.name)).toEqual(sentNames);
+    expect(late.outbox.asking).toBeUndefined();
+    expect(late.outbox.pendingCount).toBe(0);
   });
 
   it('keeps each user to his own changes: another user never sends them; sign-out may clear them', async () => {

@@ -37,6 +37,10 @@ export interface Change {
   readonly state: 'pending' | 'refused';
   /** Why it was not sent, for a refused change. */
   readonly message?: string;
+  /** From this time on it is not sent before its user says it still holds. */
+  readonly askAfter?: number;
+  /** The user said so. */
+  readonly confirmed?: boolean;
 }
 
 export type NewChange = Omit<Change, 'seq'>;
@@ -65,10 +69,10 @@ export type Outcome =
 export function outcomeOf(error: ApiError): Outcome {
   if (error.kind === 'network' || error.kind === 'timeout') return { kind: 'retry' };
   if (error.kind === 'session') return { kind: 'held' };
-  // A server that is down or overloaded has not looked at the change, and a 409 says that the first
-  // try of the same key is still running there: the answer to both is to try again later.
+  // A server that is down has not looked at the change, and a 409 says that the first try of the
+  // same key is still running there: the answer to both is to try again later.
   const status = error.kind === 'status' ? error.status : undefined;
-  if (status !== undefined && (status >= 500 || status === 429 || status === 409)) return { kind: 'retry' };
+  if (status !== undefined && (status >= 500 || status === 409)) return { kind: 'retry' };
   return { kind: 'refused', message: error.message };
 }
 
@@ -95,6 +99,10 @@ export interface SubmitCallbacks {
   onRefused?(message: string): void;
   /** Only the latest of its subject matters (a position): the earlier ones that wait are dropped. */
   latestOnly?: boolean;
+  /** The key to send it with, when the screen already named the request. */
+  key?: string;
+  /** Once it has waited this long it is sent only after its user says it still holds. */
+  askAfterMs?: number;
 }
 
 export class Outbox extends StateNotifier {
@@ -103,6 +111,7 @@ export class Outbox extends StateNotifier {
   private _loaded: Promise<void> = Promise.resolve();
   private _flushing = false;
   private _inFlight: Change | undefined;
+  private _asking: Change | undefined;
   private _failures = 0;
   private _cancelTimer: (() => void) | undefined;
   private readonly _waiting = new Map<number, SubmitCallbacks>();
@@ -126,6 +135,11 @@ export class Outbox extends StateNotifier {
 
   get pendingCount(): number {
     return this.pending.length;
+  }
+
+  /** A change that waited too long to go unasked: the queue stops at it until its user answers. */
+  get asking(): Change | undefined {
+    return this._asking;
   }
 
   /** The changes of one subject. */
@@ -155,6 +169,7 @@ export class Outbox extends StateNotifier {
   /** The session ended: the changes stay stored for their user, and nothing more is sent. */
   close(): void {
     this._user = undefined;
+    this._asking = undefined;
     this._changes = [];
     this._failures = 0;
     this._waiting.clear();
@@ -165,11 +180,37 @@ export class Outbox extends StateNotifier {
   /** Sign-out confirmed with changes unsent: they are given up. */
   async discardAll(): Promise<void> {
     const user = this._user;
+    this._asking = undefined;
     this._changes = [];
     this._waiting.clear();
     this._stopTimer();
     this.notifyListeners();
     if (user !== undefined) await this.deps.store.clear(user);
+  }
+
+  /** The user says that the change he was asked about still holds: it goes. */
+  async confirm(seq: number): Promise<void> {
+    const change = this._changes.find((c) => c.seq === seq && c.state === 'pending');
+    if (!change) return;
+    const confirmed: Change = { ...change, confirmed: true };
+    this._changes = this._changes.map((c) => (c === change ? confirmed : c));
+    if (this._asking?.seq === seq) this._asking = undefined;
+    this.notifyListeners();
+    await this.deps.store.put(confirmed).catch((e: unknown) => console.error('Outbox:', e));
+    await this.flush();
+  }
+
+  /** Gives up a change that waits; false when it is already on its way. */
+  async cancel(seq: number): Promise<boolean> {
+    const change = this._changes.find((c) => c.seq === seq && c.state === 'pending');
+    if (!change || change === this._inFlight) return false;
+    this._changes = this._changes.filter((c) => c !== change);
+    this._waiting.delete(seq);
+    if (this._asking?.seq === seq) this._asking = undefined;
+    this.notifyListeners();
+    await this.deps.store.remove(seq).catch((e: unknown) => console.error('Outbox:', e));
+    void this.flush();
+    return true;
   }
 
   /** Forgets a refused change once its row has been read. */
@@ -190,17 +231,19 @@ export class Outbox extends StateNotifier {
     const user = this._user;
     if (user === undefined) {
       // Without a session there is no queue to keep it in; such a write is sent as it stands.
-      this._settle(callbacks, await this.deps.send(write, this.deps.newKey()));
+      this._settle(callbacks, await this.deps.send(write, callbacks.key ?? this.deps.newKey()));
       return;
     }
     const behind = this.pendingCount > 0;
+    const now = this.deps.now();
     const change: NewChange = {
       user,
-      key: this.deps.newKey(),
+      key: callbacks.key ?? this.deps.newKey(),
       write,
       subject,
-      createdAt: this.deps.now(),
+      createdAt: now,
       state: 'pending',
+      ...(callbacks.askAfterMs === undefined ? {} : { askAfter: now + callbacks.askAfterMs }),
     };
     let seq: number;
     try {
@@ -237,6 +280,11 @@ export class Outbox extends StateNotifier {
       for (;;) {
         const head = this._changes.find((c) => c.state === 'pending');
         if (!head) break;
+        if (head.askAfter !== undefined && !head.confirmed && this.deps.now() >= head.askAfter) {
+          this._release(head.seq, { kind: 'retry' });
+          this._asking = head;
+          break;
+        }
         if (!this.deps.online()) {
           this._release(head.seq, { kind: 'retry' });
           this._schedule(POLL_MS);
@@ -267,7 +315,8 @@ export class Outbox extends StateNotifier {
       this._flushing = false;
       this.notifyListeners();
     }
-    if (this._user === user && this.pendingCount > 0 && !this._cancelTimer) this._schedule(POLL_MS);
+    if (this._user === user && this.pendingCount > 0 && !this._cancelTimer && !this._asking)
+      this._schedule(POLL_MS);
   }
 
   // The earlier changes of the subject that wait, except the one on its way, give way to a newer one.

@@ -8,7 +8,7 @@ import { link } from './link';
 import { overlayEvents } from './overlay';
 import { PendingMark, PendingTitleCount } from './views';
 
-export { OutboxLine } from './views';
+export { OutboxLine, PendingMark } from './views';
 export { SIGN_OUT_PENDING_TEXT } from './Outbox';
 export { outbox } from './instance';
 
