@@ -298,7 +298,7 @@ export class Outbox extends StateNotifier {
         if (this._user !== user || !this._changes.includes(head)) break;
         if (outcome.kind === 'sent') {
           this._failures = 0;
-          await this._forget(head);
+          this._forget(head);
           this._release(head.seq, outcome);
           this.deps.onSettled?.(head, outcome);
         } else if (outcome.kind === 'refused') {
@@ -332,10 +332,12 @@ export class Outbox extends StateNotifier {
     );
   }
 
-  private async _forget(change: Change): Promise<void> {
+  // Not awaited: the next change need not wait for the store. Should the app die before the store has
+  // let it go, the change goes once more with its key, and the server answers it as before.
+  private _forget(change: Change): void {
     this._changes = this._changes.filter((c) => c !== change);
     this.notifyListeners();
-    await this.deps.store.remove(change.seq).catch((e: unknown) => console.error('Outbox:', e));
+    void this.deps.store.remove(change.seq).catch((e: unknown) => console.error('Outbox:', e));
   }
 
   // A refused change is never tried again, nor the later changes of its subject, which were made on

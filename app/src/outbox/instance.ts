@@ -25,6 +25,9 @@ export const outbox = new Outbox({
   setTimer: realTimer,
   now: () => Date.now(),
   newKey: () => crypto.randomUUID(),
-  // The lists reload: a sent change now shows as the server has it, a refused one as it stays.
-  onSettled: () => messagesChannel.add('outbox'),
+  // The lists reload once the queue has emptied, or a refusal is to be read: not once per change, which
+  // would load the lists over and over while a long queue goes out.
+  onSettled: (_change, outcome) => {
+    if (outcome.kind === 'refused' || outbox.pendingCount === 0) messagesChannel.add('outbox');
+  },
 });
