@@ -5,8 +5,9 @@
 // longest task on the app's main thread while it sends. Goal: ratio <= 1.2x, longest task <= 50 ms.
 //
 // Method: the changes are written into the queue's own store (IndexedDB) from a blank page of the
-// app's origin, then the app is opened; a wrapper of fetch in the page notes when each update leaves
-// and when its answer has been read. The baseline sends the same forms, each with its own key, one
+// app's origin, then the app is opened while the updates cannot get through; once it has settled the
+// link drops and returns (the browser's online event). A wrapper of fetch in the page notes when each
+// update leaves and when its answer has been read. The baseline sends the same forms, each with its own key, one
 // after another with fetch. Long tasks come from the browser's own "longtask" entries.
 import { chromium, type APIRequestContext, request as apiRequest } from 'playwright';
 import { PATHS } from '@vyn/protocol';
@@ -166,8 +167,27 @@ async function main(): Promise<void> {
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
     );
     await page.goto(`${server.url}/__blank`);
+    // The baseline first, on an event of its own, so that neither run finds the other's history.
+    const online = (await page.evaluate(
+      sendOneByOne(await token(api, CREW), formsOf(await takenEvent(api))),
+    )) as number;
     await page.evaluate(fillQueue(String(crewId), formsOf(id)));
+    // The app opens while the updates still cannot get through, and settles with its list on show.
+    const blocked = `${server.url}/pcrmjd${PATHS.updateEventCode}`;
+    let tries = 0;
+    await context.route(blocked, (route) => {
+      tries += 1;
+      return route.abort('internetdisconnected');
+    });
     await page.goto(server.url + '/');
+    await page.waitForSelector('.vyn-card');
+    while (tries === 0) await page.waitForTimeout(50);
+    await page.waitForLoadState('networkidle');
+    await context.unroute(blocked);
+    // The link returns.
+    await page.evaluate('window.__sent = []; window.__answered = []');
+    await context.setOffline(true);
+    await context.setOffline(false);
     await page.waitForFunction(`window.__answered.length >= ${CHANGES}`, null, { timeout: 120_000 });
     const queued = (await page.evaluate('window.__answered.at(-1) - window.__sent[0]')) as number;
     // The tasks that overlap the time the queue went out.
@@ -176,7 +196,6 @@ async function main(): Promise<void> {
       return Math.max(0, ...window.__tasks.filter(([t, d]) => t + d > from && t < to).map(([, d]) => d));
     })()`)) as number;
 
-    const online = (await page.evaluate(sendOneByOne(await token(api, CREW), formsOf(id)))) as number;
     const ratio = queued / online;
     const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
     console.log(`${CHANGES} changes sent online one after another (baseline): ${fmt(online)}`);
