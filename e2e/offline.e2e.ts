@@ -66,6 +66,15 @@ async function historyKinds(request: APIRequestContext, id: number): Promise<str
   return ((await answer.json()) as { history: { kind: string }[] }).history.map((h) => h.kind);
 }
 
+/** The event's recorded changes, oldest first: each kind, with its new value for a status or a time. */
+async function historyOf(request: APIRequestContext, id: number): Promise<string[]> {
+  const answer = await request.get(`/pcrmjd${PATHS.eventHistory}?id=${id}`, {
+    headers: { Authorization: `Bearer ${await crewToken(request)}` },
+  });
+  const rows = ((await answer.json()) as { history: { kind: string; to?: string }[] }).history;
+  return rows.map((h) => (h.kind === 'status' || h.kind === 'eta' ? `${h.kind} ${h.to}` : h.kind));
+}
+
 /** The crew updates the event straight on the server, as another phone of it would. */
 async function crewUpdates(request: APIRequestContext, id: number, fields: Record<string, string>) {
   const now = await serverEvent(request, id);
@@ -169,6 +178,48 @@ test('a status change made offline is marked, survives a reload, and reaches the
   expect(keys).toHaveLength(1);
   expect(keys[0]).toMatch(/^"[\w-]+"$/);
   expect((await historyKinds(request, id)).filter((k) => k === 'status')).toHaveLength(1);
+});
+
+test('a crew works a whole event through a dead zone: the server gets each change once, in order', async ({
+  page,
+  context,
+  request,
+}) => {
+  const id = await patientEvent(request, 'ZONA SIN COBERTURA');
+  await crewList(page);
+  await expect(cardOf(page, id)).toContainText('NO ASIGNADO');
+  await context.setOffline(true);
+
+  // Taken without a link: the card is the crew's at once, and so is the form.
+  await cardOf(page, id).click({ delay: 900, position: { x: 30, y: 30 } });
+  await page
+    .locator('ion-modal.show-modal[aria-label="Opciones de la ambulancia"]')
+    .getByText('ATENDER CÓDIGO DE URGENCIA')
+    .click();
+  await expect(cardOf(page, id)).toContainText(PENDING);
+  await expect(cardOf(page, id)).toContainText('JUAN PARAMÉDICO DEMO');
+  await saveChange(page, id, { status: 'EN TRÁNSITO HACIA EL PACIENTE', etaSteps: 2 });
+  await saveChange(page, id, { status: 'EN SITIO CON EL PACIENTE' });
+  await saveChange(page, id, { status: 'EN TRÁNSITO CON EL PACIENTE' });
+  await saveChange(page, id, { status: 'PACIENTE ARRIVADO' });
+  await expect(title(page)).toContainText('5 PENDIENTES');
+  await expect(cardOf(page, id)).toContainText('PACIENTE ARRIVADO');
+
+  const keys = await watchUpdates(context);
+  await context.setOffline(false);
+  await expect(title(page)).not.toContainText('PENDIENTE');
+  await expect(cardOf(page, id)).not.toContainText(PENDING);
+  expect(keys).toHaveLength(4);
+  expect(new Set(keys).size).toBe(4);
+  expect(await historyOf(request, id)).toEqual([
+    'created',
+    'taken',
+    'status 1',
+    'eta 20',
+    'status 2',
+    'status 3',
+    'status 4',
+  ]);
 });
 
 test('a change refused on resend shows the server text, takes the later change of its event with it, and is not sent again', async ({

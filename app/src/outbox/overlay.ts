@@ -1,20 +1,39 @@
-import { PATHS } from '@vyn/protocol';
+import { OPTION_ACCEPT, PATHS, ROLE_AMBULANCE } from '@vyn/protocol';
 import { Event } from '../models/Events';
 import type { Change } from './Outbox';
 
+/** The signed-in user, as a take of his shows on a card. */
+export interface Me {
+  readonly id: number;
+  readonly role: number;
+  readonly name: string;
+}
+
 /**
- * The events as the phone's own waiting updates leave them: the server does not know those yet, but
- * the crew that made them sees them on its cards. A new card of the same numbers keeps the derived
- * names in step.
+ * The events as the phone's own waiting changes leave them: the server does not know those yet, but
+ * the crew that made them sees them on its cards (and may go on working the event it took). A new
+ * card of the same numbers keeps the derived names in step.
  */
-export function overlayEvents(events: Event[], pending: readonly Change[]): Event[] {
+export function overlayEvents(events: Event[], pending: readonly Change[], me?: Me): Event[] {
   const updates = new Map<number, Map<string, string>>();
+  const add = (id: number, fields: Iterable<readonly [string, string]>) => {
+    if (id) updates.set(id, new Map([...(updates.get(id) ?? []), ...fields]));
+  };
   for (const change of pending) {
-    if (change.state !== 'pending' || change.write.path !== PATHS.updateEventCode) continue;
+    if (change.state !== 'pending') continue;
     const fields = new Map(change.write.fields);
     const id = Number(fields.get('id'));
-    if (!id) continue;
-    updates.set(id, new Map([...(updates.get(id) ?? []), ...fields]));
+    if (change.write.path === PATHS.updateEventCode) add(id, fields);
+    else if (
+      change.write.path === PATHS.confirmOrRejectCode &&
+      me?.role === ROLE_AMBULANCE &&
+      fields.get('option') === String(OPTION_ACCEPT)
+    ) {
+      add(id, [
+        ['ambulanceid', String(me.id)],
+        ['paramedical', me.name],
+      ]);
+    }
   }
   if (updates.size === 0) return events;
   return events.map((e) => {
@@ -28,10 +47,10 @@ export function overlayEvents(events: Event[], pending: readonly Change[]): Even
       e.id,
       num('codeid', e.codeid),
       e.patientid,
-      e.ambulanceid,
+      num('ambulanceid', e.ambulanceid),
       num('statusid', e.statusid),
       f.get('descrip') ?? e.descrip,
-      e.paramedical,
+      f.get('paramedical') ?? e.paramedical,
       num('arrivaltime', e.arrivaltime),
       e.lat,
       e.lon,
