@@ -19,6 +19,7 @@ import {
   visiblePage,
   watchLinks,
 } from './fixtures';
+import { expectAccessible } from './axe';
 import { test } from './ownServer';
 
 const PENDING = 'PENDIENTE DE ENVÍO';
@@ -144,7 +145,7 @@ test('a status change made offline is marked, survives a reload, and reaches the
   page,
   context,
   request,
-}) => {
+}, testInfo) => {
   const id = await takenEvent(request, 'SIN SEÑAL EN EL TÚNEL');
   await crewList(page);
   await expect(cardOf(page, id)).toContainText('DISPONIBLE');
@@ -158,6 +159,7 @@ test('a status change made offline is marked, survives a reload, and reaches the
   const drawer = await openDrawer(page);
   const line = drawer.getByRole('status').filter({ hasText: 'CAMBIOS SIN ENVIAR: 1' });
   await expect(line).toContainText('SIN CONEXIÓN');
+  await expectAccessible(page, testInfo, 'offline-drawer');
   await page.keyboard.press('Escape');
   await expect(drawer).toBeHidden();
 
@@ -226,7 +228,7 @@ test('a change refused on resend shows the server text, takes the later change o
   page,
   context,
   request,
-}) => {
+}, testInfo) => {
   const id = await takenEvent(request, 'EL PACIENTE LLEGÓ POR SU CUENTA');
   await crewList(page);
   await context.setOffline(true);
@@ -243,6 +245,7 @@ test('a change refused on resend shows the server text, takes the later change o
   await expect(card.getByRole('alert').filter({ hasText: DROPPED })).toBeVisible();
   await expect(card).not.toContainText(PENDING);
   expect(keys).toHaveLength(1);
+  await expectAccessible(page, testInfo, 'refused-rows');
 
   // Neither is tried again: not on the link's return, not after a reload.
   await linkBlinks(context);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import { Event } from '../models/Events';
 import { _ListViewEventsState } from './ListViewEventsState';
+import { writes } from './writes';
 
 // id, code, ambulance, status, description, paramedic, arrival time
 type Row = [number, number, number, number, string, string, number];
@@ -174,5 +175,29 @@ describe('_ListViewEventsState search', () => {
     b.state.mounted();
     expect(b.state.searchText).toBe('');
     expect(b.calls).toHaveLength(1);
+  });
+});
+
+describe('_ListViewEventsState without a link', () => {
+  it.each([
+    ['with a link, a failed reload says so', true, 1],
+    ['without one, the drawer and the marks say it: no snack bar', false, 0],
+  ])('%s; the cards keep the changes that wait', (_case, online, snacks) => {
+    vi.stubGlobal('navigator', { onLine: online });
+    writes.overlayEvents = (events) =>
+      events.map((e) => (e.id === 2 ? ev([2, 3, 7, 2, 'caída de bicicleta', 'Juan Pérez', 20]) : e));
+    try {
+      const t = list();
+      t.state.mounted();
+      t.answer(ANSWER);
+      t.state.refreshItems();
+      t.calls.at(-1)!.fail!(new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.'));
+      expect(t.showError).toHaveBeenCalledTimes(snacks);
+      expect(t.state.view.shown.find((e) => e.id === 2)!.statusname).toBe('EN SITIO CON EL PACIENTE');
+      expect(ids(t.state.view.shown)).toEqual([1, 2, 3, 8]);
+    } finally {
+      delete writes.overlayEvents;
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
+import { isOnline } from '../platform/network';
 import { StateNotifier } from '../utils/StateNotifier';
 import { writes } from './writes';
 
@@ -89,7 +90,9 @@ export class _ListViewEventsState extends StateNotifier {
           this.shownEvents = overlaid.filter((e) => e.searchtext.includes(query));
         }
         const again = ended();
-        if (this._mounted > 0 && !again) this.deps.showError(error.message);
+        // Without a link the drawer and the marks already say so; a snack bar on every reload would not.
+        const offline = error.kind === 'network' && !isOnline();
+        if (this._mounted > 0 && !again && !offline) this.deps.showError(error.message);
       },
     );
     return Promise.resolve();
