@@ -171,14 +171,23 @@ function fcmSetting(env: Env): FcmCredentials | undefined {
   };
 }
 
-function timeZoneSetting(raw: string | undefined): string {
-  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+/**
+ * The zone set, checked now; else the server's own, read at first use. Only a date formatter tells
+ * the server's zone, and the first one loads the runtime's calendar data (some 7 MiB of an idle
+ * server), which only the reports need.
+ */
+function timeZoneSetting(raw: string | undefined): () => string {
+  const zone = raw?.trim();
+  if (!zone) {
+    let own: string | undefined;
+    return () => (own ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
+  }
   if (!isTimeZone(zone)) {
     throw new ConfigError(
       `VYN_TIME_ZONE debe ser una zona horaria IANA, por ejemplo America/Mexico_City (se recibió "${zone}").`,
     );
   }
-  return zone;
+  return () => zone;
 }
 
 /** Reads and checks every setting once; a bad one stops the start with a Spanish message. */
@@ -194,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
   const cors = env.CORS_ORIGINS?.trim();
+  const timeZone = timeZoneSetting(env.VYN_TIME_ZONE);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -234,7 +244,9 @@ export function loadConfig(env: Env = process.env): Config {
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
     keyWaitMs: intSetting(env, 'VYN_KEY_WAIT_MS', 10_000, 100, 120_000),
-    timeZone: timeZoneSetting(env.VYN_TIME_ZONE),
+    get timeZone() {
+      return timeZone();
+    },
     targets: {
       take: intSetting(env, 'VYN_TARGET_TAKE_SECONDS', 60, 1, 24 * 3600),
       turnout: intSetting(env, 'VYN_TARGET_TURNOUT_SECONDS', 60, 1, 24 * 3600),
