@@ -9,6 +9,7 @@ import {
 } from '@playwright/test';
 import { CLOSED_MESSAGE, EVENT_STATUS_CLOSED, PATHS } from '@vyn/protocol';
 import {
+  chooseMenu,
   DEMO_ACCOUNTS,
   openDrawer,
   openedLinks,
@@ -28,6 +29,7 @@ const SET_EVENT = `**/pcrmjd${PATHS.updateEventCode}`;
 
 interface ServerEvent {
   id: string;
+  medicals: string;
   statusid: string;
   arrivaltime: string;
   descrip: string;
@@ -222,6 +224,43 @@ test('a crew works a whole event through a dead zone: the server gets each chang
     'status 3',
     'status 4',
   ]);
+});
+
+test('a doctor’s answer without a link waits, marked, and reaches the server once', async ({
+  page,
+  context,
+  request,
+}) => {
+  const id = await takenEvent(request, 'DOLOR TORÁCICO SIN SEÑAL');
+  const convoked = await request.post(`/pcrmjd${PATHS.convocate}`, {
+    headers: { Authorization: `Bearer ${await crewToken(request)}` },
+    form: { id: String(id) },
+  });
+  expect(convoked.status()).toBe(200);
+  await signIn(page, DEMO_ACCOUNTS.specialist);
+  await chooseMenu(page, 'CÓDIGOS DE URGENCIAS');
+  await expect(cardOf(page, id)).toBeVisible();
+
+  await context.setOffline(true);
+  await cardOf(page, id).click({ delay: 900, position: { x: 30, y: 30 } });
+  await page
+    .locator('ion-modal.show-modal[aria-label="Opciones del médico"]')
+    .getByText('ACEPTAR CONVOCATORIA')
+    .click();
+  await expect(cardOf(page, id)).toContainText(PENDING);
+  await expect(title(page)).toContainText('1 PENDIENTE');
+
+  const answers: string[] = [];
+  await context.route(`**/pcrmjd${PATHS.confirmOrRejectCode}`, async (route) => {
+    answers.push(route.request().headers()['idempotency-key'] ?? '');
+    await route.continue();
+  });
+  await context.setOffline(false);
+  await expect(cardOf(page, id)).not.toContainText(PENDING);
+  expect(answers).toHaveLength(1);
+  const medicals = JSON.parse((await serverEvent(request, id)).medicals) as { statusid: string }[];
+  // The specialist's answer, once; the general doctor convoked with him has not answered.
+  expect(medicals.map((m) => m.statusid).sort()).toEqual(['0', '1']);
 });
 
 test('a change refused on resend shows the server text, takes the later change of its event with it, and is not sent again', async ({
