@@ -7,6 +7,8 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { format } from 'date-fns';
+import { es } from 'date-fns/locale';
 import { CLOSED_MESSAGE, EVENT_STATUS_CLOSED, PATHS } from '@vyn/protocol';
 import {
   chooseMenu,
@@ -424,4 +426,63 @@ test('a request that waited more than 10 minutes asks first whether the ambulanc
   await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
   expect(keys).toHaveLength(1);
   expect(await patientEventCount(request)).toBe(1);
+});
+
+// ---- a doctor's appointments ----------------------------------------------------------------------
+
+test('a doctor’s cancel without a link shows as done, its row marked, and reaches the server once', async ({
+  page,
+  context,
+  request,
+}) => {
+  const day = new Date();
+  day.setDate(day.getDate() <= 15 ? 22 : 8);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const date = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+  const doctorToken = await tokenOf(request, DEMO_ACCOUNTS.specialist);
+  const made = await request.post(`/pcrmjd${PATHS.updateAppointment}`, {
+    headers: { Authorization: `Bearer ${doctorToken}` },
+    form: {
+      id: '0',
+      patientid: 'PACIENTE SIN SEÑAL',
+      citedatetime: `${date} 11:15:00.000`,
+      phone: '9611234567',
+      address: 'AV. CENTRAL 1',
+      isrecurrent: '0',
+      securityid: '1',
+      statusid: '0',
+    },
+  });
+  expect(made.status()).toBe(200);
+  const appointmentStatus = async () => {
+    const answer = await request.get(`/pcrmjd${PATHS.getAppointments}`, {
+      headers: { Authorization: `Bearer ${doctorToken}` },
+    });
+    const list = ((await answer.json()) as { appointments: { patientid: string; statusid: string }[] })
+      .appointments;
+    return list.find((a) => a.patientid === 'PACIENTE SIN SEÑAL')?.statusid;
+  };
+
+  await signIn(page, DEMO_ACCOUNTS.specialist);
+  const screen = visiblePage(page);
+  const name = format(day, "EEEE, d 'de' MMMM 'de' yyyy", { locale: es });
+  await screen.getByRole('button', { name: new RegExp(`^${name}, 1 cita$`) }).click();
+  const row = screen.locator('.vyn-cite-row-frame').filter({ hasText: 'PACIENTE' });
+  await expect(row).toHaveCount(1);
+
+  await context.setOffline(true);
+  await row.locator('.vyn-cite-row').click({ delay: 800 });
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(row).toContainText(PENDING);
+
+  const cancels: string[] = [];
+  await context.route(`**/pcrmjd${PATHS.cancelAppointment}`, async (route) => {
+    cancels.push(route.request().headers()['idempotency-key'] ?? '');
+    await route.continue();
+  });
+  await context.setOffline(false);
+  await expect(row).not.toContainText(PENDING);
+  await expect(row.locator('.vyn-cite-badge')).toHaveAttribute('data-status', '3');
+  expect(cancels).toHaveLength(1);
+  expect(await appointmentStatus()).toBe('3');
 });
