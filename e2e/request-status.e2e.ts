@@ -294,7 +294,8 @@ test('with the server out of reach the sheet offers a text message with the prep
     await patient.context.setOffline(true);
     await startRequest(p);
     const progress = sheetNamed(p, 'Solicitud de ambulancia');
-    await expect(progress.getByText('No se pudo solicitar la ambulancia')).toBeVisible();
+    // The request waits on the phone for the link; the text message goes at once.
+    await expect(progress.getByText('SU SOLICITUD SE ENVIARÁ EN CUANTO HAYA CONEXIÓN')).toBeVisible();
     await shot(p, testInfo, 'status-5-sms-offer');
     await progress.getByRole('button', { name: 'ENVIAR SMS A LA CENTRAL' }).click();
     await expect.poll(() => openedLinks(p)).toHaveLength(1);

@@ -151,6 +151,110 @@ function positionFields(p: {
   return fields;
 }
 
+/**
+ * A write as the queue of pending changes keeps it: the operation and its form, nothing of the session,
+ * so that it can wait on the phone and go out later exactly as it was made.
+ */
+export interface Write {
+  readonly name: string;
+  readonly path: string;
+  readonly errorText: string;
+  readonly fields: readonly (readonly [string, string])[];
+}
+
+/** The writes of the app, each as it goes out. */
+export const WRITES = {
+  /** Creates (id 0, with the patient's position) or updates an event. */
+  updateEventCode(event: Event): Write {
+    const fields: [string, string][] = [
+      ['id', decimalText(event.id)],
+      ['codeid', decimalText(event.codeid)],
+      ['descrip', event.descrip],
+      ['arrivaltime', decimalText(event.arrivaltime)],
+      ['statusid', decimalText(event.statusid)],
+    ];
+    if (event.id === 0 && event.located) fields.push(...positionFields(event));
+    return { name: 'updateEventCode', path: PATHS.updateEventCode, errorText: API_ERROR_TEXTS.auth, fields };
+  },
+
+  updateEventPosition(
+    id: number,
+    position: { lat: number; lon: number; accuracy: number | null; fixtime: number | null },
+  ): Write {
+    return {
+      name: 'updateEventPosition',
+      path: PATHS.eventPosition,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimalText(id)], ...positionFields(position)],
+    };
+  },
+
+  confirmOrRejectCode(id: number, option: number): Write {
+    return {
+      name: 'confirmOrRejectCode',
+      path: PATHS.confirmOrRejectCode,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['option', decimalText(option)],
+        ['id', decimalText(id)],
+      ],
+    };
+  },
+
+  convocate(id: number): Write {
+    return {
+      name: 'convocate',
+      path: PATHS.convocate,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimalText(id)]],
+    };
+  },
+
+  updateAppointment(appointment: VynAppointment): Write {
+    return {
+      name: 'updateAppointment',
+      path: PATHS.updateAppointment,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['id', decimalText(appointment.id)],
+        ['patientid', appointment.patientid ?? ''],
+        ['citedatetime', writeDateTime(appointment.citedatetime)],
+        ['phone', appointment.phone ?? ''],
+        ['address', appointment.address ?? ''],
+        ['isrecurrent', appointment.isrecurrent ? '1' : '0'],
+        ['securityid', decimalText(appointment.securityid)],
+        ['statusid', decimalText(appointment.statusid)],
+      ],
+    };
+  },
+
+  cancelAppointment(id: number): Write {
+    return {
+      name: 'cancelAppointment',
+      path: PATHS.cancelAppointment,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimalText(id)]],
+    };
+  },
+};
+
+const keyHeader = (key: string | undefined): [string, string][] | undefined =>
+  key === undefined ? undefined : [['Idempotency-Key', `"${key}"`]];
+
+// What follows a write that the server took.
+function writeCall(write: Write, key: string | undefined, extra: Partial<Call> = {}): Call {
+  return {
+    name: write.name,
+    method: 'POST',
+    path: write.path,
+    errorText: write.errorText,
+    fields: write.fields,
+    headers: keyHeader(key),
+    ...(write.path === PATHS.confirmOrRejectCode ? { onStatus200: () => messagesChannel.add('codes') } : {}),
+    ...extra,
+  };
+}
+
 export class RESTAPI {
   private static _baseurl: string | undefined;
 
@@ -630,23 +734,7 @@ export class RESTAPI {
     onFailure?: OnFailure,
     requestKey?: string,
   ): Promise<void> {
-    const fields: [string, string][] = [
-      ['id', decimalText(event.id)],
-      ['codeid', decimalText(event.codeid)],
-      ['descrip', event.descrip],
-      ['arrivaltime', decimalText(event.arrivaltime)],
-      ['statusid', decimalText(event.statusid)],
-    ];
-    if (event.id === 0 && event.located) fields.push(...positionFields(event));
-    const call: Call = {
-      name: 'updateEventCode',
-      method: 'POST',
-      path: PATHS.updateEventCode,
-      errorText: API_ERROR_TEXTS.auth,
-      fields,
-      headers: requestKey === undefined ? undefined : [['Idempotency-Key', `"${requestKey}"`]],
-    };
-    return RESTAPI._run(call, () => onDone, onFailure);
+    return RESTAPI._run(writeCall(WRITES.updateEventCode(event), requestKey), () => onDone, onFailure);
   }
 
   /** Sends the patient's better fix of his own open event. */
@@ -656,14 +744,11 @@ export class RESTAPI {
     onDone: () => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'updateEventPosition',
-      method: 'POST',
-      path: PATHS.eventPosition,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimalText(id)], ...positionFields(position)],
-    };
-    return RESTAPI._run(call, () => onDone, onFailure);
+    return RESTAPI._run(
+      writeCall(WRITES.updateEventPosition(id, position), undefined),
+      () => onDone,
+      onFailure,
+    );
   }
 
   /** Accepts (1) or rejects (2) an urgency code; a 200 answer also tells the open lists to reload. */
@@ -673,17 +758,7 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'confirmOrRejectCode',
-      method: 'POST',
-      path: PATHS.confirmOrRejectCode,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [
-        ['option', decimalText(option)],
-        ['id', decimalText(id)],
-      ],
-      onStatus200: () => messagesChannel.add('codes'),
-    };
+    const call = writeCall(WRITES.confirmOrRejectCode(id, option), undefined);
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
@@ -693,14 +768,7 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'convocate',
-      method: 'POST',
-      path: PATHS.convocate,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimalText(id)]],
-      logAnswer: true,
-    };
+    const call = writeCall(WRITES.convocate(id), undefined, { logAnswer: true });
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
@@ -760,22 +828,7 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'updateAppointment',
-      method: 'POST',
-      path: PATHS.updateAppointment,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [
-        ['id', decimalText(appointment.id)],
-        ['patientid', appointment.patientid ?? ''],
-        ['citedatetime', writeDateTime(appointment.citedatetime)],
-        ['phone', appointment.phone ?? ''],
-        ['address', appointment.address ?? ''],
-        ['isrecurrent', appointment.isrecurrent ? '1' : '0'],
-        ['securityid', decimalText(appointment.securityid)],
-        ['statusid', decimalText(appointment.statusid)],
-      ],
-    };
+    const call = writeCall(WRITES.updateAppointment(appointment), undefined);
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
@@ -784,13 +837,33 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'cancelAppointment',
-      method: 'POST',
-      path: PATHS.cancelAppointment,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimalText(id)]],
-    };
+    const call = writeCall(WRITES.cancelAppointment(id), undefined);
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  /**
+   * Sends a write of the queue of pending changes with its Idempotency-Key. A 200 answer is the
+   * server's acknowledgement whatever its body holds: the change is made, and is never sent again.
+   */
+  static sendWrite(
+    write: Write,
+    key: string,
+    onDone: (answer: JsonObject | undefined) => void,
+    onFailure: OnFailure,
+  ): Promise<void> {
+    let answered = false;
+    const call = writeCall(write, key, {
+      onStatus200: () => {
+        answered = true;
+        if (write.path === PATHS.confirmOrRejectCode) messagesChannel.add('codes');
+      },
+    });
+    return RESTAPI._exchange(call).then(
+      (answer) => deliver(call, () => onDone(answer)),
+      (error: unknown) => {
+        if (answered) deliver(call, () => onDone(undefined));
+        else report(call, error, onFailure);
+      },
+    );
   }
 }

@@ -3,6 +3,7 @@ import { ApiError } from '../api/ApiError';
 import { Event } from '../models/Events';
 import type { EventsAnswer, EventsHeld } from '../api/RESTAPI';
 import { _ListViewEventsState, mergeEventChanges } from './ListViewEventsState';
+import { writes } from './writes';
 
 // id, code, ambulance, status, description, paramedic, arrival time
 type Row = [number, number, number, number, string, string, number];
@@ -277,5 +278,29 @@ describe('_ListViewEventsState reading only what changed', () => {
     expect(ids(state.view.shown)).toEqual([5, 3]);
     state.refreshItems();
     expect(last().held).toEqual({});
+  });
+});
+
+describe('_ListViewEventsState without a link', () => {
+  it.each([
+    ['with a link, a failed reload says so', true, 1],
+    ['without one, the drawer and the marks say it: no snack bar', false, 0],
+  ])('%s; the cards keep the changes that wait', (_case, online, snacks) => {
+    vi.stubGlobal('navigator', { onLine: online });
+    writes.overlayEvents = (events) =>
+      events.map((e) => (e.id === 2 ? ev([2, 3, 7, 2, 'caída de bicicleta', 'Juan Pérez', 20]) : e));
+    try {
+      const t = list();
+      t.state.mounted();
+      t.answer(ANSWER);
+      t.state.refreshItems();
+      t.calls.at(-1)!.fail!(new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.'));
+      expect(t.showError).toHaveBeenCalledTimes(snacks);
+      expect(t.state.view.shown.find((e) => e.id === 2)!.statusname).toBe('EN SITIO CON EL PACIENTE');
+      expect(ids(t.state.view.shown)).toEqual([1, 2, 3, 8]);
+    } finally {
+      delete writes.overlayEvents;
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,7 +1,9 @@
 import type { ApiError } from '../api/ApiError';
 import { RESTAPI, type EventsAnswer, type EventsHeld } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
+import { isOnline } from '../platform/network';
 import { StateNotifier } from '../utils/StateNotifier';
+import { writes } from './writes';
 
 export type GetEvents = (onList: (events: Event[]) => void, onFailure?: (error: ApiError) => void) => unknown;
 
@@ -60,7 +62,7 @@ export class _ListViewEventsState extends StateNotifier {
   /** How a failed load is shown; the panel's view puts the kit's snack bar here. */
   static showLoadError: (text: string) => void = (text) => console.error(text);
 
-  /** The events of the last successful answer, in the server's order. */
+  /** The events of the last successful answer, in the server's order, with the phone's own waiting changes. */
   allEvents: readonly Event[] = [];
   /** The events the cards show: a subset of all events, same order. */
   shownEvents: readonly Event[] = [];
@@ -74,7 +76,9 @@ export class _ListViewEventsState extends StateNotifier {
   private _reloadAfter = false;
   private _mounted = 0;
 
-  /** The version and validator of what `allEvents` holds; empty until a whole read gives them. */
+  /** The server's list as last answered: changes merge into it, never into the phone's overlay. */
+  private _serverEvents: readonly Event[] = [];
+  /** The version and validator of what `_serverEvents` holds; empty until a whole read gives them. */
   private _held: EventsHeld = {};
 
   private readonly deps: ListViewEventsDeps;
@@ -117,9 +121,16 @@ export class _ListViewEventsState extends StateNotifier {
     const failed = (error: ApiError) => {
       // Whatever was held may be behind: the next load reads the whole list.
       this._held = {};
-      // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
+      // The cards of the last answer stay, with the phone's own changes that wait; the next
+      // pull-down, broadcast or save tries again.
+      if (writes.overlayEvents) {
+        this.allEvents = writes.overlayEvents([...this._serverEvents]);
+        this.shownEvents = this._filtered();
+      }
       const again = ended();
-      if (this._mounted > 0 && !again) this.deps.showError(error.message);
+      // Without a link the drawer and the marks already say so; a snack bar on every reload would not.
+      const offline = error.kind === 'network' && !isOnline();
+      if (this._mounted > 0 && !again && !offline) this.deps.showError(error.message);
     };
     const applied = (answer: EventsAnswer) => {
       this._apply(answer);
@@ -146,26 +157,33 @@ export class _ListViewEventsState extends StateNotifier {
 
   private _apply(answer: EventsAnswer): void {
     let events: readonly Event[];
-    if (answer.kind === 'unchanged') events = this.allEvents;
+    if (answer.kind === 'unchanged') events = this._serverEvents;
     else if (answer.kind === 'whole') {
       events = answer.events;
       this._held = { version: answer.version, etag: answer.etag };
     } else {
-      events = mergeEventChanges(this.allEvents, answer);
+      events = mergeEventChanges(this._serverEvents, answer);
       const same = answer.events.length === 0 && answer.removed.length === 0;
       // The validator names the whole answer it came with: after a change, only the version holds.
       this._held = { version: answer.version, etag: same ? this._held.etag : undefined };
     }
+    this._serverEvents = events;
+    // The cards show the phone's own changes that still wait.
+    const overlaid = writes.overlayEvents?.([...events]) ?? [...events];
     // As after a whole answer: every event shown, in the server's order.
-    this.allEvents = [...events];
-    this.shownEvents = [...events];
+    this.allEvents = overlaid;
+    this.shownEvents = [...overlaid];
   }
 
   filterEvents(text: string): void {
     this.searchText = text;
-    const query = text.toUpperCase();
-    this.shownEvents = this.allEvents.filter((e) => e.searchtext.includes(query));
+    this.shownEvents = this._filtered();
     this._rebuild();
+  }
+
+  private _filtered(): Event[] {
+    const query = this.searchText.toUpperCase();
+    return this.allEvents.filter((e) => e.searchtext.includes(query));
   }
 
   /** The view is on screen; the first mount starts the first load and shows the progress indicator. */
