@@ -535,6 +535,7 @@ process.on('disconnect', () => process.exit(1));
 process.on('message', (m: Control) => {
   switch (m.type) {
     case 'start':
+      rec.dayStart = now();
       role.start();
       break;
     case 'fault':

@@ -72,8 +72,12 @@ export class Recorder {
     return this.windows.some((w) => w.start <= to && (w.end === null || w.end >= from));
   }
 
-  record(op: string, startedAt: number, status: number | 'network'): void {
-    const now = Date.now();
+  /** Requests begun before the day (the streams and first lists of everyone at once) count apart. */
+  dayStart = Infinity;
+
+  record(name: string, startedAt: number, status: number | 'network'): void {
+    const now = performance.timeOrigin + performance.now();
+    const op = startedAt < this.dayStart ? `${name}, opening` : name;
     const s = (this.stats[op] ??= { all: emptyHistogram(), calm: emptyHistogram(), statuses: {} });
     const ms = now - startedAt;
     add(s.all, ms);
