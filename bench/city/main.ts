@@ -390,7 +390,7 @@ function printTable(r: {
     `loads: ${CREATES_PER_S} emergencies/s, ${SIGN_INS_PER_S} sign-in/s, ${APPOINTMENTS_PER_S} appointments/s, a crew step every ~${STEP_MS / 1000} s, every staff list reloaded on every push`,
   );
   out('');
-  out('operation              requests    p50 ms    p99 ms  p99 calm ms  not 2xx');
+  out('operation                      requests    p50 ms    p99 ms  p99 calm ms  not 2xx');
   const order = Object.keys(stats).sort();
   for (const op of order) {
     const s = stats[op];
@@ -398,7 +398,7 @@ function printTable(r: {
       .filter(([k]) => !/^2\d\d$/.test(k))
       .reduce((n, [, c]) => n + c, 0);
     out(
-      `${op.padEnd(22)} ${String(s.all.count).padStart(9)} ${fmt(quantile(s.all, 0.5)).padStart(9)} ${fmt(quantile(s.all, 0.99)).padStart(9)} ${fmt(quantile(s.calm, 0.99)).padStart(12)} ${String(bad).padStart(8)}`,
+      `${op.padEnd(30)} ${String(s.all.count).padStart(9)} ${fmt(quantile(s.all, 0.5)).padStart(9)} ${fmt(quantile(s.all, 0.99)).padStart(9)} ${fmt(quantile(s.calm, 0.99)).padStart(12)} ${String(bad).padStart(8)}`,
     );
   }
   out(
@@ -501,7 +501,7 @@ function printTable(r: {
     `the run's own CPU cost: ${cpuTotal.toFixed(0)} CPU s over ${wall.toFixed(0)} s of day and drain, ${(cpuTotal / wall).toFixed(1)} cores on average`,
   );
   out(
-    `(a group's RSS sums its processes: nginx's workers, PostgreSQL's backends, whose shared buffers each counts; the killed server's start is after its restart)`,
+    `(a group's RSS sums its processes: nginx's workers, PostgreSQL's backends, whose shared buffers each counts)`,
   );
   out(
     `PostgreSQL settings: ${Object.entries(PG_SETTINGS)
