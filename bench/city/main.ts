@@ -262,6 +262,12 @@ async function main(): Promise<number> {
       setTimeout(() => tell(loaders, { type: 'faultEnd', end: end + FAULT_MARGIN_MS }), FAULT_MARGIN_MS);
     };
     const dayMs = DAY_S * 1000;
+    // The servers' memory through the day: a climb that goes on after the faults would be a leak.
+    const rssTimeline: { at: number; mib: number }[] = [];
+    const sampler = setInterval(() => {
+      const mib = servers.reduce((n, s) => n + groupRssMiB(s.child().pid!), 0);
+      rssTimeline.push({ at: now(), mib });
+    }, dayMs / 10);
     const plan: { t: number; run: () => Promise<void> }[] = [
       // Memory at the start: after a warm-up, before the first fault.
       { t: Math.min(0.1 * dayMs, 60_000), run: async () => noteRss() },
@@ -307,6 +313,7 @@ async function main(): Promise<number> {
         cpuAtStart.PostgreSQL = groupCpuSeconds(database.child().pid!) - pgCpuBefore.value;
     }
     await sleep(Math.max(0, dayStart + dayMs - now()));
+    clearInterval(sampler);
     tell(loaders, { type: 'stop' });
     say(`fin del día; ${DRAIN_MS / 1000} s para lo que sigue en camino`);
     await sleep(DRAIN_MS);
@@ -340,6 +347,7 @@ async function main(): Promise<number> {
       faults,
       rssStart,
       rssRestart,
+      rssTimeline,
       rssEnd,
       cpuSpent,
       servers,
@@ -364,6 +372,7 @@ function printTable(r: {
   faults: Fault[];
   rssStart: Record<string, { mib: number; at: number }>;
   rssRestart: Record<string, number>;
+  rssTimeline: { at: number; mib: number }[];
   rssEnd: Record<string, number>;
   cpuSpent: Record<string, number>;
   servers: ServerProcess[];
@@ -489,6 +498,9 @@ function printTable(r: {
   const serversStart = serverNames.reduce((n, name) => n + (r.rssStart[name]?.mib ?? NaN), 0);
   const serversEnd = serverNames.reduce((n, name) => n + (r.rssEnd[name] ?? NaN), 0);
   const rssOk = (serversEnd - serversStart) / serversStart <= 0.1;
+  out(
+    `servers' RSS through the day, MiB: ${r.rssTimeline.map((p) => `${at(p.at)} ${p.mib.toFixed(0)}`).join(', ')}`,
+  );
   out(
     `servers together      ${serversStart.toFixed(0).padStart(7)} → ${serversEnd.toFixed(0).padStart(5)} (${growthText(serversStart, serversEnd)})`,
   );
