@@ -268,6 +268,37 @@ async function main(): Promise<number> {
       const mib = servers.reduce((n, s) => n + groupRssMiB(s.child().pid!), 0);
       rssTimeline.push({ at: now(), mib });
     }, dayMs / 10);
+    // What the monitoring would see: each process's health path, straight, twice a second.
+    const HEALTH_MS = 500;
+    // Each reading stands for the time until the next one began.
+    const health = servers.map(() => ({
+      busy: false,
+      last: '200',
+      since: now(),
+      bad: {} as Record<string, number>,
+    }));
+    const settle = (h: (typeof health)[number]) => {
+      if (h.last !== '200') h.bad[h.last] = (h.bad[h.last] ?? 0) + now() - h.since;
+      h.since = now();
+    };
+    const healthTimer = setInterval(() => {
+      servers.forEach((s, i) => {
+        const h = health[i];
+        if (h.busy) return;
+        h.busy = true;
+        settle(h);
+        fetch(`http://127.0.0.1:${s.port}/pcrmjd/health`, { signal: AbortSignal.timeout(1000) })
+          .then(async (res) => {
+            await res.arrayBuffer();
+            return String(res.status);
+          })
+          .catch(() => 'no answer')
+          .then((status) => {
+            h.last = status;
+            h.busy = false;
+          });
+      });
+    }, HEALTH_MS);
     const plan: { t: number; run: () => Promise<void> }[] = [
       // Memory at the start: after a warm-up, before the first fault.
       { t: Math.min(0.1 * dayMs, 60_000), run: async () => noteRss() },
@@ -314,6 +345,12 @@ async function main(): Promise<number> {
     }
     await sleep(Math.max(0, dayStart + dayMs - now()));
     clearInterval(sampler);
+    clearInterval(healthTimer);
+    health.forEach(settle);
+    const healthText = servers.map((s, i) => {
+      const bad = Object.entries(health[i].bad);
+      return `${s.name} ${bad.length ? bad.map(([k, ms]) => `${k} ${(ms / 1000).toFixed(1)} s`).join(', ') : '200 throughout'}`;
+    });
     tell(loaders, { type: 'stop' });
     say(`fin del día; ${DRAIN_MS / 1000} s para lo que sigue en camino`);
     await sleep(DRAIN_MS);
@@ -348,6 +385,7 @@ async function main(): Promise<number> {
       rssStart,
       rssRestart,
       rssTimeline,
+      healthText,
       rssEnd,
       cpuSpent,
       servers,
@@ -373,6 +411,7 @@ function printTable(r: {
   rssStart: Record<string, { mib: number; at: number }>;
   rssRestart: Record<string, number>;
   rssTimeline: { at: number; mib: number }[];
+  healthText: string[];
   rssEnd: Record<string, number>;
   cpuSpent: Record<string, number>;
   servers: ServerProcess[];
@@ -470,6 +509,7 @@ function printTable(r: {
   );
 
   out('');
+  out(`health path of each process, read every 0.5 s (time not 200): ${r.healthText.join('; ')}`);
   out('faults:');
   for (const f of r.faults)
     out(`  ${f.what}: at ${at(f.start)}, over after ${((f.end - f.start) / 1000).toFixed(1)} s`);
