@@ -159,16 +159,21 @@ async function timed(op: string, address: string, ...args: Args) {
 
 /**
  * Sends until the answer is a 200 or a refusal that sending again will not change; a dead link, a
- * 5xx or a 429 is sent again, as the app's queue does, until the run's hard end.
+ * 5xx, a 409 or a 429 is sent again, as the app's queue does, until the run's hard end. Every write
+ * carries its own Idempotency-Key, as the app's do.
  */
 async function persist(op: string, address: string, ...args: Args) {
   for (let attempt = 0; now() < plan.hardEnd && !closing; attempt++) {
     const answer = await timed(op, address, ...args);
-    if (answer && answer.status < 500 && answer.status !== 429) return answer;
+    // 409: a resend that came while the first try still ran.
+    if (answer && answer.status < 500 && answer.status !== 429 && answer.status !== 409) return answer;
     await sleep(Math.min(2000, 250 * 2 ** attempt) * (0.5 + Math.random()));
   }
   return undefined;
 }
+
+/** A write's key: the same for each of its resends, another for every other write of the run. */
+const key = (what: string) => ({ 'idempotency-key': `"city-${plan.runTag}-${what}"` });
 
 const json = (a: Answer | undefined): Record<string, unknown> | undefined => {
   try {
@@ -360,7 +365,7 @@ function patients(): { start: () => void } {
         lat: (16.75 + (n % 100) / 1000).toFixed(4),
         lon: (-93.11 - (n % 97) / 1000).toFixed(4),
       },
-      { 'idempotency-key': `"city-${plan.runTag}-${n}"` },
+      key(`create-${n}`),
     );
     const body = json(answer);
     if (answer?.status === 200 && body?.code === 200 && body.id) {
@@ -463,26 +468,47 @@ function staff(): { start: () => void } {
       }
     };
     const serve = async (id: number, e: Listed) => {
-      const took = await persist('take', addr, 'POST', `${PRIV}/events/confirmreject.jsp`, s.token, {
-        option: '1',
-        id: String(id),
-      });
+      const took = await persist(
+        'take',
+        addr,
+        'POST',
+        `${PRIV}/events/confirmreject.jsp`,
+        s.token,
+        { option: '1', id: String(id) },
+        key(`take-${id}`),
+      );
       if (took?.status !== 200) return;
       changes.push({ id, kind: 'taken', status: 0, at: now() });
       for (let status = 1; status <= 4; status++) {
         await sleep(plan.stepMs * (0.5 + Math.random()));
         if (stopping) return;
-        const moved = await persist('advance', addr, 'POST', `${PRIV}/events/set.jsp`, s.token, {
-          id: String(id),
-          codeid: e.codeid,
-          descrip: e.descrip,
-          arrivaltime: String(5 + (id % 20)),
-          statusid: String(status),
-        });
+        const moved = await persist(
+          'advance',
+          addr,
+          'POST',
+          `${PRIV}/events/set.jsp`,
+          s.token,
+          {
+            id: String(id),
+            codeid: e.codeid,
+            descrip: e.descrip,
+            arrivaltime: String(5 + (id % 20)),
+            statusid: String(status),
+          },
+          key(`advance-${id}-${status}`),
+        );
         if (moved?.status !== 200) return;
         changes.push({ id, kind: 'status', status, at: now() });
         if (status === 1 && id % 4 === 0) {
-          await persist('convoke', addr, 'POST', `${PRIV}/events/convocate.jsp`, s.token, { id: String(id) });
+          await persist(
+            'convoke',
+            addr,
+            'POST',
+            `${PRIV}/events/convocate.jsp`,
+            s.token,
+            { id: String(id) },
+            key(`convoke-${id}`),
+          );
         }
       }
     };
@@ -495,10 +521,15 @@ function staff(): { start: () => void } {
         void reload();
         // One doctor in ten answers each convocation.
         if (s.kind === 'doctor' && m.body.startsWith('HA SIDO CONVOCADO') && (Number(m.id) + i) % 10 === 0) {
-          void persist('answer', addr, 'POST', `${PRIV}/events/confirmreject.jsp`, s.token, {
-            option: '1',
-            id: m.id,
-          });
+          void persist(
+            'answer',
+            addr,
+            'POST',
+            `${PRIV}/events/confirmreject.jsp`,
+            s.token,
+            { option: '1', id: m.id },
+            key(`answer-${m.id}`),
+          );
         }
       } else if (m.kind === 'appointments') void loadAppointments();
     };
@@ -512,16 +543,24 @@ function staff(): { start: () => void } {
     const d = doctors[n % doctors.length];
     if (!d) return;
     const day = new Date(Date.now() + (1 + (n % 30)) * 86400_000).toISOString().slice(0, 10);
-    await persist('appointment', d.addr, 'POST', `${PRIV}/appointments/setapp.jsp`, d.token, {
-      id: '0',
-      patientid: `PACIENTE DE LA CIUDAD ${n}`,
-      citedatetime: `${day} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`,
-      phone: '9612223344',
-      address: 'AV. CENTRAL 100',
-      isrecurrent: '0',
-      securityid: '1',
-      statusid: '0',
-    });
+    await persist(
+      'appointment',
+      d.addr,
+      'POST',
+      `${PRIV}/appointments/setapp.jsp`,
+      d.token,
+      {
+        id: '0',
+        patientid: `PACIENTE DE LA CIUDAD ${n}`,
+        citedatetime: `${day} ${String(8 + (n % 10)).padStart(2, '0')}:00:00`,
+        phone: '9612223344',
+        address: 'AV. CENTRAL 100',
+        isrecurrent: '0',
+        securityid: '1',
+        statusid: '0',
+      },
+      key(`appointment-${n}`),
+    );
   };
   return { start: () => every(plan.appointmentsPerSecond, (n) => void appointment(n)) };
 }
