@@ -226,7 +226,11 @@ class Stream {
         },
       });
       this.req = req;
+      let over = false;
+      // A dropped stream may say so more than once (the answer's error, its close, the request's error).
       const again = () => {
+        if (over) return;
+        over = true;
         this.open = false;
         if (!answered) {
           answered = true;
@@ -275,6 +279,7 @@ class Stream {
         });
         res.on('end', again);
         res.on('error', again);
+        res.on('close', again);
       });
       req.on('error', again);
       req.end();
