@@ -149,8 +149,9 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** True when the runtime knows the zone. */
+/** True when the runtime knows the zone. Its list of canonical names answers without a formatter. */
 export function isTimeZone(timeZone: string): boolean {
+  if (Intl.supportedValuesOf('timeZone').includes(timeZone)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
     return true;

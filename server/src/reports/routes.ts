@@ -1,10 +1,10 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import { findEvent } from '../db/events.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { intText, toInt } from '../routes/fields.js';
+import { formSchema, intText, toInt } from '../routes/fields.js';
 import { eventHistory, type HistoryRow } from './history.js';
 import {
   buildReport,
@@ -50,9 +50,9 @@ function historyJson(row: HistoryRow, full: boolean) {
   return out;
 }
 
-const dateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
-const periodQuery = Type.Object({ from: dateText, to: dateText }, { additionalProperties: false });
-type Period = Static<typeof periodQuery>;
+const dateText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+const periodQuery = formSchema({ from: dateText, to: dateText });
+type Period = FromSchema<typeof periodQuery>;
 
 function checkPeriod({ from, to }: Period): void {
   if (!isCalendarDate(from) || !isCalendarDate(to))
@@ -100,14 +100,14 @@ function csvRow(e: EventTimes, codeId: number | undefined, timeZone: string): st
   ]);
 }
 
-export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, config } = app.vyn;
 
   app.get(
     within(PRIV_PREFIX, PATHS.eventHistory),
     {
       schema: {
-        querystring: Type.Object({ id: intText }, { additionalProperties: false }),
+        querystring: formSchema({ id: intText }),
       },
     },
     async (request) => {
