@@ -1,5 +1,6 @@
 import { isPrivate, OPERATION_ERRORS, PATHS } from '@vyn/protocol';
 import { buildSettings, ConfigError, requestTimeoutMs, serverEnvironment } from '../config';
+import { positionFetch, type PositionFetch } from '../platform/crewLocation';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
 import { decimalText } from '../utils/numbers';
@@ -46,6 +47,8 @@ interface Call {
   readonly logAnswer?: boolean;
   /** Further request headers. */
   readonly headers?: readonly [string, string][];
+  /** Sends the request instead of the browser's `fetch`. */
+  readonly fetch?: PositionFetch;
 }
 
 /**
@@ -229,7 +232,12 @@ export class RESTAPI {
 
     let response: Response;
     try {
-      response = await fetch(url, { method: call.method, headers, body, signal });
+      response = await (call.fetch ?? fetch)(url, {
+        method: call.method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        signal,
+      });
     } catch (error) {
       throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { cause: error });
     }
@@ -637,6 +645,7 @@ export class RESTAPI {
       path: PATHS.crewPosition,
       errorText: API_ERROR_TEXTS.auth,
       fields: positionFields(position),
+      fetch: positionFetch,
     };
     return RESTAPI._run(call, () => onDone, onFailure);
   }

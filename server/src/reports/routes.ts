@@ -7,15 +7,16 @@ import { badRequest, forbidden, notFound } from '../errors.js';
 import { formSchema, intText, toInt } from '../routes/fields.js';
 import { eventHistory, type HistoryRow } from './history.js';
 import {
-  buildReport,
   calendar,
   INTERVALS,
   intervalSeconds,
   isCalendarDate,
+  reportFromFigures,
+  reportFromIntervals,
   wallClock,
   type EventTimes,
 } from './intervals.js';
-import { eventCodes, responseTimes } from './repository.js';
+import { eventCodes, intervalTimes, responseFigures, responseTimes } from './repository.js';
 import {
   codeName,
   PATHS,
@@ -135,8 +136,16 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       checkPeriod(request.query);
       const { from, to } = request.query;
       const { starts, end } = calendar(from, to, config.timeZone);
-      const rows = await responseTimes(db, starts[0], end);
-      return { code: 200, ...buildReport(rows, from, to, config.timeZone, config.targets) };
+      const { timeZone, targets } = config;
+      // PostgreSQL computes the percentiles itself. SQLite's window functions, measured, took longer
+      // than ranking here the days and intervals that it works out.
+      if (app.vyn.handle.engine === 'postgres') {
+        const targetsMs = INTERVALS.map((name) => targets[name] * 1000);
+        const figures = await responseFigures(db, starts, end, targetsMs);
+        return { code: 200, ...reportFromFigures(figures, from, to, timeZone, targets) };
+      }
+      const { rows, counts } = await intervalTimes(db, starts, end);
+      return { code: 200, ...reportFromIntervals(rows, counts, from, to, timeZone, targets) };
     },
   );
 
