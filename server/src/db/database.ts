@@ -36,8 +36,11 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
   if (isPostgresUrl(url)) {
     const pgConfig: pg.ClientConfig = { connectionString: url, types: pgTypes };
     const pool = new (loadPg().Pool)({ ...pgConfig, max: 10 });
-    // An idle connection that the server drops must not take the process down.
+    // An idle connection that the server drops must not take the process down. The pool hears only
+    // idle ones: a connection held between two queries (a transaction) needs its own listener, or a
+    // database restart at that moment is an unhandled 'error' that ends the process.
     pool.on('error', (err) => onPoolError?.(err));
+    pool.on('connect', (client) => client.on('error', (err) => onPoolError?.(err)));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', pgConfig, close: () => db.destroy() };
   }
