@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { ApiError } from '../errors.js';
 
 /** The answers to the refusals that Fastify itself raises, by status. */
@@ -12,6 +13,8 @@ export const STATUS_MESSAGES: Record<number, string> = {
   415: 'LOS DATOS DEBEN ENVIARSE COMO FORMULARIO (application/x-www-form-urlencoded).',
   429: 'DEMASIADAS SOLICITUDES. ESPERE UNOS MINUTOS E INTENTE DE NUEVO.',
 };
+
+export const DATABASE_AWAY_MESSAGE = 'LA BASE DE DATOS NO RESPONDE. INTENTE DE NUEVO EN UNOS SEGUNDOS.';
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -40,6 +43,11 @@ export const errorHandler = fp(
         return reply
           .code(status)
           .send({ code: status, message: STATUS_MESSAGES[status] ?? STATUS_MESSAGES[400] });
+      }
+      if (isDatabaseUnavailable(err)) {
+        // A moment's outage, not a fault of the request: said as such, with when to try again.
+        request.log.warn({ err }, 'la base de datos no respondió a una solicitud');
+        return reply.code(503).header('retry-after', '2').send({ code: 503, message: DATABASE_AWAY_MESSAGE });
       }
       request.log.error({ err }, 'error interno');
       return reply.code(500).send({ code: 500, message: 'ERROR INTERNO DEL SERVIDOR, INTENTE MÁS TARDE.' });
