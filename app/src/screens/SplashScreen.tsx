@@ -38,7 +38,9 @@ export interface SplashDeps {
 const defaultDeps: SplashDeps = {
   newProfile: () => new UserProfile(),
   api: RESTAPI,
-  replaceNamed: (name) => AppNavigator.replaceNamed(name),
+  // What follows the splash is shown at once: an entry animation there would only delay the first
+  // usable screen, at every start and every sign-in.
+  replaceNamed: (name) => AppNavigator.replaceNamed(name, false),
   setTimer: realTimer,
 };
 
