@@ -59,6 +59,49 @@ function ionicComponentsPure(): Plugin {
   };
 }
 
+// Ionic's React module builds its wrappers at the top level through factories and classes that
+// extend React's through a property read, which the bundler must assume has effects: every
+// wrapper stayed, and with them the core components they define (tabs, nav, back button, icons).
+// The factories are pure and the classes plain, so they are marked or rewritten as such.
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+// The overlays' elements (alert, toast, modal) are defined by the app's own modules that show them
+// (widget/ionOverlays.ts), so that their code goes with those parts and not with the first script.
+const DEFINED_BY_THE_APP = ['ion-alert', 'ion-toast', 'ion-modal'];
+const DEFINE_IMPORT =
+  /^import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/([\w-]+)\.js';$/gm;
+
+function markIonicReactPure(code: string): string {
+  const stubbed = new Set<string>();
+  const marked =
+    "import { Component as VynComponent, PureComponent as VynPureComponent } from 'react';\n" +
+    code
+      .replace(
+        /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|forwardRef)\(/gm,
+        '$1/*@__PURE__*/ $2(',
+      )
+      .replace(/\bextends React\.Component\b/g, 'extends VynComponent')
+      .replace(/\bextends React\.PureComponent\b/g, 'extends VynPureComponent')
+      .replace(DEFINE_IMPORT, (line, name: string, tag: string) => {
+        if (!DEFINED_BY_THE_APP.includes(tag)) return line;
+        stubbed.add(tag);
+        return `const ${name} = () => {};`;
+      });
+  // A new Ionic that imports them otherwise would put them back in the first script unnoticed.
+  const missed = DEFINED_BY_THE_APP.filter((tag) => !stubbed.has(tag));
+  if (missed.length > 0) throw new Error(`@ionic/react no longer imports ${missed.join(', ')} as expected`);
+  return marked;
+}
+function ionicReactPure(): Plugin {
+  return {
+    name: 'vyn-ionic-react-pure',
+    apply: 'build',
+    transform: {
+      filter: { id: IONIC_REACT },
+      handler: (code) => ({ code: markIonicReactPure(code), map: null }),
+    },
+  };
+}
+
 // A release carries the service's own legal names in its terms, never a placeholder.
 function releaseSettings(): Plugin {
   return {
@@ -75,7 +118,7 @@ function releaseSettings(): Plugin {
 
 // Dev server and preview listen on loopback only.
 export default defineConfig({
-  plugins: [react(), ionicComponentsPure(), precompress(), releaseSettings()],
+  plugins: [react(), ionicComponentsPure(), ionicReactPure(), precompress(), releaseSettings()],
   // The protocol package is bundled from its TypeScript source.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {
