@@ -102,6 +102,59 @@ function ionicReactPure(): Plugin {
   };
 }
 
+// Each icon is a module of its own: the icons' one module would otherwise be a single piece, put
+// whole (every icon the app uses anywhere) into the first script, which imports a few of them.
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_MODULE = 'vyn-icon:';
+function iconsApart(): Plugin {
+  let icons: Record<string, string> | undefined;
+  return {
+    name: 'vyn-icons-apart',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]app[\\/]src[\\/].*\.tsx?$/, code: 'ionicons/icons' },
+      handler: (code) => ({
+        code: code.replace(ICON_IMPORT, (_, names: string) =>
+          names
+            .split(',')
+            .map((name) => name.trim())
+            .filter(Boolean)
+            .map((name) => {
+              const [icon] = name.split(/\s+as\s+/);
+              return `import { ${name} } from '${ICON_MODULE}${icon}';`;
+            })
+            .join('\n'),
+        ),
+        map: null,
+      }),
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? `\0${id}` : null),
+    async load(id) {
+      if (!id.startsWith(`\0${ICON_MODULE}`)) return null;
+      const name = id.slice(ICON_MODULE.length + 1);
+      icons ??= (await import('ionicons/icons')) as unknown as Record<string, string>;
+      const svg = icons[name];
+      if (typeof svg !== 'string') throw new Error(`ionicons has no icon ${name}`);
+      return `export const ${name} = ${JSON.stringify(svg)};`;
+    },
+  };
+}
+
+// The app's style sheet is only needed once the app draws; as a plain stylesheet link it would hold
+// up the first paint of the page's own splash, which is styled inline. It comes as a preload, and
+// the entry applies it before it draws (applyStyleSheets in main.tsx).
+const STYLESHEET_LINK = /<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g;
+function styleSheetsLater(): Plugin {
+  return {
+    name: 'vyn-stylesheets-later',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(STYLESHEET_LINK, '<link rel="preload" as="style"$1 href="$2">'),
+    },
+  };
+}
+
 // A release carries the service's own legal names in its terms, never a placeholder.
 function releaseSettings(): Plugin {
   return {
@@ -118,7 +171,15 @@ function releaseSettings(): Plugin {
 
 // Dev server and preview listen on loopback only.
 export default defineConfig({
-  plugins: [react(), ionicComponentsPure(), ionicReactPure(), precompress(), releaseSettings()],
+  plugins: [
+    react(),
+    ionicComponentsPure(),
+    ionicReactPure(),
+    iconsApart(),
+    styleSheetsLater(),
+    precompress(),
+    releaseSettings(),
+  ],
   // The protocol package is bundled from its TypeScript source.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {

@@ -125,14 +125,19 @@ const signInUsable = (page: Page) =>
     )
     .then((h) => h.jsonValue() as Promise<number>);
 
-/** Milliseconds from a press of ACCEDER until Home is the page on show, drawn and not covered. */
-async function signInToHome(page: Page): Promise<number> {
+/**
+ * Milliseconds from a press of ACCEDER until Home is the page on show, drawn and not covered. The
+ * credentials are typed first and what that starts fetching is let finish, as it does while a
+ * person types them.
+ */
+async function signInToHome(page: Page, scripts: Scripts): Promise<number> {
   const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   await screen.getByLabel('USUARIO', { exact: true }).and(page.locator(':not(.cloned-input)')).fill(PATIENT);
   await screen
     .getByLabel('CONTRASEÑA', { exact: true })
     .and(page.locator(':not(.cloned-input)'))
     .fill(PASSWORD);
+  await scripts.settled();
   await page.evaluate(() =>
     document.addEventListener(
       'click',
@@ -160,7 +165,7 @@ async function signInToHome(page: Page): Promise<number> {
 }
 
 /** Debian's Chromium with a DevTools port, for Lighthouse; resolves once it listens. */
-function debuggableChromium(profile: string): Promise<{ port: number; stop: () => void }> {
+function debuggableChromium(profile: string): Promise<{ port: number; stop: () => Promise<void> }> {
   const child = spawn(
     chromiumPath(),
     [
@@ -176,11 +181,22 @@ function debuggableChromium(profile: string): Promise<{ port: number; stop: () =
   );
   return new Promise((resolve, reject) => {
     let err = '';
-    child.stderr.on('data', (chunk: Buffer) => {
+    const ended = new Promise<void>((r) => child.once('exit', () => r()));
+    const listening = (chunk: Buffer) => {
       err += chunk.toString();
       const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
-      if (m) resolve({ port: Number(m[1]), stop: () => child.kill() });
-    });
+      if (!m) return;
+      child.stderr.off('data', listening);
+      child.stderr.resume();
+      resolve({
+        port: Number(m[1]),
+        stop: () => {
+          child.kill();
+          return ended;
+        },
+      });
+    };
+    child.stderr.on('data', listening);
     child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${err.slice(-500)}`)));
   });
 }
@@ -210,7 +226,7 @@ async function lighthouseRun(url: string, profile: string): Promise<LighthouseRu
       lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
     };
   } finally {
-    browser.stop();
+    await browser.stop();
   }
 }
 
@@ -250,6 +266,96 @@ async function main(): Promise<void> {
   const jsFirst: number[] = [];
   const toHome: number[] = [];
   const lh: LighthouseRun[] = [];
+  const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
+  const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
+  // How much a figure moved between runs.
+  const spread = (xs: number[]) => {
+    const m = median(xs);
+    return m === 0 ? 0 : (Math.max(...xs) - Math.min(...xs)) / m;
+  };
+  const moved = (xs: number[], show: (x: number) => string) =>
+    `runs ${xs.map(show).join(', ')}; moved ${(spread(xs) * 100).toFixed(0)}%`;
+  const goals: boolean[] = [];
+  const verdict = (ok: boolean) => {
+    goals.push(ok);
+    return ok ? 'met' : 'NOT met';
+  };
+  const line = (label: string, value: string, goal: string, xs: number[], show: (x: number) => string) =>
+    console.log(`${label.padEnd(38)}${value.padStart(9)}   ${goal}; ${moved(xs, show)}`);
+
+  const reportBrowser = () => {
+    const bareM = median(bare);
+    const logoM = median(logo);
+    console.log(
+      `start-up: Chromium, CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbps / ${LINK.latency} ms, cold cache, ${RUNS} runs, medians`,
+    );
+    line('bare page (logo only, floor)', ms(bareM), 'floor', bare, ms);
+    const ratios = logo.map((x, i) => x / bare[i]);
+    line(
+      'logo visible',
+      ms(logoM),
+      `${(logoM / bareM).toFixed(2)}x the bare page (goal <= 1.3x): ${verdict(logoM <= 1.3 * bareM)}`,
+      ratios,
+      (x) => `${x.toFixed(2)}x`,
+    );
+    line("app's splash takes over the page's", ms(median(takeover)), 'no goal', takeover, ms);
+    line(
+      'sign-in screen usable',
+      ms(median(signIn)),
+      `(goal <= 3.0 s): ${verdict(median(signIn) <= 3000)}`,
+      signIn,
+      ms,
+    );
+    line(
+      'second visit, logo visible',
+      ms(median(second)),
+      `(goal <= 0.25 s): ${verdict(median(second) <= 250)}`,
+      second,
+      ms,
+    );
+    line(
+      'JavaScript over the wire, 1st visit',
+      kib(median(js)),
+      `(goal <= 180 KiB): ${verdict(median(js) <= 180 * 1024)}`,
+      js,
+      kib,
+    );
+    line(
+      "  of which the first screen's own",
+      kib(median(jsFirst)),
+      `(goal <= 130 KiB): ${verdict(median(jsFirst) <= 130 * 1024)}`,
+      jsFirst,
+      kib,
+    );
+    line(
+      'sign-in: ACCEDER to Home on show',
+      ms(median(toHome)),
+      `(goal <= 2.2 s): ${verdict(median(toHome) <= 2200)}`,
+      toHome,
+      ms,
+    );
+  };
+  const reportLighthouse = () => {
+    console.log(`Lighthouse ${LIGHTHOUSE_RUNS} mobile runs (simulated slow phone), medians`);
+    const perf = lh.map((r) => r.performance);
+    const tbt = lh.map((r) => r.tbt);
+    const lcp = lh.map((r) => r.lcp);
+    line('  Performance', String(median(perf)), `(goal >= 97): ${verdict(median(perf) >= 97)}`, perf, String);
+    line(
+      '  Total Blocking Time',
+      `${median(tbt).toFixed(0)} ms`,
+      `(goal <= 100 ms): ${verdict(median(tbt) <= 100)}`,
+      tbt,
+      (x) => `${x.toFixed(0)} ms`,
+    );
+    line(
+      '  Largest Contentful Paint',
+      ms(median(lcp)),
+      `(goal <= 2.0 s): ${verdict(median(lcp) <= 2000)}`,
+      lcp,
+      ms,
+    );
+  };
   try {
     for (let run = 0; run < RUNS; run++) {
       const floor = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -283,7 +389,7 @@ async function main(): Promise<void> {
           entryScripts,
         ),
       );
-      toHome.push(await signInToHome(a.page));
+      toHome.push(await signInToHome(a.page, a.scripts));
       await cold.close();
 
       // A second visit: the first one (not measured) installed the service worker.
@@ -305,6 +411,7 @@ async function main(): Promise<void> {
       await warm.close();
     }
     await browser.close();
+    reportBrowser();
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
       const profile = mkdtempSync(join(tmpdir(), 'vyn-lighthouse-'));
       try {
@@ -313,98 +420,13 @@ async function main(): Promise<void> {
         rmSync(profile, { recursive: true, force: true });
       }
     }
+    reportLighthouse();
   } finally {
     await browser.close();
     await server.close();
     rmSync(dist, { recursive: true, force: true });
   }
 
-  const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
-  const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
-  // How much a figure moved between runs.
-  const spread = (xs: number[]) => {
-    const m = median(xs);
-    return m === 0 ? 0 : (Math.max(...xs) - Math.min(...xs)) / m;
-  };
-  const moved = (xs: number[], show: (x: number) => string) =>
-    `runs ${xs.map(show).join(', ')}; moved ${(spread(xs) * 100).toFixed(0)}%`;
-  const goals: boolean[] = [];
-  const verdict = (ok: boolean) => {
-    goals.push(ok);
-    return ok ? 'met' : 'NOT met';
-  };
-  const line = (label: string, value: string, goal: string, xs: number[], show: (x: number) => string) =>
-    console.log(`${label.padEnd(38)}${value.padStart(9)}   ${goal}; ${moved(xs, show)}`);
-
-  const bareM = median(bare);
-  const logoM = median(logo);
-  console.log(
-    `start-up: Chromium, CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbps / ${LINK.latency} ms, cold cache, ${RUNS} runs, medians`,
-  );
-  line('bare page (logo only, floor)', ms(bareM), 'floor', bare, ms);
-  const ratios = logo.map((x, i) => x / bare[i]);
-  line(
-    'logo visible',
-    ms(logoM),
-    `${(logoM / bareM).toFixed(2)}x the bare page (goal <= 1.3x): ${verdict(logoM <= 1.3 * bareM)}`,
-    ratios,
-    (x) => `${x.toFixed(2)}x`,
-  );
-  line("app's splash takes over the page's", ms(median(takeover)), 'no goal', takeover, ms);
-  line(
-    'sign-in screen usable',
-    ms(median(signIn)),
-    `(goal <= 3.0 s): ${verdict(median(signIn) <= 3000)}`,
-    signIn,
-    ms,
-  );
-  line(
-    'second visit, logo visible',
-    ms(median(second)),
-    `(goal <= 0.25 s): ${verdict(median(second) <= 250)}`,
-    second,
-    ms,
-  );
-  line(
-    'JavaScript over the wire, 1st visit',
-    kib(median(js)),
-    `(goal <= 180 KiB): ${verdict(median(js) <= 180 * 1024)}`,
-    js,
-    kib,
-  );
-  line(
-    "  of which the first screen's own",
-    kib(median(jsFirst)),
-    `(goal <= 130 KiB): ${verdict(median(jsFirst) <= 130 * 1024)}`,
-    jsFirst,
-    kib,
-  );
-  line(
-    'sign-in: ACCEDER to Home on show',
-    ms(median(toHome)),
-    `(goal <= 2.2 s): ${verdict(median(toHome) <= 2200)}`,
-    toHome,
-    ms,
-  );
-  console.log(`Lighthouse ${LIGHTHOUSE_RUNS} mobile runs (simulated slow phone), medians`);
-  const perf = lh.map((r) => r.performance);
-  const tbt = lh.map((r) => r.tbt);
-  const lcp = lh.map((r) => r.lcp);
-  line('  Performance', String(median(perf)), `(goal >= 97): ${verdict(median(perf) >= 97)}`, perf, String);
-  line(
-    '  Total Blocking Time',
-    `${median(tbt).toFixed(0)} ms`,
-    `(goal <= 100 ms): ${verdict(median(tbt) <= 100)}`,
-    tbt,
-    (x) => `${x.toFixed(0)} ms`,
-  );
-  line(
-    '  Largest Contentful Paint',
-    ms(median(lcp)),
-    `(goal <= 2.0 s): ${verdict(median(lcp) <= 2000)}`,
-    lcp,
-    ms,
-  );
   const met = goals.filter(Boolean).length;
   console.log(
     met === goals.length ? 'every goal met' : `${goals.length - met} of ${goals.length} goals NOT met`,

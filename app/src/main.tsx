@@ -78,6 +78,22 @@ function registerServiceWorker(): void {
   });
 }
 
+/** Applies the style sheets the page only preloads (see vite.config.ts); resolves once they apply. */
+export function applyStyleSheets(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          // A sheet that does not come leaves the app unstyled rather than not started.
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+          link.rel = 'stylesheet';
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 export function main(container: HTMLElement): void {
   setupIonicReact(ionicConfig);
   applyTheme();
@@ -86,10 +102,12 @@ export function main(container: HTMLElement): void {
   installOverlayFocus();
   installSessionEnd();
   installPermissionExplainer();
-  createRoot(container).render(
-    <AppStoreProvider>
-      <PcrMjd />
-    </AppStoreProvider>,
+  void applyStyleSheets().then(() =>
+    createRoot(container).render(
+      <AppStoreProvider>
+        <PcrMjd />
+      </AppStoreProvider>,
+    ),
   );
   registerServiceWorker();
 }
