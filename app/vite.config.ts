@@ -186,6 +186,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Every browser the app runs in (Chromium's WebView, current browsers) preloads modules itself.
+    modulePreload: { polyfill: false },
     // Ionic's global CSS keeps :host-context() rules, which lightningcss does not parse outside a
     // shadow root and warns about on every build; esbuild's minifier reads them as they are.
     cssMinify: 'esbuild',
