@@ -64,9 +64,10 @@ function ionicComponentsPure(): Plugin {
 // wrapper stayed, and with them the core components they define (tabs, nav, back button, icons).
 // The factories are pure and the classes plain, so they are marked or rewritten as such.
 const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
-// The overlays' elements (alert, toast, modal) are defined by the app's own modules that show them
-// (widget/ionOverlays.ts), so that their code goes with those parts and not with the first script.
-const DEFINED_BY_THE_APP = ['ion-alert', 'ion-toast', 'ion-modal'];
+// The overlays' elements (alert, toast, modal) and the back button are defined by the app's own
+// modules that show them (widget/ionOverlays.ts, widget/ionBackButton.ts), so that their code goes
+// with those parts and not with the first script.
+const DEFINED_BY_THE_APP = ['ion-alert', 'ion-toast', 'ion-modal', 'ion-back-button'];
 const DEFINE_IMPORT =
   /^import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/([\w-]+)\.js';$/gm;
 
