@@ -356,7 +356,7 @@ async function engineRun(name: string, databaseUrl: string): Promise<string[]> {
     return [
       `${name}: seeded ${EVENTS.toLocaleString('en')} events and ${(EVENTS * ROWS_PER_EVENT).toLocaleString('en')} history rows in ${seeded.toFixed(1)} s`,
       `${name}: 30-day report over HTTP (${counted} events) ${oursMs.toFixed(1)} ms; bare SQL aggregate of the intervals from the history's rows ${historyMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (goal <= 1.5x and <= 300 ms): ${ratio <= 1.5 && oursMs <= 300 ? 'met' : 'NOT met'}`,
-      `${name}: bare SQL aggregate over the kept steps' times ${timesMs.toFixed(1)} ms, ratio ${(oursMs / timesMs).toFixed(2)}x (the report reads the same rows, then its percentiles)`,
+      `${name}: bare SQL aggregate over the kept steps' times ${timesMs.toFixed(1)} ms, ratio ${(oursMs / timesMs).toFixed(2)}x (the report's own figures over the same rows: medians, 90th percentiles and shares besides the counts)`,
       `${name}: event change over HTTP ${median(http).toFixed(2)} ms; the repository's change ${median(withH).toFixed(3)} ms with the history, ${median(withoutH).toFixed(3)} ms without: the history adds ${(share * 100).toFixed(1)} % (goal <= 10 %): ${share <= 0.1 ? 'met' : 'NOT met'}`,
     ];
   } finally {

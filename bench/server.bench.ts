@@ -520,6 +520,9 @@ async function sweepRow(): Promise<{ lines: string[]; ok: boolean }> {
   }
 }
 
+/** Idle processes measured for each figure of the idle memory; odd, so that the median is one of them. */
+const MEMORY_RUNS = 3;
+
 /** Resident memory of an idle server process: the compiled server, and the sources through tsx. */
 async function idleMemory(): Promise<string[]> {
   execSync('npm run build -w server', { stdio: 'ignore' });
@@ -556,10 +559,19 @@ async function idleMemory(): Promise<string[]> {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  const compiled = await rss(['server/dist/cli.js']);
-  const loader = await rss(['--import', 'tsx', 'server/src/cli.ts']);
+  // One idle process reads a few MiB apart from the next (when the young generation last grew), so
+  // the figure is the median of a few, taken in turns.
+  const compiledRuns: number[] = [];
+  const loaderRuns: number[] = [];
+  for (let i = 0; i < MEMORY_RUNS; i++) {
+    compiledRuns.push(await rss(['server/dist/cli.js']));
+    loaderRuns.push(await rss(['--import', 'tsx', 'server/src/cli.ts']));
+  }
+  const compiled = median(compiledRuns);
+  const loader = median(loaderRuns);
+  const runs = compiledRuns.map((r) => r.toFixed(0)).join(', ');
   return [
-    `idle server RSS: compiled ${compiled.toFixed(0)} MiB, through tsx ${loader.toFixed(0)} MiB, ratio ${(compiled / loader).toFixed(2)}x (goal <= 100 MiB): ${compiled <= 100 ? 'met' : 'NOT met'}`,
+    `idle server RSS: compiled ${compiled.toFixed(0)} MiB (of ${runs}), through tsx ${loader.toFixed(0)} MiB, ratio ${(compiled / loader).toFixed(2)}x (goal <= 100 MiB): ${compiled <= 100 ? 'met' : 'NOT met'}`,
   ];
 }
 

@@ -61,6 +61,8 @@ export interface Config {
   eventsDays: number;
   /** Seconds an event may stay untaken before the staff are alerted again; 0 switches it off. */
   escalateSeconds: number;
+  /** How long a resend waits for the first try of its Idempotency-Key before it is told to come back. */
+  keyWaitMs: number;
   /** The service's time zone: the reports' days begin at its midnight. */
   timeZone: string;
   /** Seconds each response interval should take at most. */
@@ -169,14 +171,23 @@ function fcmSetting(env: Env): FcmCredentials | undefined {
   };
 }
 
-function timeZoneSetting(raw: string | undefined): string {
-  const zone = raw?.trim() || Intl.DateTimeFormat().resolvedOptions().timeZone;
+/**
+ * The zone set, checked now; else the server's own, read at first use. Only a date formatter tells
+ * the server's zone, and the first one loads the runtime's calendar data (some 7 MiB of an idle
+ * server), which only the reports need.
+ */
+function timeZoneSetting(raw: string | undefined): () => string {
+  const zone = raw?.trim();
+  if (!zone) {
+    let own: string | undefined;
+    return () => (own ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
+  }
   if (!isTimeZone(zone)) {
     throw new ConfigError(
       `VYN_TIME_ZONE debe ser una zona horaria IANA, por ejemplo America/Mexico_City (se recibió "${zone}").`,
     );
   }
-  return zone;
+  return () => zone;
 }
 
 /** Reads and checks every setting once; a bad one stops the start with a Spanish message. */
@@ -192,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
   const cors = env.CORS_ORIGINS?.trim();
+  const timeZone = timeZoneSetting(env.VYN_TIME_ZONE);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -231,7 +243,10 @@ export function loadConfig(env: Env = process.env): Config {
     signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
-    timeZone: timeZoneSetting(env.VYN_TIME_ZONE),
+    keyWaitMs: intSetting(env, 'VYN_KEY_WAIT_MS', 10_000, 100, 120_000),
+    get timeZone() {
+      return timeZone();
+    },
     targets: {
       take: intSetting(env, 'VYN_TARGET_TAKE_SECONDS', 60, 1, 24 * 3600),
       turnout: intSetting(env, 'VYN_TARGET_TURNOUT_SECONDS', 60, 1, 24 * 3600),

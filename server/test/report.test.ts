@@ -2,6 +2,8 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { recordChanges } from '../src/reports/history.js';
+import { buildReport, calendar, type Targets } from '../src/reports/intervals.js';
+import { responseTimes } from '../src/reports/repository.js';
 import { ENGINES, PRIV, makeUser, sessionFor, startTestServer, type TestServer } from './helpers.js';
 
 /** Seconds after the creation at which each step happened; absent steps never did. */
@@ -208,6 +210,51 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
     // The period sums its days.
     const period = answer.json?.period as Day;
     expect(period.events).toBe(days.reduce((n, d) => n + d.events, 0));
+  });
+
+  // The database works out the figures (PostgreSQL) or the days and intervals to rank (SQLite); the
+  // answer must be that of the events' steps ranked in memory.
+  it('answers as the same figures worked out in memory from the same events', async () => {
+    // A fixed sequence, so that every run seeds the same: 1 to 24 events a day, ties, half seconds,
+    // values on the target itself, steps skipped or out of order, and a day with none.
+    let state = 2310;
+    const r = (lo: number, hi: number) => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return lo + (state % (hi - lo + 1));
+    };
+    const step = () => (r(0, 5) === 0 ? undefined : r(0, 5) === 0 ? 60 : r(0, 360) / 2);
+    const events: [string, Steps][] = [];
+    [1, 2, 5, 10, 11, 0, 24].forEach((count, d) => {
+      for (let i = 0; i < count; i++) {
+        const taken = step();
+        const s1 = taken === undefined ? undefined : taken + (step() ?? 30);
+        const s2 = s1 === undefined ? undefined : s1 + (step() ?? 0) * r(1, 8);
+        const s3 = r(0, 3) === 0 ? undefined : (s2 ?? 200) + (step() ?? 10) * r(-2, 8);
+        const s4 = s3 === undefined ? undefined : s3 + (step() ?? 0) * 10;
+        const at = new Date(Date.parse(`2026-07-0${d + 1}T06:00:00Z`) + i * 600_000).toISOString();
+        events.push([
+          at,
+          { taken, s1, s2, s3, s4, located: r(0, 4) !== 0, escalated: r(0, 6) === 0 ? 90 : undefined },
+        ]);
+      }
+    });
+    await seed(s.db, patientId, crewId, events);
+    const answer = await report('2026-07-01', '2026-07-07');
+    expect(answer.status).toBe(200);
+    const { starts, end } = calendar('2026-07-01', '2026-07-07', 'Europe/Madrid');
+    const targets = answer.json?.targets as Targets;
+    const expected = buildReport(
+      await responseTimes(s.db, starts[0], end),
+      '2026-07-01',
+      '2026-07-07',
+      'Europe/Madrid',
+      targets,
+    );
+    expect(answer.json).toEqual({ code: 200, ...expected });
+    // The table reaches what it is for: the counts of each day, and values within and past a target.
+    expect(expected.days.map((d) => d.events)).toEqual([1, 2, 5, 10, 11, 0, 24]);
+    expect(expected.period.intervals.take.within).toBeGreaterThan(0);
+    expect(expected.period.intervals.take.within).toBeLessThan(1);
   });
 
   it('names its zone and targets, and gives every day of the period even when empty', async () => {

@@ -1,14 +1,23 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { EventHistoryState, HISTORY_EMPTY } from './history';
 import './reports.css';
 
-/** "HISTORIAL": every recorded change of the event, oldest first. */
-export function EventHistory({ eventId }: { eventId: number }) {
+/**
+ * "HISTORIAL": every recorded change of the event that the reader may see, oldest first, kept fresh.
+ * `version` is what the holder knows of the event's state: a new value reads the history again.
+ */
+export function EventHistory({ eventId, version }: { eventId: number; version?: string }) {
   const [state] = useState(() => new EventHistoryState(eventId));
   useStateNotifier(state);
-  useEffect(() => state.load(), [state]);
+  useEffect(() => state.start(), [state]);
+  const seen = useRef(version);
+  useEffect(() => {
+    if (seen.current === version) return;
+    seen.current = version;
+    state.refresh();
+  }, [state, version]);
   return (
     <section className="vyn-history" aria-labelledby={`vyn-history-${eventId}`}>
       <h3 id={`vyn-history-${eventId}`} className="vyn-history-title">

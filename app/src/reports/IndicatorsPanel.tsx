@@ -155,7 +155,7 @@ export function IndicatorsPanel({ state }: { state: IndicatorsState }) {
         disabled={state.downloading}
         onClick={() => state.downloadCsv()}
       >
-        {state.downloading ? 'DESCARGANDO...' : 'DESCARGAR CSV'}
+        {state.saving ? 'GUARDANDO...' : state.downloading ? 'DESCARGANDO...' : 'DESCARGAR CSV'}
       </IonButton>
     </div>
   );

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import type { IntervalSummary, ResponseReport } from './api';
-import { duration, IndicatorsState, RANGE_ERROR, share, verdict } from './IndicatorsState';
+import { duration, IndicatorsState, RANGE_ERROR, SAVE_ERROR, share, verdict } from './IndicatorsState';
 
 type Pending = { from: string; to: string; ok: (r: ResponseReport) => void; fail: (e: ApiError) => void };
 
@@ -9,6 +9,8 @@ function setup() {
   const asked: Pending[] = [];
   const csv: { from: string; to: string; ok: (f: Blob) => void; fail: (e: ApiError) => void }[] = [];
   const saved: string[] = [];
+  // Each save waits until the test settles it.
+  const saves: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   const errors: string[] = [];
   const api = {
     getResponseReport: (from: string, to: string, ok: Pending['ok'], fail?: Pending['fail']) => {
@@ -23,10 +25,13 @@ function setup() {
   const state = new IndicatorsState(
     api,
     () => new Date(2026, 2, 10, 15, 0),
-    (name) => saved.push(name),
+    (name) => {
+      saved.push(name);
+      return new Promise<void>((resolve, reject) => saves.push({ resolve, reject }));
+    },
     (text) => errors.push(text),
   );
-  return { state, asked, csv, saved, errors };
+  return { state, asked, csv, saved, saves, errors };
 }
 
 const report = (from: string) => ({ from, to: from }) as ResponseReport;
@@ -65,16 +70,37 @@ describe('IndicatorsState', () => {
     expect(state.status).toBe('ready');
   });
 
-  it('downloads the CSV of the period once at a time, and says when it fails', () => {
-    const { state, csv, saved, errors } = setup();
+  it('downloads the CSV of the period once at a time, and says when it fails', async () => {
+    const { state, csv, saved, saves, errors } = setup();
     state.downloadCsv();
     state.downloadCsv();
     expect(csv.length).toBe(1);
     csv[0].ok(new Blob(['x']));
     expect(saved).toEqual(['tiempos-de-respuesta-2026-03-04-a-2026-03-10.csv']);
+    // Still busy while the file is handed over: no second download starts.
+    expect([state.downloading, state.saving]).toEqual([true, true]);
+    state.downloadCsv();
+    expect(csv.length).toBe(1);
+    saves[0].resolve();
+    await vi.waitFor(() => expect([state.downloading, state.saving]).toEqual([false, false]));
     state.downloadCsv();
     csv[1].fail(new ApiError('status', 'NO SE PUDO DESCARGAR EL CSV.'));
     expect([state.downloading, errors]).toEqual([false, ['NO SE PUDO DESCARGAR EL CSV.']]);
+  });
+
+  it.each([
+    [
+      new Error('NO SE PUDO GUARDAR EL ARCHIVO EN EL TELÉFONO.'),
+      'NO SE PUDO GUARDAR EL ARCHIVO EN EL TELÉFONO.',
+    ],
+    ['roto', SAVE_ERROR],
+  ])('a file that could not be handed over (%s) shows %s', async (failure, text) => {
+    const { state, csv, saves, errors } = setup();
+    state.downloadCsv();
+    csv[0].ok(new Blob(['x']));
+    saves[0].reject(failure);
+    await vi.waitFor(() => expect(errors).toEqual([text]));
+    expect([state.downloading, state.saving]).toEqual([false, false]);
   });
 });
 

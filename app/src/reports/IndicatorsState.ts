@@ -22,6 +22,8 @@ export const INTERVAL_LABELS: Record<IntervalName, string> = {
 
 /** The server's limit on one report. */
 export const MAX_DAYS = 366;
+/** When the file arrived but could not be handed over, and the platform said nothing better. */
+export const SAVE_ERROR = 'NO SE PUDO GUARDAR EL CSV.';
 export const RANGE_ERROR =
   'ELIJA UNA FECHA INICIAL ANTERIOR O IGUAL A LA FINAL, EN UN PERIODO DE A LO SUMO 366 DÍAS.';
 
@@ -58,11 +60,13 @@ export class IndicatorsState extends StateNotifier {
   report?: ResponseReport;
   error = '';
   downloading = false;
+  /** The file has arrived and is being handed to the user (on Android: written, then shared). */
+  saving = false;
 
   constructor(
     private readonly api: Api = ReportsApi,
     private readonly today: () => Date = () => new Date(),
-    private readonly save: (name: string, file: Blob) => void = () => undefined,
+    private readonly save: (name: string, file: Blob) => Promise<void> = async () => undefined,
     private readonly showError: (text: string) => void = () => undefined,
   ) {
     super();
@@ -134,19 +138,24 @@ export class IndicatorsState extends StateNotifier {
     this.downloading = true;
     this.notifyListeners();
     const { from, to } = this;
+    const done = (error?: string) => {
+      this.downloading = false;
+      this.saving = false;
+      this.notifyListeners();
+      if (error) this.showError(error);
+    };
     void this.api.getResponseCsv(
       from,
       to,
       (file) => {
-        this.downloading = false;
+        this.saving = true;
         this.notifyListeners();
-        this.save(`tiempos-de-respuesta-${from}-a-${to}.csv`, file);
+        this.save(`tiempos-de-respuesta-${from}-a-${to}.csv`, file).then(
+          () => done(),
+          (error: unknown) => done(error instanceof Error && error.message ? error.message : SAVE_ERROR),
+        );
       },
-      (error: ApiError) => {
-        this.downloading = false;
-        this.notifyListeners();
-        this.showError(error.message);
-      },
+      (error: ApiError) => done(error.message),
     );
   }
 }

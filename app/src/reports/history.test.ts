@@ -73,3 +73,71 @@ describe('EventHistoryState', () => {
     ]);
   });
 });
+
+describe('EventHistoryState, live', () => {
+  // The server's answers wait until the test hands them out; the channel is a plain set of listeners.
+  function setup() {
+    const asked: { ok: (l: HistoryEntry[]) => void; fail: (e: ApiError) => void }[] = [];
+    const listeners = new Set<(text: string) => void>();
+    const api = {
+      getHistory: (_id: number, ok: (l: HistoryEntry[]) => void, fail?: (e: ApiError) => void) => {
+        asked.push({ ok, fail: fail! });
+        return Promise.resolve();
+      },
+    };
+    const state = new EventHistoryState(7, api, (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    });
+    const notice = () => [...listeners].forEach((l) => l('updateitems'));
+    return { state, asked, listeners, notice };
+  }
+  const at = (h: number, m: number) => new Date(2026, 0, 1, h, m, 0).getTime();
+  const taken = { at: at(8, 0), kind: 'taken', name: 'JUAN' };
+  const onTheWay = { at: at(8, 1), kind: 'status', from: '0', to: '1' };
+
+  it('reads again on every notice, keeping the lines on show meanwhile', () => {
+    const { state, asked, notice } = setup();
+    state.start();
+    asked[0].ok([taken]);
+    notice();
+    expect(asked).toHaveLength(2);
+    expect([state.status, state.lines]).toEqual(['ready', ['08:00:00 · ATENDIDO POR JUAN']]);
+    asked[1].ok([taken, onTheWay]);
+    expect(state.lines).toEqual(['08:00:00 · ATENDIDO POR JUAN', '08:01:00 · EN TRÁNSITO HACIA EL PACIENTE']);
+  });
+
+  it('follows notices heard during a load with one more load, not one each', () => {
+    const { state, asked, notice } = setup();
+    state.start();
+    notice();
+    notice();
+    expect(asked).toHaveLength(1);
+    asked[0].ok([taken]);
+    expect(asked).toHaveLength(2);
+    asked[1].ok([taken, onTheWay]);
+    expect(asked).toHaveLength(2);
+    expect(state.lines).toHaveLength(2);
+  });
+
+  it('keeps what it read when a reload fails, and shows a first failure', () => {
+    const { state, asked, notice } = setup();
+    state.start();
+    asked[0].fail(new ApiError('network', 'SIN CONEXIÓN'));
+    expect([state.status, state.error]).toEqual(['failed', 'SIN CONEXIÓN']);
+    notice();
+    asked[1].ok([taken]);
+    notice();
+    asked[2].fail(new ApiError('network', 'SIN CONEXIÓN'));
+    expect([state.status, state.lines]).toEqual(['ready', ['08:00:00 · ATENDIDO POR JUAN']]);
+  });
+
+  it('stops listening when it is put away', () => {
+    const { state, asked, listeners, notice } = setup();
+    const stop = state.start();
+    asked[0].ok([taken]);
+    stop();
+    notice();
+    expect([listeners.size, asked.length]).toEqual([0, 1]);
+  });
+});

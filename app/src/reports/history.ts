@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import type { ApiError } from '../api/RESTAPI';
 import { EVENT_CODE_NAMES, EVENT_STATUS_NAMES } from '../utils/constants';
+import { Notifications } from '../utils/Notifications';
 import { StateNotifier } from '../utils/StateNotifier';
 import { ReportsApi, type HistoryEntry } from './api';
 
@@ -44,34 +45,82 @@ export const historyLine = (e: HistoryEntry) => `${format(e.at, 'HH:mm:ss')} · 
 export const HISTORY_EMPTY = 'SIN CAMBIOS REGISTRADOS.';
 
 type Api = Pick<typeof ReportsApi, 'getHistory'>;
+/** The app's channel of "something changed" texts: returns the function that ends the subscription. */
+type Listen = (listener: (text: string) => void) => () => void;
 
-/** The history section of an event's detail sheet: loads once, and again on request. */
+/**
+ * The history section of an event's detail sheet or of the patient's panel: loads when it shows,
+ * and again whenever the app hears of a change, as the lists do.
+ */
 export class EventHistoryState extends StateNotifier {
   status: 'loading' | 'ready' | 'failed' = 'loading';
   lines: string[] = [];
   error = '';
+  private loading = false;
+  private again = false;
+  private stopListening?: () => void;
 
   constructor(
     readonly eventId: number,
     private readonly api: Api = ReportsApi,
+    private readonly listen: Listen = (listener) => Notifications.messages.listen(listener),
   ) {
     super();
   }
 
+  /** Loads, and follows the changes until the returned function is called. */
+  start(): () => void {
+    this.stopListening?.();
+    const stop = this.listen(() => this.refresh());
+    this.stopListening = stop;
+    this.load();
+    return () => {
+      stop();
+      if (this.stopListening === stop) this.stopListening = undefined;
+    };
+  }
+
+  /** A first load, or a retry after a failure: says that it is loading. */
   load(): void {
     this.status = 'loading';
     this.notifyListeners();
+    this.fetch();
+  }
+
+  /** A reload after a change: the lines stay on show until the new ones arrive. */
+  refresh(): void {
+    if (this.status !== 'ready') return this.load();
+    this.fetch();
+  }
+
+  private fetch(): void {
+    // A change heard during a load may not be in its answer: one more load follows it.
+    if (this.loading) {
+      this.again = true;
+      return;
+    }
+    this.loading = true;
+    this.again = false;
+    const settled = () => {
+      this.loading = false;
+      if (this.again) this.fetch();
+    };
     void this.api.getHistory(
       this.eventId,
       (list) => {
         this.lines = list.map(historyLine);
         this.status = 'ready';
         this.notifyListeners();
+        settled();
       },
       (error: ApiError) => {
-        this.error = error.message;
-        this.status = 'failed';
-        this.notifyListeners();
+        // A failed reload keeps what was read: it is still the event's history, only not the newest.
+        if (this.status !== 'ready') {
+          this.error = error.message;
+          this.status = 'failed';
+          this.notifyListeners();
+        }
+        settled();
       },
     );
   }

@@ -1,6 +1,6 @@
 import { isStaff, PATHS, PRIV_PREFIX, ROLE_AMBULANCE, ROLE_PATIENT, within } from '@vyn/protocol';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Static } from 'typebox';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import { ApiError, badRequest, forbidden } from '../errors.js';
 import { positionFields, positionOf } from '../routes/eventForms.js';
@@ -17,7 +17,7 @@ export const POSITION_MOVE_M = 50;
 export const POSITION_TTL_MS = 24 * 3600 * 1000;
 
 const PositionForm = formSchema({ ...positionFields, lat: decimalText, lon: decimalText });
-type PositionBody = Static<typeof PositionForm>;
+type PositionBody = FromSchema<typeof PositionForm>;
 
 /** The crew's fix, checked as an event's position is; one older than the kept positions is refused. */
 function fixOf(body: PositionBody, now: number): crews.CrewFix {
@@ -48,7 +48,7 @@ function crewJson(c: crews.ListedCrew, now: number, withName: boolean) {
 }
 
 export function crewRoutes(fanout: CrewsFanout) {
-  const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const routes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { db } = app.vyn;
 
     app.post(

@@ -293,6 +293,27 @@ const sweepIndex: Migration = {
   },
 };
 
+/**
+ * The answers of the app's other writes by their Idempotency-Key: a row without a status is a
+ * request still running, so that a resend waits for it instead of doing the change again.
+ */
+const writeKeys: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('write_keys')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'varchar(200)', (c) => c.notNull())
+      .addColumn('fingerprint', 'varchar(64)', (c) => c.notNull())
+      .addColumn('status', 'integer')
+      .addColumn('answer', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('write_keys_pk', ['user_id', 'key'])
+      .execute();
+    await db.schema.createIndex('write_keys_created').on('write_keys').column('created_at').execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -304,6 +325,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0006_event_history': eventHistory(engine),
       '0007_crew_positions': crewPositions,
       '0008_sweep_index': sweepIndex,
+      '0009_write_keys': writeKeys,
     }),
   };
 }

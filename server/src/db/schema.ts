@@ -114,6 +114,16 @@ export interface RequestKeysTable {
   created_at: number;
 }
 
+export interface WriteKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  /** Null while the first request with the key is still running. */
+  status: number | null;
+  answer: string | null;
+  created_at: number;
+}
+
 export interface EventHistoryTable {
   id: Generated<number>;
   event_id: number;
@@ -164,6 +174,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   known_addresses: KnownAddressesTable;
   request_keys: RequestKeysTable;
+  write_keys: WriteKeysTable;
   event_history: EventHistoryTable;
   event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;

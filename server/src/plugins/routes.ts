@@ -12,6 +12,7 @@ import { healthRoutes } from '../routes/health.js';
 import { pushRoutes, streamRoutes } from '../routes/push.js';
 import { appRoutes } from '../routes/static.js';
 import { reportRoutes } from '../reports/routes.js';
+import { keyedWrites } from './writeKeys.js';
 
 /** The app's own origins: where it is served from, and the Capacitor WebView's. */
 const APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -74,6 +75,7 @@ export const routes = fp(
         await api.register(
           async (priv) => {
             priv.addHook('onRequest', authenticate);
+            await priv.register(keyedWrites);
             await priv.register(privateAccountRoutes);
             await priv.register(eventRoutes);
             await priv.register(appointmentRoutes);

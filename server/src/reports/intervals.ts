@@ -71,7 +71,11 @@ export interface IntervalSummary {
 const round1 = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10);
 
 export function summarize(values: number[], target: number): IntervalSummary {
-  const sorted = Float64Array.from(values).sort();
+  return summarizeSorted(Float64Array.from(values).sort(), target);
+}
+
+/** The summary of values already in ascending order. */
+function summarizeSorted(sorted: Float64Array, target: number): IntervalSummary {
   // The first value past the target, found by halving: everything before it is within.
   let lo = 0;
   let hi = sorted.length;
@@ -149,8 +153,9 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** True when the runtime knows the zone. */
+/** True when the runtime knows the zone. Its list of canonical names answers without a formatter. */
 export function isTimeZone(timeZone: string): boolean {
+  if (Intl.supportedValuesOf('timeZone').includes(timeZone)) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
     return true;
@@ -240,7 +245,11 @@ function dayIndex(starts: number[], ms: number): number {
   return lo;
 }
 
-/** The report of the events created in the period, each counted on its creation's day in the zone. */
+/**
+ * The report of the events created in the period, each counted on its creation's day in the zone,
+ * worked out from each event's steps: the plain form of the report, which the database-assisted
+ * forms (reportFromFigures, reportFromIntervals) must answer exactly as.
+ */
 export function buildReport(
   events: Iterable<EventTimes>,
   from: string,
@@ -263,5 +272,138 @@ export function buildReport(
     targets,
     period: period.summary(targets),
     days: days.map((date, i) => ({ date, ...buckets[i].summary(targets) })),
+  };
+}
+
+/**
+ * The figures of each day (by its place in the period; -1 is the whole period) as the database
+ * computes them. An interval's `k` is its place in INTERVALS; `n` counts its values, `within` those
+ * within the target; the two middle values (the same one for an odd count) and the nearest-rank
+ * 90th are in milliseconds.
+ */
+export interface ComputedFigures {
+  counts: { day: number; events: number; untaken: number; escalated: number; unlocated: number }[];
+  intervals: {
+    day: number;
+    k: number;
+    n: number;
+    within: number;
+    medianLow: number;
+    medianHigh: number;
+    p90: number;
+  }[];
+}
+
+const NO_INTERVAL: IntervalSummary = { count: 0, median: null, p90: null, within: null };
+
+/**
+ * The report from figures the database computed: the same answer as buildReport over the same
+ * events, with the seconds and roundings made here, as buildReport makes them.
+ */
+export function reportFromFigures(
+  figures: ComputedFigures,
+  from: string,
+  to: string,
+  timeZone: string,
+  targets: Targets,
+): ResponseReport {
+  const days = daysBetween(from, to);
+  const counts = new Map(figures.counts.map((c) => [c.day, c]));
+  const ranks = new Map(figures.intervals.map((f) => [`${f.day}/${f.k}`, f]));
+  const summary = (day: number): Summary => {
+    const c = counts.get(day);
+    const intervals = {} as Record<IntervalName, IntervalSummary>;
+    INTERVALS.forEach((name, k) => {
+      const f = ranks.get(`${day}/${k}`);
+      intervals[name] =
+        !f || f.n === 0
+          ? NO_INTERVAL
+          : {
+              count: f.n,
+              median: round1((f.medianLow / 1000 + f.medianHigh / 1000) / 2),
+              p90: round1(f.p90 / 1000),
+              within: Math.round((f.within / f.n) * 10000) / 10000,
+            };
+    });
+    return {
+      events: c?.events ?? 0,
+      untaken: c?.untaken ?? 0,
+      escalated: c?.escalated ?? 0,
+      unlocated: c?.unlocated ?? 0,
+      intervals,
+    };
+  };
+  return {
+    from,
+    to,
+    timezone: timeZone,
+    targets,
+    period: summary(-1),
+    days: days.map((date, i) => ({ date, ...summary(i) })),
+  };
+}
+
+/** One event as the database gives it for ranking: its day in the period and its intervals in ms. */
+export type IntervalRow = { day: number } & Record<`i${number}`, number | null>;
+
+/**
+ * The report from each event's day and intervals (ms, `i0` to `i4` in the order of INTERVALS; the
+ * rows in the order of their days) and the days' counts: ranked here, the same answer as buildReport
+ * over the same events.
+ */
+export function reportFromIntervals(
+  rows: readonly IntervalRow[],
+  counts: ComputedFigures['counts'],
+  from: string,
+  to: string,
+  timeZone: string,
+  targets: Targets,
+): ResponseReport {
+  const days = daysBetween(from, to);
+  const daySummaries = days.map(() => ({}) as Record<IntervalName, IntervalSummary>);
+  const period = {} as Record<IntervalName, IntervalSummary>;
+  INTERVALS.forEach((name, k) => {
+    const key = `i${k}` as const;
+    // Each interval's values in one typed array, a day after another; ends[d] closes day d.
+    const values = new Float64Array(rows.length);
+    const ends = new Int32Array(days.length);
+    let m = 0;
+    for (const r of rows) {
+      const ms = r[key];
+      if (ms !== null) values[m++] = Number(ms) / 1000;
+      ends[r.day] = m;
+    }
+    for (let d = 1; d < ends.length; d++) ends[d] = Math.max(ends[d], ends[d - 1]);
+    days.forEach((_, d) => {
+      const day = values.subarray(d === 0 ? 0 : ends[d - 1], ends[d]).sort();
+      daySummaries[d][name] = summarizeSorted(day, targets[name]);
+    });
+    period[name] = summarizeSorted(values.slice(0, m).sort(), targets[name]);
+  });
+  const byDay = new Map(counts.map((c) => [c.day, c]));
+  const total = (key: 'events' | 'untaken' | 'escalated' | 'unlocated') =>
+    counts.reduce((n, c) => n + c[key], 0);
+  const countsOf = (day: number) => {
+    const c = byDay.get(day);
+    return {
+      events: c?.events ?? 0,
+      untaken: c?.untaken ?? 0,
+      escalated: c?.escalated ?? 0,
+      unlocated: c?.unlocated ?? 0,
+    };
+  };
+  return {
+    from,
+    to,
+    timezone: timeZone,
+    targets,
+    period: {
+      events: total('events'),
+      untaken: total('untaken'),
+      escalated: total('escalated'),
+      unlocated: total('unlocated'),
+      intervals: period,
+    },
+    days: days.map((date, d) => ({ date, ...countsOf(d), intervals: daySummaries[d] })),
   };
 }

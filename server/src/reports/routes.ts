@@ -1,21 +1,22 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import { findEvent } from '../db/events.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { intText, toInt } from '../routes/fields.js';
+import { formSchema, intText, toInt } from '../routes/fields.js';
 import { eventHistory, type HistoryRow } from './history.js';
 import {
-  buildReport,
   calendar,
   INTERVALS,
   intervalSeconds,
   isCalendarDate,
+  reportFromFigures,
+  reportFromIntervals,
   wallClock,
   type EventTimes,
 } from './intervals.js';
-import { eventCodes, responseTimes } from './repository.js';
+import { eventCodes, intervalTimes, responseFigures, responseTimes } from './repository.js';
 import {
   codeName,
   PATHS,
@@ -50,9 +51,9 @@ function historyJson(row: HistoryRow, full: boolean) {
   return out;
 }
 
-const dateText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
-const periodQuery = Type.Object({ from: dateText, to: dateText }, { additionalProperties: false });
-type Period = Static<typeof periodQuery>;
+const dateText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
+const periodQuery = formSchema({ from: dateText, to: dateText });
+type Period = FromSchema<typeof periodQuery>;
 
 function checkPeriod({ from, to }: Period): void {
   if (!isCalendarDate(from) || !isCalendarDate(to))
@@ -100,14 +101,14 @@ function csvRow(e: EventTimes, codeId: number | undefined, timeZone: string): st
   ]);
 }
 
-export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, config } = app.vyn;
 
   app.get(
     within(PRIV_PREFIX, PATHS.eventHistory),
     {
       schema: {
-        querystring: Type.Object({ id: intText }, { additionalProperties: false }),
+        querystring: formSchema({ id: intText }),
       },
     },
     async (request) => {
@@ -135,8 +136,16 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkPeriod(request.query);
       const { from, to } = request.query;
       const { starts, end } = calendar(from, to, config.timeZone);
-      const rows = await responseTimes(db, starts[0], end);
-      return { code: 200, ...buildReport(rows, from, to, config.timeZone, config.targets) };
+      const { timeZone, targets } = config;
+      // PostgreSQL computes the percentiles itself. SQLite's window functions, measured, took longer
+      // than ranking here the days and intervals that it works out.
+      if (app.vyn.handle.engine === 'postgres') {
+        const targetsMs = INTERVALS.map((name) => targets[name] * 1000);
+        const figures = await responseFigures(db, starts, end, targetsMs);
+        return { code: 200, ...reportFromFigures(figures, from, to, timeZone, targets) };
+      }
+      const { rows, counts } = await intervalTimes(db, starts, end);
+      return { code: 200, ...reportFromIntervals(rows, counts, from, to, timeZone, targets) };
     },
   );
 

@@ -1,5 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import { hashPassword, spendVerification, verifyPassword } from '../auth/passwords.js';
 import { newAccessToken, sha256 } from '../auth/tokens.js';
@@ -28,7 +27,7 @@ import {
   TOKEN_TAKEN_MESSAGE,
   within,
 } from '@vyn/protocol';
-import { formSchema, text } from './fields.js';
+import { formSchema, optional, text } from './fields.js';
 
 const REFUSED = 'USUARIO O CONTRASEÑA INCORRECTOS.';
 
@@ -45,7 +44,7 @@ export function parseBornDate(value: string, today = new Date()): string | undef
   return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
-export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, config, throttle, passwords } = app.vyn;
 
   // The password grant the phone speaks; its answer is never cached.
@@ -105,7 +104,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           phone0: text(FIELD_LIMITS.phone),
           borndate: text(FIELD_LIMITS.borndate),
           pwd0: text(FIELD_LIMITS.password),
-          descrip: Type.Optional(text(FIELD_LIMITS.descrip)),
+          descrip: optional(text(FIELD_LIMITS.descrip)),
         }),
       },
     },
@@ -145,7 +144,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-export const privateAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const privateAccountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, throttle, config, hub, passwords } = app.vyn;
 
   app.post(within(PRIV_PREFIX, PATHS.getUserInfo), async (request) => {
@@ -206,7 +205,7 @@ export const privateAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     within(PRIV_PREFIX, PATHS.signOut),
-    { schema: { body: formSchema({ fbtoken: Type.Optional(text(FIELD_LIMITS.pushToken)) }) } },
+    { schema: { body: formSchema({ fbtoken: optional(text(FIELD_LIMITS.pushToken)) }) } },
     async (request) => {
       const me = signedIn(request);
       const pushToken = request.body?.fbtoken;
@@ -225,7 +224,7 @@ export const privateAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: formSchema({
           apptoken: text(FIELD_LIMITS.pushToken, 1),
-          devicekey: Type.Optional(Type.String({ pattern: DEVICE_KEY_PATTERN.source })),
+          devicekey: optional({ type: 'string', pattern: DEVICE_KEY_PATTERN.source }),
         }),
       },
     },

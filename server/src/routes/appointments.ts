@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import * as appointments from '../db/appointments.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
@@ -49,7 +49,7 @@ function offsetOf(zone: string | undefined): string {
 /** Rows stored before zones were normalised may still end in "Z". */
 const storedCiteAt = (value: string) => (value.endsWith('Z') ? `${value.slice(0, -1)}+00:00` : value);
 
-export const appointmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, notifier } = app.vyn;
 
   /** The appointment when it belongs to the signed-in staff member; refuses otherwise. */

@@ -1,23 +1,23 @@
-import { Type, type Static, type TObject } from 'typebox';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Position } from '../db/events.js';
 import { badRequest } from '../errors.js';
-import { decimalText, toInt } from './fields.js';
+import { decimalText, optional, toInt, type ObjectSchema } from './fields.js';
 
 // What the patient's phone may say about a fix: how good it is and when it was taken.
 const MAX_ACCURACY_M = 100_000;
 const MAX_CLOCK_AHEAD_MS = 5 * 60 * 1000;
 
-export const accuracyText = Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,6})?$' });
-export const timeText = Type.String({ pattern: '^[0-9]{1,15}$' });
+export const accuracyText = { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,6})?$' } as const;
+export const timeText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 /** The fields of a fix, each optional in a form that may carry one. */
 export const positionFields = {
-  lat: Type.Optional(decimalText),
-  lon: Type.Optional(decimalText),
-  accuracy: Type.Optional(accuracyText),
-  fixtime: Type.Optional(timeText),
+  lat: optional(decimalText),
+  lon: optional(decimalText),
+  accuracy: optional(accuracyText),
+  fixtime: optional(timeText),
 };
-export type PositionFields = Static<TObject<typeof positionFields>>;
+export type PositionFields = FromSchema<ObjectSchema<typeof positionFields>>;
 
 /**
  * The Idempotency-Key header: a quoted string as the draft writes it, or a bare token; at most

@@ -26,7 +26,7 @@ const HOUR = 3600_000;
 export const POSITION_GAP_MS = 10_000;
 /** How long a retried request's key answers the event it made. */
 export const KEY_TTL_MS = 24 * HOUR;
-const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
+export const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
 
 const tooManyRequests = (message: string) => new ApiError(429, message, {}, { 'retry-after': '600' });
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   EVENT_CODE_NAMES,
   EVENT_CODE_UNDEFINED,
@@ -42,7 +42,7 @@ const EventForm = formSchema({ id: intText });
 
 const PositionForm = formSchema({ id: intText, ...positionFields, lat: decimalText, lon: decimalText });
 
-export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, notifier, config } = app.vyn;
   const patientLimits = { open: config.eventLimits.patientOpen, perHour: config.eventLimits.patientPerHour };
   const staffLimits = { open: config.eventLimits.staffOpen, perHour: config.eventLimits.staffPerHour };

@@ -1,12 +1,11 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
 import { claimToken, dropOldestTokens, findToken, touchToken } from '../db/push.js';
 import { sessionExists } from '../db/sessions.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
-import { text, formSchema } from './fields.js';
+import { formSchema, objectSchema, optional, text } from './fields.js';
 import { eventFrame, type StreamConnection } from '../push/hub.js';
 import { STREAM_ID, STREAM_PREFIX } from '../push/notifier.js';
 import { throttleCrews } from '../crews/fanout.js';
@@ -31,7 +30,7 @@ const TOUCH_MS = 60 * 60 * 1000;
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
 
-export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const pushRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { webpush } = app.vyn;
   // The browser needs the server's public VAPID key to subscribe.
   app.get(within(API_PREFIX, PATHS.vapidKey), async () => ({ code: 200, publickey: webpush.publicKey }));
@@ -42,7 +41,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
  * service: server-sent events over a GET that carries the bearer token, so it is read with fetch.
  * Opening it registers the token for the signed-in user, like registertoken.
  */
-export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const streamRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { db, hub, notifier } = app.vyn;
 
   // The deliverability check: one test message to one of the caller's own tokens.
@@ -60,7 +59,7 @@ export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         body: formSchema({
           apptoken: text(FIELD_LIMITS.pushToken, 1),
-          id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' }),
+          id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
         }),
       },
     },
@@ -80,12 +79,12 @@ export const streamRoutes: FastifyPluginAsyncTypebox = async (app) => {
     within(PRIV_PREFIX, PATHS.pushStream),
     {
       schema: {
-        querystring: Type.Object({
-          token: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.streamToken })),
+        querystring: objectSchema({
+          token: optional({ type: 'string', maxLength: FIELD_LIMITS.streamToken }),
         }),
-        headers: Type.Object({
-          [STREAM_KEY]: Type.Optional(Type.String({ maxLength: FIELD_LIMITS.streamToken })),
-          [DEVICE_KEY]: Type.Optional(Type.String({ pattern: DEVICE_KEY_PATTERN.source })),
+        headers: objectSchema({
+          [STREAM_KEY]: optional({ type: 'string', maxLength: FIELD_LIMITS.streamToken }),
+          [DEVICE_KEY]: optional({ type: 'string', pattern: DEVICE_KEY_PATTERN.source }),
         }),
       },
     },

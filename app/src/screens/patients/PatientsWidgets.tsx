@@ -3,6 +3,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { Approach } from '../../map';
+import { EventHistory } from '../../reports/EventHistory';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../widget/ionOverlays';
 import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
@@ -150,6 +151,14 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
         {lines.phone !== undefined &&
           Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00897B')}
       </div>
+      {status.event && (
+        <EventHistory
+          key={status.event.id}
+          eventId={status.event.id}
+          // The panel's own reload (a push or its poll) saw the request move on: so did its history.
+          version={`${status.event.statusid}/${status.event.ambulanceid}/${status.event.arrivaltime}`}
+        />
+      )}
     </section>
   );
 }
