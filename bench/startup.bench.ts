@@ -417,7 +417,8 @@ async function main(): Promise<void> {
       try {
         lh.push(await lighthouseRun(`${base}/`, profile));
       } finally {
-        rmSync(profile, { recursive: true, force: true });
+        // Chromium's helpers may still be writing their cache as it ends.
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     }
     reportLighthouse();
