@@ -5,7 +5,8 @@
 //    dragged and zoomed, p95, against the same map with 20 markers (18 events, 2 crews) in the same run.
 //    Goal: p95 at most 33 ms and at most 2x the baseline's.
 // 2. A crew's position sent (the POST leaves this process) to its marker moved on the staff's phone
-//    (the frame after the marker's new place), p50 and p95 of 20. Goal: p95 under 1 s.
+//    (the first frame with its square drawn at the new place, on the crowded view's canvas, in a corner
+//    of the view clear of the other crews), p50 and p95 of 20. Goal: p95 under 1 s.
 // 3. The server: GET events/get.jsp as staff from 32 concurrent loops, in alternating rounds with and
 //    without the 200 crews sending (from a process of their own), the median of the rounds' rate
 //    ratios. Goal: at least 0.9x.
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
+import { CREW_COLOUR } from '../app/src/map/colours';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -152,6 +154,7 @@ function driveCrews(w: Pick<World, 'url' | 'crewTokens'>, skip = -1): () => Prom
  * The crews' phones as a process of their own, as they are other machines: their requests' own work
  * stays out of the server's process.
  */
+const running = new Set<() => Promise<void>>();
 function crewsApart(w: World, skip = -1): () => Promise<void> {
   const child = spawn(
     process.execPath,
@@ -165,10 +168,13 @@ function crewsApart(w: World, skip = -1): () => Promise<void> {
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return async () => {
-    child.send({ stop: true });
+  const stop = async () => {
+    running.delete(stop);
+    if (child.exitCode === null) child.send({ stop: true });
     await exited;
   };
+  running.add(stop);
+  return stop;
 }
 
 async function staffMap(browser: Browser, w: World): Promise<Page> {
@@ -201,10 +207,13 @@ async function staffMap(browser: Browser, w: World): Promise<Page> {
   await page.waitForURL(/\/profileshome$/);
   await screen.locator('ion-menu-button:visible').first().click();
   await screen.locator('ion-menu.show-menu').getByRole('button', { name: 'MAPA' }).click();
-  await page.locator('.vyn-map-crew').first().waitFor({ timeout: 60_000 });
+  // Markers on a map with few of them; on a crowded one, dots and the crews named beside the map.
   await page.waitForFunction(
-    (n) => document.querySelectorAll('.vyn-map-marker').length >= n,
-    Math.min(20, w.crewTokens.length),
+    (n) =>
+      (document.querySelector('.vyn-map-crew') && document.querySelectorAll('.vyn-map-marker').length >= n) ||
+      document.querySelector('[aria-label="AMBULANCIAS EN LA VISTA"]'),
+    20,
+    { timeout: 60_000 },
   );
   return page;
 }
@@ -249,35 +258,96 @@ async function panAndZoom(page: Page): Promise<{ pan: number[]; zoom: number[] }
   return { pan, zoom };
 }
 
-const ARM_MOVE = (title: string) => `(() => {
-  const title = ${JSON.stringify(title)};
-  const place = () => document.querySelector('[title="' + title + '"]')?.style.transform;
-  const before = place();
+// The map's Web Mercator projection, read from a tile of the current zoom: its z/x/y (the end of its
+// address) and where it is on the page.
+const PROJECTION = `
+  const levels = [...document.querySelectorAll('.leaflet-tile-container')];
+  const level = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+  const tile = level.querySelector('img.leaflet-tile');
+  const [z, x, y] = new URL(tile.src).pathname.split('/').slice(-3).map((p) => parseInt(p, 10));
+  const world = 256 * 2 ** z;
+  const t = tile.getBoundingClientRect();
+  const toPage = (lat, lon) => {
+    const sin = Math.sin((lat * Math.PI) / 180);
+    const wx = ((lon + 180) / 360) * world;
+    const wy = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world;
+    return [t.left + wx - x * 256, t.top + wy - y * 256];
+  };
+  const toLatLon = (px, py) => {
+    const wx = x * 256 + px - t.left;
+    const wy = y * 256 + py - t.top;
+    const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * wy) / world))) * 180) / Math.PI;
+    return { lat, lon: (wx / world) * 360 - 180 };
+  };
+`;
+
+/** The place at a share of the map's width and height. */
+const PLACE_AT = (fx: number, fy: number) => `(() => {
+  ${PROJECTION}
+  const m = document.querySelector('.vyn-map').getBoundingClientRect();
+  return toLatLon(m.left + ${fx} * m.width, m.top + ${fy} * m.height);
+})()`;
+
+/**
+ * Arms the page to note the first frame whose crews' canvas has a crew's square around a place (most of
+ * a square's pixels in a window a few squares wide, as the place is read from the tiles to a few pixels).
+ * Answers false at once when a square is already there, as the move could not be seen.
+ */
+const ARM_DRAWN = (lat: number, lon: number, hex: string) => `(() => {
+  ${PROJECTION}
+  const rgb = [1, 3, 5].map((i) => parseInt(${JSON.stringify(hex)}.slice(i, i + 2), 16));
+  const canvas = document.querySelector('canvas.vyn-map-crew-dots');
+  const c = canvas.getBoundingClientRect();
+  const ratio = canvas.width / c.width;
+  const [sx, sy] = toPage(${lat}, ${lon});
+  const half = Math.round(30 * ratio);
+  const px = Math.round((sx - c.left) * ratio) - half;
+  const py = Math.round((sy - c.top) * ratio) - half;
+  const g = canvas.getContext('2d');
+  const there = () => {
+    const d = g.getImageData(px, py, 2 * half, 2 * half).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4)
+      if (d[i] === rgb[0] && d[i + 1] === rgb[1] && d[i + 2] === rgb[2] && d[i + 3] === 255) n += 1;
+    return n >= 100 * ratio * ratio;
+  };
+  if (there()) return false;
   window.__moved = new Promise((done) => {
-    const look = () => {
-      if (place() === before) return;
-      observer.disconnect();
-      requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
-    };
-    const observer = new MutationObserver(look);
-    observer.observe(document.querySelector('.leaflet-marker-pane'), { attributes: true, childList: true, subtree: true });
+    const look = () => (there() ? done(performance.timeOrigin + performance.now()) : requestAnimationFrame(look));
+    requestAnimationFrame(look);
   });
+  return true;
 })()`;
 
 async function moveLatency(page: Page, w: World): Promise<number[]> {
   const times: number[] = [];
-  for (let k = 0; k < MOVES + 2; k++) {
-    await page.evaluate(ARM_MOVE(`Ambulancia: ${w.crewName(0)}`));
+  let seen = 0;
+  // Between two places in a corner of the view, clear of the city's crews (where squares lie over each
+  // other) and of each other by a few squares' width.
+  const places = [
+    (await page.evaluate(PLACE_AT(0.85, 0.1))) as { lat: number; lon: number },
+    (await page.evaluate(PLACE_AT(0.85, 0.25))) as { lat: number; lon: number },
+  ];
+  for (let k = 0; times.length < MOVES; k++) {
+    if (k > 3 * MOVES) throw new Error('too few moves could be seen');
+    const to = places[k % 2]!;
+    if (!(await page.evaluate(ARM_DRAWN(to.lat, to.lon, CREW_COLOUR)))) {
+      // Another crew's square is there: this move could not be told apart.
+      await sendPosition(w, 0, to);
+      await sleep(1500);
+      continue;
+    }
     const t0 = now();
-    await sendPosition(w, 0, { lat: CENTRE.lat + 0.001 * (k % 2 ? 3 : -3), lon: CENTRE.lon + 0.0005 * k });
+    await sendPosition(w, 0, to);
     const at = (await Promise.race([
       page.evaluate('window.__moved'),
       sleep(10_000).then(() => {
-        throw new Error('the marker did not move in 10 s');
+        throw new Error('the crew was not drawn at its new place in 10 s');
       }),
     ])) as number;
-    if (k >= 2) times.push(at - t0);
-    // Each move is hundreds of metres: the server takes it at once.
+    // The first two warm the page up.
+    if (++seen > 2) times.push(at - t0);
+    // Each move is kilometres: the server takes it at once.
     await sleep(1500);
   }
   return times;
@@ -390,6 +460,8 @@ async function main(): Promise<void> {
       await big.stop();
     }
   } finally {
+    // Those a failed part left sending.
+    await Promise.all([...running].map((stop) => stop()));
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -2,13 +2,15 @@
 // (a) the message has reached every one of 1, 100 and 1,000 open stream subscribers (the last
 // arrival; p50/p95 over the rounds), on SQLite with one server and, when TEST_DATABASE_URL is set,
 // on PostgreSQL with the subscribers on a second server process; and (b) in Chromium, a crew
-// member's open events list has painted the new card. Subscribers live in a separate process, so
-// the server's event loop is not theirs. Baseline in the same run: one subscriber.
+// member's open events list has painted the new card. Subscribers live in processes of their own, so
+// the server's event loop is not theirs. Baseline in the same run: one subscriber; and the bare writes
+// of one message to as many loopback sockets, below which no server can go.
 // Goals: p95 under 1 s for 1,000 subscribers, the repaint under 1 s p95, growth 100 -> 1,000 at most 2x.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { Agent, get as httpGet, type ClientRequest } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +21,8 @@ import { benchAccounts } from './accounts';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
+import { eventFrame } from '../server/src/push/hub';
+import { messages } from '../server/src/push/messages';
 
 // Every round is a new request by the same patient, and every subscriber comes from this machine's
 // one address: the limits on a patient's open requests and on the connections of one address would
@@ -50,68 +54,118 @@ interface Sub {
   token: string;
 }
 
-/** Opens every stream, says when all are live, and reports each event id once all have heard it. */
+/**
+ * Opens every stream, says when all are live, and reports each event id once all have heard it.
+ * Read with node:http and plain string scanning: the clients' own work per chunk (web streams, a
+ * decoder per stream) would otherwise be what grows with the streams, not the server's.
+ */
 async function subscribers(subs: Sub[]): Promise<void> {
   const send = (m: object) => process.send!(m);
   const heard = new Map<string, { count: number; last: number }>();
   let ready = 0;
-  const aborts: AbortController[] = [];
+  const requests: ClientRequest[] = [];
   process.on('message', (m: { stop?: boolean }) => {
     if (m.stop) {
-      for (const a of aborts) a.abort();
+      for (const r of requests) r.destroy();
       process.exit(0);
     }
   });
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   await Promise.all(
-    subs.map(async (s) => {
-      const abort = new AbortController();
-      aborts.push(abort);
-      const res = await fetch(`${s.url}/pcrmjd/api/priv/push/stream`, {
-        headers: {
-          authorization: `Bearer ${s.bearer}`,
-          accept: 'text/event-stream',
-          'x-vyn-stream': s.token,
-        },
-        signal: abort.signal,
-      });
-      if (res.status !== 200) throw new Error(`stream: ${res.status}`);
-      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-      const seen = new Set<string>();
-      let buffer = '';
-      let live = false;
-      void (async () => {
-        try {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) return;
-            const at = now();
-            buffer += value;
-            let cut: number;
-            while ((cut = buffer.indexOf('\n\n')) >= 0) {
-              const block = buffer.slice(0, cut);
-              buffer = buffer.slice(cut + 2);
-              if (!live && block.includes(': ready')) {
-                live = true;
-                if (++ready === subs.length) send({ ready: true });
-              }
-              const line = block.split('\n').find((l) => l.startsWith('data: '));
-              if (!line) continue;
-              const id = String((JSON.parse(line.slice(6)) as { id?: string }).id);
-              if (seen.has(id)) continue;
-              seen.add(id);
-              const h = heard.get(id) ?? { count: 0, last: 0 };
-              h.count += 1;
-              h.last = Math.max(h.last, at);
-              heard.set(id, h);
-              if (h.count === subs.length) send({ id, last: h.last });
-            }
-          }
-        } catch {
-          // aborted at the end
-        }
-      })();
-    }),
+    subs.map(
+      (s) =>
+        new Promise<void>((opened, failed) => {
+          const req = httpGet(
+            `${s.url}/pcrmjd/api/priv/push/stream`,
+            {
+              agent,
+              headers: {
+                authorization: `Bearer ${s.bearer}`,
+                accept: 'text/event-stream',
+                'x-vyn-stream': s.token,
+              },
+            },
+            (res) => {
+              if (res.statusCode !== 200) return failed(new Error(`stream: ${res.statusCode}`));
+              opened();
+              res.setEncoding('utf8');
+              const seen = new Set<string>();
+              let buffer = '';
+              let live = false;
+              res.on('data', (value: string) => {
+                const at = now();
+                buffer += value;
+                let cut: number;
+                while ((cut = buffer.indexOf('\n\n')) >= 0) {
+                  const block = buffer.slice(0, cut);
+                  buffer = buffer.slice(cut + 2);
+                  if (!live && block.includes(': ready')) {
+                    live = true;
+                    if (++ready === subs.length) send({ ready: true });
+                  }
+                  const data = block.indexOf('data: ');
+                  if (data < 0) continue;
+                  const line = block.slice(data + 6, (block.indexOf('\n', data) + 1 || block.length + 1) - 1);
+                  const id = String((JSON.parse(line) as { id?: string }).id);
+                  if (seen.has(id)) continue;
+                  seen.add(id);
+                  const h = heard.get(id) ?? { count: 0, last: 0 };
+                  h.count += 1;
+                  h.last = Math.max(h.last, at);
+                  heard.set(id, h);
+                  if (h.count === subs.length) send({ id, last: h.last });
+                }
+              });
+              res.on('error', () => {});
+            },
+          );
+          req.on('error', failed);
+          requests.push(req);
+        }),
+    ),
   );
+}
+
+// ---- the floor: plain writes to loopback sockets ------------------------------------------------
+
+/** Holds `n` connections to `port` open and reads whatever comes, doing nothing with it. */
+function sink(n: number, port: number): void {
+  for (let i = 0; i < n; i++)
+    connect(port, '127.0.0.1')
+      .on('data', () => {})
+      .on('error', () => {});
+  process.on('message', (m: { stop?: boolean }) => m.stop && process.exit(0));
+}
+
+/**
+ * What one process pays to write a message of that size to each of `n` sockets on this machine,
+ * with nothing else to do: the kernel's cost of the writes, which no server can go below.
+ */
+async function writeFloor(n: number, bytes: number): Promise<number[]> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    socket.setNoDelay(true);
+    sockets.push(socket);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const peer = child(['--sink', JSON.stringify([n, (server.address() as AddressInfo).port])]);
+  try {
+    while (sockets.length < n) await new Promise((r) => setTimeout(r, 20));
+    const chunk = Buffer.alloc(bytes, 0x61);
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = now();
+      for (const socket of sockets) socket.write(chunk);
+      times.push(now() - t0);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return times.slice(3);
+  } finally {
+    peer.send({ stop: true });
+    await new Promise((r) => peer.once('exit', r));
+    for (const socket of sockets) socket.destroy();
+    await new Promise((r) => server.close(r));
+  }
 }
 
 // ---- a second server process (PostgreSQL) --------------------------------------------------------
@@ -182,7 +236,8 @@ async function engine(name: string, databaseUrl: string, twoProcesses: boolean) 
     streamUrl = (await firstMessage<{ url?: string }>(second, (m) => !!m.url)).url!;
   }
 
-  const rows: { n: number; p50: number; p95: number }[] = [];
+  const rows: { n: number; p50: number; p95: number; floor: number }[] = [];
+  const frameBytes = eventFrame(messages.newEvent(100_000)).chunk.length;
   try {
     for (const n of SIZES) {
       const subs: Sub[] = staff.slice(0, n).map((bearer) => ({
@@ -235,7 +290,7 @@ async function engine(name: string, databaseUrl: string, twoProcesses: boolean) 
           // The first rounds warm the server up.
           if (round >= 3) times.push(last - t0);
         }
-        rows.push({ n, ...summary(times) });
+        rows.push({ n, ...summary(times), floor: summary(await writeFloor(n, frameBytes)).p50 });
       } finally {
         for (const c of children) c.send({ stop: true });
         await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
@@ -397,6 +452,11 @@ async function main(fanoutOnly = false): Promise<void> {
     console.log(
       `${r.name}: growth 100 -> 1,000 subscribers ${growth.toFixed(2)}x (goal at most 2x), p95 at 1,000 ${ms(r1000.p95)} (goal under 1 s): ${pass ? 'ok' : 'MISSED'}`,
     );
+    // The least growth one process could show here: the baseline's own path plus the bare writes.
+    const least = (base.p50 + r1000.floor) / (base.p50 + r100.floor);
+    console.log(
+      `${r.name}: plain writes of one message to 100 / 1,000 loopback sockets take ${ms(r100.floor)} / ${ms(r1000.floor)} (p50) on this machine; with the baseline's p50 that is a growth of ${least.toFixed(2)}x at the least for any one process (measured p50: ${(r1000.p50 / r100.p50).toFixed(2)}x)`,
+    );
   }
   if (paint) {
     const pass = paint.p95 < 1000;
@@ -410,6 +470,7 @@ async function main(fanoutOnly = false): Promise<void> {
 
 const [mode, arg] = process.argv.slice(2);
 if (mode === '--subscribers') void subscribers(JSON.parse(arg) as Sub[]);
+else if (mode === '--sink') sink(...(JSON.parse(arg) as [number, number]));
 else if (mode === '--server') void serverProcess(arg);
 else
   await main(mode === '--fanout').catch((e: unknown) => {

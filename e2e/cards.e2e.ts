@@ -1,7 +1,7 @@
 // What the crew reads on a card and in its sheet, in real Chromium against the real server: the
 // position's age moves on by itself, and every status choice shows whole.
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { DEMO_ACCOUNTS, patientEvent, signIn, tokenOf, visiblePage } from './fixtures';
+import { DEMO_ACCOUNTS, patientEvent, signIn, tokenOf, visiblePage, EVENTS_LIST } from './fixtures';
 
 async function crewTakes(request: APIRequestContext, id: number): Promise<void> {
   const answer = await request.post('/pcrmjd/api/priv/events/confirmreject.jsp', {
@@ -24,7 +24,7 @@ test("the card's position age moves on while it is shown", async ({ page, reques
   await expect(card).toContainText('±35 m · hace 0 min');
   // Nothing else draws the card again: no live updates, no reloads.
   await page.route('**/api/priv/push/stream*', (route) => route.abort());
-  await page.route('**/api/priv/events/get.jsp', (route) => route.abort());
+  await page.route(EVENTS_LIST, (route) => route.abort());
   await page.clock.fastForward('02:10');
   await expect(card).toContainText('±35 m · hace 2 min');
   await page.clock.fastForward('01:00');

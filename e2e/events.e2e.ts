@@ -21,6 +21,7 @@ import {
   tokenOf,
   openedLinks,
   watchLinks,
+  EVENTS_LIST,
 } from './fixtures';
 import { test as ownServerTest } from './ownServer';
 
@@ -238,9 +239,10 @@ test('a patient requests an ambulance; the crew takes the event and saves its up
   await screenshot(p, testInfo, '4-patient-requested');
 
   // The crew member's list, open since before the request, shows it after a pull-down.
-  const reloaded = c.waitForResponse('**/api/priv/events/get.jsp');
+  const reloaded = c.waitForResponse(EVENTS_LIST);
   await pullDown(c);
-  await reloaded;
+  // After its first whole read, the list asks only for what changed since the version it holds.
+  expect(new URL((await reloaded).url()).searchParams.get('since')).toMatch(/^\d+$/);
   let card = await revealCard(c, id);
   await expect(card).toContainText('NO DEFINIDO');
   await expect(card).toContainText('NUEVO CÓDIGO DE URGENCIA');
@@ -316,7 +318,7 @@ test('a patient requests an ambulance; the crew takes the event and saves its up
   await screenshot(c, testInfo, '7-crew-detail');
 
   const saved = c.waitForRequest('**/api/priv/events/set.jsp');
-  const reloadAfterSave = c.waitForResponse('**/api/priv/events/get.jsp');
+  const reloadAfterSave = c.waitForResponse(EVENTS_LIST);
   await detail.getByRole('button', { name: 'GUARDAR' }).click();
   expect(formOf(await saved)).toEqual({
     id: String(id),
@@ -386,7 +388,7 @@ test('convoked doctors answer from their own sheet: a specialist accepts, a gene
     await expectRows(sheet, { [doctor.accept]: true, RECHAZAR: doctor.reject, 'LLAMAR AMBULANCIA': true });
     await screenshot(page, testInfo, `doctor-sheet-${doctor.reject ? 'specialist' : 'general'}`);
     const answered = page.waitForResponse('**/api/priv/events/confirmreject.jsp');
-    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
+    const reloaded = page.waitForResponse(EVENTS_LIST);
     await sheet.getByText(doctor.accept).click();
     expect((await answered).status()).toBe(200);
     await reloaded;
@@ -478,7 +480,7 @@ ownServerTest(
 
     // A pull-down reloads: the new answer is shown whole although the box still holds its query.
     await search(tag, () => expect(title).toHaveText('CÓDIGOS DE URGENCIA (1)', quick));
-    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp');
+    const reloaded = page.waitForResponse(EVENTS_LIST);
     await pullDown(page);
     await reloaded;
     await expect.poll(count).toBeGreaterThanOrEqual(all);

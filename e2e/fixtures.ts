@@ -24,6 +24,9 @@ export const DEMO_ACCOUNTS = {
  * The page on show. Ionic keeps the pages below in the DOM (hidden), and ion-app itself carries
  * the class "ion-page", so only the outlet's visible child is the screen.
  */
+/** The events list's address, whole or with the version a read of changes names after it. */
+export const EVENTS_LIST = /\/api\/priv\/events\/get\.jsp(\?|$)/;
+
 export function visiblePage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }

@@ -16,6 +16,7 @@ import {
   tokenOf,
   uniqueEmail,
   visiblePage,
+  EVENTS_LIST,
 } from './fixtures';
 
 const TIMEOUT = 'EL SERVIDOR NO RESPONDE. REVISE SU CONEXIÓN E INTENTE DE NUEVO.';
@@ -133,7 +134,7 @@ test("the second crew's refusal shows the server's own reason", async ({ page, r
   const card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
   await expect(card).toBeVisible();
   // This phone does not hear of it: its list stays as it was drawn.
-  await page.route('**/api/priv/events/get.jsp', (route) => route.abort());
+  await page.route(EVENTS_LIST, (route) => route.abort());
   // Another crew takes it first, straight through the server.
   const other = await request.post('/pcrmjd/api/priv/events/confirmreject.jsp', {
     headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.ambulance2)}` },

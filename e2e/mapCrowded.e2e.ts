@@ -1,8 +1,9 @@
-// The operations map crowded with events, in real Chromium against a real server of its own: the events are
-// dots on one canvas, a tap on a dot opens that event's actions, and the events in view nearest the centre
-// are named buttons beside the map for the keyboard and a screen reader.
+// The operations map crowded with events, in real Chromium against a real server of its own: the events and
+// the crews are dots on canvases, a tap on a dot opens that event's actions or tells who the crew is, and the
+// events and crews in view nearest the centre are named buttons beside the map for the keyboard and a screen
+// reader.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { STATUS_COLOURS } from '../app/src/map/colours';
+import { CREW_COLOUR, STATUS_COLOURS } from '../app/src/map/colours';
 import { expectAccessible } from './axe';
 import { chooseMenu, DEMO_ACCOUNTS, DEMO_PASSWORD, signIn, visiblePage } from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
@@ -56,6 +57,17 @@ const newEvent = (lat: number, lon: number, codeid: string) => ({
 
 let target = 0;
 const colour = STATUS_COLOURS[1]!;
+const CREW_NAME = 'JUAN PARAMÉDICO DEMO';
+// In the grid's empty middle, apart from the event under test.
+const CREW_AT = { lat: CENTRE.lat + STEP, lon: CENTRE.lon - STEP };
+let crewToken = '';
+
+const crewPosition = (page: Page, p: { lat: number; lon: number }) =>
+  post(page, 'crews/position.jsp', crewToken, {
+    lat: p.lat.toFixed(6),
+    lon: p.lon.toFixed(6),
+    accuracy: '8',
+  });
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -90,7 +102,9 @@ test.beforeAll(async ({ browser }) => {
   const patient = await token(page, DEMO_ACCOUNTS.patient);
   target = Number((await post(page, 'events/set.jsp', patient, newEvent(CENTRE.lat, CENTRE.lon, '2'))).id);
   const crew = await token(page, DEMO_ACCOUNTS.ambulance);
+  crewToken = crew;
   await post(page, 'events/confirmreject.jsp', crew, { option: '1', id: String(target) });
+  await crewPosition(page, CREW_AT);
   await post(page, 'events/set.jsp', crew, {
     ...newEvent(CENTRE.lat, CENTRE.lon, '2'),
     id: String(target),
@@ -108,10 +122,16 @@ async function staffMap(browser: Browser): Promise<Page> {
 }
 
 /** Where on the page a dot of this colour is drawn: the middle of its pixels of exactly that colour. */
-async function dotOf(page: Page, hex: string): Promise<{ x: number; y: number }> {
-  const canvas = visiblePage(page).locator('canvas.vyn-map-dots');
+async function dotOf(page: Page, hex: string, kind = 'event'): Promise<{ x: number; y: number }> {
+  const found = await drawnAt(page, hex, kind);
+  expect(found, `a dot of ${hex} on the map`).not.toBeNull();
+  return found!;
+}
+
+async function drawnAt(page: Page, hex: string, kind: string): Promise<{ x: number; y: number } | null> {
+  const canvas = visiblePage(page).locator(`canvas.vyn-map-${kind}-dots`);
   await expect(canvas).toBeAttached();
-  const found = await canvas.evaluate((el, hex) => {
+  return canvas.evaluate((el, hex) => {
     const c = el as HTMLCanvasElement;
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
     const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
@@ -130,8 +150,6 @@ async function dotOf(page: Page, hex: string): Promise<{ x: number; y: number }>
     const scale = box.width / c.width;
     return n === 0 ? null : { x: box.left + (sx / n) * scale, y: box.top + (sy / n) * scale };
   }, hex);
-  expect(found, `a dot of ${hex} on the map`).not.toBeNull();
-  return found!;
 }
 
 test('a crowded map draws its events as dots, and a tap on a dot opens its actions', async ({
@@ -139,8 +157,9 @@ test('a crowded map draws its events as dots, and a tap on a dot opens its actio
 }, testInfo) => {
   const page = await staffMap(browser);
   const frame = visiblePage(page).getByRole('region', { name: 'MAPA DE OPERACIONES' });
-  // No button per event on the map itself: the dots carry them.
+  // No button per event or crew on the map itself: the dots carry them.
   await expect(frame.getByRole('button', { name: /^Evento \d+:/ })).toHaveCount(0);
+  await expect(frame.getByRole('button', { name: /^Ambulancia:/ })).toHaveCount(0);
   await expectAccessible(page, testInfo, 'map-crowded');
 
   const dot = await dotOf(page, colour);
@@ -165,5 +184,82 @@ test('the events in view nearest the centre are named buttons that open their ac
   await expect(
     visiblePage(page).locator(`.vyn-map-selected article[data-event-id="${target}"]`),
   ).toBeVisible();
+  await page.context().close();
+});
+
+test('a crowded map draws the crews as squares that follow them live, and a tap on one tells who it is', async ({
+  browser,
+}) => {
+  const page = await staffMap(browser);
+  const frame = visiblePage(page).getByRole('region', { name: 'MAPA DE OPERACIONES' });
+  await expect(frame.getByRole('button', { name: /^Ambulancia:/ })).toHaveCount(0);
+  const square = await dotOf(page, CREW_COLOUR, 'crew');
+  await page.mouse.click(square.x, square.y);
+  const told = visiblePage(page)
+    .getByRole('status')
+    .filter({ hasText: `Ambulancia: ${CREW_NAME}` });
+  await expect(told).toContainText(new RegExp(`UBICACIÓN hace \\d+ s · ATIENDE EL EVENTO ${target}$`));
+  // The tap told of the crew, not of the events under or near it.
+  await expect(page.getByText('Detalles del evento')).toBeHidden();
+
+  await crewPosition(page, { lat: CENTRE.lat - STEP, lon: CENTRE.lon + STEP });
+  await expect
+    .poll(
+      async () => {
+        const now = await drawnAt(page, CREW_COLOUR, 'crew');
+        return now ? Math.hypot(now.x - square.x, now.y - square.y) : 0;
+      },
+      { timeout: 40_000 },
+    )
+    .toBeGreaterThan(10);
+  await page.context().close();
+});
+
+test('the crews in view are named buttons too, each with the age of its fix', async ({ browser }) => {
+  const page = await staffMap(browser);
+  const inView = visiblePage(page).getByRole('region', { name: 'AMBULANCIAS EN LA VISTA' });
+  await expect(inView).toContainText('1 AMBULANCIA EN LA VISTA:');
+  const named = inView.getByRole('button', { name: `Ambulancia: ${CREW_NAME}`, exact: true });
+  await expect(inView.getByRole('listitem')).toContainText(/hace \d+ (s|min)/);
+  await named.focus();
+  await page.keyboard.press('Enter');
+  await expect(
+    visiblePage(page)
+      .getByRole('status')
+      .filter({ hasText: `Ambulancia: ${CREW_NAME}` }),
+  ).toContainText(`ATIENDE EL EVENTO ${target}`);
+  await page.context().close();
+});
+
+test('zoomed in until the view is no longer crowded, only the events around it become markers', async ({
+  browser,
+}) => {
+  const page = await staffMap(browser);
+  const frame = visiblePage(page).getByRole('region', { name: 'MAPA DE OPERACIONES' });
+  const inView = visiblePage(page).getByRole('region', { name: 'EVENTOS EN LA VISTA' });
+  // The zoom level, from the newest tiles' addresses (…/z/x/y.png).
+  const zoom = () =>
+    frame
+      .locator('img.leaflet-tile')
+      .evaluateAll((tiles) =>
+        Math.max(
+          ...tiles.map((t) => Number(new URL((t as HTMLImageElement).src).pathname.split('/').at(-3))),
+        ),
+      );
+  // Three levels in, the view holds about a quarter of the grid's width.
+  for (let i = 0; i < 3; i++) {
+    const from = await zoom();
+    await frame.getByRole('button', { name: 'Acercar' }).click();
+    await expect.poll(zoom).toBe(from + 1);
+    // The map takes no new zoom during a zoom's animation.
+    await expect(frame.locator('.leaflet-zoom-anim')).toHaveCount(0);
+  }
+  await expect(inView).toBeHidden();
+  await expect(frame.getByRole('button', { name: `Evento ${target}: CARDIO`, exact: true })).toBeVisible();
+  await expect(frame.getByRole('button', { name: `Ambulancia: ${CREW_NAME}`, exact: true })).toBeVisible();
+  const markers = await frame.getByRole('button', { name: /^Evento \d+:/ }).count();
+  // 161 events in all; the ones far from the view have no marker.
+  expect(markers).toBeGreaterThan(1);
+  expect(markers).toBeLessThan(100);
   await page.context().close();
 });

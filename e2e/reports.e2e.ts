@@ -14,6 +14,7 @@ import {
   screenshot,
   signIn,
   visiblePage,
+  EVENTS_LIST,
 } from './fixtures';
 import { expectAccessible } from './axe';
 import { startServerProcess, type ServerProcess } from './serverProcess';
@@ -91,7 +92,7 @@ test('a crew works an event; the doctor reads its HISTORIAL in order', async ({
   const actions = sheetNamed(c, 'Opciones de la ambulancia');
   const taken = c.waitForResponse('**/api/priv/events/confirmreject.jsp');
   // Taking it reloads the list by itself.
-  const reloaded = c.waitForResponse('**/api/priv/events/get.jsp');
+  const reloaded = c.waitForResponse(EVENTS_LIST);
   await actions.getByText('ATENDER CÓDIGO DE URGENCIA').click();
   expect((await taken).status()).toBe(200);
   await reloaded;

@@ -13,6 +13,7 @@ import {
   visiblePage,
   openedLinks,
   watchLinks,
+  EVENTS_LIST,
 } from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
@@ -121,7 +122,7 @@ async function cardOnceReloaded(page: Page, id: number, has: string | RegExp): P
   let card = visiblePage(page).locator(`article[data-event-id="${id}"]`);
   await expect(async () => {
     // A pull made before the refresher is ready does nothing: it is pulled again.
-    const reloaded = page.waitForResponse('**/api/priv/events/get.jsp', { timeout: 5_000 });
+    const reloaded = page.waitForResponse(EVENTS_LIST, { timeout: 5_000 });
     await pullDown(page);
     await reloaded;
     card = await revealCard(page, id);
@@ -155,7 +156,7 @@ test('the request shows its status live; the crew sees how good the position is 
   try {
     const list = await eventsList(crew.page);
     const p = patient.page;
-    const firstLoad = p.waitForResponse('**/api/priv/events/get.jsp');
+    const firstLoad = p.waitForResponse(EVENTS_LIST);
     await signIn(p, DEMO_ACCOUNTS.patient);
     // No open request yet: the panel shows nothing about one.
     expect(((await (await firstLoad).json()) as { events: unknown[] }).events).toEqual([]);
@@ -293,7 +294,8 @@ test('with the server out of reach the sheet offers a text message with the prep
     await patient.context.setOffline(true);
     await startRequest(p);
     const progress = sheetNamed(p, 'Solicitud de ambulancia');
-    await expect(progress.getByText('No se pudo solicitar la ambulancia')).toBeVisible();
+    // The request waits on the phone for the link; the text message goes at once.
+    await expect(progress.getByText('SU SOLICITUD SE ENVIARÁ EN CUANTO HAYA CONEXIÓN')).toBeVisible();
     await shot(p, testInfo, 'status-5-sms-offer');
     await progress.getByRole('button', { name: 'ENVIAR SMS A LA CENTRAL' }).click();
     await expect.poll(() => openedLinks(p)).toHaveLength(1);

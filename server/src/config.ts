@@ -73,6 +73,8 @@ export interface Config {
     allowLoopbackEndpoints: boolean;
     fcm: FcmCredentials | undefined;
     fcmEndpoint: string;
+    /** How often each open event stream is pinged and its session checked. */
+    heartbeatMs: number;
   };
 }
 
@@ -259,6 +261,7 @@ export function loadConfig(env: Env = process.env): Config {
       allowLoopbackEndpoints: env.VYN_WEBPUSH_ALLOW_LOOPBACK === '1',
       fcm: fcmSetting(env),
       fcmEndpoint: (env.FCM_ENDPOINT || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      heartbeatMs: intSetting(env, 'VYN_STREAM_HEARTBEAT_MS', 25_000, 100, 600_000),
     },
   };
 }

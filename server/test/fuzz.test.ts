@@ -307,5 +307,6 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
       expect(a.status_id).toBeLessThanOrEqual(4);
       expect(a.cite_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(Z|[+-]\d{2}:?\d{2})?$/);
     }
-  });
+    // 600 runs over HTTP: a busy machine can take most of a minute, so this test has room of its own.
+  }, 180_000);
 });

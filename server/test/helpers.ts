@@ -431,6 +431,8 @@ export interface StreamReader {
   next(): Promise<Record<string, unknown>>;
   /** Messages received and not yet taken with next(). */
   queued(): number;
+  /** Heartbeat comments received so far. */
+  pings(): number;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
   close(): void;
@@ -474,6 +476,7 @@ export async function openStream(
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   let buffer = '';
+  let pings = 0;
   let markReady: () => void = () => {};
   const ready = new Promise<void>((r) => (markReady = r));
   const ended = (async () => {
@@ -487,6 +490,7 @@ export async function openStream(
           const block = buffer.slice(0, cut);
           buffer = buffer.slice(cut + 2);
           if (block.split('\n').includes(': ready')) markReady();
+          if (block.split('\n').includes(': ping')) pings += 1;
           const data = block
             .split('\n')
             .filter((l) => l.startsWith('data: '))
@@ -515,6 +519,7 @@ export async function openStream(
       return m ? Promise.resolve(m) : new Promise((r) => waiting.push(r));
     },
     queued: () => queue.length,
+    pings: () => pings,
     ended,
     close: () => abort.abort(),
   };

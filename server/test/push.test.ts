@@ -230,6 +230,34 @@ describe.each(ENGINES)('push fan-out on %s', (engine) => {
     stream.close();
   });
 
+  it.each([
+    [
+      'deleted',
+      (db: TestServer['db'], hash: string) => db.deleteFrom('push_tokens').where('token_hash', '=', hash),
+    ],
+    [
+      'given to another staff member',
+      (db: TestServer['db'], hash: string) =>
+        db.updateTable('push_tokens').set({ user_id: crew2.id }).where('token_hash', '=', hash),
+    ],
+  ])('stops a stream whose token was %s in the database, by whatever process', async (_name, change) => {
+    const id = streamId();
+    const stream = await openStream(s.url, as(crew), id);
+    const listener = await openStream(s.url, as(doctor), streamId());
+    const first = await newEvent();
+    expect(await stream.next()).toMatchObject({ id: first });
+    expect(await listener.next()).toMatchObject({ id: first });
+    await s.app.vyn.notifier.idle();
+    // Another process (or a command) changes the token: nothing in this one is told.
+    await change(s.db, sha256(`stream:${id}`)).execute();
+    const second = await newEvent();
+    expect(await listener.next()).toMatchObject({ id: second });
+    await s.app.vyn.notifier.idle();
+    expect(stream.queued()).toBe(0);
+    stream.close();
+    listener.close();
+  });
+
   it('ends a stream at sign-out, and a stream id that moved to another user hears nothing more', async () => {
     const id = streamId();
     const crew2Session = await sessionFor(s.db, crew2.id);

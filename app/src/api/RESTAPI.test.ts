@@ -247,6 +247,59 @@ describe('each operation sends its request and hands over its answer', () => {
       ],
     },
     {
+      op: 'readEvents with nothing held: the whole list, its version and validator',
+      invoke: (ok, fail) => RESTAPI.readEvents({}, ok, fail),
+      answer: { ...json(eventAnswer), headers: { 'X-Events-Version': '41', ETag: 'W/"41-1"' } },
+      method: 'GET',
+      path: '/pcrmjd/api/priv/events/get.jsp',
+      headers: [['Accept', 'application/json'], BEARER],
+      body: '',
+      receives: [
+        {
+          kind: 'whole',
+          version: 41,
+          etag: 'W/"41-1"',
+          events: [
+            new Event(7, 2, 15, 0, 1, 'DOLOR', 'NO ASIGNADO', 20, 19.4326, -99.1332, '', [
+              new Medical(1, 'DR. PÉREZ', 'CARDIO'),
+            ]),
+          ],
+        },
+      ],
+    },
+    {
+      op: 'readEvents with a version held: the changes since it',
+      invoke: (ok, fail) => RESTAPI.readEvents({ version: 41, etag: 'W/"41-1"' }, ok, fail),
+      answer: json({ code: 200, since: 41, version: 45, events: eventAnswer.events, removed: [5, 3] }),
+      method: 'GET',
+      path: '/pcrmjd/api/priv/events/get.jsp?since=41',
+      headers: [['Accept', 'application/json'], BEARER, ['If-None-Match', 'W/"41-1"']],
+      body: '',
+      receives: [
+        {
+          kind: 'changes',
+          since: 41,
+          version: 45,
+          removed: [5, 3],
+          events: [
+            new Event(7, 2, 15, 0, 1, 'DOLOR', 'NO ASIGNADO', 20, 19.4326, -99.1332, '', [
+              new Medical(1, 'DR. PÉREZ', 'CARDIO'),
+            ]),
+          ],
+        },
+      ],
+    },
+    {
+      op: 'readEvents answered 304: unchanged',
+      invoke: (ok, fail) => RESTAPI.readEvents({ etag: 'W/"41-1"' }, ok, fail),
+      answer: { status: 304, contentType: null, body: '' },
+      method: 'GET',
+      path: '/pcrmjd/api/priv/events/get.jsp',
+      headers: [['Accept', 'application/json'], BEARER, ['If-None-Match', 'W/"41-1"']],
+      body: '',
+      receives: [{ kind: 'unchanged' }],
+    },
+    {
       op: 'updateEventCode of a new event (with the position)',
       invoke: (ok, fail) => RESTAPI.updateEventCode(newEvent(), ok, fail),
       answer: json({ code: 200, id: 31 }),
@@ -460,6 +513,33 @@ describe('answers that are not what the protocol says', () => {
       name: 'event "arrivaltime" as a number',
       invoke: (ok, fail) => RESTAPI.getEvents(ok, fail),
       answer: json({ events: [{ ...eventAnswer.events[0], arrivaltime: 20 }] }),
+      failure: {
+        kind: 'malformed',
+        message: 'LA RESPUESTA DEL SERVIDOR NO ES VÁLIDA. POR FAVOR INTENTE MÁS TARDE.',
+      },
+    },
+    {
+      name: 'changes with ids that left as texts',
+      invoke: (ok, fail) => RESTAPI.readEvents({ version: 41 }, ok, fail),
+      answer: json({ code: 200, since: 41, version: 45, events: [], removed: ['5'] }),
+      failure: {
+        kind: 'malformed',
+        message: 'LA RESPUESTA DEL SERVIDOR NO ES VÁLIDA. POR FAVOR INTENTE MÁS TARDE.',
+      },
+    },
+    {
+      name: 'changes with a version before "since"',
+      invoke: (ok, fail) => RESTAPI.readEvents({ version: 41 }, ok, fail),
+      answer: json({ code: 200, since: 41, version: 40, events: [], removed: [] }),
+      failure: {
+        kind: 'malformed',
+        message: 'LA RESPUESTA DEL SERVIDOR NO ES VÁLIDA. POR FAVOR INTENTE MÁS TARDE.',
+      },
+    },
+    {
+      name: 'changes with no version',
+      invoke: (ok, fail) => RESTAPI.readEvents({ version: 41 }, ok, fail),
+      answer: json({ code: 200, since: 41, version: undefined, events: [], removed: [] }),
       failure: {
         kind: 'malformed',
         message: 'LA RESPUESTA DEL SERVIDOR NO ES VÁLIDA. POR FAVOR INTENTE MÁS TARDE.',

@@ -1,5 +1,6 @@
 import { isPrivate, OPERATION_ERRORS, PATHS } from '@vyn/protocol';
 import { buildSettings, ConfigError, requestTimeoutMs, serverEnvironment } from '../config';
+import { positionFetch, type PositionFetch } from '../platform/crewLocation';
 import type { Event, UserBean } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
 import { decimalText } from '../utils/numbers';
@@ -46,7 +47,37 @@ interface Call {
   readonly logAnswer?: boolean;
   /** Further request headers. */
   readonly headers?: readonly [string, string][];
+  /** Sends the request instead of the browser's `fetch`. */
+  readonly fetch?: PositionFetch;
+  /** A 304 is an answer (the conditional GET's "unchanged"): it arrives as an empty object. */
+  readonly notModified?: boolean;
+  /** Sees the answer's headers once it has arrived, whatever its status. */
+  readonly onHeaders?: (headers: Headers, status: number) => void;
 }
+
+/** What the app holds of the events list: the version it reflects, the validator of its last whole answer. */
+export interface EventsHeld {
+  readonly version?: number;
+  readonly etag?: string;
+}
+
+/**
+ * An answer to a read of the events list: the whole list (with its version and validator when the
+ * server gives them), what changed since the version held, or "unchanged" (304).
+ */
+export type EventsAnswer =
+  | { readonly kind: 'whole'; readonly events: Event[]; readonly version?: number; readonly etag?: string }
+  | {
+      readonly kind: 'changes';
+      readonly since: number;
+      readonly version: number;
+      readonly events: Event[];
+      readonly removed: number[];
+    }
+  | { readonly kind: 'unchanged' };
+
+/** The events' version an answer of the list reflects. */
+const VERSION_HEADER = 'X-Events-Version';
 
 /**
  * The text of an answer whose status is not 200: a refusal (4xx) says why in its "message", and that
@@ -118,6 +149,110 @@ function positionFields(p: {
     fields.push(['fixtime', decimalText(Math.round(p.fixtime))]);
   }
   return fields;
+}
+
+/**
+ * A write as the queue of pending changes keeps it: the operation and its form, nothing of the session,
+ * so that it can wait on the phone and go out later exactly as it was made.
+ */
+export interface Write {
+  readonly name: string;
+  readonly path: string;
+  readonly errorText: string;
+  readonly fields: readonly (readonly [string, string])[];
+}
+
+/** The writes of the app, each as it goes out. */
+export const WRITES = {
+  /** Creates (id 0, with the patient's position) or updates an event. */
+  updateEventCode(event: Event): Write {
+    const fields: [string, string][] = [
+      ['id', decimalText(event.id)],
+      ['codeid', decimalText(event.codeid)],
+      ['descrip', event.descrip],
+      ['arrivaltime', decimalText(event.arrivaltime)],
+      ['statusid', decimalText(event.statusid)],
+    ];
+    if (event.id === 0 && event.located) fields.push(...positionFields(event));
+    return { name: 'updateEventCode', path: PATHS.updateEventCode, errorText: API_ERROR_TEXTS.auth, fields };
+  },
+
+  updateEventPosition(
+    id: number,
+    position: { lat: number; lon: number; accuracy: number | null; fixtime: number | null },
+  ): Write {
+    return {
+      name: 'updateEventPosition',
+      path: PATHS.eventPosition,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimalText(id)], ...positionFields(position)],
+    };
+  },
+
+  confirmOrRejectCode(id: number, option: number): Write {
+    return {
+      name: 'confirmOrRejectCode',
+      path: PATHS.confirmOrRejectCode,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['option', decimalText(option)],
+        ['id', decimalText(id)],
+      ],
+    };
+  },
+
+  convocate(id: number): Write {
+    return {
+      name: 'convocate',
+      path: PATHS.convocate,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimalText(id)]],
+    };
+  },
+
+  updateAppointment(appointment: VynAppointment): Write {
+    return {
+      name: 'updateAppointment',
+      path: PATHS.updateAppointment,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [
+        ['id', decimalText(appointment.id)],
+        ['patientid', appointment.patientid ?? ''],
+        ['citedatetime', writeDateTime(appointment.citedatetime)],
+        ['phone', appointment.phone ?? ''],
+        ['address', appointment.address ?? ''],
+        ['isrecurrent', appointment.isrecurrent ? '1' : '0'],
+        ['securityid', decimalText(appointment.securityid)],
+        ['statusid', decimalText(appointment.statusid)],
+      ],
+    };
+  },
+
+  cancelAppointment(id: number): Write {
+    return {
+      name: 'cancelAppointment',
+      path: PATHS.cancelAppointment,
+      errorText: API_ERROR_TEXTS.auth,
+      fields: [['id', decimalText(id)]],
+    };
+  },
+};
+
+const keyHeader = (key: string | undefined): [string, string][] | undefined =>
+  key === undefined ? undefined : [['Idempotency-Key', `"${key}"`]];
+
+// What follows a write that the server took.
+function writeCall(write: Write, key: string | undefined, extra: Partial<Call> = {}): Call {
+  return {
+    name: write.name,
+    method: 'POST',
+    path: write.path,
+    errorText: write.errorText,
+    fields: write.fields,
+    headers: keyHeader(key),
+    ...(write.path === PATHS.confirmOrRejectCode ? { onStatus200: () => messagesChannel.add('codes') } : {}),
+    ...extra,
+  };
 }
 
 export class RESTAPI {
@@ -229,10 +364,17 @@ export class RESTAPI {
 
     let response: Response;
     try {
-      response = await fetch(url, { method: call.method, headers, body, signal });
+      response = await (call.fetch ?? fetch)(url, {
+        method: call.method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        signal,
+      });
     } catch (error) {
       throw new NoAnswerError('network', NETWORK_ERROR_TEXT, { cause: error });
     }
+    call.onHeaders?.(response.headers, response.status);
+    if (response.status === 304 && call.notModified) return {};
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
@@ -538,6 +680,47 @@ export class RESTAPI {
     );
   }
 
+  /**
+   * Reads the events list knowing what is held: with a version, only what changed since (the server
+   * answers the whole list when it cannot tell); with a validator, "unchanged" when nothing did.
+   */
+  static readEvents(
+    held: EventsHeld,
+    onAnswer: (answer: EventsAnswer) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    let status = 0;
+    let version: number | undefined;
+    let etag: string | undefined;
+    const call: Call = {
+      name: 'getEvents',
+      method: 'GET',
+      path: PATHS.getEvents + (held.version === undefined ? '' : `?since=${decimalText(held.version)}`),
+      errorText: API_ERROR_TEXTS.load,
+      headers: held.etag === undefined ? undefined : [['If-None-Match', held.etag]],
+      notModified: held.etag !== undefined,
+      onHeaders: (headers, answered) => {
+        status = answered;
+        const text = headers.get(VERSION_HEADER);
+        version = text !== null && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+        etag = headers.get('ETag') ?? undefined;
+      },
+    };
+    return RESTAPI._run(
+      call,
+      (answer) => {
+        const read: EventsAnswer =
+          status === 304
+            ? { kind: 'unchanged' }
+            : 'since' in answer
+              ? { kind: 'changes', ...parse.parseEventChanges(answer) }
+              : { kind: 'whole', events: parse.parseEvents(answer.events), version, etag };
+        return () => onAnswer(read);
+      },
+      onFailure,
+    );
+  }
+
   /** The events of an answer's "events" value; throws ApiError of kind 'malformed'. */
   static parseEvents(value: unknown): Event[] {
     return parse.parseEvents(value);
@@ -551,23 +734,7 @@ export class RESTAPI {
     onFailure?: OnFailure,
     requestKey?: string,
   ): Promise<void> {
-    const fields: [string, string][] = [
-      ['id', decimalText(event.id)],
-      ['codeid', decimalText(event.codeid)],
-      ['descrip', event.descrip],
-      ['arrivaltime', decimalText(event.arrivaltime)],
-      ['statusid', decimalText(event.statusid)],
-    ];
-    if (event.id === 0 && event.located) fields.push(...positionFields(event));
-    const call: Call = {
-      name: 'updateEventCode',
-      method: 'POST',
-      path: PATHS.updateEventCode,
-      errorText: API_ERROR_TEXTS.auth,
-      fields,
-      headers: requestKey === undefined ? undefined : [['Idempotency-Key', `"${requestKey}"`]],
-    };
-    return RESTAPI._run(call, () => onDone, onFailure);
+    return RESTAPI._run(writeCall(WRITES.updateEventCode(event), requestKey), () => onDone, onFailure);
   }
 
   /** Sends the patient's better fix of his own open event. */
@@ -577,14 +744,11 @@ export class RESTAPI {
     onDone: () => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'updateEventPosition',
-      method: 'POST',
-      path: PATHS.eventPosition,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimalText(id)], ...positionFields(position)],
-    };
-    return RESTAPI._run(call, () => onDone, onFailure);
+    return RESTAPI._run(
+      writeCall(WRITES.updateEventPosition(id, position), undefined),
+      () => onDone,
+      onFailure,
+    );
   }
 
   /** Accepts (1) or rejects (2) an urgency code; a 200 answer also tells the open lists to reload. */
@@ -594,17 +758,7 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'confirmOrRejectCode',
-      method: 'POST',
-      path: PATHS.confirmOrRejectCode,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [
-        ['option', decimalText(option)],
-        ['id', decimalText(id)],
-      ],
-      onStatus200: () => messagesChannel.add('codes'),
-    };
+    const call = writeCall(WRITES.confirmOrRejectCode(id, option), undefined);
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
@@ -614,14 +768,7 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'convocate',
-      method: 'POST',
-      path: PATHS.convocate,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimalText(id)]],
-      logAnswer: true,
-    };
+    const call = writeCall(WRITES.convocate(id), undefined, { logAnswer: true });
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
@@ -637,6 +784,7 @@ export class RESTAPI {
       path: PATHS.crewPosition,
       errorText: API_ERROR_TEXTS.auth,
       fields: positionFields(position),
+      fetch: positionFetch,
     };
     return RESTAPI._run(call, () => onDone, onFailure);
   }
@@ -680,22 +828,7 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'updateAppointment',
-      method: 'POST',
-      path: PATHS.updateAppointment,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [
-        ['id', decimalText(appointment.id)],
-        ['patientid', appointment.patientid ?? ''],
-        ['citedatetime', writeDateTime(appointment.citedatetime)],
-        ['phone', appointment.phone ?? ''],
-        ['address', appointment.address ?? ''],
-        ['isrecurrent', appointment.isrecurrent ? '1' : '0'],
-        ['securityid', decimalText(appointment.securityid)],
-        ['statusid', decimalText(appointment.statusid)],
-      ],
-    };
+    const call = writeCall(WRITES.updateAppointment(appointment), undefined);
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
   }
 
@@ -704,13 +837,33 @@ export class RESTAPI {
     onSuccess: (answer: JsonObject) => void,
     onFailure?: OnFailure,
   ): Promise<void> {
-    const call: Call = {
-      name: 'cancelAppointment',
-      method: 'POST',
-      path: PATHS.cancelAppointment,
-      errorText: API_ERROR_TEXTS.auth,
-      fields: [['id', decimalText(id)]],
-    };
+    const call = writeCall(WRITES.cancelAppointment(id), undefined);
     return RESTAPI._run(call, (answer) => () => onSuccess(answer), onFailure);
+  }
+
+  /**
+   * Sends a write of the queue of pending changes with its Idempotency-Key. A 200 answer is the
+   * server's acknowledgement whatever its body holds: the change is made, and is never sent again.
+   */
+  static sendWrite(
+    write: Write,
+    key: string,
+    onDone: (answer: JsonObject | undefined) => void,
+    onFailure: OnFailure,
+  ): Promise<void> {
+    let answered = false;
+    const call = writeCall(write, key, {
+      onStatus200: () => {
+        answered = true;
+        if (write.path === PATHS.confirmOrRejectCode) messagesChannel.add('codes');
+      },
+    });
+    return RESTAPI._exchange(call).then(
+      (answer) => deliver(call, () => onDone(answer)),
+      (error: unknown) => {
+        if (answered) deliver(call, () => onDone(undefined));
+        else report(call, error, onFailure);
+      },
+    );
   }
 }

@@ -156,6 +156,26 @@ function parseMedicals(o: JsonObject): Medical[] {
 }
 
 /** The events of an answer's "events" value; absent or null is an empty list. */
+// A whole number as JSON writes it; the versions and ids of a changes answer travel so.
+function count(v: unknown, key: string): number {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
+  throw malformed(`.${key}: se esperaba un entero`);
+}
+
+/** A changes answer of the events list: the version it started from and reached, what changed, what left. */
+export function parseEventChanges(answer: JsonObject): {
+  since: number;
+  version: number;
+  events: Event[];
+  removed: number[];
+} {
+  const since = count(answer.since, 'since');
+  const version = count(answer.version, 'version');
+  if (version < since) throw malformed('.version: anterior a since');
+  const removed = list(answer.removed, 'removed').map((id, i) => count(id, `removed[${i}]`));
+  return { since, version, events: parseEvents(answer.events), removed };
+}
+
 export function parseEvents(value: unknown): Event[] {
   const items = list(value, 'events');
   const events: Event[] = new Array(items.length);

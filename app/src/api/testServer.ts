@@ -15,6 +15,8 @@ export interface Answer {
   status?: number;
   contentType?: string | null;
   body: string | Buffer;
+  /** Further answer headers. */
+  headers?: Record<string, string>;
   /** Never answers: the request stays open until the client gives up. */
   hold?: boolean;
 }
@@ -28,6 +30,9 @@ const FETCH_OWN = new Set([
   'user-agent',
   'accept-encoding',
   'content-length',
+  // A conditional request bypasses fetch's cache, which says so itself.
+  'pragma',
+  'cache-control',
 ]);
 
 /** The headers the app set, in order: what remains after removing those fetch adds on its own. */
@@ -71,6 +76,7 @@ export class TestServer {
         const contentType =
           answer.contentType === undefined ? 'application/json; charset=utf-8' : answer.contentType;
         if (contentType !== null) res.setHeader('Content-Type', contentType);
+        for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
         res.writeHead(answer.status ?? 200);
         res.end(answer.body);
       });

@@ -14,8 +14,8 @@ import type { EventsContext } from '../widget/EventsContext';
 import type { _ListViewEventsState } from '../widget/ListViewEventsState';
 import { ModalEvents } from '../widget/ModalEvents';
 import { SheetHost, SheetOutlet } from '../widget/SheetHost';
-import { nearestCrews, type Crew, type CrewsState } from './CrewsState';
-import { EventsCanvas } from './EventsCanvas';
+import { ageText, fixAge, nearestCrews, type Crew, type CrewsState } from './CrewsState';
+import { MapCanvas } from './MapCanvas';
 import { distanceText } from './geo';
 import { crewLook, crewMarkerName, eventColour, eventMarkerName, mappedEvents } from './markers';
 import { MAP_ATTRIBUTION, MAP_TILES } from './tiles';
@@ -23,7 +23,7 @@ import './map.css';
 
 /** Ages on the crews' markers move on this often. */
 const AGE_TICK_MS = 10_000;
-/** More events than this in view are drawn as dots on one canvas, not as a button each. */
+/** More events and crews than this in view are drawn as dots on canvases, not as a button each. */
 export const BUTTONS_UP_TO = 150;
 const FALLBACK_CENTRE: [number, number] = [16.75, -93.11];
 
@@ -145,12 +145,15 @@ const CrewMarker = memo(function CrewMarker({
   crew,
   label,
   colour,
+  onCrew,
 }: {
   crew: Crew;
   label: string;
   colour: string;
+  onCrew: (crew: Crew) => void;
 }) {
   const position = useMemo<[number, number]>(() => [crew.lat, crew.lon], [crew.lat, crew.lon]);
+  const handlers = useMemo(() => ({ click: () => onCrew(crew) }), [crew, onCrew]);
   const marker = useRef<LeafletMarker>(null);
   const icon = markerIcon('crew', colour, crew.name);
   useEffect(() => {
@@ -158,29 +161,30 @@ const CrewMarker = memo(function CrewMarker({
     if (text && text.textContent !== label) text.textContent = label;
   }, [label, icon]);
   return (
-    <Marker ref={marker} position={position} icon={icon} title={crewMarkerName(crew)} zIndexOffset={1000} />
+    <Marker
+      ref={marker}
+      position={position}
+      icon={icon}
+      title={crewMarkerName(crew)}
+      zIndexOffset={1000}
+      eventHandlers={handlers}
+    />
   );
 });
-
-/**
- * In a crowded view the crews' markers sit out a zoom's animation, hidden, and are placed again at its
- * end: hundreds of them moved on every frame of the animation would drop frames. They are made anew when
- * the view becomes crowded or not, as a marker reads this when it is added.
- */
-function CrewsZoom({ crowded }: { crowded: boolean }) {
-  const map = useMap();
-  map.options.markerZoomAnimation = !crowded;
-  useEffect(() => {
-    map.getPane('markerPane')?.classList.toggle('leaflet-zoom-hide', crowded);
-  }, [map, crowded]);
-  return null;
-}
 
 /**
  * The crews' markers as they were when the map last stood still: a crews' change during a pan or a zoom
  * waits for its end, so that hundreds of markers are not restyled in the middle of a gesture.
  */
-function CrewMarkers({ crews, now }: { crews: readonly Crew[]; now: number }) {
+function CrewMarkers({
+  crews,
+  now,
+  onCrew,
+}: {
+  crews: readonly Crew[];
+  now: number;
+  onCrew: (crew: Crew) => void;
+}) {
   const map = useMap();
   const moving = useRef(false);
   const pending = useRef(false);
@@ -205,42 +209,58 @@ function CrewMarkers({ crews, now }: { crews: readonly Crew[]; now: number }) {
       map.off('moveend', end);
     };
   }, [map]);
-  return <HeldCrewMarkers crews={held.crews} now={held.now} />;
+  return <HeldCrewMarkers crews={held.crews} now={held.now} onCrew={onCrew} />;
 }
 
 const HeldCrewMarkers = memo(function HeldCrewMarkers({
   crews,
   now,
+  onCrew,
 }: {
   crews: readonly Crew[];
   now: number;
+  onCrew: (crew: Crew) => void;
 }) {
   return crews.map((c) => {
     const look = crewLook(c, now);
-    return <CrewMarker key={c.id} crew={c} label={look.label} colour={look.colour} />;
+    return <CrewMarker key={c.id} crew={c} label={look.label} colour={look.colour} onCrew={onCrew} />;
   });
 });
 
-// A crowded view: thousands of elements moved and repainted on every zoom would drop frames.
-function EventDots({ events, onOpen }: { events: readonly Event[]; onOpen: (event: Event) => void }) {
+// A crowded view: thousands of elements moved and restyled on every pan and zoom would drop frames.
+function Dots({
+  events,
+  crews,
+  now,
+  onOpen,
+  onCrew,
+}: {
+  events: readonly Event[];
+  crews: readonly Crew[];
+  now: number;
+  onOpen: (event: Event) => void;
+  onCrew: (crew: Crew) => void;
+}) {
   const map = useMap();
-  const layer = useRef<EventsCanvas | null>(null);
+  const layer = useRef<MapCanvas | null>(null);
   useEffect(() => {
-    const made = new EventsCanvas(map, onOpen);
+    const made = new MapCanvas(map, onOpen, onCrew);
     layer.current = made;
     return () => {
       made.remove();
       layer.current = null;
     };
-    // Made once per map; the events and the handler are handed to it as they change.
+    // Made once per map; the dots and the handlers are handed to it as they change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map]);
   useEffect(() => layer.current?.setEvents(events), [events]);
+  useEffect(() => layer.current?.setCrews(crews, now), [crews, now]);
   useEffect(() => layer.current?.setOnOpen(onOpen), [onOpen]);
+  useEffect(() => layer.current?.setOnCrew(onCrew), [onCrew]);
   return null;
 }
 
-/** How many of a crowded view's events are named as buttons beside the map, the nearest to its centre. */
+/** How many of a crowded view's events, and of its crews, are named as buttons beside the map. */
 export const NAMED_IN_VIEW = 20;
 
 interface Crowd {
@@ -249,53 +269,113 @@ interface Crowd {
   count: number;
   /** The events in view nearest to its centre, nearest first; none when the view is not crowded. */
   nearest: readonly Event[];
+  /** How many crews are in view. */
+  crewCount: number;
+  /** The ids of the crews in view nearest to its centre, nearest first. */
+  crews: readonly number[];
+  /** A view not crowded: the events and the ids of the crews in and around it, each shown as a marker. */
+  around: readonly Event[];
+  crewsAround: readonly number[];
 }
-const NOT_CROWDED: Crowd = { crowded: false, count: 0, nearest: [] };
+const NOT_CROWDED: Crowd = {
+  crowded: false,
+  count: 0,
+  nearest: [],
+  crewCount: 0,
+  crews: [],
+  around: [],
+  crewsAround: [],
+};
 
-/** Tells whether more events than the buttons' limit are in view, after every move and change. */
-function CrowdWatch({ events, onCrowd }: { events: readonly Event[]; onCrowd: (crowd: Crowd) => void }) {
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+const sameCrowd = (a: Crowd, b: Crowd) =>
+  a.crowded === b.crowded &&
+  a.count === b.count &&
+  a.crewCount === b.crewCount &&
+  sameItems(a.nearest, b.nearest) &&
+  sameItems(a.crews, b.crews) &&
+  sameItems(a.around, b.around) &&
+  sameItems(a.crewsAround, b.crewsAround);
+
+/**
+ * Tells whether more events and crews than the buttons' limit are in view, after every move and change.
+ * A change during a gesture waits for its end, which looks again.
+ */
+function CrowdWatch({
+  events,
+  crews,
+  onCrowd,
+}: {
+  events: readonly Event[];
+  crews: readonly Crew[];
+  onCrowd: (crowd: Crowd) => void;
+}) {
   const map = useMap();
+  const moving = useRef(false);
+  const last = useRef(NOT_CROWDED);
   useEffect(() => {
-    let last = NOT_CROWDED;
+    const start = () => (moving.current = true);
+    const end = () => (moving.current = false);
+    map.on('movestart zoomstart', start);
+    // Before the look below, which is added later.
+    map.on('moveend', end);
+    return () => {
+      map.off('movestart zoomstart', start);
+      map.off('moveend', end);
+    };
+  }, [map]);
+  useEffect(() => {
     const look = () => {
       const bounds = map.getBounds();
       const around = bounds.pad(0.2);
-      let near = 0;
-      const inView: Event[] = [];
-      for (const e of events) {
-        if (around.contains([e.lat, e.lon])) near += 1;
-        if (bounds.contains([e.lat, e.lon])) inView.push(e);
-      }
-      const crowded = near > BUTTONS_UP_TO;
-      map.getContainer().classList.toggle('vyn-map-crowded', crowded);
-      let crowd = NOT_CROWDED;
-      if (crowded) {
-        const c = map.getCenter();
-        const d = (e: Event) =>
-          (e.lat - c.lat) ** 2 + ((e.lon - c.lng) * Math.cos((c.lat * Math.PI) / 180)) ** 2;
-        const nearest = inView
-          .map((e) => ({ e, d: d(e) }))
+      const c = map.getCenter();
+      const cos = Math.cos((c.lat * Math.PI) / 180);
+      const d = (p: { lat: number; lon: number }) => (p.lat - c.lat) ** 2 + ((p.lon - c.lng) * cos) ** 2;
+      const nearestOf = <T extends { lat: number; lon: number }>(all: readonly T[]) =>
+        all
+          .map((x) => ({ x, d: d(x) }))
           .sort((a, b) => a.d - b.d)
           .slice(0, NAMED_IN_VIEW)
-          .map((x) => x.e);
-        crowd = { crowded, count: inView.length, nearest };
+          .map((n) => n.x);
+      const near: Event[] = [];
+      const inView: Event[] = [];
+      for (const e of events) {
+        if (around.contains([e.lat, e.lon])) near.push(e);
+        if (bounds.contains([e.lat, e.lon])) inView.push(e);
       }
-      // The same crowd again leaves the list beside the map as it is.
-      const same =
-        crowd.crowded === last.crowded &&
-        crowd.count === last.count &&
-        crowd.nearest.length === last.nearest.length &&
-        crowd.nearest.every((e, i) => e === last.nearest[i]);
+      const crewsNear: number[] = [];
+      const crewsInView: Crew[] = [];
+      for (const crew of crews) {
+        if (around.contains([crew.lat, crew.lon])) crewsNear.push(crew.id);
+        if (bounds.contains([crew.lat, crew.lon])) crewsInView.push(crew);
+      }
+      const crowded = near.length + crewsNear.length > BUTTONS_UP_TO;
+      map.getContainer().classList.toggle('vyn-map-crowded', crowded);
+      const crowd = crowded
+        ? {
+            crowded,
+            count: inView.length,
+            nearest: nearestOf(inView),
+            crewCount: crewsInView.length,
+            crews: nearestOf(crewsInView).map((crew) => crew.id),
+            around: [],
+            crewsAround: [],
+          }
+        : // Those far from the view are left out: a marker each for all of them would be thousands.
+          { ...NOT_CROWDED, around: near, crewsAround: crewsNear };
+      // The same crowd again leaves the lists beside the map as they are.
       // Rendered when the frame has time: the end of a pan is drawn first.
-      if (!same) {
-        last = crowd;
+      if (!sameCrowd(crowd, last.current)) {
+        last.current = crowd;
         startTransition(() => onCrowd(crowd));
       }
     };
-    look();
+    if (!moving.current) look();
     map.on('moveend', look);
     return () => void map.off('moveend', look);
-  }, [map, events, onCrowd]);
+  }, [map, events, crews, onCrowd]);
   return null;
 }
 
@@ -317,6 +397,58 @@ function EventsInView({ crowd, onOpen }: { crowd: Crowd; onOpen: (event: Event) 
         ))}
       </ul>
     </section>
+  );
+}
+
+/** The same for the crews, each with the age of its fix, greyed when old. */
+function CrewsInView({
+  crowd,
+  crews,
+  now,
+  onCrew,
+}: {
+  crowd: Crowd;
+  crews: readonly Crew[];
+  now: number;
+  onCrew: (crew: Crew) => void;
+}) {
+  const byId = new Map(crews.map((c) => [c.id, c]));
+  const named = crowd.crews.flatMap((id) => byId.get(id) ?? []);
+  if (crowd.crewCount === 0) return null;
+  return (
+    <section className="vyn-map-inview" aria-label="AMBULANCIAS EN LA VISTA">
+      <h2>AMBULANCIAS EN LA VISTA</h2>
+      <p>
+        {crowd.crewCount === 1
+          ? '1 AMBULANCIA EN LA VISTA:'
+          : `${crowd.crewCount} AMBULANCIAS EN LA VISTA; LAS ${named.length} MÁS CERCANAS AL CENTRO DEL MAPA:`}
+      </p>
+      <ul>
+        {named.map((crew) => {
+          const look = crewLook(crew, now);
+          return (
+            <li key={crew.id} className={look.stale ? 'vyn-map-stale' : undefined}>
+              <button type="button" onClick={() => onCrew(crew)} style={{ borderColor: look.colour }}>
+                {crewMarkerName(crew)}
+              </button>
+              <span className="vyn-map-age">{ageText(fixAge(crew, now))}</span>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+/** What a tap on a crew tells: its name, the age of its fix and the event it holds. */
+function ChosenCrew({ crew, now }: { crew: Crew; now: number }) {
+  const look = crewLook(crew, now);
+  return (
+    <p className="vyn-map-chosen-crew" role="status">
+      <b>{crewMarkerName(crew)}</b> · UBICACIÓN {ageText(fixAge(crew, now))}
+      {look.stale && ' (ANTIGUA)'}
+      {crew.eventid > 0 ? ` · ATIENDE EL EVENTO ${crew.eventid}` : ' · SIN EVENTO'}
+    </p>
   );
 }
 
@@ -347,6 +479,7 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
   useSyncExternalStore(crews.subscribe, crews.getSnapshot);
   const now = useNow(AGE_TICK_MS);
   const [selected, setSelected] = useState<number | null>(null);
+  const [selectedCrew, setSelectedCrew] = useState<number | null>(null);
   const [crowd, setCrowd] = useState<Crowd>(NOT_CROWDED);
   const crowded = crowd.crowded;
 
@@ -378,7 +511,13 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
     },
     [context, reload],
   );
+  const onCrew = useMemo(() => (crew: Crew) => setSelectedCrew(crew.id), []);
   const chosen = shown.find((e) => e.id === selected);
+  const chosenCrew = selectedCrew === null ? undefined : crews.crew(selectedCrew);
+  const crewsAround = useMemo(() => {
+    const ids = new Set(crowd.crewsAround);
+    return crews.crews.filter((c) => ids.has(c.id));
+  }, [crews.crews, crowd.crewsAround]);
 
   return (
     <div className="vyn-map-panel">
@@ -387,17 +526,20 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           <TileLayer url={MAP_TILES} attribution={MAP_ATTRIBUTION} />
           <ZoomControl position="topright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
           <FitView points={points} />
-          <CrowdWatch events={shown} onCrowd={setCrowd} />
+          <CrowdWatch events={shown} crews={crews.crews} onCrowd={setCrowd} />
           {crowded ? (
-            <EventDots events={shown} onOpen={onOpen} />
+            <Dots events={shown} crews={crews.crews} now={now} onOpen={onOpen} onCrew={onCrew} />
           ) : (
-            <EventMarkers events={shown} onOpen={onOpen} />
+            <>
+              <EventMarkers events={crowd.around} onOpen={onOpen} />
+              <CrewMarkers crews={crewsAround} now={now} onCrew={onCrew} />
+            </>
           )}
-          <CrewsZoom crowded={crowded} />
-          <CrewMarkers key={crowded ? 'crowded' : 'spread'} crews={crews.crews} now={now} />
         </MapContainer>
       </div>
+      {chosenCrew && <ChosenCrew crew={chosenCrew} now={now} />}
       {crowded && <EventsInView crowd={crowd} onOpen={onOpen} />}
+      {crowded && <CrewsInView crowd={crowd} crews={crews.crews} now={now} onCrew={onCrew} />}
       {chosen ? (
         <div className="vyn-map-selected">
           {EventsCodesForm.eventCard(context, chosen, reload)}

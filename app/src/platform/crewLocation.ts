@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin, type HttpResponse } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import type { GeoPosition } from './location';
 import { platformChoice } from './native';
@@ -77,3 +77,42 @@ export const webTracker: CrewTracker = {
 };
 
 export const crewTracker: CrewTracker = platformChoice(nativeTracker, webTracker);
+
+/** A request as the API client makes it, answered as by `fetch`. */
+export type PositionFetch = (
+  url: URL,
+  init: { method: string; headers: [string, string][]; body?: string; signal: AbortSignal },
+) => Promise<Response>;
+
+// Statuses whose answer has no body, which a Response refuses to be made with.
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/** A native answer as a `Response`; a JSON answer arrives already parsed, and is written back as text. */
+export function responseOf(answer: HttpResponse): Response {
+  const text =
+    answer.data === undefined || answer.data === null || NO_BODY.has(answer.status)
+      ? null
+      : typeof answer.data === 'string'
+        ? answer.data
+        : JSON.stringify(answer.data);
+  return new Response(text, { status: answer.status, headers: answer.headers });
+}
+
+// Android holds back the WebView's own requests after minutes in the background, while the crew drives
+// with the app behind another; the fix goes out through the app's native HTTP client instead, which the
+// background location plugin's documentation names for this. The time limit stays the API client's.
+const nativeFetch: PositionFetch = async (url, { method, headers, body }) =>
+  responseOf(
+    await CapacitorHttp.request({
+      url: url.toString(),
+      method,
+      headers: Object.fromEntries(headers),
+      ...(body !== undefined ? { data: body } : {}),
+      responseType: 'text',
+    }),
+  );
+
+const webFetch: PositionFetch = (url, init) => fetch(url, init);
+
+/** How a crew's own position is sent to the server. */
+export const positionFetch: PositionFetch = platformChoice(nativeFetch, webFetch);

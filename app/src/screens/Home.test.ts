@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, type JsonObject } from '../api/RESTAPI';
+import { ApiError, WRITES, type JsonObject } from '../api/RESTAPI';
+import { Outbox, SIGN_OUT_PENDING_TEXT } from '../outbox/Outbox';
+import { MemoryOutboxStore } from '../outbox/store';
 import { UserBean } from '../models/Events';
 import { AppStore } from '../utils/AppProvider';
 import type { _ListViewEventsState } from '../widget/ListViewEvents';
@@ -287,6 +289,31 @@ describe('_HomeState sign-out', () => {
     expect(FakeProfile.stored.get('access_token')).toBe('');
     expect(deps.replaceAllNamed).not.toHaveBeenCalled();
     expect(home.panel.kind).toBe('patients');
+  });
+
+  it.each([
+    ['no change waits', 0, SIGN_OUT_MESSAGE],
+    ['changes wait', 2, SIGN_OUT_PENDING_TEXT],
+  ])('when %s it asks with its text; accepted, it gives them up before signing out', async (_c, n, text) => {
+    const { home, deps, dialogs, signOuts } = setup(3);
+    const store = new MemoryOutboxStore();
+    const queue = new Outbox({
+      store,
+      send: async () => ({ kind: 'retry' }),
+      online: () => true,
+      setTimer: () => () => undefined,
+      now: () => 0,
+      newKey: () => crypto.randomUUID(),
+    });
+    await queue.open('1');
+    for (let i = 0; i < n; i++) await queue.submit(WRITES.convocate(i + 1), `event:${i + 1}`);
+    deps.pending = queue;
+    home.onItemSelect('signout', true);
+    expect(dialogs.map((d) => [d.title, d.message])).toEqual([[SIGN_OUT_TITLE, text]]);
+    dialogs[0]!.onAccept();
+    await vi.waitFor(() => expect(signOuts).toHaveLength(1));
+    expect(queue.pendingCount).toBe(0);
+    expect(await store.list('1')).toEqual([]);
   });
 
   it('sends one sign-out however often it is accepted while one is under way', () => {

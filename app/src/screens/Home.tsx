@@ -17,6 +17,7 @@ import {
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
+import { outbox, OutboxLine, SIGN_OUT_PENDING_TEXT } from '../outbox';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
@@ -124,6 +125,8 @@ export interface HomeDeps {
   newCalendarState(): _TableAppointmentsCalendarState;
   /** The live alerts of the session; absent in tests that do not look at them. */
   alerts?: Pick<typeof Notifications, 'startSession' | 'endSession' | 'askPermissionOnce'>;
+  /** The user's changes that still wait to be sent; absent in tests that make none. */
+  pending?: { readonly pendingCount: number; discardAll(): Promise<void> };
 }
 
 const defaultDeps: HomeDeps = {
@@ -137,6 +140,7 @@ const defaultDeps: HomeDeps = {
   newEventsState: () => new _ListViewEventsState(),
   newCalendarState: () => new _TableAppointmentsCalendarState(calendarKit),
   alerts: Notifications,
+  pending: outbox,
 };
 
 export class _HomeState extends StateNotifier {
@@ -182,7 +186,13 @@ export class _HomeState extends StateNotifier {
 
   onItemSelect(key: string, closeDrawer: boolean): void {
     if (key === 'signout') {
-      this.deps.showAlertDialog(SIGN_OUT_TITLE, SIGN_OUT_MESSAGE, () => this.signOut());
+      const pending = this.deps.pending;
+      // Signing out gives up the changes that have not gone yet: the user says so first.
+      if (pending && pending.pendingCount > 0) {
+        this.deps.showAlertDialog(SIGN_OUT_TITLE, SIGN_OUT_PENDING_TEXT, () => {
+          void pending.discardAll().then(() => this.signOut());
+        });
+      } else this.deps.showAlertDialog(SIGN_OUT_TITLE, SIGN_OUT_MESSAGE, () => this.signOut());
       return;
     }
     this.select(key);
@@ -332,6 +342,7 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
         <FitText>{'ROL: ' + (user?.speciality ?? 'NINGUNA')}</FitText>
         <FitText>{'CORREO: ' + (user?.email ?? '')}</FitText>
         <FitText>VERSIÓN: 2022-06-06</FitText>
+        <OutboxLine />
         {user && isStaff(user.role) && (
           <>
             <AlertsLine />

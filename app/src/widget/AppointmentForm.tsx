@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { IonCheckbox } from './ionScreens';
 import { businessOutline, callOutline, peopleOutline, save } from 'ionicons/icons';
-import { RESTAPI } from '../api/RESTAPI';
 import type { VynAppointment } from '../models/VynAppointment';
 import { dropdown } from '../screens/test/widgets/dropdown';
 import { PRIMARY } from '../theme';
@@ -9,6 +8,7 @@ import { APPOINTMENT_STATUS } from '../utils/constants';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { AppointmentFormState, type AppointmentFormDeps } from './AppointmentFormState';
 import { FormKey, VynForm, Widgets } from './Widgets';
+import { updateAppointment } from './writes';
 
 const STATUS_ITEMS = [...APPOINTMENT_STATUS];
 
@@ -32,7 +32,7 @@ export function AppointmentForm({
   const [state] = useState(
     () =>
       new AppointmentFormState(appointment, callback, {
-        update: (a, onAnswer, onFailure) => RESTAPI.updateAppointment(a, onAnswer, onFailure),
+        update: updateAppointment,
         close,
         showSnackBar,
         ...deps,

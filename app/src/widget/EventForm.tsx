@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonRange, IonSelect, IonSelectOption, IonTextarea } from './ionLater';
 import { bus, codeSlash, person, save, timer } from 'ionicons/icons';
-import { RESTAPI } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import { PRIMARY } from '../theme';
 import { useStateNotifier } from '../utils/StateNotifier';
@@ -17,6 +16,7 @@ import {
   type EventFormDeps,
 } from './EventFormState';
 import { Widgets } from './Widgets';
+import { updateEvent } from './writes';
 import './events.css';
 
 export { EventFormState } from './EventFormState';
@@ -80,7 +80,7 @@ export function EventForm({
   deps?: Partial<EventFormDeps>;
 }) {
   const [state] = useState(
-    () => new EventFormState(event, callback, { update: RESTAPI.updateEventCode, showError, close, ...deps }),
+    () => new EventFormState(event, callback, { update: updateEvent, showError, close, ...deps }),
   );
   useStateNotifier(state);
   const readonly = state.readonly;

@@ -23,7 +23,7 @@ import {
   radio,
 } from 'ionicons/icons';
 import { OPTION_ACCEPT, OPTION_REJECT } from '@vyn/protocol';
-import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
+import type { ApiError, JsonObject } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import * as functions from '../utils/functions';
 import { SERVICE_PHONE } from '../utils/servicePhone';
@@ -45,6 +45,7 @@ import {
 import { ModalEvents } from './ModalEvents';
 import { cardAddons, type EventsApi, type EventsContext } from './EventsContext';
 import { useLongPress } from './useLongPress';
+import { eventSubject, eventsWrites, writes } from './writes';
 import { Widgets } from './Widgets';
 import './events.css';
 import { useNow } from '../utils/useNow';
@@ -120,7 +121,7 @@ function ActionSheet({
 }
 
 function api(context: EventsContext): EventsApi {
-  return context.api ?? RESTAPI;
+  return context.api ?? eventsWrites;
 }
 
 const logAnswer = (what: string) => (answer: JsonObject) => console.info(`${what}:`, answer);
@@ -331,6 +332,7 @@ const EventCard = memo(function EventCard({
     () => EventsCodesForm.showMenuOptions(context, event, context.store.userinfo),
   );
   const CardLine = cardAddons.line;
+  const Mark = writes.Mark;
   return (
     <div className="vyn-card-slot">
       <article
@@ -345,6 +347,7 @@ const EventCard = memo(function EventCard({
           <div className="vyn-card-text">
             <div className="vyn-card-title">{event.codename}</div>
             <PositionMarks event={event} />
+            {Mark && <Mark subject={eventSubject(event.id)} />}
             {CardLine && !event.isreadonly && event.located && (
               <CardLine event={event} role={context.store.role} />
             )}

@@ -25,6 +25,7 @@ import './ionDrawer';
 import { ScreenTemplate } from './ScreenTemplate';
 import { SheetHost, SheetOutlet } from './SheetHost';
 import { Widgets } from './Widgets';
+import { writes } from './writes';
 import './events.css';
 
 export { _ListViewEventsState } from './ListViewEventsState';
@@ -62,7 +63,12 @@ function useView(state: _ListViewEventsState): _ListViewEventsState['view'] {
 
 function EventsTitle({ state }: { state: _ListViewEventsState }) {
   const view = useView(state);
-  return <h1 className="vyn-events-title">CÓDIGOS DE URGENCIA ({view.shown.length})</h1>;
+  const Count = writes.TitleCount;
+  return (
+    <h1 className="vyn-events-title">
+      CÓDIGOS DE URGENCIA ({view.shown.length}){Count && <Count />}
+    </h1>
+  );
 }
 
 // Built once: the scroll handler moves it through CSS variables and classes, never by re-rendering.

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import { Event } from '../models/Events';
-import { _ListViewEventsState } from './ListViewEventsState';
+import type { EventsAnswer, EventsHeld } from '../api/RESTAPI';
+import { _ListViewEventsState, mergeEventChanges } from './ListViewEventsState';
+import { writes } from './writes';
 
 // id, code, ambulance, status, description, paramedic, arrival time
 type Row = [number, number, number, number, string, string, number];
@@ -174,5 +176,131 @@ describe('_ListViewEventsState search', () => {
     b.state.mounted();
     expect(b.state.searchText).toBe('');
     expect(b.calls).toHaveLength(1);
+  });
+});
+
+describe('mergeEventChanges', () => {
+  const held = [9, 7, 4, 2].map((id) => ev([id, 2, 0, 0, `EVENTO ${id}`, 'NO ASIGNADO', 0]));
+  const changed = (id: number) => ev([id, 3, 7, 1, `CAMBIADO ${id}`, 'ANA RUIZ', 10]);
+
+  it.each<[string, number[], number[], number[]]>([
+    ['added on top', [11, 10], [], [11, 10, 9, 7, 4, 2]],
+    ['changed in place', [4], [], [9, 7, 4, 2]],
+    ['left the window', [], [7, 2], [9, 4]],
+    ['a lower id added between held ones', [5, 1], [], [9, 7, 5, 4, 2, 1]],
+    ['given out of order', [2, 12, 9], [4], [12, 9, 7, 2]],
+    ['an id that was never held left', [], [3], [9, 7, 4, 2]],
+  ])('%s', (_name, events, removed, expected) => {
+    const merged = mergeEventChanges(held, { events: events.map(changed), removed });
+    expect(ids(merged)).toEqual(expected);
+    for (const e of merged) {
+      // A changed event is the new one; the others stay as they were.
+      expect(e.descrip).toBe(events.includes(e.id) ? `CAMBIADO ${e.id}` : `EVENTO ${e.id}`);
+    }
+    // Exactly what a whole answer of the same list would give.
+    expect(merged).toEqual([...merged].sort((a, b) => b.id - a.id));
+  });
+});
+
+describe('_ListViewEventsState reading only what changed', () => {
+  function reader() {
+    const calls: Array<{
+      held: EventsHeld;
+      ok: (answer: EventsAnswer) => void;
+      fail?: (e: ApiError) => void;
+    }> = [];
+    const showError = vi.fn();
+    const state = new _ListViewEventsState({
+      readEvents: (held, ok, fail) => calls.push({ held, ok, fail }),
+      showError,
+    });
+    const rows = (list: number[]) => list.map((id) => ev([id, 2, 0, 0, `EVENTO ${id}`, 'NO ASIGNADO', 0]));
+    const last = () => calls[calls.length - 1]!;
+    return { state, calls, showError, rows, last };
+  }
+
+  it('reads the whole list first, then the changes since its version, merged in order', () => {
+    const { state, calls, rows, last } = reader();
+    state.mounted();
+    expect(last().held).toEqual({});
+    last().ok({ kind: 'whole', events: rows([5, 3, 1]), version: 40, etag: 'W/"40-3"' });
+    state.refreshItems();
+    expect(last().held).toEqual({ version: 40, etag: 'W/"40-3"' });
+    last().ok({ kind: 'changes', since: 40, version: 44, events: rows([6, 3]), removed: [1] });
+    expect(ids(state.view.shown)).toEqual([6, 5, 3]);
+    expect(state.view.loading).toBe(false);
+    // After a change the validator no longer names the list held: only the version goes.
+    state.refreshItems();
+    expect(last().held).toEqual({ version: 44, etag: undefined });
+    expect(calls).toHaveLength(3);
+  });
+
+  it('keeps the list on "unchanged" and shows it whole again', () => {
+    const { state, rows, last } = reader();
+    state.mounted();
+    last().ok({ kind: 'whole', events: rows([5, 3, 1]), version: 40, etag: 'W/"40-3"' });
+    state.filterEvents('NADA');
+    expect(state.view.shown).toEqual([]);
+    state.refreshItems();
+    last().ok({ kind: 'unchanged' });
+    expect(ids(state.view.shown)).toEqual([5, 3, 1]);
+  });
+
+  it.each<[string, (call: { ok: (a: EventsAnswer) => void; fail?: (e: ApiError) => void }) => void]>([
+    [
+      'changes from another version (a gap)',
+      (c) => c.ok({ kind: 'changes', since: 38, version: 44, events: [], removed: [] }),
+    ],
+    ['a refusal', (c) => c.fail!(new ApiError('status', 'Eventos no se cargaron...', { status: 400 }))],
+    ['an unreadable answer', (c) => c.fail!(new ApiError('malformed', 'RESPUESTA NO VÁLIDA'))],
+  ])('falls back to a whole read at once after %s', (_name, answer) => {
+    const { state, calls, showError, rows, last } = reader();
+    state.mounted();
+    last().ok({ kind: 'whole', events: rows([5, 3, 1]), version: 40 });
+    state.refreshItems();
+    answer(last());
+    expect(calls).toHaveLength(3);
+    expect(last().held).toEqual({});
+    expect(state.loading).toBe(true);
+    last().ok({ kind: 'whole', events: rows([7, 5]), version: 47 });
+    expect(ids(state.view.shown)).toEqual([7, 5]);
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it('after a failure without an answer, shows it once and reads the whole list next time', () => {
+    const { state, calls, showError, rows, last } = reader();
+    state.mounted();
+    last().ok({ kind: 'whole', events: rows([5, 3]), version: 40 });
+    state.refreshItems();
+    last().fail!(new ApiError('network', 'SIN CONEXIÓN'));
+    expect(calls).toHaveLength(2);
+    expect(showError).toHaveBeenCalledWith('SIN CONEXIÓN');
+    expect(ids(state.view.shown)).toEqual([5, 3]);
+    state.refreshItems();
+    expect(last().held).toEqual({});
+  });
+});
+
+describe('_ListViewEventsState without a link', () => {
+  it.each([
+    ['with a link, a failed reload says so', true, 1],
+    ['without one, the drawer and the marks say it: no snack bar', false, 0],
+  ])('%s; the cards keep the changes that wait', (_case, online, snacks) => {
+    vi.stubGlobal('navigator', { onLine: online });
+    writes.overlayEvents = (events) =>
+      events.map((e) => (e.id === 2 ? ev([2, 3, 7, 2, 'caída de bicicleta', 'Juan Pérez', 20]) : e));
+    try {
+      const t = list();
+      t.state.mounted();
+      t.answer(ANSWER);
+      t.state.refreshItems();
+      t.calls.at(-1)!.fail!(new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.'));
+      expect(t.showError).toHaveBeenCalledTimes(snacks);
+      expect(t.state.view.shown.find((e) => e.id === 2)!.statusname).toBe('EN SITIO CON EL PACIENTE');
+      expect(ids(t.state.view.shown)).toEqual([1, 2, 3, 8]);
+    } finally {
+      delete writes.overlayEvents;
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,13 +1,53 @@
 import type { ApiError } from '../api/ApiError';
-import { RESTAPI } from '../api/RESTAPI';
+import { RESTAPI, type EventsAnswer, type EventsHeld } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
+import { isOnline } from '../platform/network';
 import { StateNotifier } from '../utils/StateNotifier';
+import { writes } from './writes';
 
 export type GetEvents = (onList: (events: Event[]) => void, onFailure?: (error: ApiError) => void) => unknown;
 
+export type ReadEvents = (
+  held: EventsHeld,
+  onAnswer: (answer: EventsAnswer) => void,
+  onFailure?: (error: ApiError) => void,
+) => unknown;
+
+/** A reader of the whole list only, for a source that knows nothing of versions. */
+const wholeOnly =
+  (getEvents: GetEvents): ReadEvents =>
+  (_held, onAnswer, onFailure) =>
+    getEvents((events) => onAnswer({ kind: 'whole', events }), onFailure);
+
+/**
+ * The list after a changes answer: what changed replaces or joins what is held, what left goes, in
+ * the whole answer's order (newest id first).
+ */
+export function mergeEventChanges(
+  held: readonly Event[],
+  changes: { readonly events: readonly Event[]; readonly removed: readonly number[] },
+): Event[] {
+  const byId = new Map(held.map((e) => [e.id, e]));
+  for (const id of changes.removed) byId.delete(id);
+  const added: Event[] = [];
+  // A changed event keeps its place; only the new ones need one.
+  for (const e of changes.events) {
+    if (byId.has(e.id)) byId.set(e.id, e);
+    else added.push(e);
+  }
+  const kept = [...byId.values()];
+  if (added.length === 0) return kept;
+  added.sort((a, b) => b.id - a.id);
+  // New events usually come after every held one: they go on top without sorting the whole list.
+  if (kept.length === 0 || added[added.length - 1]!.id > kept[0]!.id) return [...added, ...kept];
+  return [...added, ...kept].sort((a, b) => b.id - a.id);
+}
+
 export interface ListViewEventsDeps {
-  /** RESTAPI.getEvents in the app. */
+  /** RESTAPI.getEvents in the app; with it alone every load reads the whole list. */
   getEvents: GetEvents;
+  /** RESTAPI.readEvents in the app: after a whole read, only what changed since. */
+  readEvents: ReadEvents;
   /** Shows a failed load's text; RESTAPI's "Eventos no se cargaron...". */
   showError: (text: string) => void;
 }
@@ -22,7 +62,7 @@ export class _ListViewEventsState extends StateNotifier {
   /** How a failed load is shown; the panel's view puts the kit's snack bar here. */
   static showLoadError: (text: string) => void = (text) => console.error(text);
 
-  /** The events of the last successful answer, in the server's order. */
+  /** The events of the last successful answer, in the server's order, with the phone's own waiting changes. */
   allEvents: readonly Event[] = [];
   /** The events the cards show: a subset of all events, same order. */
   shownEvents: readonly Event[] = [];
@@ -36,6 +76,11 @@ export class _ListViewEventsState extends StateNotifier {
   private _reloadAfter = false;
   private _mounted = 0;
 
+  /** The server's list as last answered: changes merge into it, never into the phone's overlay. */
+  private _serverEvents: readonly Event[] = [];
+  /** The version and validator of what `_serverEvents` holds; empty until a whole read gives them. */
+  private _held: EventsHeld = {};
+
   private readonly deps: ListViewEventsDeps;
 
   constructor(deps: Partial<ListViewEventsDeps> = {}) {
@@ -44,6 +89,9 @@ export class _ListViewEventsState extends StateNotifier {
       getEvents: (onList, onFailure) => RESTAPI.getEvents(onList, onFailure),
       showError: (text) => _ListViewEventsState.showLoadError(text),
       ...deps,
+      readEvents:
+        deps.readEvents ??
+        (deps.getEvents ? wholeOnly(deps.getEvents) : (held, ok, fail) => RESTAPI.readEvents(held, ok, fail)),
     };
   }
 
@@ -70,26 +118,72 @@ export class _ListViewEventsState extends StateNotifier {
       if (again) void this.getItems();
       return again;
     };
-    this.deps.getEvents(
-      (events) => {
-        this.allEvents = [...events];
-        this.shownEvents = [...events];
-        ended();
+    const failed = (error: ApiError) => {
+      // Whatever was held may be behind: the next load reads the whole list.
+      this._held = {};
+      // The cards of the last answer stay, with the phone's own changes that wait; the next
+      // pull-down, broadcast or save tries again.
+      if (writes.overlayEvents) {
+        this.allEvents = writes.overlayEvents([...this._serverEvents]);
+        this.shownEvents = this._filtered();
+      }
+      const again = ended();
+      // Without a link the drawer and the marks already say so; a snack bar on every reload would not.
+      const offline = error.kind === 'network' && !isOnline();
+      if (this._mounted > 0 && !again && !offline) this.deps.showError(error.message);
+    };
+    const applied = (answer: EventsAnswer) => {
+      this._apply(answer);
+      ended();
+    };
+    const whole = () => this.deps.readEvents({}, applied, failed);
+    const held = this._held;
+    if (held.version === undefined && held.etag === undefined) {
+      whole();
+      return Promise.resolve();
+    }
+    this.deps.readEvents(
+      held,
+      (answer) => {
+        // Changes from another version than the one held would leave a gap: read it all.
+        if (answer.kind === 'changes' && answer.since !== held.version) whole();
+        else applied(answer);
       },
-      (error) => {
-        // The cards of the last answer stay; the next pull-down, broadcast or save tries again.
-        const again = ended();
-        if (this._mounted > 0 && !again) this.deps.showError(error.message);
-      },
+      // A refused or unreadable answer to a read of changes: the whole list may still come.
+      (error) => (error.kind === 'status' || error.kind === 'malformed' ? whole() : failed(error)),
     );
     return Promise.resolve();
   }
 
+  private _apply(answer: EventsAnswer): void {
+    let events: readonly Event[];
+    if (answer.kind === 'unchanged') events = this._serverEvents;
+    else if (answer.kind === 'whole') {
+      events = answer.events;
+      this._held = { version: answer.version, etag: answer.etag };
+    } else {
+      events = mergeEventChanges(this._serverEvents, answer);
+      const same = answer.events.length === 0 && answer.removed.length === 0;
+      // The validator names the whole answer it came with: after a change, only the version holds.
+      this._held = { version: answer.version, etag: same ? this._held.etag : undefined };
+    }
+    this._serverEvents = events;
+    // The cards show the phone's own changes that still wait.
+    const overlaid = writes.overlayEvents?.([...events]) ?? [...events];
+    // As after a whole answer: every event shown, in the server's order.
+    this.allEvents = overlaid;
+    this.shownEvents = [...overlaid];
+  }
+
   filterEvents(text: string): void {
     this.searchText = text;
-    const query = text.toUpperCase();
-    this.shownEvents = this.allEvents.filter((e) => e.searchtext.includes(query));
+    this.shownEvents = this._filtered();
     this._rebuild();
+  }
+
+  private _filtered(): Event[] {
+    const query = this.searchText.toUpperCase();
+    return this.allEvents.filter((e) => e.searchtext.includes(query));
   }
 
   /** The view is on screen; the first mount starts the first load and shows the progress indicator. */

@@ -34,6 +34,7 @@ import { useLongPress } from './useLongPress';
 import { SheetHost, SheetOutlet } from './SheetHost';
 import { useKeyboardInset } from './useKeyboardInset';
 import { Widgets } from './Widgets';
+import { appointmentSubject, writes } from './writes';
 import { later, PartLoading } from './later';
 import './calendar.css';
 
@@ -131,6 +132,7 @@ const AppointmentRow = memo(function AppointmentRow({
   };
   const colour = APPOINTMENT_STATUS_COLORS[appointment.statusid] ?? NEUTRAL_BADGE;
   const name = shortName(appointment.patientid);
+  const Mark = writes.Mark;
   return (
     <div className="vyn-cite-row-frame">
       <button
@@ -185,6 +187,7 @@ const AppointmentRow = memo(function AppointmentRow({
           </span>
         </span>
       </button>
+      {Mark && <Mark subject={appointmentSubject(appointment.id)} />}
     </div>
   );
 });

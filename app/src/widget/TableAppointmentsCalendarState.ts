@@ -6,6 +6,7 @@ import type { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import { VynAppointment } from '../models/VynAppointment';
 import { StateNotifier } from '../utils/StateNotifier';
+import { cancelAppointment } from './writes';
 
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
 
@@ -264,7 +265,7 @@ export interface CalendarDeps {
 // free of the screen kit so that it runs in plain Node.
 const appDeps: CalendarDeps = {
   getAppointments: (onList, onFailure) => RESTAPI.getAppointments(onList, onFailure),
-  cancelAppointment: (id, onAnswer, onFailure) => RESTAPI.cancelAppointment(id, onAnswer, onFailure),
+  cancelAppointment,
   showAlertDialog: () => undefined,
   showSnackBar: (text) => console.error(text),
   showModalAppointment: () => undefined,

@@ -314,6 +314,49 @@ const writeKeys: Migration = {
   },
 };
 
+// A counter of changes to who holds which push token, kept by the database itself whichever process
+// or command makes the change: a fan-out reads the staff's tokens again only when it moved.
+const TOKEN_COLUMNS_CHANGED =
+  'old.user_id is distinct from new.user_id or old.kind is distinct from new.kind or old.token is distinct from new.token';
+function pushTokensVersion(engine: Engine): Migration {
+  return {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+    async up(db: Kysely<any>) {
+      await db.insertInto('counters').values({ name: 'push_tokens', value: 0 }).execute();
+      const bump = "update counters set value = value + 1 where name = 'push_tokens'";
+      if (engine === 'sqlite') {
+        await sql
+          .raw(`create trigger push_tokens_inserted after insert on push_tokens begin ${bump}; end`)
+          .execute(db);
+        await sql
+          .raw(`create trigger push_tokens_deleted after delete on push_tokens begin ${bump}; end`)
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger push_tokens_moved after update on push_tokens when ${TOKEN_COLUMNS_CHANGED.replaceAll('is distinct from', 'is not')} begin ${bump}; end`,
+          )
+          .execute(db);
+        return;
+      }
+      await sql
+        .raw(
+          `create function push_tokens_bump() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          'create trigger push_tokens_changed after insert or delete on push_tokens for each row execute function push_tokens_bump()',
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger push_tokens_moved after update on push_tokens for each row when (${TOKEN_COLUMNS_CHANGED}) execute function push_tokens_bump()`,
+        )
+        .execute(db);
+    },
+  };
+}
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -326,6 +369,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0007_crew_positions': crewPositions,
       '0008_sweep_index': sweepIndex,
       '0009_write_keys': writeKeys,
+      '0010_push_tokens_version': pushTokensVersion(engine),
     }),
   };
 }

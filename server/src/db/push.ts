@@ -88,9 +88,15 @@ export async function deleteStaleStreamTokens(db: Db, before: number): Promise<n
   return Number(result.numDeletedRows);
 }
 
-/** Marks a token as seen now. */
-export async function touchToken(db: Db, tokenHash: string, now: number): Promise<void> {
-  await db.updateTable('push_tokens').set({ updated_at: now }).where('token_hash', '=', tokenHash).execute();
+/** Marks tokens as seen now. */
+export async function touchTokens(db: Db, tokenHashes: string[], now: number): Promise<void> {
+  for (let i = 0; i < tokenHashes.length; i += 500) {
+    await db
+      .updateTable('push_tokens')
+      .set({ updated_at: now })
+      .where('token_hash', 'in', tokenHashes.slice(i, i + 500))
+      .execute();
+  }
 }
 
 export function tokensOfUsers(db: Db, userIds: number[]): Promise<PushTokenRow[]> {
@@ -100,6 +106,16 @@ export function tokensOfUsers(db: Db, userIds: number[]): Promise<PushTokenRow[]
     .select(['token_hash', 'token', 'kind', 'user_id'])
     .where('user_id', 'in', userIds)
     .execute();
+}
+
+/** Changes so far to who holds which token; the database counts them, whoever makes them. */
+export async function tokensVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('counters')
+    .select('value')
+    .where('name', '=', 'push_tokens')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
 }
 
 /** The tokens of every staff member (every role but the patients'). */

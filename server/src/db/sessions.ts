@@ -47,15 +47,23 @@ export async function findSessionUser(
   return (await sessionUser(db, [tokenHash, now]))[0];
 }
 
-export async function sessionExists(db: Db, tokenHash: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row !== undefined;
+/** Which of these sessions still exist. */
+export async function liveSessions(db: Db, tokenHashes: string[], now: number): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let i = 0; i < tokenHashes.length; i += IN_LIST) {
+    const rows = await db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes.slice(i, i + IN_LIST))
+      .where('expires_at', '>', now)
+      .execute();
+    for (const r of rows) live.add(r.token_hash);
+  }
+  return live;
 }
+
+// Lists in one statement stay well within either engine's limit on parameters.
+const IN_LIST = 500;
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin';
+import { touchTokens } from '../db/push.js';
+import { liveSessions } from '../db/sessions.js';
 import { FcmSender } from '../push/fcm.js';
 import { PgBridge, StreamHub } from '../push/hub.js';
 import { Notifier } from '../push/notifier.js';
@@ -16,7 +18,13 @@ export interface PushOptions {
 export const pushSenders = fp<PushOptions>(
   async (app, options) => {
     const { config, db, handle } = app.vyn;
-    const hub = new StreamHub();
+    const hub = new StreamHub(
+      {
+        liveSessions: (hashes) => liveSessions(db, hashes, Date.now()),
+        touchTokens: (hashes) => touchTokens(db, hashes, Date.now()),
+      },
+      config.push.heartbeatMs,
+    );
     const webpush = await WebPushSender.load(
       db,
       config.push.vapidSubject,
@@ -33,6 +41,7 @@ export const pushSenders = fp<PushOptions>(
     const notifier = new Notifier(db, hub, webpush, fcm, app.log);
     Object.assign(app.vyn, { hub, webpush, notifier });
     app.addHook('onClose', async () => {
+      hub.stop();
       await notifier.idle();
       await bridge?.stop();
     });

@@ -11,7 +11,11 @@ export interface StreamConnection {
   streamId: string;
   /** The session that opened it; signing out closes the stream. */
   tokenHash: string;
+  /** The hash of its push token, which an open stream marks as seen. */
+  pushTokenHash: string;
   send(message: PushMessage): void;
+  /** A comment that keeps proxies from closing an idle stream. */
+  ping(): void;
   /** Ends the stream; with `retryMs`, first tells the client to reconnect after that long. */
   close(retryMs?: number): void;
 }
@@ -55,6 +59,18 @@ export function eventFrame(message: PushMessage): EventFrame {
 /** Open streams of one stream id: a reconnecting tab must not pile them up. */
 export const STREAMS_PER_TOKEN = 3;
 
+/** What the heartbeat asks of the database: which sessions live on, and marking tokens as seen. */
+export interface HeartbeatStore {
+  liveSessions(tokenHashes: string[]): Promise<Set<string>>;
+  touchTokens(tokenHashes: string[]): Promise<void>;
+}
+
+// The heartbeat visits the streams in this many groups, one per tick: each stream once per interval,
+// and never all of them (nor all their session checks) in one turn of the event loop.
+const HEARTBEAT_GROUPS = 25;
+// An open stream marks its token as seen this often, so that only tokens unseen for days are swept.
+const TOUCH_MS = 60 * 60 * 1000;
+
 /**
  * The streams that this process holds. A message goes to the connections whose stream id and
  * user both match, so a stream id that moved to another user no longer hears the first one.
@@ -62,6 +78,18 @@ export const STREAMS_PER_TOKEN = 3;
 export class StreamHub {
   private readonly byStream = new Map<string, Set<StreamConnection>>();
   private bridge: PgBridge | undefined;
+  private readonly groups = Array.from({ length: HEARTBEAT_GROUPS }, () => new Set<StreamConnection>());
+  private readonly groupOf = new WeakMap<StreamConnection, { group: number; touched: number }>();
+  private next = 0;
+  private added = 0;
+  private beat: NodeJS.Timeout | undefined;
+
+  /** One timer for every stream of the process, not one per stream; without a store, no heartbeat. */
+  constructor(
+    private readonly store?: HeartbeatStore,
+    private readonly heartbeatMs = 25_000,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   add(conn: StreamConnection): void {
     let set = this.byStream.get(conn.streamId);
@@ -73,13 +101,48 @@ export class StreamHub {
       set.delete(old);
     }
     set.add(conn);
+    // In turn, so that streams opened together (a reconnection after a restart) are spread out.
+    const group = this.added++ % HEARTBEAT_GROUPS;
+    this.groups[group].add(conn);
+    this.groupOf.set(conn, { group, touched: this.now() });
+    if (this.store && !this.beat) {
+      this.beat = setInterval(() => this.heartbeat(), this.heartbeatMs / HEARTBEAT_GROUPS);
+      this.beat.unref();
+    }
   }
 
   remove(conn: StreamConnection): void {
+    const at = this.groupOf.get(conn);
+    if (at) this.groups[at.group].delete(conn);
     const set = this.byStream.get(conn.streamId);
     if (!set) return;
     set.delete(conn);
     if (set.size === 0) this.byStream.delete(conn.streamId);
+  }
+
+  /** Pings one group of streams, ends those whose session is gone, and marks long-open ones' tokens. */
+  private heartbeat(): void {
+    const group = this.groups[this.next];
+    this.next = (this.next + 1) % HEARTBEAT_GROUPS;
+    if (group.size === 0 || !this.store) return;
+    const conns = [...group];
+    const now = this.now();
+    const stale: string[] = [];
+    for (const conn of conns) {
+      conn.ping();
+      const at = this.groupOf.get(conn);
+      if (at && now - at.touched >= TOUCH_MS) {
+        at.touched = now;
+        stale.push(conn.pushTokenHash);
+      }
+    }
+    if (stale.length > 0) this.store.touchTokens(stale).catch(() => {});
+    this.store
+      .liveSessions([...new Set(conns.map((c) => c.tokenHash))])
+      .then((live) => {
+        for (const conn of conns) if (!live.has(conn.tokenHash)) conn.close();
+      })
+      .catch(() => {});
   }
 
   get size(): number {
@@ -130,10 +193,19 @@ export class StreamHub {
     else this.endSessions(r);
   }
 
+  /** Stops the heartbeat (the process is closing). */
+  stop(): void {
+    clearInterval(this.beat);
+    this.beat = undefined;
+  }
+
   /** Ends every stream (the process is stopping): clients reconnect after `retryMs`, to another process. */
   closeAll(retryMs?: number): void {
-    for (const set of this.byStream.values()) for (const conn of set) conn.close(retryMs);
+    for (const set of [...this.byStream.values()]) for (const conn of [...set]) conn.close(retryMs);
     this.byStream.clear();
+    for (const group of this.groups) group.clear();
+    clearInterval(this.beat);
+    this.beat = undefined;
   }
 }
 

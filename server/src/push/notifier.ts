@@ -1,8 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema.js';
-import { deleteToken, tokensOfStaff, tokensOfUsers, type PushKind, type PushTokenRow } from '../db/push.js';
+import {
+  deleteToken,
+  tokensOfStaff,
+  tokensOfUsers,
+  tokensVersion,
+  type PushKind,
+  type PushTokenRow,
+} from '../db/push.js';
 import type { FcmSender } from './fcm.js';
-import type { StreamHub } from './hub.js';
+import type { StreamHub, StreamTarget } from './hub.js';
 import type { PushMessage } from './messages.js';
 import type { SendResult, WebPushSender } from './webpush.js';
 
@@ -18,12 +25,21 @@ export function tokenKind(token: string): PushKind {
 
 const PARALLEL_SENDS = 8;
 
+/** Tokens sorted for sending: one per token, streams apart from the push services'. */
+interface Audience {
+  hashes: Set<string>;
+  streams: StreamTarget[];
+  remote: PushTokenRow[];
+}
+
 /**
  * Sends each change to the tokens of the people it concerns, by kind: event streams, Web Push
  * and FCM. Runs after the change is committed and never delays or fails the request.
  */
 export class Notifier {
   private readonly pending = new Set<Promise<void>>();
+  /** The staff's tokens as of a version of them: a message to the staff does not read them all again. */
+  private staff: { version: number; audience: Promise<Audience> } | undefined;
 
   constructor(
     private readonly db: Db,
@@ -34,24 +50,30 @@ export class Notifier {
   ) {}
 
   toStaff(message: PushMessage): void {
-    void this.track(() => tokensOfStaff(this.db), message);
+    void this.track(() => this.staffAudience(), message);
   }
 
   /** To the staff and to these users; a staff member among them gets it once. */
   toStaffAnd(userIds: number[], message: PushMessage): void {
     void this.track(async () => {
-      const [staff, users] = await Promise.all([tokensOfStaff(this.db), tokensOfUsers(this.db, userIds)]);
-      return [...staff, ...users];
+      const [staff, users] = await Promise.all([this.staffAudience(), tokensOfUsers(this.db, userIds)]);
+      const others = this.audience(users.filter((t) => !staff.hashes.has(t.token_hash)));
+      return {
+        hashes: staff.hashes,
+        streams: [...staff.streams, ...others.streams],
+        remote: [...staff.remote, ...others.remote],
+      };
     }, message);
   }
 
   toUsers(userIds: number[], message: PushMessage): void {
-    if (userIds.length > 0) void this.track(() => tokensOfUsers(this.db, userIds), message);
+    if (userIds.length > 0)
+      void this.track(async () => this.audience(await tokensOfUsers(this.db, userIds)), message);
   }
 
   /** To these tokens only; resolves once sent (failures are logged, as for every fan-out). */
   toTokens(tokens: PushTokenRow[], message: PushMessage): Promise<void> {
-    return this.track(() => Promise.resolve(tokens), message);
+    return this.track(() => Promise.resolve(this.audience(tokens)), message);
   }
 
   /** Resolves when every fan-out started so far has finished. */
@@ -59,23 +81,48 @@ export class Notifier {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private track(load: () => Promise<PushTokenRow[]>, message: PushMessage): Promise<void> {
+  /**
+   * The staff's tokens, read again only when the database counted a change to the tokens since the
+   * last read. The count is read first: whatever the read brings is at least that recent.
+   */
+  private async staffAudience(): Promise<Audience> {
+    const version = await tokensVersion(this.db);
+    const held = this.staff;
+    if (held && held.version === version) return held.audience;
+    const audience = tokensOfStaff(this.db).then((rows) => this.audience(rows));
+    const entry = { version, audience };
+    this.staff = entry;
+    // A failed read is not kept: the next message reads again.
+    audience.catch(() => {
+      if (this.staff === entry) this.staff = undefined;
+    });
+    return audience;
+  }
+
+  private audience(loaded: PushTokenRow[]): Audience {
+    // One message per token, however many of the lists it was on.
+    const tokens = [...new Map(loaded.map((t) => [t.token_hash, t])).values()];
+    return {
+      hashes: new Set(tokens.map((t) => t.token_hash)),
+      streams: tokens
+        .filter((t) => t.kind === 'stream')
+        .map((t) => ({ userId: t.user_id, streamId: t.token.slice(STREAM_PREFIX.length) })),
+      remote: tokens.filter((t) => t.kind === 'webpush' || t.kind === 'fcm'),
+    };
+  }
+
+  private track(load: () => Promise<Audience>, message: PushMessage): Promise<void> {
     const job = load()
-      .then((tokens) => this.dispatch(tokens, message))
+      .then((audience) => this.dispatch(audience, message))
       .catch((err) => this.log.error({ err }, 'falló el envío de avisos push'))
       .finally(() => this.pending.delete(job));
     this.pending.add(job);
     return job;
   }
 
-  private async dispatch(loaded: PushTokenRow[], message: PushMessage): Promise<void> {
-    // One message per token, however many of the lists it was on.
-    const tokens = [...new Map(loaded.map((t) => [t.token_hash, t])).values()];
-    const streams = tokens
-      .filter((t) => t.kind === 'stream')
-      .map((t) => ({ userId: t.user_id, streamId: t.token.slice(STREAM_PREFIX.length) }));
-    const remote = tokens.filter((t) => t.kind === 'webpush' || (t.kind === 'fcm' && this.fcm));
-    await this.hub.publish(streams, message);
+  private async dispatch(audience: Audience, message: PushMessage): Promise<void> {
+    const remote = this.fcm ? audience.remote : audience.remote.filter((t) => t.kind === 'webpush');
+    await this.hub.publish(audience.streams, message);
     for (let i = 0; i < remote.length; i += PARALLEL_SENDS) {
       await Promise.all(remote.slice(i, i + PARALLEL_SENDS).map((t) => this.sendOne(t, message)));
     }

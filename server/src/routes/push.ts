@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import { sha256 } from '../auth/tokens.js';
-import { claimToken, dropOldestTokens, findToken, touchToken } from '../db/push.js';
-import { sessionExists } from '../db/sessions.js';
+import { claimToken, dropOldestTokens, findToken } from '../db/push.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { formSchema, objectSchema, optional, text } from './fields.js';
@@ -21,12 +20,11 @@ import {
   within,
 } from '@vyn/protocol';
 
-const HEARTBEAT_MS = 25_000;
 // Node gives header names in lower case.
 const STREAM_KEY = STREAM_HEADER.toLowerCase() as 'x-vyn-stream';
 const DEVICE_KEY = DEVICE_HEADER.toLowerCase() as 'x-vyn-device';
-// An open stream marks its token as seen this often, so that only tokens unseen for days are swept.
-const TOUCH_MS = 60 * 60 * 1000;
+const PING = Buffer.from(': ping\n\n');
+const PING_CHUNK = Buffer.concat([Buffer.from(`${PING.length.toString(16)}\r\n`), PING, Buffer.from('\r\n')]);
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
 
@@ -118,42 +116,37 @@ export const streamRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // same bytes the response would write, without its framing work for each stream.
       const socket = res.chunkedEncoding && !res.writableEnded ? res.socket : null;
 
+      const write = (body: Buffer, chunk: Buffer) => {
+        if (socket && !socket.destroyed) socket.write(chunk);
+        else res.write(body);
+      };
+
       let open = true;
       // Crews' moves reach one listener at most once a second, whichever processes send them.
       const outbox = throttleCrews((message) => {
         if (!open) return;
         const frame = eventFrame(message);
-        if (socket && !socket.destroyed) socket.write(frame.chunk);
-        else res.write(frame.body);
+        write(frame.body, frame.chunk);
       });
+      // The hub's heartbeat pings the stream and ends it once the session is gone.
       const conn: StreamConnection = {
         userId: me.id,
         streamId,
         tokenHash: me.tokenHash,
+        pushTokenHash: tokenHash,
         send: (message) => outbox.send(message),
+        ping: () => {
+          if (open) write(PING, PING_CHUNK);
+        },
         close: (retryMs) => {
           if (!open) return;
           open = false;
-          clearInterval(heartbeat);
           outbox.stop();
           hub.remove(conn);
           if (retryMs !== undefined) res.write(`retry: ${retryMs}\n: closing\n\n`);
           res.end();
         },
       };
-      // The heartbeat keeps proxies from closing the stream and ends it once the session is gone.
-      let touched = Date.now();
-      const heartbeat = setInterval(() => {
-        res.write(': ping\n\n');
-        if (Date.now() - touched >= TOUCH_MS) {
-          touched = Date.now();
-          touchToken(db, sha256(token), touched).catch(() => {});
-        }
-        sessionExists(db, me.tokenHash, Date.now())
-          .then((ok) => ok || conn.close())
-          .catch(() => {});
-      }, HEARTBEAT_MS);
-      heartbeat.unref();
       hub.add(conn);
       request.raw.on('close', () => conn.close());
       res.on('error', () => conn.close());

@@ -17,13 +17,15 @@ import {
 const HERE: GeoPosition = { latitude: 16.7521, longitude: -93.1152 };
 
 type LocateAnswer = 'ok' | 'pending' | LocationError;
-type UpdateAnswer = 'ok' | 'pending' | ApiError;
+type UpdateAnswer = 'ok' | 'pending' | 'queued' | ApiError;
 
 function panel(locate: LocateAnswer = 'ok', update: UpdateAnswer = 'ok') {
   const sent: Event[] = [];
   let accept: (() => void) | undefined;
   let pendingUpdate: (() => void) | undefined;
+  let waiting = false;
   const deps: PatientsHomeDeps = {
+    hasQueuedRequest: () => waiting,
     confirm: vi.fn((_t: string, _m: string, onAccept: () => void) => {
       accept = onAccept;
     }),
@@ -31,10 +33,13 @@ function panel(locate: LocateAnswer = 'ok', update: UpdateAnswer = 'ok') {
       if (locate === 'ok') ok(HERE);
       else if (locate instanceof LocationError) fail(locate);
     }),
-    update: vi.fn((event: Event, done: () => void, fail: (e: ApiError) => void) => {
+    update: vi.fn((event: Event, done: () => void, fail: (e: ApiError) => void, _key, queued) => {
       sent.push(event);
       if (update === 'ok') done();
-      else if (update === 'pending') pendingUpdate = done;
+      else if (update === 'queued') {
+        waiting = true;
+        queued?.();
+      } else if (update === 'pending') pendingUpdate = done;
       else fail(update);
     }),
     callService: vi.fn(),
@@ -48,6 +53,10 @@ function panel(locate: LocateAnswer = 'ok', update: UpdateAnswer = 'ok') {
     sent,
     accept: () => accept?.(),
     answerUpdate: () => pendingUpdate?.(),
+    leaveQueue: () => {
+      waiting = false;
+      state.leftQueue();
+    },
   };
 }
 
@@ -255,5 +264,27 @@ describe('PatientsHomeState: a request without a position, and the text message'
   ])('prepares the text message %s', (_name, position, text) => {
     expect(smsText('ANA LÓPEZ', '9611112222', position)).toBe(text);
     expect(smsUrl('5550001234', text)).toBe(`sms:+525550001234?body=${encodeURIComponent(text)}`);
+  });
+});
+
+describe('PatientsHomeState: a request without a link', () => {
+  beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says at once that it will go when the link returns, makes no second one, and closes once it went', () => {
+    const t = panel('ok', 'queued');
+    t.state._showMenu();
+    t.state.startRequest();
+    expect(t.state.progress).toEqual({ phase: 'queued' });
+    expect(t.state.optionsOpen).toBe(false);
+    expect(t.state.progressOpen).toBe(true);
+    expect(t.state.requesting).toBe(false);
+    t.state.closeProgress();
+    t.state.startRequest();
+    expect(t.sent).toHaveLength(1);
+    expect([t.state.progress.phase, t.state.progressOpen]).toEqual(['queued', true]);
+    expect(t.deps.announce).not.toHaveBeenCalled();
+    t.leaveQueue();
+    expect([t.state.progress.phase, t.state.progressOpen]).toEqual(['working', false]);
   });
 });

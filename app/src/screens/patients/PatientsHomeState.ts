@@ -13,6 +13,11 @@ export const REQUESTED_WITHOUT_POSITION_TEXT =
   'Se ha enviado su solicitud sin ubicación. La central le llamará para saber dónde se encuentra; mantenga su teléfono a la mano.';
 export { NEW_EVENT_TEXT };
 
+export const QUEUED_REQUEST_TEXT = 'SU SOLICITUD SE ENVIARÁ EN CUANTO HAYA CONEXIÓN';
+export const STILL_NEEDED_TEXT = '¿AÚN NECESITA LA AMBULANCIA?';
+/** A request that waited longer than this on the phone goes only once the patient says he still needs it. */
+export const ASK_AFTER_MS = 10 * 60_000;
+
 export const CONFIRM_PAUSE_MS = 500;
 export const CLOSE_PAUSE_MS = 2_000;
 
@@ -80,7 +85,11 @@ export interface PatientsHomeDeps {
     onDone: () => void,
     onFailure: (error: ApiError) => void,
     requestKey: string,
+    /** No link: the request waits on the phone, with its key, and goes when the link returns. */
+    onQueued?: () => void,
   ) => unknown;
+  /** A request of this patient already waits on the phone. */
+  hasQueuedRequest?: () => boolean;
   /** Telephones the service. */
   callService: () => void;
   /** The closing snack bar, on the primary colour. */
@@ -93,7 +102,8 @@ export interface PatientsHomeDeps {
 /** Why a request stopped: no position could be had, or the server could not be reached. */
 export type FailureCause = 'location' | 'server';
 
-export type Progress = { phase: 'working' } | { phase: 'failed'; message: string; cause: FailureCause };
+export type Progress =
+  { phase: 'working' } | { phase: 'queued' } | { phase: 'failed'; message: string; cause: FailureCause };
 
 /** The patient's panel: the options sheet, the progress sheet and one ambulance request at a time. */
 export class PatientsHomeState extends StateNotifier {
@@ -154,6 +164,11 @@ export class PatientsHomeState extends StateNotifier {
       if (!this.progressOpen) this._showProgress();
       return;
     }
+    // One request at a time, also while it waits for the link.
+    if (this.deps.hasQueuedRequest?.()) {
+      this._queued();
+      return;
+    }
     console.info('confirmando....');
     this.requesting = true;
     this.progress = { phase: 'working' };
@@ -195,7 +210,29 @@ export class PatientsHomeState extends StateNotifier {
       },
       (error) => this._fail(requestFailureText(error), 'server'),
       key,
+      () => {
+        this._requestKey = undefined;
+        // The options are done with: what is left to do is on the progress sheet.
+        if (optionsSheet !== 0 && this.optionsOpen && this._optionsSheet === optionsSheet)
+          this.optionsOpen = false;
+        this._queued();
+      },
     );
+  }
+
+  /** The request that waited on the phone is gone from there: sent, or given up. */
+  leftQueue(): void {
+    if (this.progress.phase !== 'queued') return;
+    this.progress = { phase: 'working' };
+    this.progressOpen = false;
+    this.notifyListeners();
+  }
+
+  private _queued(): void {
+    this.requesting = false;
+    this.progress = { phase: 'queued' };
+    if (!this.progressOpen) this._showProgress();
+    else this.notifyListeners();
   }
 
   private _fail(message: string, cause: FailureCause): void {

@@ -11,12 +11,15 @@ import {
   arrowBack,
   call,
   chatbubbleEllipses,
+  closeCircleOutline,
   locationOutline,
   medkit,
   navigate,
   refresh,
+  timeOutline,
 } from 'ionicons/icons';
-import { RESTAPI } from '../../api/RESTAPI';
+import { ApiError, RESTAPI, WRITES } from '../../api/RESTAPI';
+import { outbox, PendingMark } from '../../outbox';
 import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
 import { PRIMARY } from '../../theme';
 import { useAppStore, type AppStore } from '../../utils/AppProvider';
@@ -26,7 +29,16 @@ import { Notifications } from '../../utils/Notifications';
 import { SERVICE_PHONE, SERVICE_SMS } from '../../utils/servicePhone';
 import { useStateNotifier } from '../../utils/StateNotifier';
 import { Widgets } from '../../widget/Widgets';
-import { PatientsHomeState, smsText, smsUrl, type PatientsHomeDeps } from './PatientsHomeState';
+import {
+  ASK_AFTER_MS,
+  CONFIRM_TITLE,
+  PatientsHomeState,
+  QUEUED_REQUEST_TEXT,
+  smsText,
+  smsUrl,
+  STILL_NEEDED_TEXT,
+  type PatientsHomeDeps,
+} from './PatientsHomeState';
 import { fixOf, PositionWatch, type PositionWatchDeps } from './PositionWatch';
 import { RequestStatusState, UNATTENDED_TEXT, type RequestStatusDeps } from './RequestStatus';
 import './PatientsWidgets.css';
@@ -111,7 +123,14 @@ function statusDeps(): RequestStatusDeps {
 function watchDeps(status: RequestStatusState): PositionWatchDeps {
   return {
     watch: (onFix) => LocationManager.watchPosition(onFix),
-    send: (id, fix, onDone, onFailure) => RESTAPI.updateEventPosition(id, fix, onDone, onFailure),
+    // Only the latest fix is worth sending once the link returns.
+    send: (id, fix, onDone, onFailure) =>
+      void outbox.submit(WRITES.updateEventPosition(id, fix), `position:${id}`, {
+        latestOnly: true,
+        onSent: onDone,
+        onQueued: onDone,
+        onRefused: (message) => onFailure(new ApiError('status', message)),
+      }),
     eventId: () => status.event?.id,
     now: () => Date.now(),
     later: (ms, run) => {
@@ -163,11 +182,65 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
   );
 }
 
+const REQUEST_SUBJECT = 'request';
+
+const queuedRequest = () => outbox.of(REQUEST_SUBJECT).find((c) => c.state === 'pending');
+
+/**
+ * The request that waits on the phone, which the patient may still give up; one that waited too long
+ * goes only after he says he still needs it, since he may have called the service meanwhile.
+ */
+function QueuedRequestView() {
+  useStateNotifier(outbox);
+  const waiting = queuedRequest();
+  const asking = outbox.asking?.subject === REQUEST_SUBJECT ? outbox.asking : undefined;
+  const [asked, setAsked] = useState<number>();
+  useEffect(() => {
+    if (!asking || asked === asking.seq) return;
+    setAsked(asking.seq);
+    Widgets.showAlertDialog(
+      CONFIRM_TITLE,
+      STILL_NEEDED_TEXT,
+      () => void outbox.confirm(asking.seq),
+      () => void outbox.cancel(asking.seq),
+    );
+  }, [asking, asked]);
+  if (!waiting && outbox.of(REQUEST_SUBJECT).length === 0) return null;
+  return (
+    <section className="vyn-request-status" aria-label="SOLICITUD PENDIENTE">
+      <PendingMark subject={REQUEST_SUBJECT} />
+      {waiting && (
+        <>
+          <div className="vyn-request-status-state">
+            <IonIcon icon={timeOutline} aria-hidden="true" /> {QUEUED_REQUEST_TEXT}
+          </div>
+          <div className="vyn-request-status-actions">
+            {Widgets.buttonMenu(
+              'CANCELAR SOLICITUD',
+              closeCircleOutline,
+              () => void outbox.cancel(waiting.seq),
+              '#616161',
+            )}
+          </div>
+        </>
+      )}
+    </section>
+  );
+}
+
 function defaultDeps(): PatientsHomeDeps {
   return {
     confirm: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
     locate: (callback, onFailure) => LocationManager.getCurrentLocation(callback, onFailure),
-    update: (event, onDone, onFailure, key) => RESTAPI.updateEventCode(event, onDone, onFailure, key),
+    update: (event, onDone, onFailure, key, onQueued) =>
+      void outbox.submit(WRITES.updateEventCode(event), REQUEST_SUBJECT, {
+        key,
+        askAfterMs: ASK_AFTER_MS,
+        onSent: onDone,
+        onQueued,
+        onRefused: (message) => onFailure(new ApiError('status', message)),
+      }),
+    hasQueuedRequest: () => queuedRequest() !== undefined,
     callService,
     announce: (text) => Widgets.showSnackBar(text, { color: PRIMARY, duration: 6000 }),
     delay: (ms, run) => void window.setTimeout(run, ms),
@@ -196,6 +269,24 @@ function _title(): ReactNode {
 /** The content of the progress sheet: the spinner while the request runs, or what went wrong. */
 function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
   const progress = state.progress;
+  if (progress.phase === 'queued') {
+    // No link: a text message reaches the service now, and the request itself goes when it can.
+    return (
+      <div className="vyn-patient-progress" role="status">
+        <div className="vyn-patient-progress-title">{QUEUED_REQUEST_TEXT}</div>
+        <div className="vyn-patient-progress-actions">
+          {Widgets.buttonMenu(
+            'ENVIAR SMS A LA CENTRAL',
+            chatbubbleEllipses,
+            () => sendSms(store, state),
+            '#5D4037',
+          )}
+          {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
+        </div>
+        <div style={{ height: 40 }} />
+      </div>
+    );
+  }
   if (progress.phase === 'failed') {
     return (
       <div className="vyn-patient-progress" role="alert">
@@ -250,6 +341,12 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
       }),
   );
   useStateNotifier(state);
+  useStateNotifier(outbox);
+  const stillQueued = queuedRequest() !== undefined;
+  // The waiting request went (or was given up): the sheet that said it would wait has done its part.
+  useEffect(() => {
+    if (!stillQueued) state.leftQueue();
+  }, [state, stillQueued]);
   useEffect(() => {
     status.start();
     const unsubscribe = status.subscribe(() => watch.poke());
@@ -279,6 +376,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
       </IonButton>
       <RequestStatusView status={status} />
+      <QueuedRequestView />
 
       <IonModal
         isOpen={state.optionsOpen}
