@@ -59,6 +59,103 @@ function ionicComponentsPure(): Plugin {
   };
 }
 
+// Ionic's React module builds its wrappers at the top level through factories and classes that
+// extend React's through a property read, which the bundler must assume has effects: every
+// wrapper stayed, and with them the core components they define (tabs, nav, back button, icons).
+// The factories are pure and the classes plain, so they are marked or rewritten as such.
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+// The overlays' elements (alert, toast, modal) and the back button are defined by the app's own
+// modules that show them (widget/ionOverlays.ts, widget/ionBackButton.ts), so that their code goes
+// with those parts and not with the first script.
+const DEFINED_BY_THE_APP = ['ion-alert', 'ion-toast', 'ion-modal', 'ion-back-button'];
+const DEFINE_IMPORT =
+  /^import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/([\w-]+)\.js';$/gm;
+
+function markIonicReactPure(code: string): string {
+  const stubbed = new Set<string>();
+  const marked =
+    "import { Component as VynComponent, PureComponent as VynPureComponent } from 'react';\n" +
+    code
+      .replace(
+        /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|forwardRef)\(/gm,
+        '$1/*@__PURE__*/ $2(',
+      )
+      .replace(/\bextends React\.Component\b/g, 'extends VynComponent')
+      .replace(/\bextends React\.PureComponent\b/g, 'extends VynPureComponent')
+      .replace(DEFINE_IMPORT, (line, name: string, tag: string) => {
+        if (!DEFINED_BY_THE_APP.includes(tag)) return line;
+        stubbed.add(tag);
+        return `const ${name} = () => {};`;
+      });
+  // A new Ionic that imports them otherwise would put them back in the first script unnoticed.
+  const missed = DEFINED_BY_THE_APP.filter((tag) => !stubbed.has(tag));
+  if (missed.length > 0) throw new Error(`@ionic/react no longer imports ${missed.join(', ')} as expected`);
+  return marked;
+}
+function ionicReactPure(): Plugin {
+  return {
+    name: 'vyn-ionic-react-pure',
+    apply: 'build',
+    transform: {
+      filter: { id: IONIC_REACT },
+      handler: (code) => ({ code: markIonicReactPure(code), map: null }),
+    },
+  };
+}
+
+// Each icon is a module of its own: the icons' one module would otherwise be a single piece, put
+// whole (every icon the app uses anywhere) into the first script, which imports a few of them.
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_MODULE = 'vyn-icon:';
+function iconsApart(): Plugin {
+  let icons: Record<string, string> | undefined;
+  return {
+    name: 'vyn-icons-apart',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]app[\\/]src[\\/].*\.tsx?$/, code: 'ionicons/icons' },
+      handler: (code) => ({
+        code: code.replace(ICON_IMPORT, (_, names: string) =>
+          names
+            .split(',')
+            .map((name) => name.trim())
+            .filter(Boolean)
+            .map((name) => {
+              const [icon] = name.split(/\s+as\s+/);
+              return `import { ${name} } from '${ICON_MODULE}${icon}';`;
+            })
+            .join('\n'),
+        ),
+        map: null,
+      }),
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? `\0${id}` : null),
+    async load(id) {
+      if (!id.startsWith(`\0${ICON_MODULE}`)) return null;
+      const name = id.slice(ICON_MODULE.length + 1);
+      icons ??= (await import('ionicons/icons')) as unknown as Record<string, string>;
+      const svg = icons[name];
+      if (typeof svg !== 'string') throw new Error(`ionicons has no icon ${name}`);
+      return `export const ${name} = ${JSON.stringify(svg)};`;
+    },
+  };
+}
+
+// The app's style sheet is only needed once the app draws; as a plain stylesheet link it would hold
+// up the first paint of the page's own splash, which is styled inline. It comes as a preload, and
+// the entry applies it before it draws (applyStyleSheets in main.tsx).
+const STYLESHEET_LINK = /<link rel="stylesheet"( crossorigin)? href="(\/assets\/[^"]+\.css)">/g;
+function styleSheetsLater(): Plugin {
+  return {
+    name: 'vyn-stylesheets-later',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(STYLESHEET_LINK, '<link rel="preload" as="style"$1 href="$2">'),
+    },
+  };
+}
+
 // A release carries the service's own legal names in its terms, never a placeholder.
 function releaseSettings(): Plugin {
   return {
@@ -75,13 +172,23 @@ function releaseSettings(): Plugin {
 
 // Dev server and preview listen on loopback only.
 export default defineConfig({
-  plugins: [react(), ionicComponentsPure(), precompress(), releaseSettings()],
+  plugins: [
+    react(),
+    ionicComponentsPure(),
+    ionicReactPure(),
+    iconsApart(),
+    styleSheetsLater(),
+    precompress(),
+    releaseSettings(),
+  ],
   // The protocol package is bundled from its TypeScript source.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Every browser the app runs in (Chromium's WebView, current browsers) preloads modules itself.
+    modulePreload: { polyfill: false },
     // Ionic's global CSS keeps :host-context() rules, which lightningcss does not parse outside a
     // shadow root and warns about on every build; esbuild's minifier reads them as they are.
     cssMinify: 'esbuild',

@@ -1,21 +1,29 @@
 // The start on a slow phone: Chromium with the CPU slowed 4x and a 1.6 Mbps / 150 ms link (DevTools
 // emulation), a cold cache each run, 5 runs, medians. Floor in the same run: a bare page of the same
 // server that shows only the logo. Figures: when the logo is painted (Element Timing), when the
-// sign-in screen is usable, the logo on a second visit (service worker and HTTP cache warm), and
-// the JavaScript bytes that crossed the wire on the first visit until the sign-in screen was usable
-// (and, apart, with the screens prefetched from the splash on).
-// Goals: logo <= 1.0 s and <= 1.5x the bare page; sign-in <= 4.0 s; second logo <= 0.5 s; JS <= 250 KiB.
-import { execSync } from 'node:child_process';
+// sign-in screen is usable, the logo on a second visit (service worker and HTTP cache warm), the
+// JavaScript bytes that crossed the wire on the first visit until nothing more came (and, apart, the
+// first screen's own), and how long a sign-in takes from ACCEDER to Home on show (the 1 s pause of
+// the splash and the password check included). Then Lighthouse's mobile run (its own simulated slow
+// phone), 3 runs, medians. Each figure says how much it moved between runs: (max - min) / median.
+// Goals: sign-in <= 3.0 s; logo <= 1.3x the bare page; second logo <= 0.25 s; JS <= 180 KiB, the
+// first screen's <= 130 KiB; sign-in to Home <= 2.2 s; Lighthouse Performance >= 97, TBT <= 100 ms,
+// LCP <= 2.0 s.
+import { execSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 
 const RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
+const PASSWORD = 'bench2026start';
+const PATIENT = 'paciente@vyn.test';
 const CPU_SLOWDOWN = 4;
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -117,6 +125,111 @@ const signInUsable = (page: Page) =>
     )
     .then((h) => h.jsonValue() as Promise<number>);
 
+/**
+ * Milliseconds from a press of ACCEDER until Home is the page on show, drawn and not covered. The
+ * credentials are typed first and what that starts fetching is let finish, as it does while a
+ * person types them.
+ */
+async function signInToHome(page: Page, scripts: Scripts): Promise<number> {
+  const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await screen.getByLabel('USUARIO', { exact: true }).and(page.locator(':not(.cloned-input)')).fill(PATIENT);
+  await screen
+    .getByLabel('CONTRASEÑA', { exact: true })
+    .and(page.locator(':not(.cloned-input)'))
+    .fill(PASSWORD);
+  await scripts.settled();
+  await page.evaluate(() =>
+    document.addEventListener(
+      'click',
+      () => ((window as unknown as { vynPressed: number }).vynPressed = performance.now()),
+      { capture: true, once: true },
+    ),
+  );
+  await screen.getByRole('button', { name: 'ACCEDER' }).click();
+  const shown = await page.waitForFunction(
+    () => {
+      if (!location.pathname.endsWith('/profileshome')) return false;
+      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+      const home = pages.length === 1 ? pages[0] : null;
+      if (!home || home.classList.contains('ion-page-invisible') || !home.querySelector('ion-menu'))
+        return false;
+      const r = home.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && home.contains(top) ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const at = (await shown.jsonValue()) as number;
+  return at - (await page.evaluate(() => (window as unknown as { vynPressed: number }).vynPressed));
+}
+
+/** Debian's Chromium with a DevTools port, for Lighthouse; resolves once it listens. */
+function debuggableChromium(profile: string): Promise<{ port: number; stop: () => Promise<void> }> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      ...chromiumArgs,
+      // As Playwright starts it: the machine may run the benchmark as root, where the sandbox fails.
+      '--no-sandbox',
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let err = '';
+    const ended = new Promise<void>((r) => child.once('exit', () => r()));
+    const listening = (chunk: Buffer) => {
+      err += chunk.toString();
+      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
+      if (!m) return;
+      child.stderr.off('data', listening);
+      child.stderr.resume();
+      resolve({
+        port: Number(m[1]),
+        stop: () => {
+          child.kill();
+          return ended;
+        },
+      });
+    };
+    child.stderr.on('data', listening);
+    child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${err.slice(-500)}`)));
+  });
+}
+
+interface LighthouseRun {
+  performance: number;
+  tbt: number;
+  lcp: number;
+}
+
+/** Lighthouse's mobile run of the page (its default: a simulated slow phone and link), cold. */
+async function lighthouseRun(url: string, profile: string): Promise<LighthouseRun> {
+  const browser = await debuggableChromium(profile);
+  try {
+    const result = await lighthouse(url, {
+      port: browser.port,
+      logLevel: 'error',
+      output: 'json',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    return {
+      performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+    };
+  } finally {
+    await browser.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync('app/dist/index.html')) execSync('npm run build -w app', { stdio: 'inherit' });
   const dist = mkdtempSync(join(tmpdir(), 'vyn-startup-'));
@@ -131,6 +244,10 @@ async function main(): Promise<void> {
       DATABASE_URL: join(dist, 'bench.sqlite'),
       APP_DIST: dist,
       LOG_LEVEL: 'silent',
+      VYN_DEMO: '1',
+      VYN_DEMO_DATA: '0',
+      VYN_DEMO_PASSWORD: PASSWORD,
+      VYN_PASSWORD_PER_ADDRESS: '1000',
     }),
     () => {},
   );
@@ -147,6 +264,98 @@ async function main(): Promise<void> {
   const takeover: number[] = [];
   const js: number[] = [];
   const jsFirst: number[] = [];
+  const toHome: number[] = [];
+  const lh: LighthouseRun[] = [];
+  const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
+  const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
+  // How much a figure moved between runs.
+  const spread = (xs: number[]) => {
+    const m = median(xs);
+    return m === 0 ? 0 : (Math.max(...xs) - Math.min(...xs)) / m;
+  };
+  const moved = (xs: number[], show: (x: number) => string) =>
+    `runs ${xs.map(show).join(', ')}; moved ${(spread(xs) * 100).toFixed(0)}%`;
+  const goals: boolean[] = [];
+  const verdict = (ok: boolean) => {
+    goals.push(ok);
+    return ok ? 'met' : 'NOT met';
+  };
+  const line = (label: string, value: string, goal: string, xs: number[], show: (x: number) => string) =>
+    console.log(`${label.padEnd(38)}${value.padStart(9)}   ${goal}; ${moved(xs, show)}`);
+
+  const reportBrowser = () => {
+    const bareM = median(bare);
+    const logoM = median(logo);
+    console.log(
+      `start-up: Chromium, CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbps / ${LINK.latency} ms, cold cache, ${RUNS} runs, medians`,
+    );
+    line('bare page (logo only, floor)', ms(bareM), 'floor', bare, ms);
+    const ratios = logo.map((x, i) => x / bare[i]);
+    line(
+      'logo visible',
+      ms(logoM),
+      `${(logoM / bareM).toFixed(2)}x the bare page (goal <= 1.3x): ${verdict(logoM <= 1.3 * bareM)}`,
+      ratios,
+      (x) => `${x.toFixed(2)}x`,
+    );
+    line("app's splash takes over the page's", ms(median(takeover)), 'no goal', takeover, ms);
+    line(
+      'sign-in screen usable',
+      ms(median(signIn)),
+      `(goal <= 3.0 s): ${verdict(median(signIn) <= 3000)}`,
+      signIn,
+      ms,
+    );
+    line(
+      'second visit, logo visible',
+      ms(median(second)),
+      `(goal <= 0.25 s): ${verdict(median(second) <= 250)}`,
+      second,
+      ms,
+    );
+    line(
+      'JavaScript over the wire, 1st visit',
+      kib(median(js)),
+      `(goal <= 180 KiB): ${verdict(median(js) <= 180 * 1024)}`,
+      js,
+      kib,
+    );
+    line(
+      "  of which the first screen's own",
+      kib(median(jsFirst)),
+      `(goal <= 130 KiB): ${verdict(median(jsFirst) <= 130 * 1024)}`,
+      jsFirst,
+      kib,
+    );
+    line(
+      'sign-in: ACCEDER to Home on show',
+      ms(median(toHome)),
+      `(goal <= 2.2 s): ${verdict(median(toHome) <= 2200)}`,
+      toHome,
+      ms,
+    );
+  };
+  const reportLighthouse = () => {
+    console.log(`Lighthouse ${LIGHTHOUSE_RUNS} mobile runs (simulated slow phone), medians`);
+    const perf = lh.map((r) => r.performance);
+    const tbt = lh.map((r) => r.tbt);
+    const lcp = lh.map((r) => r.lcp);
+    line('  Performance', String(median(perf)), `(goal >= 97): ${verdict(median(perf) >= 97)}`, perf, String);
+    line(
+      '  Total Blocking Time',
+      `${median(tbt).toFixed(0)} ms`,
+      `(goal <= 100 ms): ${verdict(median(tbt) <= 100)}`,
+      tbt,
+      (x) => `${x.toFixed(0)} ms`,
+    );
+    line(
+      '  Largest Contentful Paint',
+      ms(median(lcp)),
+      `(goal <= 2.0 s): ${verdict(median(lcp) <= 2000)}`,
+      lcp,
+      ms,
+    );
+  };
   try {
     for (let run = 0; run < RUNS; run++) {
       const floor = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -180,6 +389,7 @@ async function main(): Promise<void> {
           entryScripts,
         ),
       );
+      toHome.push(await signInToHome(a.page, a.scripts));
       await cold.close();
 
       // A second visit: the first one (not measured) installed the service worker.
@@ -200,46 +410,27 @@ async function main(): Promise<void> {
       second.push(await logoPaint(w.page));
       await warm.close();
     }
+    await browser.close();
+    reportBrowser();
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      const profile = mkdtempSync(join(tmpdir(), 'vyn-lighthouse-'));
+      try {
+        lh.push(await lighthouseRun(`${base}/`, profile));
+      } finally {
+        // Chromium's helpers may still be writing their cache as it ends.
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
+    }
+    reportLighthouse();
   } finally {
     await browser.close();
     await server.close();
     rmSync(dist, { recursive: true, force: true });
   }
 
-  const m = {
-    bare: median(bare),
-    logo: median(logo),
-    signIn: median(signIn),
-    second: median(second),
-    js: median(js),
-  };
-  const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
-  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const met = goals.filter(Boolean).length;
   console.log(
-    `start-up: Chromium, CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbps / ${LINK.latency} ms, cold cache, ${RUNS} runs, medians`,
-  );
-  console.log(
-    `bare page (logo only, floor)      ${ms(m.bare).padStart(8)}   runs ${bare.map(ms).join(', ')}`,
-  );
-  console.log(
-    `logo visible                      ${ms(m.logo).padStart(8)}   ratio ${(m.logo / m.bare).toFixed(2)}x the bare page (goal <= 1.0 s and <= 1.5x): ${verdict(m.logo <= 1000 && m.logo <= 1.5 * m.bare)}`,
-  );
-  console.log(
-    `app's splash takes over the page's ${ms(median(takeover)).padStart(8)}   runs ${takeover.map(ms).join(', ')}`,
-  );
-  console.log(
-    `sign-in screen usable             ${ms(m.signIn).padStart(8)}   (goal <= 4.0 s): ${verdict(m.signIn <= 4000)}; runs ${signIn.map(ms).join(', ')}`,
-  );
-  console.log(
-    `second visit, logo visible        ${ms(m.second).padStart(8)}   (goal <= 0.5 s): ${verdict(m.second <= 500)}`,
-  );
-  const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
-  const first = median(jsFirst);
-  console.log(
-    `JavaScript over the wire, 1st visit, all   ${kib(m.js).padStart(8)} (goal <= 250 KiB): ${verdict(m.js <= 250 * 1024)}`,
-  );
-  console.log(
-    `  of which the first screen's own scripts ${kib(first).padStart(8)}; the rest is the prefetch of the other screens`,
+    met === goals.length ? 'every goal met' : `${goals.length - met} of ${goals.length} goals NOT met`,
   );
 }
 

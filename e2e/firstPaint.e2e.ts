@@ -60,3 +60,39 @@ test('the app takes the splash over in the same place, from the compressed build
   await expect(page).toHaveURL(/\/signin$/);
   await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
 });
+
+test("the app's style sheet does not hold the splash up, and the app draws only once it applies", async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route(/\/assets\/index-[\w-]+\.css$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  // The page's load event waits for the sheet too; the splash does not.
+  await page.goto('/', { waitUntil: 'commit' });
+  // Painted, not only laid out: the logo's element timing has an entry.
+  const painted = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) =>
+        new PerformanceObserver((list) => {
+          if (
+            list
+              .getEntries()
+              .some((e) => (e as PerformanceEntry & { identifier: string }).identifier === 'vyn-logo')
+          )
+            resolve(true);
+        }).observe({ type: 'element', buffered: true }),
+      ),
+  );
+  expect(await painted).toBe(true);
+  expect(asked).toBe(true);
+  await expect(page.getByText(LOADING, { exact: true })).toBeVisible();
+  await expect(page.locator('ion-app')).toHaveCount(0);
+  release();
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+});

@@ -1,13 +1,29 @@
 // Service worker of the installed web app: keeps the app shell for a start without network.
 // Server calls (/pcrmjd, /api) always go to the network and are never cached.
-const CACHE = 'vyn-shell-v1';
-const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/assets/images/logo.png', '/icons/icon-192.png'];
+const CACHE = 'vyn-shell-v2';
+const PAGE = '/index.html';
+const SHELL = [PAGE, '/manifest.webmanifest', '/assets/images/logo.png', '/icons/icon-192.png'];
+
+// The built files the page loads at once (its scripts, preloads and style sheets).
+const pageFiles = (html) => [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+
+// Keeps this page and the files it names, so that the start it serves needs no network at all.
+async function keepPage(cache, response) {
+  const html = await response.clone().text();
+  await cache.addAll(pageFiles(html).filter((file) => !SHELL.includes(file)));
+  await cache.put(PAGE, response);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then(async (cache) => {
+        await cache.addAll(SHELL.filter((file) => file !== PAGE));
+        const page = await fetch(PAGE, { cache: 'no-cache' });
+        if (!page.ok) throw new Error(`${PAGE}: ${page.status}`);
+        await keepPage(cache, page);
+      })
       .then(() => self.skipWaiting()),
   );
 });
@@ -22,6 +38,19 @@ self.addEventListener('activate', (event) => {
 });
 
 const isServerCall = (url) => url.pathname.startsWith('/pcrmjd') || url.pathname.startsWith('/api');
+// The app's own routes (/, /signin, ...) are the page; a path to a file is that file.
+const isAppRoute = (url) => url.pathname === PAGE || !url.pathname.split('/').pop().includes('.');
+
+// Asks the server for the page in the background; a new build is kept, with its files, for the
+// next start. The one on show stays as it is: its scripts are already running.
+async function revalidatePage() {
+  const cache = await caches.open(CACHE);
+  const fresh = await fetch(PAGE, { cache: 'no-cache' });
+  if (!fresh.ok) return;
+  const kept = await cache.match(PAGE);
+  if (kept && (await kept.text()) === (await fresh.clone().text())) return;
+  await keepPage(cache, fresh);
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -29,10 +58,11 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin || isServerCall(url)) return;
 
   if (request.mode === 'navigate') {
-    // Network first, so a new build shows at once; the cached shell when offline.
-    event.respondWith(
-      fetch(request).catch(() => caches.match('/index.html').then((cached) => cached ?? Response.error())),
-    );
+    if (!isAppRoute(url)) return;
+    // The kept page at once, with no round trip before the splash; the server is asked meanwhile.
+    const kept = caches.match(PAGE);
+    event.respondWith(kept.then((page) => page ?? fetch(request)));
+    event.waitUntil(kept.then((page) => page && revalidatePage().catch(() => undefined)));
     return;
   }
 

@@ -22,7 +22,6 @@ import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
 import { AppNavigator, prepareEntryLocation } from './utils/AppNavigator';
 import { AppRoutes } from './utils/NavigatorManager';
-import { Notifications } from './utils/Notifications';
 import { MySharedPreferences } from './utils/UserProfile';
 import { WidgetHosts } from './widget/Widgets';
 
@@ -37,10 +36,15 @@ export class _VynApp {
   start(): void {
     if (this.started) return;
     this.started = true;
-    Notifications.enableMessaging((token) => {
-      this.token = token;
-      MySharedPreferences.setKeyValue(token);
-    }).catch((e: unknown) => console.error('No se pudo activar la mensajería push:', e));
+    // The push wiring's code is fetched apart: the first screen does not wait for it.
+    import('./utils/Notifications')
+      .then(({ Notifications }) =>
+        Notifications.enableMessaging((token) => {
+          this.token = token;
+          MySharedPreferences.setKeyValue(token);
+        }),
+      )
+      .catch((e: unknown) => console.error('No se pudo activar la mensajería push:', e));
   }
 
   // Every build: "fcm_token" gets the token known at that moment ("" until one arrives).
@@ -78,6 +82,22 @@ function registerServiceWorker(): void {
   });
 }
 
+/** Applies the style sheets the page only preloads (see vite.config.ts); resolves once they apply. */
+export function applyStyleSheets(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          // A sheet that does not come leaves the app unstyled rather than not started.
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+          link.rel = 'stylesheet';
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 export function main(container: HTMLElement): void {
   setupIonicReact(ionicConfig);
   applyTheme();
@@ -86,10 +106,12 @@ export function main(container: HTMLElement): void {
   installOverlayFocus();
   installSessionEnd();
   installPermissionExplainer();
-  createRoot(container).render(
-    <AppStoreProvider>
-      <PcrMjd />
-    </AppStoreProvider>,
+  void applyStyleSheets().then(() =>
+    createRoot(container).render(
+      <AppStoreProvider>
+        <PcrMjd />
+      </AppStoreProvider>,
+    ),
   );
   registerServiceWorker();
 }

@@ -25,6 +25,7 @@ import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/No
 import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, ROLE_RECEPTION } from '@vyn/protocol';
 import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
+import '../widget/ionDrawer';
 import { FitText, ScreenTemplate, useScreenMenu } from '../widget/ScreenTemplate';
 import { ListViewEvents, _ListViewEventsState } from '../widget/ListViewEvents';
 import {

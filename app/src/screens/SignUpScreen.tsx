@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonModal } from '../widget/ionOverlays';
 import { IonCheckbox } from '../widget/ionScreens';
 import { callOutline, lockClosedOutline, mailOutline, personOutline, pricetagOutline } from 'ionicons/icons';
 import { API_ERROR_TEXTS, RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';

@@ -29,22 +29,38 @@ function setup(stored?: string) {
       calls.push({ onResult, onFailure }),
   };
   const replaceNamed = vi.fn<(name: string) => void>();
+  const prefetch = vi.fn<(restoring: boolean) => void>();
   const deps: SplashDeps = {
     newProfile: () => new FakeProfile(),
     api,
     replaceNamed,
     setTimer: timers.setTimer,
+    prefetch,
   };
   const store = new AppStore();
   const notices: Array<UserBean | undefined> = [];
   store.subscribe(() => notices.push(store.hasUserinfo ? store.userinfo : undefined));
   const splash = new SplashManager(store, deps);
-  return { splash, store, api, calls, replaceNamed, timers, notices };
+  return { splash, store, api, calls, replaceNamed, timers, notices, prefetch };
 }
 
 describe('SplashManager session restore', () => {
   beforeEach(() => FakeProfile.reset());
   afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['no stored token', undefined, false],
+    ['an empty stored token', '', false],
+    ['a stored token', 'tok-1', true],
+  ])(
+    'with %s tells the prefetch, before any request, whether a session is restored',
+    (_, stored, restoring) => {
+      const { splash, calls, prefetch } = setup(stored);
+      splash.start();
+      expect(prefetch).toHaveBeenCalledExactlyOnceWith(restoring);
+      expect(calls.length).toBe(restoring ? 1 : 0);
+    },
+  );
 
   it('without a stored token sets the empty bearer token and opens the sign-in after one second', () => {
     const { splash, api, calls, replaceNamed, timers } = setup();

@@ -7,7 +7,7 @@ import { PRIMARY_SWATCH } from '../theme';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/AppNavigator';
-import { prefetchScreens } from './lazyScreens';
+import { prefetchRestWhenDue } from './lazyScreens';
 import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { Widgets } from '../widget/Widgets';
@@ -33,13 +33,18 @@ export interface SplashDeps {
   };
   replaceNamed(name: string): void;
   setTimer: SetTimer;
+  /** Told whether a stored session is being restored, as soon as that is known. */
+  prefetch?(restoring: boolean): void;
 }
 
 const defaultDeps: SplashDeps = {
   newProfile: () => new UserProfile(),
   api: RESTAPI,
-  replaceNamed: (name) => AppNavigator.replaceNamed(name),
+  // What follows the splash is shown at once: an entry animation there would only delay the first
+  // usable screen, at every start and every sign-in.
+  replaceNamed: (name) => AppNavigator.replaceNamed(name, false),
   setTimer: realTimer,
+  prefetch: prefetchRestWhenDue,
 };
 
 /** The first entry of the answer's "userinfo" list, or undefined when there is none. */
@@ -79,12 +84,14 @@ export class SplashManager extends StateNotifier {
       (token) => {
         if (run !== this.run) return;
         this.deps.api.accesstoken = token;
+        this.deps.prefetch?.(token !== '');
         if (token === '') this.nextpage(0);
         else this.fetchUser(run, profile, token);
       },
       (error) => {
         if (run !== this.run) return;
         console.error('No se pudo leer el token guardado:', error);
+        this.deps.prefetch?.(false);
         this.nextpage(0);
       },
     );
@@ -173,7 +180,6 @@ export function SplashForm() {
   const logo = useRef<HTMLImageElement>(null);
   useEffect(() => {
     handOverBootSplash(logo.current);
-    prefetchScreens();
     return hideBootSplash;
   }, []);
 

@@ -1,8 +1,10 @@
 import type { ComponentType } from 'react';
+import { onFirstInput } from '../utils/firstInput';
 import { later } from '../widget/later';
+import { prefetchWidgetHosts } from '../widget/Widgets';
 
 // The splash and the sign-in screen come with the first script; the other screens are fetched
-// apart, ahead of need once the splash shows (prefetchScreens).
+// apart, ahead of need (prefetchRest).
 const screen = (load: () => Promise<ComponentType>) => later<object>(load);
 
 export const LAZY_SCREENS = {
@@ -11,7 +13,17 @@ export const LAZY_SCREENS = {
   about: screen(() => import('./AboutScreen').then((m) => m.AboutScreen)),
 };
 
-/** Fetches the screens that load apart; a failure here is retried when the screen is opened. */
-export function prefetchScreens(): void {
+/** Fetches the screens and hosts that load apart; a failure is retried when one is opened. */
+export function prefetchRest(): void {
   for (const lazyScreen of Object.values(LAZY_SCREENS)) lazyScreen.prefetch();
+  prefetchWidgetHosts();
+}
+
+/**
+ * With a session to restore Home comes next, so the rest is fetched at once; on the sign-in screen
+ * only once the user starts on it, so that it does not share the slow link with the first screen.
+ */
+export function prefetchRestWhenDue(restoring: boolean): void {
+  if (restoring) prefetchRest();
+  else onFirstInput(prefetchRest);
 }

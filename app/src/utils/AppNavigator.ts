@@ -50,8 +50,9 @@ export const AppNavigator = {
   pushNamed(name: string): void {
     withRouter((r) => r.push(pathForRoute(name), 'forward', 'push'));
   },
-  replaceNamed(name: string): void {
-    withRouter((r) => r.push(pathForRoute(name), 'forward', 'replace'));
+  /** `animated` false: the new page shows at once (the splash giving way), no entry animation. */
+  replaceNamed(name: string, animated = true): void {
+    withRouter((r) => r.push(pathForRoute(name), animated ? 'forward' : 'none', 'replace'));
   },
   replaceAllNamed(name: string): void {
     withRouter((r) => r.navigateRoot(pathForRoute(name)));

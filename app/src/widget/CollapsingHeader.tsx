@@ -5,6 +5,8 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonBackButton, IonButtons, IonToolbar } from '@ionic/react';
+import './ionBackButton';
+import './ionDrawer';
 import { BACK_LABEL, ScreenTemplate } from './ScreenTemplate';
 import './CollapsingHeader.css';
 

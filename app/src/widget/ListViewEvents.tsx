@@ -21,6 +21,7 @@ import { useAppStore } from '../utils/AppProvider';
 import { EventsCodesForm, type EventsContext } from './EventsCodesForm';
 import { _ListViewEventsState } from './ListViewEventsState';
 import { prefetchEventForm } from './ModalEvents';
+import './ionDrawer';
 import { ScreenTemplate } from './ScreenTemplate';
 import { SheetHost, SheetOutlet } from './SheetHost';
 import { Widgets } from './Widgets';

@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton, IonPage } from '@ionic/react';
+import './ionDrawer';
 import { ScreenTemplate, type ScreenDescriptor } from './ScreenTemplate';
 import { cleanupRendered, renderInApp } from './testHarness';
 

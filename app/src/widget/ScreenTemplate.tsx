@@ -19,15 +19,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenu,
-  IonMenuButton,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import type * as Ionic from '@ionic/react';
 import { useAppStore } from '../utils/AppProvider';
 import { PRIMARY_SWATCH } from '../theme';
 import '../theme.css';
@@ -98,8 +91,26 @@ export function useScreenMenu(): MenuHandle {
 export const MENU_LABEL = 'Abrir menú';
 export const BACK_LABEL = 'Atrás';
 
+interface DrawerParts {
+  IonMenu: typeof Ionic.IonMenu;
+  IonMenuButton: typeof Ionic.IonMenuButton;
+}
+
+// The screens with a drawer bring its parts (./ionDrawer); the first screens have none.
+let drawerParts: DrawerParts | undefined;
+
+export function provideDrawerParts(parts: DrawerParts): void {
+  drawerParts = parts;
+}
+
+function theDrawerParts(): DrawerParts {
+  if (!drawerParts) throw new Error('ScreenTemplate: a drawer needs its parts (import ./ionDrawer)');
+  return drawerParts;
+}
+
 function MenuButton() {
   const { menuId } = useScreenMenu();
+  const { IonMenuButton } = theDrawerParts();
   return <IonMenuButton menu={menuId} color="primary" autoHide={false} aria-label={MENU_LABEL} />;
 }
 
@@ -123,6 +134,7 @@ export function ScreenFrame({ descriptor }: { descriptor: ScreenDescriptor }) {
   const custom =
     descriptor.iscustom !== undefined && descriptor.iscustom !== null && descriptor.iscustom !== false;
   const drawer = descriptor.drawer ?? null;
+  const DrawerMenu = drawer ? theDrawerParts().IonMenu : null;
   const actions = descriptor.actions ?? [];
   const body =
     'body' in descriptor ? (
@@ -139,10 +151,10 @@ export function ScreenFrame({ descriptor }: { descriptor: ScreenDescriptor }) {
 
   return (
     <MenuContext.Provider value={handle}>
-      {drawer && (
-        <IonMenu ref={menu} menuId={menuId} contentId={id} type="overlay" className="vyn-drawer">
+      {DrawerMenu && (
+        <DrawerMenu ref={menu} menuId={menuId} contentId={id} type="overlay" className="vyn-drawer">
           <IonContent>{drawer}</IonContent>
-        </IonMenu>
+        </DrawerMenu>
       )}
       <div id={id} className="vyn-frame" data-variant={custom ? 'custom' : 'appbar'}>
         {!custom && (

@@ -3,7 +3,7 @@
  * keeps the open sheets, <SheetOutlet> draws each as an IonModal sheet.
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from './ionOverlays';
 
 export interface SheetOptions {
   className?: string;

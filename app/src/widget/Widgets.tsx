@@ -16,14 +16,22 @@ import {
   useSyncExternalStore,
   createContext,
   useContext,
+  type ComponentType,
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { IonAlert, IonButton, IonIcon, IonInput, IonModal, IonToast } from '@ionic/react';
-import { later, PartLoading } from './later';
-import { snackAnchor } from './snackPlacement';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import {
+  dialogs,
+  formatTimeOfDay,
+  newRequestId,
+  snacks,
+  timeRequests,
+  type OverlayQueue,
+  type TimeOfDay,
+} from './overlayQueues';
 import { calendarOutline } from 'ionicons/icons';
-import { cssColor, IONIC_TEXTS, LOCALE, PRIMARY } from '../theme';
+import { cssColor, PRIMARY } from '../theme';
 import {
   DATE_PATTERN,
   MAIL_PATTERN,
@@ -275,257 +283,46 @@ function OutlinedInput({
   );
 }
 
-// ---- small observable queues behind the root hosts --------------------------------------------
+// ---- the root hosts -----------------------------------------------------------------------------
 
-class OverlayQueue<T extends { id: number }> {
-  private items: readonly T[] = [];
-  private readonly listeners = new Set<() => void>();
+export { formatTimeOfDay, parseTimeOfDay, type TimeOfDay } from './overlayQueues';
+export { LaterDatetime } from './laterDatetime';
 
-  push(item: T): void {
-    this.items = [...this.items, item];
-    this.changed();
-  }
+const hostViews = () => import('./overlayHosts');
 
-  clear(): void {
-    this.items = [];
-    this.changed();
-  }
-
-  remove(id: number): void {
-    this.items = this.items.filter((item) => item.id !== id);
-    this.changed();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): readonly T[] => this.items;
-
-  private changed() {
-    for (const listener of [...this.listeners]) listener();
-  }
+/** Fetches the hosts' code ahead of their first request. */
+export function prefetchWidgetHosts(): void {
+  hostViews().catch(() => undefined);
 }
 
-let nextId = 1;
-
-interface DialogRequest {
-  id: number;
-  title: string;
-  message: string;
-  onAccept: () => void;
-  onCancel?: () => void;
-}
-
-interface SnackRequest {
-  id: number;
-  text: string;
-  color?: string;
-  duration: number;
-  bold?: boolean;
-  /** Meant for the screen being opened: it outlives that one change of screen. */
-  nextScreen?: boolean;
-}
-
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-interface TimeRequest {
-  id: number;
-  initial: Date;
-  done: (picked: TimeOfDay | undefined) => void;
-}
-
-const dialogs = new OverlayQueue<DialogRequest>();
-const snacks = new OverlayQueue<SnackRequest>();
-let snacksShown: SnackRequest | undefined;
-const timeRequests = new OverlayQueue<TimeRequest>();
-
-// Each host keeps one overlay mounted for good and shows the queue's head in it: unmounting an
-// inline Ionic overlay from its own dismiss handler breaks React's tree.
-function useQueueHead<T extends { id: number }>(queue: OverlayQueue<T>) {
+// A host is drawn once its queue first holds a request; until its code has come the request waits
+// in the queue, and a failed fetch is tried again at the next request.
+function HostWhenNeeded({
+  queue,
+  load,
+}: {
+  queue: OverlayQueue<{ id: number }>;
+  load: () => Promise<ComponentType>;
+}) {
   const items = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
-  const head = items[0];
-  const [shown, setShown] = useState<T | undefined>(undefined);
-  const [open, setOpen] = useState(false);
+  const [Host, setHost] = useState<ComponentType | undefined>(undefined);
   useEffect(() => {
-    if (!open && head && head !== shown) {
-      setShown(head);
-      setOpen(true);
-    }
-  }, [open, head, shown]);
-  const closed = () => {
-    setOpen(false);
-    if (shown) queue.remove(shown.id);
-  };
-  return { shown, open: open && shown !== undefined, closed };
-}
-
-function DialogHost() {
-  const { shown, open, closed } = useQueueHead(dialogs);
-  return (
-    <IonAlert
-      isOpen={open}
-      header={shown?.title}
-      message={shown?.message}
-      buttons={[
-        { text: IONIC_TEXTS.cancel, role: 'cancel' },
-        {
-          text: IONIC_TEXTS.accept,
-          handler: () => {
-            try {
-              shown?.onAccept();
-            } catch (e) {
-              console.error('Error al aceptar el diálogo:', e);
-            }
-          },
-        },
-      ]}
-      onDidDismiss={(event) => {
-        if (event.detail.role === 'cancel' || event.detail.role === 'backdrop') {
-          try {
-            shown?.onCancel?.();
-          } catch (e) {
-            console.error('Error al cancelar el diálogo:', e);
-          }
-        }
-        closed();
-      }}
-    />
-  );
-}
-
-const IONIC_COLORS = new Set([
-  'primary',
-  'secondary',
-  'tertiary',
-  'success',
-  'warning',
-  'danger',
-  'light',
-  'medium',
-  'dark',
-]);
-
-// A new screen or sheet takes the place of the last one's snack bars.
-function leftBehind(item: SnackRequest): boolean {
-  if (item.nextScreen) {
-    item.nextScreen = false;
-    return false;
-  }
-  return true;
-}
-
-function SnackBarHost() {
-  const { shown, open, closed } = useQueueHead(snacks);
-  const [dismissed, setDismissed] = useState<number | undefined>(undefined);
-  // Where it sits is read from the page once the change that raised it has been drawn.
-  const [placed, setPlaced] = useState<{ id: number; anchor?: HTMLElement } | undefined>(undefined);
-  useEffect(() => {
-    if (!shown) return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setPlaced({ id: shown.id, anchor: snackAnchor() }));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [shown]);
-  useEffect(() => {
-    const onChange = (event: Event) => {
-      // The splash passes the session on at once; it is no screen of its own.
-      if (event.type === 'ionViewWillEnter' && (event.target as Element).querySelector?.('.vyn-splash'))
-        return;
-      const current = snacksShown;
-      for (const item of snacks.getSnapshot()) {
-        if (item === current) continue;
-        if (leftBehind(item)) snacks.remove(item.id);
-      }
-      if (current && leftBehind(current)) setDismissed(current.id);
-    };
-    document.addEventListener('ionViewWillEnter', onChange, true);
-    document.addEventListener('ionModalWillPresent', onChange, true);
+    if (Host || items.length === 0) return;
+    let live = true;
+    load().then(
+      (view) => live && setHost(() => view),
+      (e: unknown) => console.error('No se pudo cargar una parte de la aplicación:', e),
+    );
     return () => {
-      document.removeEventListener('ionViewWillEnter', onChange, true);
-      document.removeEventListener('ionModalWillPresent', onChange, true);
+      live = false;
     };
-  }, []);
-  snacksShown = open ? shown : undefined;
-  const named = shown?.color !== undefined && IONIC_COLORS.has(shown.color);
-  const style =
-    shown?.color !== undefined && !named
-      ? ({ '--background': shown.color, '--color': '#ffffff' } as CSSProperties)
-      : undefined;
-  return (
-    <IonToast
-      isOpen={open && placed?.id === shown?.id && dismissed !== shown?.id}
-      positionAnchor={placed?.anchor}
-      message={shown?.text}
-      duration={shown?.duration}
-      position="bottom"
-      color={named ? shown?.color : undefined}
-      style={style}
-      cssClass={shown?.bold ? 'vyn-snack-bold' : undefined}
-      onDidDismiss={closed}
-    />
-  );
+  }, [Host, items, load]);
+  return Host ? <Host /> : null;
 }
 
-function localIso(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:00`;
-}
-
-export function parseTimeOfDay(value: unknown): TimeOfDay | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  if (typeof text !== 'string') return undefined;
-  const match = /(?:^|T)(\d{2}):(\d{2})/.exec(text);
-  if (!match) return undefined;
-  return { hour: Number(match[1]), minute: Number(match[2]) };
-}
-
-export function formatTimeOfDay({ hour, minute }: TimeOfDay): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-}
-
-// The time picker's code comes with its first opening, not with the first script.
-export const LaterDatetime = later(() => import('./ionDatetime').then((m) => m.IonDatetime)).Component;
-
-function TimePickerHost() {
-  const { shown, open, closed } = useQueueHead(timeRequests);
-  const datetime = useRef<HTMLIonDatetimeElement>(null);
-  return (
-    <IonModal
-      isOpen={open}
-      className="vyn-time-picker"
-      aria-label="Hora"
-      onDidDismiss={(e) => {
-        // IonDatetime closes its modal with this role from its own "Aceptar" button.
-        const confirmed = e.detail.role === 'datetime-confirm';
-        const picked = confirmed ? parseTimeOfDay(datetime.current?.value) : undefined;
-        closed();
-        shown?.done(picked);
-      }}
-    >
-      {shown && (
-        <LaterDatetime
-          key={shown.id}
-          fallback={<PartLoading />}
-          ref={datetime}
-          presentation="time"
-          locale={LOCALE}
-          hourCycle="h23"
-          value={localIso(shown.initial)}
-          showDefaultButtons
-          cancelText={IONIC_TEXTS.cancel}
-          doneText={IONIC_TEXTS.accept}
-        />
-      )}
-    </IonModal>
-  );
-}
+const loadDialogHost = () => hostViews().then((m) => m.DialogHost);
+const loadSnackBarHost = () => hostViews().then((m) => m.SnackBarHost);
+const loadTimePickerHost = () => hostViews().then((m) => m.TimePickerHost);
 
 // Drops every pending dialog, snack bar and picker request (tests, between cases).
 export function clearWidgetHosts(): void {
@@ -539,9 +336,9 @@ export function clearWidgetHosts(): void {
 export function WidgetHosts() {
   return (
     <>
-      <DialogHost />
-      <SnackBarHost />
-      <TimePickerHost />
+      <HostWhenNeeded queue={dialogs} load={loadDialogHost} />
+      <HostWhenNeeded queue={snacks} load={loadSnackBarHost} />
+      <HostWhenNeeded queue={timeRequests} load={loadTimePickerHost} />
     </>
   );
 }
@@ -657,7 +454,7 @@ export const Widgets = {
   // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside closes and
   // runs onCancel when given.
   showAlertDialog(title: string, message: string, onAccept: () => void, onCancel?: () => void): void {
-    dialogs.push({ id: nextId++, title, message, onAccept, onCancel });
+    dialogs.push({ id: newRequestId(), title, message, onAccept, onCancel });
   },
 
   /** `nextScreen`: the text is for the screen being opened, which does not dismiss it. */
@@ -666,7 +463,7 @@ export const Widgets = {
     options: { color?: string; duration?: number; bold?: boolean; nextScreen?: boolean } = {},
   ): void {
     snacks.push({
-      id: nextId++,
+      id: newRequestId(),
       text,
       color: options.color,
       duration: options.duration ?? 4000,
@@ -683,7 +480,7 @@ export const Widgets = {
   // `controller` and then passed to onPicked; a cancel changes nothing.
   timePicker(controller: TextController, onPicked: (time: TimeOfDay) => void): Promise<void> {
     return new Promise<TimeOfDay | undefined>((resolve) => {
-      timeRequests.push({ id: nextId++, initial: new Date(), done: resolve });
+      timeRequests.push({ id: newRequestId(), initial: new Date(), done: resolve });
     }).then((picked) => {
       if (!picked) return;
       controller.text = formatTimeOfDay(picked);

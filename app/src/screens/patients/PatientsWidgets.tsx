@@ -4,7 +4,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Approach } from '../../map';
 import { EventHistory } from '../../reports/EventHistory';
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonModal } from '../../widget/ionOverlays';
 import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
 import {
   arrowBack,

@@ -1,0 +1,44 @@
+// The screen after the splash (sign-in, or Home after a sign-in) shows at once, without the page
+// entry animation; the other navigations keep theirs.
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, openSignIn, shellShown, submitSignIn } from './fixtures';
+
+/** Records, for every animation run on a page element, the path shown when it started. */
+async function recordPageAnimations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { vynPageAnimations: string[] };
+    w.vynPageAnimations = [];
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      if (this.classList.contains('ion-page') && this.tagName !== 'ION-APP') {
+        w.vynPageAnimations.push(location.pathname);
+      }
+      return animate.apply(this, args);
+    };
+  });
+}
+
+const animatedPaths = (page: Page) =>
+  page.evaluate(() => (window as unknown as { vynPageAnimations: string[] }).vynPageAnimations);
+
+test('the sign-in screen follows the splash without animation; sign-up still slides in', async ({ page }) => {
+  await recordPageAnimations(page);
+  const screen = await openSignIn(page);
+  expect(await animatedPaths(page)).not.toContain('/signin');
+
+  await screen.getByRole('button', { name: 'REGISTRARME' }).click();
+  await expect(page).toHaveURL(/\/signup$/);
+  await expect.poll(() => animatedPaths(page)).toContain('/signup');
+});
+
+test('after a sign-in, Home follows the splash without animation', async ({ page }) => {
+  await recordPageAnimations(page);
+  await openSignIn(page);
+  await submitSignIn(page, DEMO_ACCOUNTS.patient, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/profileshome$/);
+  await shellShown(page);
+  const paths = await animatedPaths(page);
+  // The sign-in screen gives way to the splash as any other screen does.
+  expect(paths).toContain('/splash');
+  expect(paths).not.toContain('/profileshome');
+});
