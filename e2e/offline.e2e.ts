@@ -13,6 +13,7 @@ import { CLOSED_MESSAGE, EVENT_STATUS_CLOSED, PATHS } from '@vyn/protocol';
 import {
   chooseMenu,
   DEMO_ACCOUNTS,
+  field,
   openDrawer,
   openedLinks,
   patientEvent,
@@ -430,21 +431,18 @@ test('a request that waited more than 10 minutes asks first whether the ambulanc
 
 // ---- a doctor's appointments ----------------------------------------------------------------------
 
-test('a doctor’s cancel without a link shows as done, its row marked, and reaches the server once', async ({
-  page,
-  context,
-  request,
-}) => {
+/** A day of this month away from the demo data, with an appointment of `patientid` at 11:15 made on the server. */
+async function doctorsDay(request: APIRequestContext, patientid: string) {
   const day = new Date();
   day.setDate(day.getDate() <= 15 ? 22 : 8);
   const pad = (n: number) => String(n).padStart(2, '0');
   const date = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-  const doctorToken = await tokenOf(request, DEMO_ACCOUNTS.specialist);
+  const token = await tokenOf(request, DEMO_ACCOUNTS.specialist);
   const made = await request.post(`/pcrmjd${PATHS.updateAppointment}`, {
-    headers: { Authorization: `Bearer ${doctorToken}` },
+    headers: { Authorization: `Bearer ${token}` },
     form: {
       id: '0',
-      patientid: 'PACIENTE SIN SEÑAL',
+      patientid,
       citedatetime: `${date} 11:15:00.000`,
       phone: '9611234567',
       address: 'AV. CENTRAL 1',
@@ -454,22 +452,43 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
     },
   });
   expect(made.status()).toBe(200);
-  const appointmentStatus = async () => {
+  /** The doctor's appointments on the server. */
+  const list = async () => {
     const answer = await request.get(`/pcrmjd${PATHS.getAppointments}`, {
-      headers: { Authorization: `Bearer ${doctorToken}` },
+      headers: { Authorization: `Bearer ${token}` },
     });
-    const list = ((await answer.json()) as { appointments: { patientid: string; statusid: string }[] })
+    return ((await answer.json()) as { appointments: { id: string; patientid: string; statusid: string }[] })
       .appointments;
-    return list.find((a) => a.patientid === 'PACIENTE SIN SEÑAL')?.statusid;
   };
+  return { day, list };
+}
 
+/** The doctor's calendar with the day chosen. */
+async function doctorsCalendar(page: Page, day: Date, count: number): Promise<Locator> {
   await signIn(page, DEMO_ACCOUNTS.specialist);
   const screen = visiblePage(page);
   const name = format(day, "EEEE, d 'de' MMMM 'de' yyyy", { locale: es });
-  await screen.getByRole('button', { name: new RegExp(`^${name}, 1 cita$`) }).click();
-  const row = screen.locator('.vyn-cite-row-frame').filter({ hasText: 'PACIENTE' });
-  await expect(row).toHaveCount(1);
+  const tail = count === 1 ? '1 cita' : `${count} citas`;
+  await screen.getByRole('button', { name: new RegExp(`^${name}, ${tail}$`) }).click();
+  return screen;
+}
 
+const citeRow = (screen: Locator, name: string) =>
+  screen.locator('.vyn-cite-row-frame').filter({ hasText: name });
+const citeSheet = (page: Page) => page.locator('ion-modal.vyn-cite-sheet-modal:not(.overlay-hidden)');
+
+test('a doctor’s cancel without a link shows as done, its row marked, and reaches the server once', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { day, list } = await doctorsDay(request, 'PACIENTE SIN SEÑAL');
+  const appointmentStatus = async () =>
+    (await list()).find((a) => a.patientid === 'PACIENTE SIN SEÑAL')?.statusid;
+
+  const screen = await doctorsCalendar(page, day, 1);
+  const row = citeRow(screen, 'PACIENTE');
+  await expect(row).toHaveCount(1);
   await context.setOffline(true);
   await row.locator('.vyn-cite-row').click({ delay: 800 });
   await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
@@ -485,4 +504,49 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   await expect(row.locator('.vyn-cite-badge')).toHaveAttribute('data-status', '3');
   expect(cancels).toHaveLength(1);
   expect(await appointmentStatus()).toBe('3');
+});
+
+test('a doctor’s saves without a link show their new values at once and reach the server once', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { day, list } = await doctorsDay(request, 'JUAN EN EL TÚNEL');
+  const screen = await doctorsCalendar(page, day, 1);
+  await expect(citeRow(screen, 'JUAN EN EL TÚNEL')).toHaveCount(1);
+  const saves: string[] = [];
+  await context.route(`**/pcrmjd${PATHS.updateAppointment}`, async (route) => {
+    saves.push(route.request().headers()['idempotency-key'] ?? '');
+    await route.continue();
+  });
+
+  await context.setOffline(true);
+  // A change of a known appointment.
+  await citeRow(screen, 'JUAN EN EL TÚNEL').locator('.vyn-cite-row').click();
+  await field(citeSheet(page), 'PACIENTE').fill('JUAN FUERA DEL TÚNEL');
+  await citeSheet(page).getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(citeSheet(page)).toHaveCount(0);
+  const changed = citeRow(screen, 'JUAN FUERA DEL TÚNEL');
+  await expect(changed).toContainText(PENDING);
+  await expect(citeRow(screen, 'JUAN EN EL TÚNEL')).toHaveCount(0);
+  // A new one: its row shows at once, before the server has numbered it.
+  await screen.getByRole('button', { name: 'Nueva cita médica' }).click();
+  await field(citeSheet(page), 'PACIENTE').fill('ANA SIN SEÑAL');
+  await citeSheet(page).getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(citeSheet(page)).toHaveCount(0);
+  const made = citeRow(screen, 'ANA SIN SEÑAL');
+  await expect(made).toContainText(PENDING);
+  await expect(made.locator('.vyn-cite-badge')).toHaveText('0');
+  expect(saves).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(changed).not.toContainText(PENDING);
+  await expect(made).not.toContainText(PENDING);
+  await expect(made.locator('.vyn-cite-badge')).not.toHaveText('0');
+  expect(saves).toHaveLength(2);
+  expect(new Set(saves).size).toBe(2);
+  const names = (await list())
+    .map((a) => a.patientid)
+    .filter((n) => n.includes('TÚNEL') || n === 'ANA SIN SEÑAL');
+  expect(names.sort()).toEqual(['ANA SIN SEÑAL', 'JUAN FUERA DEL TÚNEL']);
 });

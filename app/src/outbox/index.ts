@@ -6,7 +6,7 @@ import { appStore } from '../utils/AppProvider';
 import { writes } from '../widget/writes';
 import { outbox } from './instance';
 import { link } from './link';
-import { overlayEvents } from './overlay';
+import { overlayAppointments, overlayEvents } from './overlay';
 import { PendingMark, PendingTitleCount } from './views';
 
 export { OutboxLine, PendingMark } from './views';
@@ -31,6 +31,7 @@ writes.overlayEvents = (events) => {
   const me = user && { id: user.id, role: user.role, name: user.username };
   return overlayEvents(events, outbox.pending, me);
 };
+writes.overlayAppointments = (appointments) => overlayAppointments(appointments, outbox.changes);
 
 onLinkChange((online) => {
   link.set(online);

@@ -187,7 +187,7 @@ const AppointmentRow = memo(function AppointmentRow({
           </span>
         </span>
       </button>
-      {Mark && <Mark subject={appointmentSubject(appointment.id)} />}
+      {Mark && <Mark subject={appointment.pendingSubject ?? appointmentSubject(appointment.id)} />}
     </div>
   );
 });
@@ -220,7 +220,7 @@ function AppointmentsList({
       <Virtuoso
         customScrollParent={scroller}
         data={rows}
-        computeItemKey={(_i, a) => a.id}
+        computeItemKey={(_i, a) => a.pendingSubject ?? a.id}
         itemContent={itemContent}
         increaseViewportBy={200}
         components={{ Item: ListItem }}

@@ -5,8 +5,9 @@
 import type { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import { VynAppointment } from '../models/VynAppointment';
+import { isOnline } from '../platform/network';
 import { StateNotifier } from '../utils/StateNotifier';
-import { cancelAppointment } from './writes';
+import { cancelAppointment, writes } from './writes';
 
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
 
@@ -291,6 +292,8 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
   private request = 0;
   private started = false;
   private disposed = false;
+  /** The server's list as last answered: the phone's waiting changes lie over it, never in it. */
+  private serverList: VynAppointment[] = [];
 
   constructor(deps?: Partial<CalendarDeps>, now: Date = new Date()) {
     super();
@@ -337,8 +340,8 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
     this.deps.getAppointments(
       (list) => {
         if (this.disposed || request !== this.request) return;
-        this.dayMap.clear();
-        this.dayMap.addAll(groupByDay(list));
+        this.serverList = list;
+        this.show(list);
         console.info(LOADING_LOG);
         this.selectedDay = this.focusedDay;
         this.setSelected(this._getEventsForDay(this.focusedDay));
@@ -346,9 +349,31 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
       },
       (error) => {
         if (this.disposed || request !== this.request) return;
+        // The rows of the last answer stay, with the phone's own changes that wait laid over them.
+        if (writes.overlayAppointments) {
+          this.show(this.serverList);
+          this.setSelected(this.selectedRows());
+          this.notifyListeners();
+        }
+        // Without a link the drawer and the marks already say so; a snack bar on every reload would not.
+        if (error.kind === 'network' && !isOnline()) return;
         this.deps.showSnackBar(error.message, true);
       },
     );
+  }
+
+  private show(list: VynAppointment[]): void {
+    this.dayMap.clear();
+    this.dayMap.addAll(groupByDay(writes.overlayAppointments?.([...list]) ?? list));
+  }
+
+  // The rows of what is selected now: a day, a range or one end of it.
+  private selectedRows(): VynAppointment[] {
+    const { selectedDay, rangeStart, rangeEnd } = this;
+    if (selectedDay) return this._getEventsForDay(selectedDay);
+    if (rangeStart && rangeEnd) return this._getEventsForRange(rangeStart, rangeEnd);
+    const end = rangeStart ?? rangeEnd;
+    return end ? this._getEventsForDay(end) : [];
   }
 
   _getEventsForDay(day: Date): VynAppointment[] {
@@ -425,6 +450,8 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
 
   /** A long press on a row: asks, then sends one cancel request at a time. */
   confirmCancel(appointment: VynAppointment): void {
+    // A row whose save still waits has no number on the server to cancel.
+    if (appointment.pendingSubject !== undefined) return;
     this.deps.showAlertDialog(CANCEL_TITLE, CANCEL_MESSAGE, () => this.cancel(appointment.id));
   }
 

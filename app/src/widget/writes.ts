@@ -32,6 +32,8 @@ export const writes: {
   TitleCount?: ComponentType;
   /** The events as the phone's own waiting changes leave them. */
   overlayEvents?: (events: Event[]) => Event[];
+  /** The appointments as the phone's own waiting saves and cancels leave them. */
+  overlayAppointments?: (appointments: VynAppointment[]) => VynAppointment[];
 } = {
   submit: (write, _subject, callbacks) =>
     void RESTAPI.sendWrite(
