@@ -402,11 +402,19 @@ test('the patient’s request without a link waits on the phone and is sent once
   const home = await patientHome(page, context);
   await requestOffline(page, context, home);
   const keys = await watchUpdates(context);
+  const fixes: string[] = [];
+  await context.route(`**/pcrmjd${PATHS.eventPosition}`, async (route) => {
+    fixes.push(route.request().postData() ?? '');
+    await route.continue();
+  });
   await context.setOffline(false);
   await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
   await expect(home.getByRole('region', { name: 'SOLICITUD PENDIENTE' })).toHaveCount(0);
   expect(keys).toHaveLength(1);
   expect(await patientEventCount(request)).toBe(1);
+  // Sent late, it keeps improving his position as one sent at once does.
+  await expect.poll(() => fixes.length).toBeGreaterThan(0);
+  expect(fixes[0]).toMatch(/^id=\d+&lat=16\.7521&lon=-93\.1152/);
 });
 
 test('a request that waited more than 10 minutes asks first whether the ambulance is still needed', async ({

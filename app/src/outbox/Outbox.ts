@@ -115,6 +115,7 @@ export class Outbox extends StateNotifier {
   private _failures = 0;
   private _cancelTimer: (() => void) | undefined;
   private readonly _waiting = new Map<number, SubmitCallbacks>();
+  private readonly _lateListeners = new Set<(change: Change, outcome: Outcome) => void>();
 
   constructor(private readonly deps: OutboxDeps) {
     super();
@@ -145,6 +146,17 @@ export class Outbox extends StateNotifier {
   /** The changes of one subject. */
   of(subject: string): readonly Change[] {
     return this._changes.filter((c) => c.subject === subject);
+  }
+
+  /**
+   * Calls `listener` when a change is taken or refused after its screen had been told that it waits:
+   * that screen heard nothing more of it. Returns the unsubscribe.
+   */
+  onLateSettle(listener: (change: Change, outcome: Outcome) => void): () => void {
+    this._lateListeners.add(listener);
+    return () => {
+      this._lateListeners.delete(listener);
+    };
   }
 
   /** The session of `user` starts: his changes are read back and sent. */
@@ -296,15 +308,16 @@ export class Outbox extends StateNotifier {
         });
         // Signed out or given up meanwhile: whatever came back is no longer this queue's business.
         if (this._user !== user || !this._changes.includes(head)) break;
+        const late = !this._waiting.has(head.seq);
         if (outcome.kind === 'sent') {
           this._failures = 0;
           this._forget(head);
           this._release(head.seq, outcome);
-          this.deps.onSettled?.(head, outcome);
+          this._settled(head, outcome, late);
         } else if (outcome.kind === 'refused') {
           this._failures = 0;
           await this._refuse(head, outcome.message);
-          this.deps.onSettled?.(head, outcome);
+          this._settled(head, outcome, late);
         } else {
           this._release(head.seq, outcome);
           if (outcome.kind === 'retry') this._schedule(backoffMs(++this._failures));
@@ -360,6 +373,18 @@ export class Outbox extends StateNotifier {
       ...dropped.map((c) => store.put(c)),
     ]).catch((e: unknown) => console.error('Outbox:', e));
     this._release(head.seq, { kind: 'refused', message });
+  }
+
+  private _settled(change: Change, outcome: Outcome, late: boolean): void {
+    this.deps.onSettled?.(change, outcome);
+    if (!late) return;
+    for (const listener of [...this._lateListeners]) {
+      try {
+        listener(change, outcome);
+      } catch (error) {
+        console.error('Outbox: falló un aviso de cambio enviado', error);
+      }
+    }
   }
 
   private _release(seq: number, outcome: Outcome): void {

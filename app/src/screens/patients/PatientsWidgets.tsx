@@ -39,7 +39,7 @@ import {
   STILL_NEEDED_TEXT,
   type PatientsHomeDeps,
 } from './PatientsHomeState';
-import { fixOf, PositionWatch, type PositionWatchDeps } from './PositionWatch';
+import { fixOf, PositionWatch, watchAfterLateRequest, type PositionWatchDeps } from './PositionWatch';
 import { RequestStatusState, UNATTENDED_TEXT, type RequestStatusDeps } from './RequestStatus';
 import './PatientsWidgets.css';
 import { useNow } from '../../utils/useNow';
@@ -350,8 +350,11 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
   useEffect(() => {
     status.start();
     const unsubscribe = status.subscribe(() => watch.poke());
+    // A request that waited for the link keeps improving its position once it is taken, too.
+    const unfollow = watchAfterLateRequest(outbox, REQUEST_SUBJECT, watch, () => status.reload());
     return () => {
       unsubscribe();
+      unfollow();
       status.stop();
       watch.stop();
     };

@@ -1,4 +1,6 @@
 import type { ApiError } from '../../api/ApiError';
+import type { Write } from '../../api/RESTAPI';
+import type { Change, Outcome } from '../../outbox/Outbox';
 import type { GeoPosition } from '../../utils/LocationManager';
 
 /** How long after a request the phone keeps improving its position. */
@@ -19,6 +21,34 @@ export interface Fix {
 
 export function fixOf(p: GeoPosition): Fix {
   return { lat: p.latitude, lon: p.longitude, accuracy: p.accuracy ?? null, fixtime: p.timestamp ?? null };
+}
+
+/** The fix a request's write carried, or none for a request sent without a position. */
+export function fixOfWrite(write: Write): Fix | null {
+  const fields = new Map(write.fields);
+  const number = (key: string) => (fields.has(key) ? Number(fields.get(key)) : null);
+  const lat = number('lat');
+  const lon = number('lon');
+  if (lat === null || lon === null || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  return { lat, lon, accuracy: number('accuracy'), fixtime: number('fixtime') };
+}
+
+/**
+ * A request that waited on the phone and went out later starts the watch as one sent online does,
+ * from the fix it carried. `onSent` runs first: the panel learns the request's number. Returns the
+ * unsubscribe.
+ */
+export function watchAfterLateRequest(
+  queue: { onLateSettle(listener: (change: Change, outcome: Outcome) => void): () => void },
+  subject: string,
+  watch: PositionWatch,
+  onSent: () => void = () => undefined,
+): () => void {
+  return queue.onLateSettle((change, outcome) => {
+    if (change.subject !== subject || outcome.kind !== 'sent') return;
+    onSent();
+    watch.start(fixOfWrite(change.write));
+  });
 }
 
 /** Metres between two points on the Earth (haversine). */

@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/ApiError';
 import { Event } from '../../models/Events';
-import { distanceM, isBetter, MIN_GAP_MS, PositionWatch, WATCH_MS, type Fix } from './PositionWatch';
+import { WRITES } from '../../api/RESTAPI';
+import { Outbox, type Outcome } from '../../outbox/Outbox';
+import { MemoryOutboxStore } from '../../outbox/store';
+import type { GeoPosition } from '../../utils/LocationManager';
+import { requestRecord } from './PatientsHomeState';
+import {
+  distanceM,
+  fixOfWrite,
+  isBetter,
+  MIN_GAP_MS,
+  PositionWatch,
+  watchAfterLateRequest,
+  WATCH_MS,
+  type Fix,
+} from './PositionWatch';
 import { openRequest, RequestStatusState, statusLines, STATUS_POLL_MS } from './RequestStatus';
 
 const NOW = 1_700_000_000_000;
@@ -222,6 +236,94 @@ describe('the position watch after a request', () => {
       expect(t.sent).toHaveLength(1);
       vi.advanceTimersByTime(MIN_GAP_MS);
       expect(t.sent.map((s) => s.fix.accuracy)).toEqual([40, 40]);
+    });
+  });
+});
+
+describe('the position watch after a request that waited for the link', () => {
+  const carried: GeoPosition = { latitude: 16.7521, longitude: -93.1152, accuracy: 80 };
+
+  function harness(answer: Outcome) {
+    let online = false;
+    const outbox = new Outbox({
+      store: new MemoryOutboxStore(),
+      send: async () => answer,
+      online: () => online,
+      setTimer: () => () => undefined,
+      now: () => NOW,
+      newKey: () => crypto.randomUUID(),
+    });
+    let emit: (p: GeoPosition) => void = () => {};
+    const watching = vi.fn();
+    const sent: Fix[] = [];
+    const watch = new PositionWatch({
+      watch: (onFix) => {
+        watching();
+        emit = onFix;
+        return () => undefined;
+      },
+      send: (_id, fix, done) => {
+        sent.push(fix);
+        done();
+      },
+      eventId: () => 31,
+      now: () => NOW,
+      later: () => () => undefined,
+    });
+    const reloaded = vi.fn();
+    watchAfterLateRequest(outbox, 'request', watch, reloaded);
+    return {
+      outbox,
+      watch,
+      watching,
+      sent,
+      reloaded,
+      emit: (p: GeoPosition) => emit(p),
+      goOnline: () => (online = true),
+    };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['taken late: the watch starts from the fix it carried', { kind: 'sent' } as Outcome, true],
+    ['refused late: nothing to watch', { kind: 'refused', message: 'NO.' } as Outcome, false],
+  ])('a queued request %s', async (_case, answer, starts) => {
+    const t = harness(answer);
+    await t.outbox.open('9');
+    const queued = vi.fn();
+    await t.outbox.submit(WRITES.updateEventCode(requestRecord(carried)), 'request', { onQueued: queued });
+    expect(queued).toHaveBeenCalled();
+    expect(t.watching).not.toHaveBeenCalled();
+
+    t.goOnline();
+    t.outbox.linkUp();
+    await settle();
+    expect(t.watch.active).toBe(starts);
+    expect(t.reloaded).toHaveBeenCalledTimes(starts ? 1 : 0);
+    if (!starts) return;
+    // Known from the request: only a fix better than that one goes.
+    t.emit({ ...carried, accuracy: 60 });
+    t.emit({ ...carried, accuracy: 30 });
+    expect(t.sent.map((f) => f.accuracy)).toEqual([30]);
+  });
+
+  it('leaves a request sent online to its own screen', async () => {
+    const t = harness({ kind: 'sent' });
+    t.goOnline();
+    await t.outbox.open('9');
+    const sent = vi.fn();
+    await t.outbox.submit(WRITES.updateEventCode(requestRecord(carried)), 'request', { onSent: sent });
+    expect(sent).toHaveBeenCalled();
+    expect(t.watching).not.toHaveBeenCalled();
+  });
+
+  it('reads no fix from a request sent without a position', () => {
+    expect(fixOfWrite(WRITES.updateEventCode(requestRecord(null)))).toBeNull();
+    expect(fixOfWrite(WRITES.updateEventCode(requestRecord(carried)))).toMatchObject({
+      lat: 16.7521,
+      lon: -93.1152,
+      accuracy: 80,
     });
   });
 });
