@@ -22,6 +22,8 @@ import {
   openedLinks,
   watchLinks,
   EVENTS_LIST,
+  revealCard,
+  cardOf,
 } from './fixtures';
 import { test as ownServerTest } from './ownServer';
 
@@ -118,32 +120,6 @@ async function eventsList(page: Page, email: string): Promise<Locator> {
   await expect(panel.getByRole('heading', { name: /^CÓDIGOS DE URGENCIA \(\d+\)$/ })).toBeVisible();
   await expect(panel.locator('.vyn-events-progress')).toHaveCount(0);
   return panel;
-}
-
-const cardOf = (panel: Locator, id: number) => panel.locator(`article[data-event-id="${id}"]`);
-
-/** Scrolls the list until the event's card is built and in view. */
-async function revealCard(page: Page, id: number): Promise<Locator> {
-  const panel = visiblePage(page);
-  const found = await panel.locator('ion-content.vyn-events-content').evaluate(async (content, wanted) => {
-    const scroller = await (content as HTMLIonContentElement).getScrollElement();
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    scroller.scrollTop = 0;
-    for (;;) {
-      await frame();
-      const card = content.querySelector(`article[data-event-id="${wanted}"]`);
-      if (card) {
-        card.scrollIntoView({ block: 'center' });
-        return true;
-      }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return false;
-      scroller.scrollTop += scroller.clientHeight / 2;
-    }
-  }, id);
-  expect(found, `la tarjeta del evento ${id}`).toBe(true);
-  const card = cardOf(panel, id);
-  await expect(card).toBeVisible();
-  return card;
 }
 
 /** Pulls the list down as a finger would, until the refresher lets go. */

@@ -156,3 +156,30 @@ export async function watchLinks(context: BrowserContext): Promise<void> {
 
 export const openedLinks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
+/** An event's card in a panel. */
+export const cardOf = (panel: Locator, id: number) => panel.locator(`article[data-event-id="${id}"]`);
+
+/** Scrolls the events list until the event's card is built and in view. */
+export async function revealCard(page: Page, id: number): Promise<Locator> {
+  const panel = visiblePage(page);
+  const found = await panel.locator('ion-content.vyn-events-content').evaluate(async (content, wanted) => {
+    const scroller = await (content as HTMLIonContentElement).getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    scroller.scrollTop = 0;
+    for (;;) {
+      await frame();
+      const card = content.querySelector(`article[data-event-id="${wanted}"]`);
+      if (card) {
+        card.scrollIntoView({ block: 'center' });
+        return true;
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return false;
+      scroller.scrollTop += scroller.clientHeight / 2;
+    }
+  }, id);
+  expect(found, `la tarjeta del evento ${id}`).toBe(true);
+  const card = cardOf(panel, id);
+  await expect(card).toBeVisible();
+  return card;
+}

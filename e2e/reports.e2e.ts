@@ -15,8 +15,10 @@ import {
   signIn,
   visiblePage,
   EVENTS_LIST,
+  revealCard,
 } from './fixtures';
 import { expectAccessible } from './axe';
+import { test as ownServerTest } from './ownServer';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const sheetNamed = (page: Page, name: string) => page.locator(`ion-modal.show-modal[aria-label="${name}"]`);
@@ -49,95 +51,73 @@ async function eventsList(page: Page, email: string): Promise<Locator> {
   return panel;
 }
 
-/** Scrolls the list until the event's card is built and in view. */
-async function revealCard(page: Page, id: number): Promise<Locator> {
-  const panel = visiblePage(page);
-  const found = await panel.locator('ion-content.vyn-events-content').evaluate(async (content, wanted) => {
-    const scroller = await (content as HTMLIonContentElement).getScrollElement();
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    scroller.scrollTop = 0;
-    for (;;) {
-      await frame();
-      const card = content.querySelector(`article[data-event-id="${wanted}"]`);
-      if (card) {
-        card.scrollIntoView({ block: 'center' });
-        return true;
-      }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return false;
-      scroller.scrollTop += scroller.clientHeight / 2;
-    }
-  }, id);
-  expect(found, `la tarjeta del evento ${id}`).toBe(true);
-  const card = panel.locator(`article[data-event-id="${id}"]`);
-  await expect(card).toBeVisible();
-  return card;
-}
-
 const historyLines = (sheet: Locator) =>
   sheet.getByRole('region', { name: 'HISTORIAL' }).getByRole('listitem');
 const TIME = String.raw`\d{2}:\d{2}:\d{2} · `;
 
-test('a crew works an event; the doctor reads its HISTORIAL in order', async ({
-  browser,
-  request,
-}, testInfo) => {
-  test.setTimeout(120_000);
-  const id = await patientEvent(request, `HISTORIAL ${Date.now()}`, 1);
+// A server of its own: the demo patient's other requests on the shared one get his better fixes, and
+// their lines would join this event's history.
+ownServerTest(
+  'a crew works an event; the doctor reads its HISTORIAL in order',
+  async ({ browser, request, ownServer }, testInfo) => {
+    ownServerTest.setTimeout(120_000 + 60_000);
+    const id = await patientEvent(request, `HISTORIAL ${Date.now()}`, 1);
 
-  const crew = await phone(browser);
-  const c = crew.page;
-  await eventsList(c, DEMO_ACCOUNTS.ambulance);
-  let card = await revealCard(c, id);
-  await card.click({ delay: 900, position: { x: 30, y: 30 } });
-  const actions = sheetNamed(c, 'Opciones de la ambulancia');
-  const taken = c.waitForResponse('**/api/priv/events/confirmreject.jsp');
-  // Taking it reloads the list by itself.
-  const reloaded = c.waitForResponse(EVENTS_LIST);
-  await actions.getByText('ATENDER CÓDIGO DE URGENCIA').click();
-  expect((await taken).status()).toBe(200);
-  await reloaded;
-  await expect(visiblePage(c).locator('.vyn-events-progress')).toHaveCount(0);
+    const crew = await phone(browser, { baseURL: ownServer.url });
+    const c = crew.page;
+    await eventsList(c, DEMO_ACCOUNTS.ambulance);
+    let card = await revealCard(c, id);
+    await card.click({ delay: 900, position: { x: 30, y: 30 } });
+    const actions = sheetNamed(c, 'Opciones de la ambulancia');
+    const taken = c.waitForResponse('**/api/priv/events/confirmreject.jsp');
+    // Taking it reloads the list by itself.
+    const reloaded = c.waitForResponse(EVENTS_LIST);
+    await actions.getByText('ATENDER CÓDIGO DE URGENCIA').click();
+    expect((await taken).status()).toBe(200);
+    await reloaded;
+    await expect(visiblePage(c).locator('.vyn-events-progress')).toHaveCount(0);
 
-  card = await revealCard(c, id);
-  await card.click();
-  let detail = sheetNamed(c, `Evento ${id}`);
-  // The crew's own sheet already tells the request and its taking.
-  await expect(historyLines(detail)).toHaveText([
-    new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
-    new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
-  ]);
-  await detail.locator('ion-select.vyn-event-status').click();
-  await c
-    .locator('ion-popover.vyn-event-select-popover ion-radio')
-    .filter({ hasText: 'EN TRÁNSITO HACIA EL PACIENTE' })
-    .click();
-  await expect(c.locator('ion-popover.vyn-event-select-popover')).toHaveCount(0);
-  const knob = detail.getByRole('slider', { name: 'Tiempo de Arrivo' });
-  await knob.focus();
-  for (let i = 0; i < 2; i++) await knob.press('ArrowRight');
-  await expect(detail.getByText('Tiempo de Arrivo: 20.0 Minutos')).toBeVisible();
-  const saved = c.waitForResponse('**/api/priv/events/set.jsp');
-  await detail.getByRole('button', { name: 'GUARDAR' }).click();
-  expect((await saved).status()).toBe(200);
-  await expect(detail).toHaveCount(0);
-  await crew.context.close();
+    card = await revealCard(c, id);
+    await card.click();
+    let detail = sheetNamed(c, `Evento ${id}`);
+    // The crew's own sheet already tells the request and its taking.
+    await expect(historyLines(detail)).toHaveText([
+      new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
+      new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
+    ]);
+    await detail.locator('ion-select.vyn-event-status').click();
+    await c
+      .locator('ion-popover.vyn-event-select-popover ion-radio')
+      .filter({ hasText: 'EN TRÁNSITO HACIA EL PACIENTE' })
+      .click();
+    await expect(c.locator('ion-popover.vyn-event-select-popover')).toHaveCount(0);
+    const knob = detail.getByRole('slider', { name: 'Tiempo de Arrivo' });
+    await knob.focus();
+    for (let i = 0; i < 2; i++) await knob.press('ArrowRight');
+    await expect(detail.getByText('Tiempo de Arrivo: 20.0 Minutos')).toBeVisible();
+    const saved = c.waitForResponse('**/api/priv/events/set.jsp');
+    await detail.getByRole('button', { name: 'GUARDAR' }).click();
+    expect((await saved).status()).toBe(200);
+    await expect(detail).toHaveCount(0);
+    await crew.context.close();
 
-  const doctor = await phone(browser);
-  const d = doctor.page;
-  await eventsList(d, DEMO_ACCOUNTS.specialist);
-  await (await revealCard(d, id)).click();
-  detail = sheetNamed(d, `Evento ${id}`);
-  await expect(historyLines(detail)).toHaveText([
-    new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
-    new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
-    new RegExp(`^${TIME}EN TRÁNSITO HACIA EL PACIENTE$`),
-    new RegExp(`^${TIME}TIEMPO ESTIMADO DE LLEGADA: 20 MIN$`),
-  ]);
-  await detail.getByRole('region', { name: 'HISTORIAL' }).scrollIntoViewIfNeeded();
-  await screenshot(d, testInfo, 'doctor-history');
-  await expectAccessible(d, testInfo, 'event-history');
-  await doctor.context.close();
-});
+    const doctor = await phone(browser, { baseURL: ownServer.url });
+    const d = doctor.page;
+    await eventsList(d, DEMO_ACCOUNTS.specialist);
+    await (await revealCard(d, id)).click();
+    detail = sheetNamed(d, `Evento ${id}`);
+    await expect(historyLines(detail)).toHaveText([
+      new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
+      new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
+      new RegExp(`^${TIME}EN TRÁNSITO HACIA EL PACIENTE$`),
+      new RegExp(`^${TIME}TIEMPO ESTIMADO DE LLEGADA: 20 MIN$`),
+    ]);
+    await detail.getByRole('region', { name: 'HISTORIAL' }).scrollIntoViewIfNeeded();
+    await screenshot(d, testInfo, 'doctor-history');
+    await expectAccessible(d, testInfo, 'event-history');
+    await doctor.context.close();
+  },
+);
 
 // ---- a week of the service, seeded into a server of its own ------------------------------------
 

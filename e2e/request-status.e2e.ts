@@ -14,6 +14,7 @@ import {
   openedLinks,
   watchLinks,
   EVENTS_LIST,
+  revealCard,
 } from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
@@ -97,24 +98,6 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(x, box.y + 320, { steps: 25 });
   await page.mouse.up();
-}
-
-/** Scrolls the list until the event's card is built, and brings it into view. */
-async function revealCard(page: Page, id: number): Promise<Locator> {
-  const panel = visiblePage(page);
-  await panel.locator('ion-content.vyn-events-content').evaluate(async (content, wanted) => {
-    const scroller = await (content as HTMLIonContentElement).getScrollElement();
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    scroller.scrollTop = 0;
-    for (;;) {
-      await frame();
-      const card = content.querySelector(`article[data-event-id="${wanted}"]`);
-      if (card) return card.scrollIntoView({ block: 'center' });
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return;
-      scroller.scrollTop += scroller.clientHeight / 2;
-    }
-  }, id);
-  return panel.locator(`article[data-event-id="${id}"]`);
 }
 
 /** Pulls the crew's list down until the event's card shows what is wanted. */
