@@ -282,10 +282,25 @@ export interface ServerProcess {
   troubles: Map<string, number>;
   /** Exits that the harness did not cause, with the end of the log. */
   crashes: string[];
+  /** Its latest memory by kind, from memlog.mjs (a second old at most); undefined before the first. */
+  memory(): Memory | undefined;
   start(): Promise<void>;
   kill(signal: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
+
+/** What memlog.mjs writes: process.memoryUsage() in bytes, and the open TCP sockets. */
+export interface Memory {
+  at: number;
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  sockets: number;
+}
+
+const MEMLOG = join(import.meta.dirname, 'memlog.mjs');
 
 /** A compiled `start` process on a fixed loopback port, its log kept in `dir`. */
 export function serverProcess(
@@ -299,6 +314,7 @@ export function serverProcess(
   const troubles = new Map<string, number>();
   const crashes: string[] = [];
   const logPath = join(dir, `${name}.log`);
+  const memPath = join(dir, `${name}.mem`);
   const note = (line: string) => {
     try {
       const entry = JSON.parse(line) as { level?: number; msg?: string };
@@ -316,14 +332,22 @@ export function serverProcess(
     troubles,
     crashes,
     child: () => child,
+    memory: () => {
+      try {
+        const lines = readFileSync(memPath, 'utf8').trimEnd().split('\n');
+        return JSON.parse(lines[lines.length - 1]) as Memory;
+      } catch {
+        return undefined;
+      }
+    },
     start: () =>
       new Promise<void>((resolve, reject) => {
         const fd = openSync(logPath, 'a');
         child = track(
-          spawn(process.execPath, [join(ROOT, 'server', 'dist', 'cli.js'), 'start'], {
+          spawn(process.execPath, ['--import', MEMLOG, join(ROOT, 'server', 'dist', 'cli.js'), 'start'], {
             cwd: ROOT,
             detached: true,
-            env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port) },
+            env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), VYN_CITY_MEMORY_LOG: memPath },
             stdio: ['ignore', 'pipe', fd],
           }),
         );

@@ -24,6 +24,7 @@ import {
   startNginx,
   startPostgres,
   track,
+  type Memory,
   type ServerProcess,
 } from './infra';
 import type { Account, Change, Control, Plan, Report, StaffAccount } from './load';
@@ -247,9 +248,12 @@ async function main(): Promise<number> {
     const cpuAtStart: Record<string, number> = {};
     for (const [name, pid] of Object.entries(groupsOf())) cpuAtStart[name] = groupCpuSeconds(pid);
     const rssRestart: Record<string, number> = {};
+    const memStart: Record<string, Memory | undefined> = {};
+    const memEnd: Record<string, Memory | undefined> = {};
     const noteRss = () => {
       for (const [name, pid] of Object.entries(groupsOf()))
         rssStart[name] = { mib: groupRssMiB(pid), at: now() };
+      for (const s of servers) memStart[s.name] = s.memory();
     };
     const faults: Fault[] = [];
     const fault = async (what: string, run: () => Promise<void>) => {
@@ -360,6 +364,7 @@ async function main(): Promise<number> {
       rssEnd[name] = groupRssMiB(pid);
       cpuSpent[name] = (cpuSpent[name] ?? 0) + groupCpuSeconds(pid) - cpuAtStart[name];
     }
+    for (const s of servers) memEnd[s.name] = s.memory();
     tell(loaders, { type: 'finish' });
     const reports = await within(
       Promise.all(loaders.map((l) => l.report)),
@@ -387,6 +392,8 @@ async function main(): Promise<number> {
       rssTimeline,
       healthText,
       rssEnd,
+      memStart,
+      memEnd,
       cpuSpent,
       servers,
       pgVersion,
@@ -413,6 +420,8 @@ function printTable(r: {
   rssTimeline: { at: number; mib: number }[];
   healthText: string[];
   rssEnd: Record<string, number>;
+  memStart: Record<string, Memory | undefined>;
+  memEnd: Record<string, Memory | undefined>;
   cpuSpent: Record<string, number>;
   servers: ServerProcess[];
   pgVersion: string;
@@ -544,6 +553,14 @@ function printTable(r: {
   out(
     `servers together      ${serversStart.toFixed(0).padStart(7)} → ${serversEnd.toFixed(0).padStart(5)} (${growthText(serversStart, serversEnd)})`,
   );
+  out("servers' memory by kind, MiB, as each process reads it (start → end): ");
+  const mem = (m: Memory | undefined, k: keyof Memory) => (m ? (m[k] / 2 ** 20).toFixed(0) : '-');
+  for (const name of serverNames) {
+    const [a, b] = [r.memStart[name], r.memEnd[name]];
+    out(
+      `  ${name}: rss ${mem(a, 'rss')} → ${mem(b, 'rss')}, heap used ${mem(a, 'heapUsed')} → ${mem(b, 'heapUsed')} of ${mem(a, 'heapTotal')} → ${mem(b, 'heapTotal')}, external ${mem(a, 'external')} → ${mem(b, 'external')}; open sockets ${a?.sockets ?? '-'} → ${b?.sockets ?? '-'}`,
+    );
+  }
   const own = process.cpuUsage();
   const harness = (own.user + own.system) / 1e6;
   cpuTotal += harness;

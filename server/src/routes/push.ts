@@ -25,6 +25,8 @@ const STREAM_KEY = STREAM_HEADER.toLowerCase() as 'x-vyn-stream';
 const DEVICE_KEY = DEVICE_HEADER.toLowerCase() as 'x-vyn-device';
 const PING = Buffer.from(': ping\n\n');
 const PING_CHUNK = Buffer.concat([Buffer.from(`${PING.length.toString(16)}\r\n`), PING, Buffer.from('\r\n')]);
+/** What one stream may leave unsent (beyond the kernel's buffers) before it is cut. */
+export const STREAM_BACKLOG_BYTES = 64 * 1024;
 /** Test messages per signed-in user and minute. */
 export const TEST_PER_MINUTE = 5;
 
@@ -116,12 +118,18 @@ export const streamRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // same bytes the response would write, without its framing work for each stream.
       const socket = res.chunkedEncoding && !res.writableEnded ? res.socket : null;
 
+      let open = true;
       const write = (body: Buffer, chunk: Buffer) => {
         if (socket && !socket.destroyed) socket.write(chunk);
         else res.write(body);
+        // A client that stopped reading would have the process keep every message for it: it is
+        // cut instead, and reads the list again when it reconnects.
+        if (res.writableLength > STREAM_BACKLOG_BYTES) {
+          conn.close();
+          res.destroy();
+        }
       };
 
-      let open = true;
       // Crews' moves reach one listener at most once a second, whichever processes send them.
       const outbox = throttleCrews((message) => {
         if (!open) return;
