@@ -157,6 +157,22 @@ export function groupRssMiB(pgid: number): number {
   return groupPids(pgid).reduce((sum, pid) => sum + (rssMiB(pid) || 0), 0);
 }
 
+/**
+ * A group's resident memory with what comes and goes left out: the lowest of readings every 250 ms
+ * over `ms`. A password hash holds 128 MiB for the fraction of a second it runs, so one reading
+ * tells whether a hash was running at that instant more than what the process keeps.
+ */
+export async function settledRssMiB(pgid: number, ms = 5000): Promise<number> {
+  let least = Infinity;
+  for (const end = Date.now() + ms; ;) {
+    const mib = groupRssMiB(pgid);
+    if (mib > 0) least = Math.min(least, mib);
+    if (Date.now() >= end) break;
+    await sleep(250);
+  }
+  return least === Infinity ? NaN : least;
+}
+
 // ---- PostgreSQL ----------------------------------------------------------------------------------
 
 /** The settings the city runs PostgreSQL with; everything else is initdb's default. */
@@ -284,6 +300,10 @@ export interface ServerProcess {
   crashes: string[];
   /** Its latest memory by kind, from memlog.mjs (a second old at most); undefined before the first. */
   memory(): Memory | undefined;
+  /** The highest RSS it read of itself, MiB, over all its lives. */
+  peakRssMiB(): number;
+  /** Its memory right after a full collection: live objects only. */
+  collected(): Promise<Memory | undefined>;
   start(): Promise<void>;
   kill(signal: NodeJS.Signals): void;
   stop(): Promise<void>;
@@ -297,7 +317,12 @@ export interface Memory {
   heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** What V8 holds for its young and its old objects. */
+  newSpace: number;
+  oldSpace: number;
   sockets: number;
+  /** Read right after a full collection (asked for with SIGUSR2). */
+  collected: boolean;
 }
 
 const MEMLOG = join(import.meta.dirname, 'memlog.mjs');
@@ -340,16 +365,38 @@ export function serverProcess(
         return undefined;
       }
     },
+    collected: async () => {
+      const asked = Date.now();
+      child.kill('SIGUSR2');
+      for (let i = 0; i < 40; i++) {
+        await sleep(250);
+        const m = self.memory();
+        if (m?.collected && m.at >= asked) return m;
+      }
+      return undefined;
+    },
+    peakRssMiB: () => {
+      try {
+        const lines = readFileSync(memPath, 'utf8').trimEnd().split('\n');
+        return Math.max(...lines.map((l) => (JSON.parse(l) as Memory).rss)) / 2 ** 20;
+      } catch {
+        return NaN;
+      }
+    },
     start: () =>
       new Promise<void>((resolve, reject) => {
         const fd = openSync(logPath, 'a');
         child = track(
-          spawn(process.execPath, ['--import', MEMLOG, join(ROOT, 'server', 'dist', 'cli.js'), 'start'], {
-            cwd: ROOT,
-            detached: true,
-            env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), VYN_CITY_MEMORY_LOG: memPath },
-            stdio: ['ignore', 'pipe', fd],
-          }),
+          spawn(
+            process.execPath,
+            ['--expose-gc', '--import', MEMLOG, join(ROOT, 'server', 'dist', 'cli.js'), 'start'],
+            {
+              cwd: ROOT,
+              detached: true,
+              env: { PATH: process.env.PATH ?? '', ...env, PORT: String(port), VYN_CITY_MEMORY_LOG: memPath },
+              stdio: ['ignore', 'pipe', fd],
+            },
+          ),
         );
         closeSync(fd);
         let out = '';

@@ -16,11 +16,11 @@ import {
   ROOT,
   freePort,
   groupCpuSeconds,
-  groupRssMiB,
   killAll,
   nginxPath,
   postgresBin,
   serverProcess,
+  settledRssMiB,
   startNginx,
   startPostgres,
   track,
@@ -250,10 +250,14 @@ async function main(): Promise<number> {
     const rssRestart: Record<string, number> = {};
     const memStart: Record<string, Memory | undefined> = {};
     const memEnd: Record<string, Memory | undefined> = {};
-    const noteRss = () => {
-      for (const [name, pid] of Object.entries(groupsOf()))
-        rssStart[name] = { mib: groupRssMiB(pid), at: now() };
+    const noteRss = async () => {
       for (const s of servers) memStart[s.name] = s.memory();
+      const at = now();
+      await Promise.all(
+        Object.entries(groupsOf()).map(async ([name, pid]) => {
+          rssStart[name] = { mib: await settledRssMiB(pid), at };
+        }),
+      );
     };
     const faults: Fault[] = [];
     const fault = async (what: string, run: () => Promise<void>) => {
@@ -269,8 +273,10 @@ async function main(): Promise<number> {
     // The servers' memory through the day: a climb that goes on after the faults would be a leak.
     const rssTimeline: { at: number; mib: number }[] = [];
     const sampler = setInterval(() => {
-      const mib = servers.reduce((n, s) => n + groupRssMiB(s.child().pid!), 0);
-      rssTimeline.push({ at: now(), mib });
+      const at = now();
+      void Promise.all(servers.map((s) => settledRssMiB(s.child().pid!))).then((each) =>
+        rssTimeline.push({ at, mib: each.reduce((a, b) => a + b, 0) }),
+      );
     }, dayMs / 10);
     // What the monitoring would see: each process's health path, straight, twice a second.
     const HEALTH_MS = 500;
@@ -305,7 +311,7 @@ async function main(): Promise<number> {
     }, HEALTH_MS);
     const plan: { t: number; run: () => Promise<void> }[] = [
       // Memory at the start: after a warm-up, before the first fault.
-      { t: Math.min(0.1 * dayMs, 60_000), run: async () => noteRss() },
+      { t: Math.min(0.1 * dayMs, 60_000), run: noteRss },
       {
         t: 0.25 * dayMs,
         run: () =>
@@ -321,7 +327,7 @@ async function main(): Promise<number> {
             cpuAtStart[victim.name] = groupCpuSeconds(victim.child().pid!);
             // Its memory is counted from its second start, after as long a warm-up.
             setTimeout(
-              () => (rssRestart[victim.name] = groupRssMiB(victim.child().pid!)),
+              () => void settledRssMiB(victim.child().pid!).then((mib) => (rssRestart[victim.name] = mib)),
               Math.min(0.1 * dayMs, 60_000),
             );
           }),
@@ -360,11 +366,15 @@ async function main(): Promise<number> {
     await sleep(DRAIN_MS);
 
     const rssEnd: Record<string, number> = {};
-    for (const [name, pid] of Object.entries(groupsOf())) {
-      rssEnd[name] = groupRssMiB(pid);
+    for (const [name, pid] of Object.entries(groupsOf()))
       cpuSpent[name] = (cpuSpent[name] ?? 0) + groupCpuSeconds(pid) - cpuAtStart[name];
-    }
+    await Promise.all(
+      Object.entries(groupsOf()).map(async ([name, pid]) => (rssEnd[name] = await settledRssMiB(pid))),
+    );
     for (const s of servers) memEnd[s.name] = s.memory();
+    // After the judged readings: what of the heap is live, and what was garbage not yet collected.
+    const memLive: Record<string, Memory | undefined> = {};
+    await Promise.all(servers.map(async (s) => (memLive[s.name] = await s.collected())));
     tell(loaders, { type: 'finish' });
     const reports = await within(
       Promise.all(loaders.map((l) => l.report)),
@@ -394,6 +404,7 @@ async function main(): Promise<number> {
       rssEnd,
       memStart,
       memEnd,
+      memLive,
       cpuSpent,
       servers,
       pgVersion,
@@ -422,6 +433,7 @@ function printTable(r: {
   rssEnd: Record<string, number>;
   memStart: Record<string, Memory | undefined>;
   memEnd: Record<string, Memory | undefined>;
+  memLive: Record<string, Memory | undefined>;
   cpuSpent: Record<string, number>;
   servers: ServerProcess[];
   pgVersion: string;
@@ -554,11 +566,19 @@ function printTable(r: {
     `servers together      ${serversStart.toFixed(0).padStart(7)} → ${serversEnd.toFixed(0).padStart(5)} (${growthText(serversStart, serversEnd)})`,
   );
   out("servers' memory by kind, MiB, as each process reads it (start → end): ");
-  const mem = (m: Memory | undefined, k: keyof Memory) => (m ? (m[k] / 2 ** 20).toFixed(0) : '-');
+  const mem = (
+    m: Memory | undefined,
+    k: 'rss' | 'heapUsed' | 'heapTotal' | 'external' | 'newSpace' | 'oldSpace',
+  ) => (m ? (m[k] / 2 ** 20).toFixed(0) : '-');
   for (const name of serverNames) {
     const [a, b] = [r.memStart[name], r.memEnd[name]];
     out(
-      `  ${name}: rss ${mem(a, 'rss')} → ${mem(b, 'rss')}, heap used ${mem(a, 'heapUsed')} → ${mem(b, 'heapUsed')} of ${mem(a, 'heapTotal')} → ${mem(b, 'heapTotal')}, external ${mem(a, 'external')} → ${mem(b, 'external')}; open sockets ${a?.sockets ?? '-'} → ${b?.sockets ?? '-'}`,
+      `  ${name}: rss ${mem(a, 'rss')} → ${mem(b, 'rss')} (highest ${r.servers
+        .find((s) => s.name === name)!
+        .peakRssMiB()
+        .toFixed(
+          0,
+        )}), heap used ${mem(a, 'heapUsed')} → ${mem(b, 'heapUsed')} of ${mem(a, 'heapTotal')} → ${mem(b, 'heapTotal')} (young ${mem(a, 'newSpace')} → ${mem(b, 'newSpace')}, old ${mem(a, 'oldSpace')} → ${mem(b, 'oldSpace')}), external ${mem(a, 'external')} → ${mem(b, 'external')}; after a full collection at the end: heap used ${mem(r.memLive[name], 'heapUsed')} of ${mem(r.memLive[name], 'heapTotal')}, rss ${mem(r.memLive[name], 'rss')}; open sockets ${a?.sockets ?? '-'} → ${b?.sockets ?? '-'}`,
     );
   }
   const own = process.cpuUsage();
@@ -570,7 +590,7 @@ function printTable(r: {
     `the run's own CPU cost: ${cpuTotal.toFixed(0)} CPU s over ${wall.toFixed(0)} s of day and drain, ${(cpuTotal / wall).toFixed(1)} cores on average`,
   );
   out(
-    `(a group's RSS sums its processes: nginx's workers, PostgreSQL's backends, whose shared buffers each counts)`,
+    `(a group's RSS sums its processes: nginx's workers, PostgreSQL's backends, whose shared buffers each counts; each figure is the lowest of readings every 0.25 s over 5 s, so that a password hash's 128 MiB, held while it runs, is not taken for what a process keeps)`,
   );
   out(
     `PostgreSQL settings: ${Object.entries(PG_SETTINGS)
