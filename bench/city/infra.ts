@@ -333,6 +333,7 @@ export function serverProcess(
   port: number,
   dir: string,
   env: Record<string, string>,
+  nodeFlags: string[] = [],
 ): ServerProcess {
   let child: ChildProcess;
   let meant = false;
@@ -351,45 +352,50 @@ export function serverProcess(
       // the start banner
     }
   };
+  const lines = (): Memory[] => {
+    try {
+      return readFileSync(memPath, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Memory);
+    } catch {
+      return [];
+    }
+  };
   const self: ServerProcess = {
     port,
     name,
     troubles,
     crashes,
     child: () => child,
-    memory: () => {
-      try {
-        const lines = readFileSync(memPath, 'utf8').trimEnd().split('\n');
-        return JSON.parse(lines[lines.length - 1]) as Memory;
-      } catch {
-        return undefined;
-      }
-    },
+    memory: () => lines().at(-1),
     collected: async () => {
       const asked = Date.now();
       child.kill('SIGUSR2');
       for (let i = 0; i < 40; i++) {
         await sleep(250);
-        const m = self.memory();
-        if (m?.collected && m.at >= asked) return m;
+        const m = lines()
+          .reverse()
+          .find((l) => l.collected && l.at >= asked);
+        if (m) return m;
       }
       return undefined;
     },
-    peakRssMiB: () => {
-      try {
-        const lines = readFileSync(memPath, 'utf8').trimEnd().split('\n');
-        return Math.max(...lines.map((l) => (JSON.parse(l) as Memory).rss)) / 2 ** 20;
-      } catch {
-        return NaN;
-      }
-    },
+    peakRssMiB: () => Math.max(...lines().map((l) => l.rss)) / 2 ** 20,
     start: () =>
       new Promise<void>((resolve, reject) => {
         const fd = openSync(logPath, 'a');
         child = track(
           spawn(
             process.execPath,
-            ['--expose-gc', '--import', MEMLOG, join(ROOT, 'server', 'dist', 'cli.js'), 'start'],
+            [
+              ...nodeFlags,
+              '--expose-gc',
+              '--import',
+              MEMLOG,
+              join(ROOT, 'server', 'dist', 'cli.js'),
+              'start',
+            ],
             {
               cwd: ROOT,
               detached: true,

@@ -52,6 +52,11 @@ const PAUSE_MS = 10_000;
 const DRAIN_MS = 15_000;
 const PASSWORD = 'clave_de_ciudad_1';
 const PASSWORD_THREADS = arg('--password-threads', 2);
+/** Options for the servers' node (V8's heap settings, say), as one argument: `--node-flags "--a --b"`. */
+const NODE_FLAGS = (() => {
+  const i = process.argv.indexOf('--node-flags');
+  return i >= 0 ? process.argv[i + 1].split(/\s+/).filter(Boolean) : [];
+})();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
@@ -186,7 +191,7 @@ async function main(): Promise<number> {
     }
 
     for (let i = 0; i < SERVERS; i++)
-      servers.push(serverProcess(`servidor-${i + 1}`, await freePort(), dir, env));
+      servers.push(serverProcess(`servidor-${i + 1}`, await freePort(), dir, env, NODE_FLAGS));
     // One after the other: the first start makes the Web Push keys that all of them share.
     for (const s of servers) await s.start();
     const nginx = await startNginx(
@@ -455,6 +460,7 @@ function printTable(r: {
   out(
     `city: ${PATIENTS.toLocaleString('en')} patients with open streams, ${CREWS} crews, ${DOCTORS} doctors; ${SERVERS} server processes, nginx, ${r.pgVersion}; a day of ${r.dayMs / 1000} s`,
   );
+  out(`servers' node options: ${NODE_FLAGS.join(' ') || 'none'}; ${PASSWORD_THREADS} password threads each`);
   out(
     `loads: ${CREATES_PER_S} emergencies/s, ${SIGN_INS_PER_S} sign-in/s, ${APPOINTMENTS_PER_S} appointments/s, a crew step every ~${STEP_MS / 1000} s, every staff list reloaded on every push`,
   );
