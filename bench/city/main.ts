@@ -52,10 +52,10 @@ const PAUSE_MS = 10_000;
 const DRAIN_MS = 15_000;
 const PASSWORD = 'clave_de_ciudad_1';
 const PASSWORD_THREADS = arg('--password-threads', 2);
-/** Options for the servers' node (V8's heap settings, say), as one argument: `--node-flags "--a --b"`. */
+/** The servers' node options: the README's start command's by default; `--node-flags "..."` for others. */
 const NODE_FLAGS = (() => {
   const i = process.argv.indexOf('--node-flags');
-  return i >= 0 ? process.argv[i + 1].split(/\s+/).filter(Boolean) : [];
+  return (i >= 0 ? process.argv[i + 1] : '--max-old-space-size=1024').split(/\s+/).filter(Boolean);
 })();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
