@@ -321,6 +321,10 @@ export interface Memory {
   newSpace: number;
   oldSpace: number;
   sockets: number;
+  /** The collector's time since the start, ms: all, full collections', their count, the longest pause. */
+  gc: { ms: number; majorMs: number; majors: number; longestMs: number };
+  /** The event loop's delay, p99 since the start, ms. */
+  loopP99Ms: number;
   /** Read right after a full collection (asked for with SIGUSR2). */
   collected: boolean;
 }

@@ -587,6 +587,15 @@ function printTable(r: {
         )}), heap used ${mem(a, 'heapUsed')} → ${mem(b, 'heapUsed')} of ${mem(a, 'heapTotal')} → ${mem(b, 'heapTotal')} (young ${mem(a, 'newSpace')} → ${mem(b, 'newSpace')}, old ${mem(a, 'oldSpace')} → ${mem(b, 'oldSpace')}), external ${mem(a, 'external')} → ${mem(b, 'external')}; after a full collection at the end: heap used ${mem(r.memLive[name], 'heapUsed')} of ${mem(r.memLive[name], 'heapTotal')}, rss ${mem(r.memLive[name], 'rss')}; open sockets ${a?.sockets ?? '-'} → ${b?.sockets ?? '-'}`,
     );
   }
+  out("servers' garbage collector over the day (the life it ended in) and event-loop delay:");
+  for (const name of serverNames) {
+    const m = r.memEnd[name];
+    out(
+      m?.gc
+        ? `  ${name}: ${(m.gc.ms / 1000).toFixed(1)} s collecting, ${m.gc.majors} full collections (${(m.gc.majorMs / 1000).toFixed(1)} s), longest pause ${m.gc.longestMs.toFixed(0)} ms; event loop delay p99 ${m.loopP99Ms.toFixed(0)} ms`
+        : `  ${name}: -`,
+    );
+  }
   const own = process.cpuUsage();
   const harness = (own.user + own.system) / 1e6;
   cpuTotal += harness;
