@@ -191,11 +191,12 @@ async function writer(n: number, bytes: number): Promise<void> {
 
 // ---- a second server process (PostgreSQL) --------------------------------------------------------
 
-async function serverProcess(databaseUrl: string): Promise<void> {
+async function serverProcess(databaseUrl: string, notices = 'targets'): Promise<void> {
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'silent',
     APP_DIST: DIST,
+    VYN_STREAM_NOTICES: notices,
     ...BENCH_LIMITS,
   });
   const app = await buildApp(config);
@@ -243,19 +244,23 @@ function summary(times: number[]) {
 interface Layout {
   servers: number;
   apart?: boolean;
+  /** Messages to the staff as one notice between the processes (VYN_STREAM_NOTICES). */
+  notices?: 'staff';
 }
 
 function layoutName(engine: string, layout: Layout): string {
   if (layout.apart) return `${engine}, two server processes`;
   if (layout.servers === 1) return engine;
-  return `${engine}, streams over ${layout.servers} processes`;
+  return `${engine}, streams over ${layout.servers} processes${layout.notices ? ', one notice to the staff' : ''}`;
 }
 
 async function engine(name: string, databaseUrl: string, layout: Layout) {
+  const notices = layout.notices ?? 'targets';
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'silent',
     APP_DIST: DIST,
+    VYN_STREAM_NOTICES: notices,
     ...BENCH_LIMITS,
   });
   const handle = openDatabase(databaseUrl);
@@ -271,7 +276,7 @@ async function engine(name: string, databaseUrl: string, layout: Layout) {
   const others: ChildProcess[] = [];
   const streamUrls: string[] = layout.apart ? [] : [url];
   const started = (c: ChildProcess) => firstMessage<{ url?: string }>(c, (m) => !!m.url);
-  for (let i = 1; i < layout.servers; i++) others.push(child(['--server', databaseUrl]));
+  for (let i = 1; i < layout.servers; i++) others.push(child(['--server', databaseUrl, notices]));
   for (const c of others) streamUrls.push((await started(c)).url!);
 
   const rows: { n: number; p50: number; p95: number; floor: number }[] = [];
@@ -441,7 +446,14 @@ async function repaint(databaseUrl: string) {
 }
 
 // The streams in one other process (as measured before), then shared out over 2, 3 and 4 processes.
-const PG_LAYOUTS: Layout[] = [{ servers: 2, apart: true }, { servers: 2 }, { servers: 3 }, { servers: 4 }];
+// The last one sends each message to the staff as one notice, each process finding the staff's streams.
+const PG_LAYOUTS: Layout[] = [
+  { servers: 2, apart: true },
+  { servers: 2 },
+  { servers: 3 },
+  { servers: 4 },
+  { servers: 3, notices: 'staff' },
+];
 
 /** `--fanout`: the SQLite fan-out alone; `--fanout-pg`: the PostgreSQL layouts alone. */
 async function main(only?: 'sqlite' | 'postgres'): Promise<void> {
@@ -519,7 +531,7 @@ const [mode, arg] = process.argv.slice(2);
 if (mode === '--subscribers') void subscribers(JSON.parse(arg) as Sub[]);
 else if (mode === '--sink') sink(...(JSON.parse(arg) as [number, number]));
 else if (mode === '--writer') void writer(...(JSON.parse(arg) as [number, number]));
-else if (mode === '--server') void serverProcess(arg);
+else if (mode === '--server') void serverProcess(arg, process.argv[4]);
 else
   await main(mode === '--fanout' ? 'sqlite' : mode === '--fanout-pg' ? 'postgres' : undefined).catch(
     (e: unknown) => {
