@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/auth/tokens.js';
 import { loadConfig } from '../src/config.js';
@@ -26,6 +27,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('messages to the staff between pro
   let whole: ChildServer, once: ChildServer;
   let handle: DatabaseHandle;
   const t: Record<string, string> = {};
+  let crewId: number;
   const id = () => randomBytes(12).toString('hex');
 
   beforeAll(async () => {
@@ -39,6 +41,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('messages to the staff between pro
       doctor: await makeUser(handle.db, { email: 'm@vyn.test', role: ROLE_DOCTOR }),
     };
     for (const [name, user] of Object.entries(users)) t[name] = await sessionFor(handle.db, user.id);
+    crewId = users.crew.id;
   });
   afterAll(async () => {
     await Promise.all([whole?.stop(), once?.stop()]);
@@ -75,6 +78,28 @@ describe.runIf(process.env.TEST_DATABASE_URL)('messages to the staff between pro
       for (const stream of [here, there, patient]) stream.close();
     },
   );
+
+  it('reads both forms in the order they come, and passes over a notice it cannot read', async () => {
+    const streamId = id();
+    const stream = await openStream(whole.url, t.crew, streamId);
+    const listener = await openStream(whole.url, t.doctor, id());
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db);
+    const notify = (payload: string) =>
+      sql`select pg_notify(${`vyn_push_${rows[0].schema}`}, ${payload})`.execute(handle.db);
+    const m = (id: string) => ({ kind: 'test', id, title: 'HOSPITAL VYN', body: 'ALERTA DE PRUEBA' });
+    await notify('{"t":');
+    await notify('{"x":1}');
+    await notify(JSON.stringify({ t: [[crewId, streamId]], m: m('antes') }));
+    // A version no list here has yet: the staff's streams are read again, and what follows waits.
+    await notify(JSON.stringify({ t: [], m: m('personal'), s: 1e9 }));
+    await notify(JSON.stringify({ t: [[crewId, streamId]], m: m('despues') }));
+    for (const want of ['antes', 'personal', 'despues'])
+      expect(await stream.next()).toMatchObject({ id: want });
+    expect(await listener.next()).toMatchObject({ id: 'personal' });
+    expect(whole.output()).toContain('aviso de PostgreSQL ilegible');
+    stream.close();
+    listener.close();
+  });
 
   it('a process reads the staff list again when a notice comes from a newer one', async () => {
     const streamId = id();

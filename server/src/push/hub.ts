@@ -277,32 +277,39 @@ export class PgBridge {
   }
 
   private receive(payload: string): void {
-    const step = () => {
-      const env = JSON.parse(payload) as Envelope & { r?: Revocation };
-      if (env.r) return this.hub.endSessions(env.r);
-      const targets = env.t.map(([userId, streamId]) => ({ userId, streamId }));
-      if (env.s === undefined) return this.hub.deliver(targets, env.m);
-      if (!this.staff) throw new Error('no staff list in this process');
-      const deliver = (staff: StaffStreams) => {
-        this.hub.deliver(staff.targets, env.m);
-        this.hub.deliver(targets, env.m);
-      };
-      const staff = this.staff(env.s);
-      if (!(staff instanceof Promise)) return deliver(staff);
-      return staff.then(deliver);
-    };
-    if (this.pending) return this.hold(this.pending.then(step));
+    let step: () => void | Promise<void>;
     try {
-      const result = step();
-      if (result instanceof Promise) this.hold(result);
+      step = this.read(JSON.parse(payload) as Envelope & { r?: Revocation });
     } catch (err) {
       this.log.warn({ err }, 'aviso de PostgreSQL ilegible');
+      return;
     }
+    if (this.pending) return this.hold(this.pending.then(step));
+    const result = step();
+    if (result instanceof Promise) this.hold(result);
+  }
+
+  /** What a notice asks for, checked as it arrives; done in its turn. */
+  private read(env: Envelope & { r?: Revocation }): () => void | Promise<void> {
+    const { r, m, s } = env;
+    if (r) return () => this.hub.endSessions(r);
+    const targets = env.t.map(([userId, streamId]) => ({ userId, streamId }));
+    if (s === undefined) return () => this.hub.deliver(targets, m);
+    const source = this.staff;
+    if (!source) throw new Error('no staff list in this process');
+    const deliver = (staff: StaffStreams) => {
+      this.hub.deliver(staff.targets, m);
+      this.hub.deliver(targets, m);
+    };
+    return () => {
+      const staff = source(s);
+      return staff instanceof Promise ? staff.then(deliver) : deliver(staff);
+    };
   }
 
   private hold(work: Promise<void>): void {
     const held: Promise<void> = work
-      .catch((err: unknown) => this.log.warn({ err }, 'aviso de PostgreSQL ilegible'))
+      .catch((err: unknown) => this.log.error({ err }, 'falló el envío de avisos push'))
       .then(() => {
         if (this.pending === held) this.pending = undefined;
       });
