@@ -71,6 +71,13 @@ const DEFINED_BY_THE_APP = ['ion-alert', 'ion-toast', 'ion-modal', 'ion-back-but
 const DEFINE_IMPORT =
   /^import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/([\w-]+)\.js';$/gm;
 
+// The icon wrapper defines ion-icon from the ionicons package, which brings a runtime of its own
+// besides the toolkit's; the toolkit's components (the text field first) define their own copy of
+// the same element, and the first to load wins. That copy is the one the app always ran, so the
+// wrapper uses it too and the other runtime leaves the bundle.
+const IONICONS_ICON = "from 'ionicons/components/ion-icon.js';";
+const CORE_ICON = "from '@ionic/core/components/ion-icon.js';";
+
 function markIonicReactPure(code: string): string {
   const stubbed = new Set<string>();
   const marked =
@@ -90,7 +97,8 @@ function markIonicReactPure(code: string): string {
   // A new Ionic that imports them otherwise would put them back in the first script unnoticed.
   const missed = DEFINED_BY_THE_APP.filter((tag) => !stubbed.has(tag));
   if (missed.length > 0) throw new Error(`@ionic/react no longer imports ${missed.join(', ')} as expected`);
-  return marked;
+  if (!marked.includes(IONICONS_ICON)) throw new Error('@ionic/react no longer imports the icon as expected');
+  return marked.replace(IONICONS_ICON, CORE_ICON);
 }
 function ionicReactPure(): Plugin {
   return {
