@@ -54,9 +54,30 @@ function ionicComponentsPure(): Plugin {
     apply: 'build',
     transform: {
       filter: { id: IONIC_COMPONENT },
-      handler: () => ({ moduleSideEffects: false }),
+      handler: (code) => ({ code: withoutIosStyles(code), map: null, moduleSideEffects: false }),
     },
   };
+}
+
+// Each component carries its style sheet for both of Ionic's modes; the app runs in 'md' only
+// (theme.ts), so the other sheet is never applied and is left out.
+const MODE_STYLES = 'get style(){return{ios:';
+export function withoutIosStyles(code: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = code.indexOf(MODE_STYLES); at >= 0; at = code.indexOf(MODE_STYLES, from)) {
+    const start = at + MODE_STYLES.length;
+    const quote = code[start];
+    let end = start + 1;
+    while (end < code.length && code[end] !== quote) end += code[end] === '\\' ? 2 : 1;
+    if (!(quote === '"' || quote === "'") || !code.startsWith(',md:', end + 1))
+      throw new Error(
+        `an Ionic component's styles are no longer written as expected: ${code.slice(at, at + 80)}`,
+      );
+    out += code.slice(from, start) + "''";
+    from = end + 1;
+  }
+  return out + code.slice(from);
 }
 
 // Ionic's React module builds its wrappers at the top level through factories and classes that
