@@ -185,6 +185,39 @@ function styleSheetsLater(): Plugin {
   };
 }
 
+// The page's splash paints its logo from the page itself, before any other request: fetched apart,
+// the picture shared the slow link with the first script and the style sheet, which the page asked
+// for at the same moment. Those are named after the splash, so they are asked for only once the
+// picture has come. The app's own screens show the file (public/assets/images/logo.png).
+const BOOT_LOGO = 'src="/assets/images/logo.png" alt="HOSPITAL VYN" fetchpriority="high"';
+const ENTRY_TAGS =
+  /\s*<(?:script type="module"[^>]*><\/script|link rel="(?:modulepreload|preload|stylesheet)"[^>]*)>/g;
+function logoFirst(): Plugin {
+  let logo = '';
+  return {
+    name: 'vyn-logo-first',
+    apply: 'build',
+    configResolved(config) {
+      logo = readFileSync(join(config.publicDir, 'assets/images/logo.png')).toString('base64');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(BOOT_LOGO))
+          throw new Error("index.html: the splash's logo is no longer as expected");
+        const tags: string[] = [];
+        const head = html.replace(ENTRY_TAGS, (tag) => {
+          tags.push(tag.trim());
+          return '';
+        });
+        return head
+          .replace(BOOT_LOGO, `src="data:image/png;base64,${logo}" alt="HOSPITAL VYN"`)
+          .replace(/\n?\s*<\/body>/, `\n${tags.map((tag) => `    ${tag}\n`).join('')}  </body>`);
+      },
+    },
+  };
+}
+
 // A release carries the service's own legal names in its terms, never a placeholder.
 function releaseSettings(): Plugin {
   return {
@@ -207,6 +240,7 @@ export default defineConfig({
     ionicReactPure(),
     iconsApart(),
     styleSheetsLater(),
+    logoFirst(),
     precompress(),
     releaseSettings(),
   ],
