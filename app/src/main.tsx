@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
@@ -106,18 +106,13 @@ export function main(container: HTMLElement): void {
   installOverlayFocus();
   installSessionEnd();
   installPermissionExplainer();
-  // As a transition, the first drawing gives the page back every few milliseconds instead of
-  // holding it for the whole tree (the static splash keeps turning meanwhile).
-  void applyStyleSheets().then(() => {
-    const root = createRoot(container);
-    startTransition(() =>
-      root.render(
-        <AppStoreProvider>
-          <PcrMjd />
-        </AppStoreProvider>,
-      ),
-    );
-  });
+  void applyStyleSheets().then(() =>
+    createRoot(container).render(
+      <AppStoreProvider>
+        <PcrMjd />
+      </AppStoreProvider>,
+    ),
+  );
   registerServiceWorker();
 }
 
