@@ -218,6 +218,25 @@ function logoFirst(): Plugin {
   };
 }
 
+// Nearly every function of the first script runs while the app starts: marked so, Chromium compiles
+// them all on the thread that streams the script in, not one by one on the page's own thread. The
+// mark must open the file, so it goes in once the bundler has written everything else.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+function compileFirstScriptEagerly(): Plugin {
+  return {
+    name: 'vyn-compile-first-script-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 // A release carries the service's own legal names in its terms, never a placeholder.
 function releaseSettings(): Plugin {
   return {
@@ -241,6 +260,7 @@ export default defineConfig({
     iconsApart(),
     styleSheetsLater(),
     logoFirst(),
+    compileFirstScriptEagerly(),
     precompress(),
     releaseSettings(),
   ],
