@@ -16,6 +16,8 @@ function browserLaunch() {
 // The protocol package is read from its TypeScript source here; only plain node needs its build.
 const resolve = { conditions: ['source', ...defaultClientConditions] };
 const ssr = { resolve: { conditions: ['source', ...defaultServerConditions] } };
+// On CI a failed test is tried once more; one that passes then is still named, as unstable, in the summary.
+const retry = process.env.CI ? 1 : 0;
 
 export default defineConfig({
   test: {
@@ -25,6 +27,7 @@ export default defineConfig({
         ssr,
         test: {
           name: 'unit',
+          retry,
           include: ['app/src/**/*.test.{ts,tsx}', 'protocol/src/**/*.test.ts', 'lint/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           environment: 'node',
@@ -35,6 +38,7 @@ export default defineConfig({
         ssr,
         test: {
           name: 'server',
+          retry,
           include: ['server/**/*.test.ts'],
           globalSetup: ['server/test/globalSetup.ts'],
           exclude: ['**/node_modules/**'],
@@ -48,6 +52,7 @@ export default defineConfig({
         resolve,
         test: {
           name: 'browser',
+          retry,
           // Ionic's animations (picker scrolling, sheets) run slower while the other suites load the machine.
           expect: { poll: { timeout: 5_000 } },
           include: ['app/src/**/*.browser.test.{ts,tsx}'],

@@ -1,10 +1,11 @@
 // From an API change to the phones: a patient's new event, posted to the server on loopback, until
 // (a) the message has reached every one of 1, 100 and 1,000 open stream subscribers (the last
 // arrival; p50/p95 over the rounds), on SQLite with one server and, when TEST_DATABASE_URL is set,
-// on PostgreSQL with the subscribers on a second server process; and (b) in Chromium, a crew
-// member's open events list has painted the new card. Subscribers live in processes of their own, so
-// the server's event loop is not theirs. Baseline in the same run: one subscriber; and the bare writes
-// of one message to as many loopback sockets, below which no server can go.
+// on PostgreSQL with the subscribers on a second server process, and shared out over 2, 3 and 4
+// server processes as behind the load balancer; and (b) in Chromium, a crew member's open events list
+// has painted the new card. Subscribers live in processes of their own, so the servers' event loops are
+// not theirs. Baseline in the same run: one subscriber; and the bare writes of one message to as many
+// loopback sockets from as many processes, below which no server can go.
 // Goals: p95 under 1 s for 1,000 subscribers, the repaint under 1 s p95, growth 100 -> 1,000 at most 2x.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -138,10 +139,34 @@ function sink(n: number, port: number): void {
 }
 
 /**
- * What one process pays to write a message of that size to each of `n` sockets on this machine,
- * with nothing else to do: the kernel's cost of the writes, which no server can go below.
+ * What `writers` processes pay to write a message of that size to `n` sockets on this machine, the
+ * sockets shared out among them and written at once, with nothing else to do: the kernel's cost of
+ * the writes, which no server (nor servers) can go below. A round lasts as long as its slowest writer.
  */
-async function writeFloor(n: number, bytes: number): Promise<number[]> {
+async function writeFloor(n: number, bytes: number, writers = 1): Promise<number[]> {
+  const parts = Array.from(
+    { length: writers },
+    (_, i) => Math.floor(n / writers) + (i < n % writers ? 1 : 0),
+  );
+  const procs = parts.map((count) => child(['--writer', JSON.stringify([count, bytes])]));
+  try {
+    await Promise.all(procs.map((p) => firstMessage<{ ready?: boolean }>(p, (m) => !!m.ready)));
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const took = procs.map((p) => firstMessage<{ took?: number }>(p, (m) => m.took !== undefined));
+      for (const p of procs) p.send({ round });
+      times.push(Math.max(...(await Promise.all(took)).map((m) => m.took!)));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return times.slice(3);
+  } finally {
+    for (const p of procs) p.send({ stop: true });
+    await Promise.all(procs.map((p) => new Promise((r) => p.once('exit', r))));
+  }
+}
+
+/** One writer of the floor: holds `n` accepted sockets and writes the message to each when told. */
+async function writer(n: number, bytes: number): Promise<void> {
   const sockets: Socket[] = [];
   const server = createServer((socket) => {
     socket.setNoDelay(true);
@@ -149,32 +174,29 @@ async function writeFloor(n: number, bytes: number): Promise<number[]> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const peer = child(['--sink', JSON.stringify([n, (server.address() as AddressInfo).port])]);
-  try {
-    while (sockets.length < n) await new Promise((r) => setTimeout(r, 20));
-    const chunk = Buffer.alloc(bytes, 0x61);
-    const times: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const t0 = now();
-      for (const socket of sockets) socket.write(chunk);
-      times.push(now() - t0);
-      await new Promise((r) => setTimeout(r, 10));
+  while (sockets.length < n) await new Promise((r) => setTimeout(r, 20));
+  const chunk = Buffer.alloc(bytes, 0x61);
+  process.on('message', (m: { round?: number; stop?: boolean }) => {
+    if (m.stop) {
+      peer.send({ stop: true });
+      peer.once('exit', () => process.exit(0));
+      return;
     }
-    return times.slice(3);
-  } finally {
-    peer.send({ stop: true });
-    await new Promise((r) => peer.once('exit', r));
-    for (const socket of sockets) socket.destroy();
-    await new Promise((r) => server.close(r));
-  }
+    const t0 = now();
+    for (const socket of sockets) socket.write(chunk);
+    process.send!({ took: now() - t0 });
+  });
+  process.send!({ ready: true });
 }
 
 // ---- a second server process (PostgreSQL) --------------------------------------------------------
 
-async function serverProcess(databaseUrl: string): Promise<void> {
+async function serverProcess(databaseUrl: string, notices = 'targets'): Promise<void> {
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'silent',
     APP_DIST: DIST,
+    VYN_STREAM_NOTICES: notices,
     ...BENCH_LIMITS,
   });
   const app = await buildApp(config);
@@ -195,13 +217,15 @@ function child(args: string[]): ChildProcess {
 
 const firstMessage = <T>(c: ChildProcess, test: (m: T) => boolean) =>
   new Promise<T>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a bench process ended (${code})`));
     const onMessage = (m: T) => {
       if (!test(m)) return;
       c.off('message', onMessage);
+      c.off('exit', onExit);
       resolve(m);
     };
     c.on('message', onMessage);
-    c.once('exit', (code) => reject(new Error(`a bench process ended (${code})`)));
+    c.once('exit', onExit);
   });
 
 const quantile = (sorted: number[], q: number) =>
@@ -212,11 +236,31 @@ function summary(times: number[]) {
   return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
 }
 
-async function engine(name: string, databaseUrl: string, twoProcesses: boolean) {
+/**
+ * Where the streams are held: in the process that takes the request (`servers` 1), all in one other
+ * process (`apart`), or shared out evenly over `servers` processes, the one taking the request among
+ * them, as behind the production load balancer.
+ */
+interface Layout {
+  servers: number;
+  apart?: boolean;
+  /** Messages to the staff as one notice between the processes (VYN_STREAM_NOTICES). */
+  notices?: 'staff';
+}
+
+function layoutName(engine: string, layout: Layout): string {
+  if (layout.apart) return `${engine}, two server processes`;
+  if (layout.servers === 1) return engine;
+  return `${engine}, streams over ${layout.servers} processes${layout.notices ? ', one notice to the staff' : ''}`;
+}
+
+async function engine(name: string, databaseUrl: string, layout: Layout) {
+  const notices = layout.notices ?? 'targets';
   const config = loadConfig({
     DATABASE_URL: databaseUrl,
     LOG_LEVEL: 'silent',
     APP_DIST: DIST,
+    VYN_STREAM_NOTICES: notices,
     ...BENCH_LIMITS,
   });
   const handle = openDatabase(databaseUrl);
@@ -229,19 +273,18 @@ async function engine(name: string, databaseUrl: string, twoProcesses: boolean) 
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  let second: ChildProcess | undefined;
-  let streamUrl = url;
-  if (twoProcesses) {
-    second = child(['--server', databaseUrl]);
-    streamUrl = (await firstMessage<{ url?: string }>(second, (m) => !!m.url)).url!;
-  }
+  const others: ChildProcess[] = [];
+  const streamUrls: string[] = layout.apart ? [] : [url];
+  const started = (c: ChildProcess) => firstMessage<{ url?: string }>(c, (m) => !!m.url);
+  for (let i = 1; i < layout.servers; i++) others.push(child(['--server', databaseUrl, notices]));
+  for (const c of others) streamUrls.push((await started(c)).url!);
 
   const rows: { n: number; p50: number; p95: number; floor: number }[] = [];
   const frameBytes = eventFrame(messages.newEvent(100_000)).chunk.length;
   try {
     for (const n of SIZES) {
-      const subs: Sub[] = staff.slice(0, n).map((bearer) => ({
-        url: streamUrl,
+      const subs: Sub[] = staff.slice(0, n).map((bearer, i) => ({
+        url: streamUrls[i % streamUrls.length],
         bearer,
         token: `stream:${randomBytes(12).toString('hex')}`,
       }));
@@ -290,21 +333,23 @@ async function engine(name: string, databaseUrl: string, twoProcesses: boolean) 
           // The first rounds warm the server up.
           if (round >= 3) times.push(last - t0);
         }
-        rows.push({ n, ...summary(times), floor: summary(await writeFloor(n, frameBytes)).p50 });
+        rows.push({
+          n,
+          ...summary(times),
+          floor: summary(await writeFloor(n, frameBytes, streamUrls.length)).p50,
+        });
       } finally {
         for (const c of children) c.send({ stop: true });
         await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
       }
     }
   } finally {
-    if (second) {
-      second.send({ stop: true });
-      await new Promise((r) => second.once('exit', r));
-    }
+    for (const c of others) c.send({ stop: true });
+    await Promise.all(others.map((c) => new Promise((r) => c.once('exit', r))));
     await app.close();
     await handle.close();
   }
-  return { name: twoProcesses ? `${name}, two server processes` : name, rows };
+  return { name: layoutName(name, layout), writers: streamUrls.length, rows };
 }
 
 /** (b): a crew member's open list in Chromium, until the new card is painted. */
@@ -400,35 +445,49 @@ async function repaint(databaseUrl: string) {
   }
 }
 
-async function main(fanoutOnly = false): Promise<void> {
+// The streams in one other process (as measured before), then shared out over 2, 3 and 4 processes.
+// The last one sends each message to the staff as one notice, each process finding the staff's streams.
+const PG_LAYOUTS: Layout[] = [
+  { servers: 2, apart: true },
+  { servers: 2 },
+  { servers: 3 },
+  { servers: 4 },
+  { servers: 3, notices: 'staff' },
+];
+
+/** `--fanout`: the SQLite fan-out alone; `--fanout-pg`: the PostgreSQL layouts alone. */
+async function main(only?: 'sqlite' | 'postgres'): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vyn-push-bench-'));
   const results: Awaited<ReturnType<typeof engine>>[] = [];
   let paint: { p50: number; p95: number } | undefined;
   const pgUrl = process.env.TEST_DATABASE_URL;
-  let dropSchema: (() => Promise<void>) | undefined;
+  const schemas: string[] = [];
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
   try {
-    results.push(await engine('SQLite', join(dir, 'push.sqlite'), false));
-    if (!fanoutOnly) paint = await repaint(join(dir, 'paint.sqlite'));
-    if (fanoutOnly) {
-      // the fan-out on SQLite alone (tsx bench/push.bench.ts --fanout)
+    if (only !== 'postgres') results.push(await engine('SQLite', join(dir, 'push.sqlite'), { servers: 1 }));
+    if (!only) paint = await repaint(join(dir, 'paint.sqlite'));
+    if (only === 'sqlite') {
+      // the fan-out on SQLite alone
     } else if (pgUrl) {
-      const schema = `vyn_pushbench_${randomBytes(4).toString('hex')}`;
-      const admin = async (q: string) => {
-        const c = new pg.Client({ connectionString: pgUrl });
-        await c.connect();
-        await c.query(q);
-        await c.end();
-      };
-      await admin(`create schema ${schema}`);
-      dropSchema = () => admin(`drop schema if exists ${schema} cascade`);
-      const sep = pgUrl.includes('?') ? '&' : '?';
-      const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-      results.push(await engine('PostgreSQL', url, true));
+      // A schema of its own for each layout: each starts from the same empty database.
+      for (const layout of PG_LAYOUTS) {
+        const schema = `vyn_pushbench_${randomBytes(4).toString('hex')}`;
+        await admin(`create schema ${schema}`);
+        schemas.push(schema);
+        const sep = pgUrl.includes('?') ? '&' : '?';
+        const url = `${pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+        results.push(await engine('PostgreSQL', url, layout));
+      }
     } else {
-      console.log('TEST_DATABASE_URL is not set: PostgreSQL across two processes is left out');
+      console.log('TEST_DATABASE_URL is not set: PostgreSQL across several processes is left out');
     }
   } finally {
-    await dropSchema?.();
+    for (const schema of schemas) await admin(`drop schema if exists ${schema} cascade`);
     rmSync(dir, { recursive: true, force: true });
   }
 
@@ -452,10 +511,10 @@ async function main(fanoutOnly = false): Promise<void> {
     console.log(
       `${r.name}: growth 100 -> 1,000 subscribers ${growth.toFixed(2)}x (goal at most 2x), p95 at 1,000 ${ms(r1000.p95)} (goal under 1 s): ${pass ? 'ok' : 'MISSED'}`,
     );
-    // The least growth one process could show here: the baseline's own path plus the bare writes.
+    // The least growth this layout could show here: the baseline's own path plus the bare writes.
     const least = (base.p50 + r1000.floor) / (base.p50 + r100.floor);
     console.log(
-      `${r.name}: plain writes of one message to 100 / 1,000 loopback sockets take ${ms(r100.floor)} / ${ms(r1000.floor)} (p50) on this machine; with the baseline's p50 that is a growth of ${least.toFixed(2)}x at the least for any one process (measured p50: ${(r1000.p50 / r100.p50).toFixed(2)}x)`,
+      `${r.name}: plain writes of one message to 100 / 1,000 loopback sockets take ${ms(r100.floor)} / ${ms(r1000.floor)} (p50) on this machine from ${r.writers === 1 ? 'one process' : `${r.writers} processes at once`}; with the baseline's p50 that is a growth of ${least.toFixed(2)}x at the least for this layout (measured p50: ${(r1000.p50 / r100.p50).toFixed(2)}x)`,
     );
   }
   if (paint) {
@@ -471,9 +530,12 @@ async function main(fanoutOnly = false): Promise<void> {
 const [mode, arg] = process.argv.slice(2);
 if (mode === '--subscribers') void subscribers(JSON.parse(arg) as Sub[]);
 else if (mode === '--sink') sink(...(JSON.parse(arg) as [number, number]));
-else if (mode === '--server') void serverProcess(arg);
+else if (mode === '--writer') void writer(...(JSON.parse(arg) as [number, number]));
+else if (mode === '--server') void serverProcess(arg, process.argv[4]);
 else
-  await main(mode === '--fanout').catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
+  await main(mode === '--fanout' ? 'sqlite' : mode === '--fanout-pg' ? 'postgres' : undefined).catch(
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );

@@ -237,15 +237,25 @@ test('zoomed in until the view is no longer crowded, only the events around it b
   const page = await staffMap(browser);
   const frame = visiblePage(page).getByRole('region', { name: 'MAPA DE OPERACIONES' });
   const inView = visiblePage(page).getByRole('region', { name: 'EVENTOS EN LA VISTA' });
-  // The zoom level, from the newest tiles' addresses (…/z/x/y.png).
+  // The crew's marker is in: the view is fitted to every marker and will not be refitted under the clicks.
+  await expect(visiblePage(page).getByRole('region', { name: 'AMBULANCIAS EN LA VISTA' })).toContainText(
+    '1 AMBULANCIA EN LA VISTA:',
+  );
+  // The zoom level, from the addresses (…/z/x/y.png) of the tiles in the level on top: another level's
+  // tiles stay until the new ones have loaded, which on a slow machine is after the first reading.
   const zoom = () =>
-    frame
-      .locator('img.leaflet-tile')
-      .evaluateAll((tiles) =>
-        Math.max(
-          ...tiles.map((t) => Number(new URL((t as HTMLImageElement).src).pathname.split('/').at(-3))),
-        ),
+    frame.locator('.leaflet-tile-container').evaluateAll((levels) => {
+      const top = levels.reduce<Element | null>(
+        (best, el) =>
+          el.querySelector('img.leaflet-tile') &&
+          (!best || Number((el as HTMLElement).style.zIndex) > Number((best as HTMLElement).style.zIndex))
+            ? el
+            : best,
+        null,
       );
+      const tile = top?.querySelector<HTMLImageElement>('img.leaflet-tile');
+      return tile ? Number(new URL(tile.src).pathname.split('/').at(-3)) : NaN;
+    });
   // Three levels in, the view holds about a quarter of the grid's width.
   for (let i = 0; i < 3; i++) {
     const from = await zoom();

@@ -45,6 +45,10 @@ if (existsSync('reports/playwright.json')) {
 }
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync('reports/summary.txt', summary + '\n');
+// By name, so that a failure far up a long log, or one that passed only on its second try, is not missed.
+const named = namedOutcomes();
+writeFileSync('reports/outcomes.txt', named.join('\n') + (named.length ? '\n' : ''));
+for (const line of named) console.log(line);
 for (const [name, ok] of steps) console.log(`${ok === SKIPPED ? 'omit' : ok ? 'ok  ' : 'FAIL'} ${name}`);
 console.log(summary);
 process.exit(steps.every(([, ok]) => ok) && failed === 0 ? 0 : 1);
@@ -75,4 +79,42 @@ function serverUnderNode24() {
   );
   console.log(`Suite del servidor con Node ${NODE24_VERSION}: ${took()}`);
   return ok;
+}
+
+/** "FALLÓ …" for every failed test and "INESTABLE …" for every one that passed only when tried again. */
+function namedOutcomes() {
+  const lines = [];
+  const where = (file) => file.replace(process.cwd() + '/', '');
+  for (const [file, runner] of [
+    ['reports/vitest.json', 'vitest'],
+    ['reports/vitest-node24.json', 'vitest node 24'],
+  ]) {
+    if (!existsSync(file)) continue;
+    for (const suite of JSON.parse(readFileSync(file, 'utf8')).testResults ?? []) {
+      for (const t of suite.assertionResults ?? []) {
+        // A test that passed on a retry keeps the errors of the tries before.
+        const kind =
+          t.status === 'failed'
+            ? 'FALLÓ'
+            : t.status === 'passed' && t.failureMessages?.length
+              ? 'INESTABLE'
+              : '';
+        if (kind) lines.push(`${kind} (${runner}) ${where(suite.name)} › ${t.fullName}`);
+      }
+      if (suite.status === 'failed' && !(suite.assertionResults ?? []).length)
+        lines.push(`FALLÓ (${runner}) ${where(suite.name)}: ${(suite.message ?? '').split('\n')[0]}`);
+    }
+  }
+  if (existsSync('reports/playwright.json')) {
+    const walk = (s) => {
+      for (const spec of s.specs ?? [])
+        for (const t of spec.tests ?? []) {
+          const kind = t.status === 'unexpected' ? 'FALLÓ' : t.status === 'flaky' ? 'INESTABLE' : '';
+          if (kind) lines.push(`${kind} (playwright) ${spec.file}:${spec.line} › ${spec.title}`);
+        }
+      for (const child of s.suites ?? []) walk(child);
+    };
+    for (const s of JSON.parse(readFileSync('reports/playwright.json', 'utf8')).suites ?? []) walk(s);
+  }
+  return lines;
 }

@@ -75,6 +75,11 @@ export interface Config {
     fcmEndpoint: string;
     /** How often each open event stream is pinged and its session checked. */
     heartbeatMs: number;
+    /**
+     * How a message to the staff crosses processes on PostgreSQL: every stream it goes to ('targets',
+     * which earlier versions read), or once for the staff, each process finding its own ('staff').
+     */
+    streamNotices: 'targets' | 'staff';
   };
 }
 
@@ -89,6 +94,12 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new ConfigError(`${name} debe ser un número entero entre ${min} y ${max} (se recibió "${raw}").`);
   }
   return Number(raw);
+}
+
+function streamNoticesSetting(raw: string | undefined): 'targets' | 'staff' {
+  if (raw === undefined || raw === '' || raw === 'targets') return 'targets';
+  if (raw === 'staff') return 'staff';
+  throw new ConfigError(`VYN_STREAM_NOTICES debe ser targets o staff (se recibió "${raw}").`);
 }
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -262,6 +273,7 @@ export function loadConfig(env: Env = process.env): Config {
       fcm: fcmSetting(env),
       fcmEndpoint: (env.FCM_ENDPOINT || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       heartbeatMs: intSetting(env, 'VYN_STREAM_HEARTBEAT_MS', 25_000, 100, 600_000),
+      streamNotices: streamNoticesSetting(env.VYN_STREAM_NOTICES),
     },
   };
 }

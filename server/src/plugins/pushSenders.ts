@@ -33,12 +33,15 @@ export const pushSenders = fp<PushOptions>(
       options.resolveHost,
     );
     const bridge =
-      handle.engine === 'postgres' ? await PgBridge.start(db, handle.pgConfig!, hub, app.log) : undefined;
+      handle.engine === 'postgres'
+        ? await PgBridge.start(db, handle.pgConfig!, hub, app.log, config.push.streamNotices === 'staff')
+        : undefined;
     let fcm: FcmSender | undefined;
     if (config.push.fcm) fcm = new FcmSender(config.push.fcm, config.push.fcmEndpoint, app.log);
     else
       app.log.info('FCM desactivado: no hay credenciales (FCM_SERVICE_ACCOUNT); Web Push y streams activos');
     const notifier = new Notifier(db, hub, webpush, fcm, app.log);
+    bridge?.useStaff((version) => notifier.staffStreams(version));
     Object.assign(app.vyn, { hub, webpush, notifier });
     app.addHook('onClose', async () => {
       hub.stop();

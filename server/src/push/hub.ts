@@ -25,10 +25,25 @@ export interface StreamTarget {
   streamId: string;
 }
 
+/**
+ * A stream message between processes: to the streams in `t`, and with `s` to the staff's streams as of
+ * that version of the tokens, which each process finds in its own list. Earlier versions send and read
+ * `t` alone.
+ */
 interface Envelope {
   t: [number, string][];
   m: PushMessage;
+  s?: number;
 }
+
+/** The staff's streams as of a version of the push tokens (a count kept by the database). */
+export interface StaffStreams {
+  version: number;
+  targets: StreamTarget[];
+}
+
+/** This process's list of the staff's streams, at least as recent as `version`. */
+export type StaffSource = (version: number) => StaffStreams | Promise<StaffStreams>;
 
 /** Sessions that ended: one (`s`), or every one of a user but one (`u`, `k`). */
 export interface Revocation {
@@ -159,11 +174,17 @@ export class StreamHub {
     }
   }
 
-  /** Delivers here, or through PostgreSQL to every process when several share one database. */
-  async publish(targets: StreamTarget[], message: PushMessage): Promise<void> {
-    if (targets.length === 0) return;
-    if (this.bridge) await this.bridge.notify(targets, message);
-    else this.deliver(targets, message);
+  /**
+   * Delivers here, or through PostgreSQL to every process when several share one database; `staff`
+   * are the staff's streams, sent on to the others as one message to the staff when they read it.
+   */
+  async publish(targets: StreamTarget[], message: PushMessage, staff?: StaffStreams): Promise<void> {
+    if (targets.length === 0 && !staff?.targets.length) return;
+    if (this.bridge) await this.bridge.notify(targets, message, staff);
+    else {
+      if (staff) this.deliver(staff.targets, message);
+      this.deliver(targets, message);
+    }
   }
 
   usePostgres(bridge: PgBridge): void {
@@ -212,11 +233,18 @@ export class StreamHub {
 // NOTIFY carries at most 8000 bytes; larger fan-outs go in several notices.
 const MAX_PAYLOAD = 7000;
 
-/** Carries stream messages between processes with LISTEN/NOTIFY on one dedicated connection. */
+/**
+ * Carries stream messages between processes with LISTEN/NOTIFY on one dedicated connection. A message
+ * to the staff goes as one notice naming the version of the tokens (`staffNotices`), or, read by every
+ * version, with each of its streams; both are understood.
+ */
 export class PgBridge {
   private client: pg.Client | undefined;
   private stopped = false;
   private retry: NodeJS.Timeout | undefined;
+  private staff: StaffSource | undefined;
+  /** Notices wait for one before them that had to read the staff's list: they arrive in order. */
+  private pending: Promise<void> | undefined;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -224,6 +252,7 @@ export class PgBridge {
     private readonly channel: string,
     private readonly hub: StreamHub,
     private readonly log: FastifyBaseLogger,
+    private readonly staffNotices: boolean,
   ) {}
 
   /** The channel is named after the schema, so that databases shared by several schemas stay apart. */
@@ -232,29 +261,65 @@ export class PgBridge {
     config: pg.ClientConfig,
     hub: StreamHub,
     log: FastifyBaseLogger,
+    staffNotices = false,
   ): Promise<PgBridge> {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
     const schema = (rows[0]?.schema ?? 'public').toLowerCase().replace(/[^a-z0-9_]/g, '_');
-    const bridge = new PgBridge(db, config, `vyn_push_${schema}`.slice(0, 63), hub, log);
+    const bridge = new PgBridge(db, config, `vyn_push_${schema}`.slice(0, 63), hub, log, staffNotices);
     await bridge.connect();
     hub.usePostgres(bridge);
     return bridge;
   }
 
+  /** Where this process finds the staff's streams of a message to the staff. */
+  useStaff(source: StaffSource): void {
+    this.staff = source;
+  }
+
+  private receive(payload: string): void {
+    let step: () => void | Promise<void>;
+    try {
+      step = this.read(JSON.parse(payload) as Envelope & { r?: Revocation });
+    } catch (err) {
+      this.log.warn({ err }, 'aviso de PostgreSQL ilegible');
+      return;
+    }
+    if (this.pending) return this.hold(this.pending.then(step));
+    const result = step();
+    if (result instanceof Promise) this.hold(result);
+  }
+
+  /** What a notice asks for, checked as it arrives; done in its turn. */
+  private read(env: Envelope & { r?: Revocation }): () => void | Promise<void> {
+    const { r, m, s } = env;
+    if (r) return () => this.hub.endSessions(r);
+    const targets = env.t.map(([userId, streamId]) => ({ userId, streamId }));
+    if (s === undefined) return () => this.hub.deliver(targets, m);
+    const source = this.staff;
+    if (!source) throw new Error('no staff list in this process');
+    const deliver = (staff: StaffStreams) => {
+      this.hub.deliver(staff.targets, m);
+      this.hub.deliver(targets, m);
+    };
+    return () => {
+      const staff = source(s);
+      return staff instanceof Promise ? staff.then(deliver) : deliver(staff);
+    };
+  }
+
+  private hold(work: Promise<void>): void {
+    const held: Promise<void> = work
+      .catch((err: unknown) => this.log.error({ err }, 'falló el envío de avisos push'))
+      .then(() => {
+        if (this.pending === held) this.pending = undefined;
+      });
+    this.pending = held;
+  }
+
   private async connect(): Promise<void> {
     const client = new (loadPg().Client)(this.config);
     client.on('notification', (n) => {
-      if (n.channel !== this.channel || !n.payload) return;
-      try {
-        const env = JSON.parse(n.payload) as Envelope & { r?: Revocation };
-        if (env.r) return this.hub.endSessions(env.r);
-        this.hub.deliver(
-          env.t.map(([userId, streamId]) => ({ userId, streamId })),
-          env.m,
-        );
-      } catch (err) {
-        this.log.warn({ err }, 'aviso de PostgreSQL ilegible');
-      }
+      if (n.channel === this.channel && n.payload) this.receive(n.payload);
     });
     client.on('error', (err) => {
       this.log.warn({ err }, 'se perdió la conexión LISTEN de PostgreSQL; se reintenta');
@@ -289,20 +354,24 @@ export class PgBridge {
     }, delayMs);
   }
 
-  async notify(targets: StreamTarget[], message: PushMessage): Promise<void> {
+  async notify(targets: StreamTarget[], message: PushMessage, staff?: StaffStreams): Promise<void> {
     let batch: [number, string][] = [];
     let size = 0;
-    const base = JSON.stringify({ t: [], m: message }).length;
+    // The staff's part rides on the first notice.
+    let s = staff && this.staffNotices ? staff.version : undefined;
+    const all = staff && s === undefined ? [...staff.targets, ...targets] : targets;
+    const base = JSON.stringify({ t: [], m: message, s }).length;
     // The notices of one message are independent: sent together, not one round trip after another.
     const sends: Promise<unknown>[] = [];
     const flush = () => {
-      if (batch.length === 0) return;
-      const payload = JSON.stringify({ t: batch, m: message } satisfies Envelope);
+      if (batch.length === 0 && s === undefined) return;
+      const payload = JSON.stringify({ t: batch, m: message, s } satisfies Envelope);
       batch = [];
       size = 0;
+      s = undefined;
       sends.push(sql`select pg_notify(${this.channel}, ${payload})`.execute(this.db));
     };
-    for (const t of targets) {
+    for (const t of all) {
       const entry: [number, string] = [t.userId, t.streamId];
       const len = JSON.stringify(entry).length + 1;
       if (base + size + len > MAX_PAYLOAD) flush();

@@ -9,7 +9,7 @@ import {
   type PushTokenRow,
 } from '../db/push.js';
 import type { FcmSender } from './fcm.js';
-import type { StreamHub, StreamTarget } from './hub.js';
+import type { StaffStreams, StreamHub, StreamTarget } from './hub.js';
 import type { PushMessage } from './messages.js';
 import type { SendResult, WebPushSender } from './webpush.js';
 
@@ -28,8 +28,10 @@ const PARALLEL_SENDS = 8;
 /** Tokens sorted for sending: one per token, streams apart from the push services'. */
 interface Audience {
   hashes: Set<string>;
+  /** The streams, those of the staff apart when `staff` is given. */
   streams: StreamTarget[];
   remote: PushTokenRow[];
+  staff?: StaffStreams;
 }
 
 /**
@@ -39,7 +41,7 @@ interface Audience {
 export class Notifier {
   private readonly pending = new Set<Promise<void>>();
   /** The staff's tokens as of a version of them: a message to the staff does not read them all again. */
-  private staff: { version: number; audience: Promise<Audience> } | undefined;
+  private staff: { version: number; audience: Promise<Audience>; ready?: Audience } | undefined;
 
   constructor(
     private readonly db: Db,
@@ -60,8 +62,9 @@ export class Notifier {
       const others = this.audience(users.filter((t) => !staff.hashes.has(t.token_hash)));
       return {
         hashes: staff.hashes,
-        streams: [...staff.streams, ...others.streams],
+        streams: others.streams,
         remote: [...staff.remote, ...others.remote],
+        staff: staff.staff,
       };
     }, message);
   }
@@ -89,14 +92,29 @@ export class Notifier {
     const version = await tokensVersion(this.db);
     const held = this.staff;
     if (held && held.version === version) return held.audience;
-    const audience = tokensOfStaff(this.db).then((rows) => this.audience(rows));
-    const entry = { version, audience };
+    const audience = tokensOfStaff(this.db).then((rows): Audience => {
+      const { hashes, streams, remote } = this.audience(rows);
+      const ready = { hashes, streams: [], remote, staff: { version, targets: streams } };
+      entry.ready = ready;
+      return ready;
+    });
+    const entry: { version: number; audience: Promise<Audience>; ready?: Audience } = { version, audience };
     this.staff = entry;
     // A failed read is not kept: the next message reads again.
     audience.catch(() => {
       if (this.staff === entry) this.staff = undefined;
     });
     return audience;
+  }
+
+  /**
+   * The staff's streams for a message to the staff from another process, which read them at `version`:
+   * the held list when it is that recent (the count only grows), otherwise read again.
+   */
+  staffStreams(version: number): StaffStreams | Promise<StaffStreams> {
+    const held = this.staff?.ready?.staff;
+    if (held && held.version >= version) return held;
+    return this.staffAudience().then((a) => a.staff!);
   }
 
   private audience(loaded: PushTokenRow[]): Audience {
@@ -122,7 +140,7 @@ export class Notifier {
 
   private async dispatch(audience: Audience, message: PushMessage): Promise<void> {
     const remote = this.fcm ? audience.remote : audience.remote.filter((t) => t.kind === 'webpush');
-    await this.hub.publish(audience.streams, message);
+    await this.hub.publish(audience.streams, message, audience.staff);
     for (let i = 0; i < remote.length; i += PARALLEL_SENDS) {
       await Promise.all(remote.slice(i, i + PARALLEL_SENDS).map((t) => this.sendOne(t, message)));
     }
