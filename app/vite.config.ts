@@ -54,9 +54,30 @@ function ionicComponentsPure(): Plugin {
     apply: 'build',
     transform: {
       filter: { id: IONIC_COMPONENT },
-      handler: () => ({ moduleSideEffects: false }),
+      handler: (code) => ({ code: withoutIosStyles(code), map: null, moduleSideEffects: false }),
     },
   };
+}
+
+// Each component carries its style sheet for both of Ionic's modes; the app runs in 'md' only
+// (theme.ts), so the other sheet is never applied and is left out.
+const MODE_STYLES = 'get style(){return{ios:';
+export function withoutIosStyles(code: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = code.indexOf(MODE_STYLES); at >= 0; at = code.indexOf(MODE_STYLES, from)) {
+    const start = at + MODE_STYLES.length;
+    const quote = code[start];
+    let end = start + 1;
+    while (end < code.length && code[end] !== quote) end += code[end] === '\\' ? 2 : 1;
+    if (!(quote === '"' || quote === "'") || !code.startsWith(',md:', end + 1))
+      throw new Error(
+        `an Ionic component's styles are no longer written as expected: ${code.slice(at, at + 80)}`,
+      );
+    out += code.slice(from, start) + "''";
+    from = end + 1;
+  }
+  return out + code.slice(from);
 }
 
 // Ionic's React module builds its wrappers at the top level through factories and classes that
@@ -70,6 +91,13 @@ const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.
 const DEFINED_BY_THE_APP = ['ion-alert', 'ion-toast', 'ion-modal', 'ion-back-button'];
 const DEFINE_IMPORT =
   /^import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/([\w-]+)\.js';$/gm;
+
+// The icon wrapper defines ion-icon from the ionicons package, which brings a runtime of its own
+// besides the toolkit's; the toolkit's components (the text field first) define their own copy of
+// the same element, and the first to load wins. That copy is the one the app always ran, so the
+// wrapper uses it too and the other runtime leaves the bundle.
+const IONICONS_ICON = "from 'ionicons/components/ion-icon.js';";
+const CORE_ICON = "from '@ionic/core/components/ion-icon.js';";
 
 function markIonicReactPure(code: string): string {
   const stubbed = new Set<string>();
@@ -90,7 +118,8 @@ function markIonicReactPure(code: string): string {
   // A new Ionic that imports them otherwise would put them back in the first script unnoticed.
   const missed = DEFINED_BY_THE_APP.filter((tag) => !stubbed.has(tag));
   if (missed.length > 0) throw new Error(`@ionic/react no longer imports ${missed.join(', ')} as expected`);
-  return marked;
+  if (!marked.includes(IONICONS_ICON)) throw new Error('@ionic/react no longer imports the icon as expected');
+  return marked.replace(IONICONS_ICON, CORE_ICON);
 }
 function ionicReactPure(): Plugin {
   return {
@@ -156,6 +185,58 @@ function styleSheetsLater(): Plugin {
   };
 }
 
+// The page's splash paints its logo from the page itself, before any other request: fetched apart,
+// the picture shared the slow link with the first script and the style sheet, which the page asked
+// for at the same moment. Those are named after the splash, so they are asked for only once the
+// picture has come. The app's own screens show the file (public/assets/images/logo.png).
+const BOOT_LOGO = 'src="/assets/images/logo.png" alt="HOSPITAL VYN" fetchpriority="high"';
+const ENTRY_TAGS =
+  /\s*<(?:script type="module"[^>]*><\/script|link rel="(?:modulepreload|preload|stylesheet)"[^>]*)>/g;
+function logoFirst(): Plugin {
+  let logo = '';
+  return {
+    name: 'vyn-logo-first',
+    apply: 'build',
+    configResolved(config) {
+      logo = readFileSync(join(config.publicDir, 'assets/images/logo.png')).toString('base64');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(BOOT_LOGO))
+          throw new Error("index.html: the splash's logo is no longer as expected");
+        const tags: string[] = [];
+        const head = html.replace(ENTRY_TAGS, (tag) => {
+          tags.push(tag.trim());
+          return '';
+        });
+        return head
+          .replace(BOOT_LOGO, `src="data:image/png;base64,${logo}" alt="HOSPITAL VYN"`)
+          .replace(/\n?\s*<\/body>/, `\n${tags.map((tag) => `    ${tag}\n`).join('')}  </body>`);
+      },
+    },
+  };
+}
+
+// Nearly every function of the first script runs while the app starts: marked so, Chromium compiles
+// them all on the thread that streams the script in, not one by one on the page's own thread. The
+// mark must open the file, so it goes in once the bundler has written everything else.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+function compileFirstScriptEagerly(): Plugin {
+  return {
+    name: 'vyn-compile-first-script-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 // A release carries the service's own legal names in its terms, never a placeholder.
 function releaseSettings(): Plugin {
   return {
@@ -178,6 +259,8 @@ export default defineConfig({
     ionicReactPure(),
     iconsApart(),
     styleSheetsLater(),
+    logoFirst(),
+    compileFirstScriptEagerly(),
     precompress(),
     releaseSettings(),
   ],

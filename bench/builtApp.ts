@@ -1,6 +1,6 @@
 // The built app for the browser benchmarks, served as files, the page itself for every other path.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 
@@ -17,9 +17,19 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The newest change under the app's sources, so that a build older than its code is not measured. */
+function newestSource(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newestSource(join(path, name))));
+}
+
 export function ensureBuilt(): void {
-  if (existsSync(join(DIST, 'index.html'))) return;
-  console.log('app/dist is missing: building the app...');
+  const page = join(DIST, 'index.html');
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'protocol/src'];
+  if (existsSync(page) && statSync(page).mtimeMs >= Math.max(...sources.map((s) => newestSource(s)))) return;
+  console.log(`app/dist is ${existsSync(page) ? 'older than its sources' : 'missing'}: building the app...`);
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the app did not build');
 }

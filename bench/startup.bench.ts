@@ -417,8 +417,13 @@ async function main(): Promise<void> {
       try {
         lh.push(await lighthouseRun(`${base}/`, profile));
       } finally {
-        // Chromium's helpers may still be writing their cache as it ends.
-        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        // Chromium's helpers may still be writing their cache as it ends; a profile they outlive
+        // is left in the temporary folder rather than losing the run's figures.
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+        } catch (e) {
+          console.warn(`Lighthouse profile ${profile} left behind: ${(e as Error).message}`);
+        }
       }
     }
     reportLighthouse();

@@ -15,6 +15,30 @@ test('the splash shows with the script blocked', async ({ page }) => {
   await expect(page.locator('ion-app')).toHaveCount(0);
 });
 
+test("the splash's logo comes with the page, before the script and the style sheet are asked for", async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  // Nothing but the page itself arrives: the picture's file and the app's files are all refused.
+  await page.route(/\/assets\//, (route) => route.abort());
+  await page.goto('/');
+  const logo = page.locator('#vyn-boot').getByRole('img', { name: 'HOSPITAL VYN' });
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect.poll(() => asked.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
+  // The page's logo needs no request of its own; the script and the style sheet come after it.
+  expect(asked.filter((p) => p.endsWith('/logo.png'))).toEqual([]);
+  const order = await page.evaluate(() => {
+    const boot = document.getElementById('vyn-boot')!;
+    const tags = [
+      ...document.querySelectorAll('script[src], link[rel="preload"], link[rel="modulepreload"]'),
+    ];
+    return tags.map((tag) => !!(boot.compareDocumentPosition(tag) & Node.DOCUMENT_POSITION_FOLLOWING));
+  });
+  expect(order.length).toBeGreaterThan(1);
+  expect(order.every(Boolean)).toBe(true);
+});
+
 test('the app takes the splash over in the same place, from the compressed build', async ({ page }) => {
   // Boxes of the page's splash as drawn, and of the app's at the moment the page's goes away.
   await page.addInitScript(() => {

@@ -23,12 +23,19 @@ const animatedPaths = (page: Page) =>
 
 test('the sign-in screen follows the splash without animation; sign-up still slides in', async ({ page }) => {
   await recordPageAnimations(page);
+  const transition: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/pageTransition-[\w-]+\.js$/.test(r.url())) transition.push(r.url());
+  });
   const screen = await openSignIn(page);
   expect(await animatedPaths(page)).not.toContain('/signin');
+  // The transition's code is not part of the first screen's: it comes with the rest, at the first touch.
+  expect(transition).toEqual([]);
 
   await screen.getByRole('button', { name: 'REGISTRARME' }).click();
   await expect(page).toHaveURL(/\/signup$/);
   await expect.poll(() => animatedPaths(page)).toContain('/signup');
+  expect(transition).toHaveLength(1);
 });
 
 test('after a sign-in, Home follows the splash without animation', async ({ page }) => {

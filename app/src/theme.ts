@@ -1,5 +1,4 @@
 import type { IonicConfig } from '@ionic/core';
-import { mdTransitionAnimation } from '@ionic/core/components';
 
 // The primary swatch: higher shade numbers are lighter (the reverse of the usual order).
 export const PRIMARY_SWATCH = {
@@ -47,12 +46,11 @@ export const IONIC_TEXTS = {
   ok: 'Aceptar',
 } as const;
 
+// No page transition here: the first screen enters without one, so its code comes with the rest
+// (widget/pageTransition.ts); a navigation before that fetches it as Ionic does by itself.
 export const ionicConfig: IonicConfig = {
   mode: 'md',
   backButtonText: IONIC_TEXTS.back,
-  // Given here, the page transition comes with the first script; Ionic would otherwise fetch it
-  // on the first navigation, a round trip between the splash and the sign-in screen.
-  navAnimation: mdTransitionAnimation,
 };
 
 // Ionic's primary colour variables, set on the document root.

@@ -17,6 +17,10 @@ export const LAZY_SCREENS = {
 export function prefetchRest(): void {
   for (const lazyScreen of Object.values(LAZY_SCREENS)) lazyScreen.prefetch();
   prefetchWidgetHosts();
+  // Without it, Ionic fetches the transition itself at the next animated navigation.
+  import('../widget/pageTransition')
+    .then(({ applyPageTransition }) => applyPageTransition())
+    .catch(() => undefined);
 }
 
 /**
