@@ -347,9 +347,15 @@ export function serverProcess(
   const memPath = join(dir, `${name}.mem`);
   const note = (line: string) => {
     try {
-      const entry = JSON.parse(line) as { level?: number; msg?: string };
+      const entry = JSON.parse(line) as {
+        level?: number;
+        msg?: string;
+        err?: { type?: string; message?: string };
+      };
       if ((entry.level ?? 0) >= 40) {
-        const key = `${entry.level === 40 ? 'warn' : 'error'}: ${entry.msg ?? ''}`;
+        // An error's own kind and text too: "error interno" alone does not say what to mend.
+        const cause = entry.err ? ` (${entry.err.type ?? 'Error'}: ${entry.err.message ?? ''})` : '';
+        const key = `${entry.level === 40 ? 'warn' : 'error'}: ${entry.msg ?? ''}${cause}`;
         troubles.set(key, (troubles.get(key) ?? 0) + 1);
       }
     } catch {

@@ -618,7 +618,7 @@ function printTable(r: {
   out('');
   out(`server log lines at warn or worse: ${troubles.size ? '' : 'none'}`);
   for (const [k, n] of [...troubles].sort((a, b) => b[1] - a[1]).slice(0, 12))
-    out(`  ${String(n).padStart(6)}  ${k.slice(0, 110)}`);
+    out(`  ${String(n).padStart(6)}  ${k.slice(0, 220)}`);
 
   const p99 = (op: string) => quantile(stats[op]?.calm ?? { count: 0, buckets: {} }, 0.99);
   const listP99 = Math.max(
