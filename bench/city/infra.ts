@@ -16,6 +16,7 @@ import {
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findProgram } from '../../e2e/chromium';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 const CONF_DIR = join(ROOT, 'deploy', 'nginx');
@@ -83,16 +84,6 @@ export function freePort(): Promise<number> {
       s.close(() => res(port));
     });
   });
-}
-
-function findProgram(name: string, usual: string): string | undefined {
-  try {
-    const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  return existsSync(usual) ? usual : undefined;
 }
 
 export const nginxPath = () => findProgram('nginx', '/usr/sbin/nginx');

@@ -3,7 +3,7 @@
 // process in turn gets SIGTERM and is started again) while clients create events (each with its
 // Idempotency-Key) and read lists.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -26,18 +26,9 @@ import {
   type FreshDatabase,
 } from './helpers.js';
 import { ROLE_AMBULANCE, ROLE_PATIENT } from '@vyn/protocol';
+import { findProgram } from '../../e2e/chromium.js';
 
 const CONF_DIR = join(REPO_ROOT, 'deploy', 'nginx');
-
-function findProgram(name: string, usual: string): string | undefined {
-  try {
-    const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  return existsSync(usual) ? usual : undefined;
-}
 
 const nginx = findProgram('nginx', '/usr/sbin/nginx');
 const skipReason = !process.env.TEST_DATABASE_URL
