@@ -8,9 +8,9 @@
 // phone), 3 runs, medians. Each figure says how much it moved between runs: (max - min) / median.
 // Goals: sign-in <= 3.0 s; logo <= 1.3x the bare page; second logo <= 0.25 s; JS <= 180 KiB, the
 // first screen's <= 130 KiB; sign-in to Home <= 2.2 s; Lighthouse Performance >= 97, TBT <= 100 ms,
-// LCP <= 2.0 s.
-import { execSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// LCP <= 2.0 s. `--no-lighthouse` leaves the Lighthouse runs out (quicker, while iterating).
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -19,9 +19,10 @@ import { chromium, type BrowserContext, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { loadConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
+import { ensureBuilt } from './builtApp';
 
 const RUNS = 5;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = process.argv.includes('--no-lighthouse') ? 0 : 3;
 const PASSWORD = 'bench2026start';
 const PATIENT = 'paciente@vyn.test';
 const CPU_SLOWDOWN = 4;
@@ -231,7 +232,7 @@ async function lighthouseRun(url: string, profile: string): Promise<LighthouseRu
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('app/dist/index.html')) execSync('npm run build -w app', { stdio: 'inherit' });
+  ensureBuilt();
   const dist = mkdtempSync(join(tmpdir(), 'vyn-startup-'));
   cpSync('app/dist', dist, { recursive: true });
   writeFileSync(join(dist, 'bare.html'), BARE);
@@ -426,7 +427,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    reportLighthouse();
+    if (LIGHTHOUSE_RUNS > 0) reportLighthouse();
   } finally {
     await browser.close();
     await server.close();

@@ -99,6 +99,17 @@ describe('screen frame', () => {
     await expect.element(page.getByText('MENÚ LATERAL')).toBeVisible();
   });
 
+  it('draws the closed drawer’s rows after the screen’s first drawing, not in it', async () => {
+    const { container } = show({ body: <p>CUERPO</p>, subtitle: 'INICIO', drawer: <p>MENÚ LATERAL</p> });
+    const menu = container.querySelector('ion-menu');
+    // The first commit has the drawer itself (the menu button needs it) but none of its rows.
+    expect(menu).not.toBeNull();
+    expect(menu!.textContent).not.toContain('MENÚ LATERAL');
+    await expect.poll(() => menu!.textContent).toContain('MENÚ LATERAL');
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await expect.element(page.getByText('MENÚ LATERAL')).toBeVisible();
+  });
+
   it('refuses a body that is present but null', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     renderInApp(

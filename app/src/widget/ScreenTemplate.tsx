@@ -12,6 +12,7 @@ import {
   createContext,
   Fragment,
   useContext,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -121,8 +122,28 @@ const titleStyle = (size: number): CSSProperties => ({
   lineHeight: 1.25,
 });
 
+// True from the frame after the first one that drew the screen.
+function useAfterFirstDrawing(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReady(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready]);
+  return ready;
+}
+
 export function ScreenFrame({ descriptor }: { descriptor: ScreenDescriptor }) {
   useAppStore();
+  // The drawer starts closed: its rows are drawn once the screen is on show rather than holding
+  // back the screen's first drawing.
+  const drawerDrawn = useAfterFirstDrawing();
   const id = 'vyn-frame-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const menuId = `${id}-menu`;
   const menu = useRef<HTMLIonMenuElement>(null);
@@ -153,7 +174,7 @@ export function ScreenFrame({ descriptor }: { descriptor: ScreenDescriptor }) {
     <MenuContext.Provider value={handle}>
       {DrawerMenu && (
         <DrawerMenu ref={menu} menuId={menuId} contentId={id} type="overlay" className="vyn-drawer">
-          <IonContent>{drawer}</IonContent>
+          {drawerDrawn && <IonContent>{drawer}</IonContent>}
         </DrawerMenu>
       )}
       <div id={id} className="vyn-frame" data-variant={custom ? 'custom' : 'appbar'}>
