@@ -37,6 +37,7 @@ import { TermsAndConditions } from '../widget/TermsAndConditions';
 import { Widgets } from '../widget/Widgets';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
+import { afterNextDrawing } from '../utils/timers';
 import { RED_ACCENT } from './accountTheme';
 import type { IndicatorsState } from '../reports/IndicatorsState';
 import { newIndicatorsState } from '../reports/newIndicators';
@@ -385,8 +386,16 @@ function SignedInHome({ store }: { store: AppStore }) {
   state.syncWithStore(store);
   useStateNotifier(state);
   useEffect(() => {
-    state.start();
-    return () => state.dispose();
+    // The shell's requests go once it is on show: on a slow phone starting them held back its drawing.
+    let started = false;
+    const cancel = afterNextDrawing(() => {
+      started = true;
+      state.start();
+    });
+    return () => {
+      cancel();
+      if (started) state.dispose();
+    };
   }, [state]);
   const userId = store.hasUserinfo ? store.userinfo.id : undefined;
   const userRole = store.hasUserinfo ? store.userinfo.role : undefined;

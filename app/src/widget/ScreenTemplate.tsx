@@ -24,6 +24,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@i
 import type * as Ionic from '@ionic/react';
 import { useAppStore } from '../utils/AppProvider';
 import { PRIMARY_SWATCH } from '../theme';
+import { afterNextDrawing } from '../utils/timers';
 import '../theme.css';
 
 export interface ScreenDescriptor {
@@ -122,20 +123,10 @@ const titleStyle = (size: number): CSSProperties => ({
   lineHeight: 1.25,
 });
 
-// True from the frame after the first one that drew the screen.
+// True once the screen's first drawing is on show.
 function useAfterFirstDrawing(): boolean {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (ready) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setReady(true));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [ready]);
+  useEffect(() => (ready ? undefined : afterNextDrawing(() => setReady(true))), [ready]);
   return ready;
 }
 

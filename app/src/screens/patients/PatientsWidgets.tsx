@@ -28,6 +28,7 @@ import { LocationManager } from '../../utils/LocationManager';
 import { Notifications } from '../../utils/Notifications';
 import { SERVICE_PHONE, SERVICE_SMS } from '../../utils/servicePhone';
 import { useStateNotifier } from '../../utils/StateNotifier';
+import { afterNextDrawing } from '../../utils/timers';
 import { Widgets } from '../../widget/Widgets';
 import {
   ASK_AFTER_MS,
@@ -348,11 +349,13 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
     if (!stillQueued) state.leftQueue();
   }, [state, stillQueued]);
   useEffect(() => {
-    status.start();
+    // The first request goes once the panel is on show, not in its first drawing.
+    const cancelStart = afterNextDrawing(() => status.start());
     const unsubscribe = status.subscribe(() => watch.poke());
     // A request that waited for the link keeps improving its position once it is taken, too.
     const unfollow = watchAfterLateRequest(outbox, REQUEST_SUBJECT, watch, () => status.reload());
     return () => {
+      cancelStart();
       unsubscribe();
       unfollow();
       status.stop();
