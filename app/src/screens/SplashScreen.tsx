@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { logInOutline, refreshOutline } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
@@ -173,7 +173,9 @@ export function SplashForm() {
   const [state] = useState(() => new SplashManager(store));
   state.store = store;
   useStateNotifier(state);
-  useEffect(() => {
+  // Started as the screen is put in place rather than after it is drawn: the restore's first request
+  // then shares the wait for the splash's drawing instead of following it.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
