@@ -49,3 +49,37 @@ test('after a sign-in, Home follows the splash without animation', async ({ page
   expect(paths).toContain('/splash');
   expect(paths).not.toContain('/profileshome');
 });
+
+test('after ACCEDER the splash asks for the user before it is drawn; the user data come twice in all', async ({
+  page,
+}) => {
+  // In the page's own clock: when each user-data request left, and when the splash entered the page.
+  await page.addInitScript(() => {
+    const w = window as unknown as { vynUserData: number[]; vynSplashAt?: number };
+    w.vynUserData = [];
+    const fetch0 = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/appusers/getdata.jsp')) w.vynUserData.push(performance.now());
+      return fetch0(input, init);
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(() => {
+        if (w.vynUserData.length > 0 && w.vynSplashAt === undefined && document.querySelector('.vyn-splash'))
+          w.vynSplashAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await openSignIn(page);
+  await submitSignIn(page, DEMO_ACCOUNTS.patient, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/profileshome$/);
+  await shellShown(page);
+  const { userData, splashAt } = await page.evaluate(() => {
+    const w = window as unknown as { vynUserData: number[]; vynSplashAt?: number };
+    return { userData: w.vynUserData, splashAt: w.vynSplashAt };
+  });
+  // Once by the sign-in form, once by the splash it opens.
+  expect(userData).toHaveLength(2);
+  expect(splashAt).toBeDefined();
+  expect(userData[1]).toBeLessThan(splashAt!);
+});

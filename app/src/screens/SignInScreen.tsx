@@ -10,7 +10,7 @@ import { UserProfile, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
-import { firstUserInfo } from './SplashScreen';
+import { firstUserInfo, openSplash } from './SplashScreen';
 import { BLUE_GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
 import './screens.css';
 
@@ -44,7 +44,8 @@ const defaultDeps: SignInDeps = {
   api: RESTAPI,
   newProfile: () => new UserProfile(),
   showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
-  replaceNamed: (name) => AppNavigator.replaceNamed(name),
+  // The splash's restore starts as it is opened (see openSplash).
+  replaceNamed: (name) => (name === 'splash' ? openSplash() : AppNavigator.replaceNamed(name)),
   pushNamed: (name) => AppNavigator.pushNamed(name),
 };
 

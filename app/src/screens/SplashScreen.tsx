@@ -4,7 +4,7 @@ import { logInOutline, refreshOutline } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import type { UserBean } from '../models/Events';
 import { PRIMARY_SWATCH } from '../theme';
-import { useAppStore, type AppStore } from '../utils/AppProvider';
+import { appStore, useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/AppNavigator';
 import { prefetchRestWhenDue } from './lazyScreens';
@@ -67,6 +67,7 @@ export class SplashManager extends StateNotifier {
   private readonly deps: SplashDeps;
   // Each run of the restore has its own number; callbacks of an abandoned run do nothing.
   private run = 0;
+  private active = false;
   private cancelTimer?: () => void;
 
   constructor(store: AppStore, deps: SplashDeps = defaultDeps) {
@@ -78,6 +79,7 @@ export class SplashManager extends StateNotifier {
   /** Starts the restore (the screen's start hook). */
   start(): void {
     const run = this.begin();
+    this.active = true;
     this.profile = this.deps.newProfile();
     const profile = this.profile;
     profile.getAcessToken(
@@ -126,9 +128,15 @@ export class SplashManager extends StateNotifier {
 
   /** The screen went away: pending callbacks and the timer are dropped. */
   dispose(): void {
+    this.active = false;
     this.run += 1;
     this.cancelTimer?.();
     this.cancelTimer = undefined;
+  }
+
+  /** A restore has been started and not disposed of since. */
+  get started(): boolean {
+    return this.active;
   }
 
   private begin(): number {
@@ -168,15 +176,33 @@ export class SplashManager extends StateNotifier {
   }
 }
 
+// The restore of the splash being opened, started before the splash is drawn (openSplash).
+let opening: SplashManager | undefined;
+
+/**
+ * Replaces the current screen with the splash, whose restore starts at once: its first request then
+ * travels while the splash is being drawn instead of after.
+ */
+export function openSplash(): void {
+  opening?.dispose();
+  opening = new SplashManager(appStore());
+  opening.start();
+  AppNavigator.replaceNamed('splash');
+}
+
 export function SplashForm() {
   const store = useAppStore();
-  const [state] = useState(() => new SplashManager(store));
+  const [state] = useState(() => {
+    const early = opening;
+    opening = undefined;
+    return early ?? new SplashManager(store);
+  });
   state.store = store;
   useStateNotifier(state);
   // Started as the screen is put in place rather than after it is drawn: the restore's first request
   // then shares the wait for the splash's drawing instead of following it.
   useLayoutEffect(() => {
-    state.start();
+    if (!state.started) state.start();
     return () => state.dispose();
   }, [state]);
   const logo = useRef<HTMLImageElement>(null);
