@@ -17,6 +17,7 @@ import './theme.css';
 import { installBackButton } from './platform/backButton';
 import { installOverlayFocus } from './platform/overlayFocus';
 import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
+import { readTokenAtLaunch } from './screens/SplashScreen';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -99,6 +100,7 @@ export function applyStyleSheets(): Promise<void> {
 }
 
 export function main(container: HTMLElement): void {
+  readTokenAtLaunch();
   setupIonicReact(ionicConfig);
   applyTheme();
   prepareEntryLocation();

@@ -35,6 +35,41 @@ export interface SplashDeps {
   setTimer: SetTimer;
   /** Told whether a stored session is being restored, as soon as that is known. */
   prefetch?(restoring: boolean): void;
+  /** The stored token as read when the app started, handed over once (see readTokenAtLaunch). */
+  takeLaunchRead?(): Promise<TokenRead> | undefined;
+  now?(): number;
+}
+
+/** What reading the stored token gave, and when it was known. */
+export interface TokenRead {
+  token?: string;
+  error?: unknown;
+  at: number;
+}
+
+let launchRead: Promise<TokenRead> | undefined;
+
+/**
+ * Reads the stored token as soon as the app's script runs, so that the splash's decision does not
+ * wait for its first drawing: the page's own splash, the same picture, is already on show, and the
+ * pause is counted from the moment the token was known.
+ */
+export function readTokenAtLaunch(
+  profile: Pick<UserProfile, 'getAcessToken'> = new UserProfile(),
+  now: () => number = () => performance.now(),
+): void {
+  launchRead = new Promise((resolve) =>
+    profile.getAcessToken(
+      (token) => resolve({ token, at: now() }),
+      (error) => resolve({ error, at: now() }),
+    ),
+  );
+}
+
+export function takeLaunchRead(): Promise<TokenRead> | undefined {
+  const read = launchRead;
+  launchRead = undefined;
+  return read;
 }
 
 const defaultDeps: SplashDeps = {
@@ -45,6 +80,8 @@ const defaultDeps: SplashDeps = {
   replaceNamed: (name) => AppNavigator.replaceNamed(name, false),
   setTimer: realTimer,
   prefetch: prefetchRestWhenDue,
+  takeLaunchRead,
+  now: () => performance.now(),
 };
 
 /** The first entry of the answer's "userinfo" list, or undefined when there is none. */
@@ -80,20 +117,28 @@ export class SplashManager extends StateNotifier {
     const run = this.begin();
     this.profile = this.deps.newProfile();
     const profile = this.profile;
-    profile.getAcessToken(
-      (token) => {
-        if (run !== this.run) return;
-        this.deps.api.accesstoken = token;
-        this.deps.prefetch?.(token !== '');
-        if (token === '') this.nextpage(0);
-        else this.fetchUser(run, profile, token);
-      },
-      (error) => {
-        if (run !== this.run) return;
+    const onRead = ({ token, error, at }: TokenRead, early: boolean) => {
+      if (run !== this.run) return;
+      const decidedAt = early ? at : undefined;
+      if (token === undefined) {
         console.error('No se pudo leer el token guardado:', error);
         this.deps.prefetch?.(false);
-        this.nextpage(0);
-      },
+        this.nextpage(0, decidedAt);
+        return;
+      }
+      this.deps.api.accesstoken = token;
+      this.deps.prefetch?.(token !== '');
+      if (token === '') this.nextpage(0, decidedAt);
+      else this.fetchUser(run, profile, token);
+    };
+    const early = this.deps.takeLaunchRead?.();
+    if (early) {
+      void early.then((read) => onRead(read, true));
+      return;
+    }
+    profile.getAcessToken(
+      (token) => onRead({ token, at: 0 }, false),
+      (error) => onRead({ error, at: 0 }, false),
     );
   }
 
@@ -112,15 +157,23 @@ export class SplashManager extends StateNotifier {
     this.nextpage(0);
   }
 
-  /** After one second, replaces the splash with the shell (1) or the sign-in screen (0). */
-  nextpage(flag: 0 | 1): void {
+  /**
+   * One second after the decision, replaces the splash with the shell (1) or the sign-in screen
+   * (0). A decision taken before the screen started (`decidedAt`, on the `now` clock) has already
+   * used part of that second.
+   */
+  nextpage(flag: 0 | 1, decidedAt?: number): void {
     this.cancelTimer?.();
-    this.cancelTimer = this.deps.setTimer(() => {
-      this.cancelTimer = undefined;
-      // The sign-in screen starts a session afresh; nothing of the last one stays behind it.
-      if (flag === 0 && this.store.hasUserinfo) this.store.endSession();
-      this.deps.replaceNamed(flag === 1 ? 'profileshome' : 'signin');
-    }, 1000);
+    const waited = decidedAt === undefined || !this.deps.now ? 0 : this.deps.now() - decidedAt;
+    this.cancelTimer = this.deps.setTimer(
+      () => {
+        this.cancelTimer = undefined;
+        // The sign-in screen starts a session afresh; nothing of the last one stays behind it.
+        if (flag === 0 && this.store.hasUserinfo) this.store.endSession();
+        this.deps.replaceNamed(flag === 1 ? 'profileshome' : 'signin');
+      },
+      Math.min(1000, Math.max(0, 1000 - waited)),
+    );
     this.notifyListeners();
   }
 
