@@ -144,6 +144,22 @@ describe('SplashManager session restore', () => {
   });
 });
 
+describe('SplashManager: what follows', () => {
+  it('is known as soon as it is decided, before the pause ends, and forgotten by a new start', () => {
+    const { splash, calls, timers } = setup('tok-3');
+    splash.start();
+    expect(splash.next).toBeUndefined();
+    calls[0]!.onFailure!(new ApiError('network', 'SIN CONEXIÓN'));
+    splash.signInInstead();
+    expect(splash.next).toBe(0);
+    splash.start();
+    expect(splash.next).toBeUndefined();
+    calls[1]!.onResult(ANSWER, USER);
+    expect(splash.next).toBe(1);
+    expect(timers.pending).toHaveLength(1);
+  });
+});
+
 describe('SplashManager after a failed user-data request', () => {
   const failure = new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.');
 
@@ -245,14 +261,11 @@ describe('SplashManager with the token read as the app started', () => {
     expect(timers.pending).toHaveLength(0);
   });
 
-  it.each([
-    ['a token', (on: (t: string) => void) => on('tok-2'), { token: 'tok-2', at: 35 }],
-    [
-      'a failure',
-      (_: unknown, err?: (e: unknown) => void) => err?.('sin almacenamiento'),
-      { error: 'sin almacenamiento', at: 35 },
-    ],
-  ] as const)('the launch read hands %s over once, stamped when it was known', async (_, answer, read) => {
+  type Answer = (onToken: (t: string) => void, onError?: (e: unknown) => void) => void;
+  it.each<[string, Answer, TokenRead]>([
+    ['a token', (onToken) => onToken('tok-2'), { token: 'tok-2', at: 35 }],
+    ['a failure', (_, onError) => onError?.('sin almacenamiento'), { error: 'sin almacenamiento', at: 35 }],
+  ])('the launch read hands %s over once, stamped when it was known', async (_, answer, read) => {
     let clock = 10;
     let reply: (() => void) | undefined;
     readTokenAtLaunch(

@@ -8,13 +8,14 @@ import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/AppNavigator';
 import { prefetchRestWhenDue } from './lazyScreens';
-import { UserProfile, userInfoText } from '../utils/UserProfile';
+import { UserProfile, firstUserInfo, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { realTimer, type SetTimer } from '../utils/timers';
 import { handOverBootSplash, hideBootSplash } from '../utils/bootSplash';
 import { BLUE_GREY, LOGO_SRC } from './accountTheme';
+import { SignInWarmUp } from './SignInScreen';
 import './screens.css';
 
 export const LOADING_TEXT = 'CARGANDO INFORMACIÓN...';
@@ -84,22 +85,14 @@ const defaultDeps: SplashDeps = {
   now: () => performance.now(),
 };
 
-/** The first entry of the answer's "userinfo" list, or undefined when there is none. */
-export function firstUserInfo(answer: JsonObject): Record<string, unknown> | undefined {
-  const list = answer.userinfo;
-  if (!Array.isArray(list)) return undefined;
-  const first: unknown = list[0];
-  return first !== null && typeof first === 'object' && !Array.isArray(first)
-    ? (first as Record<string, unknown>)
-    : undefined;
-}
-
 /** The session restore behind the splash. */
 export class SplashManager extends StateNotifier {
   store: AppStore;
   profile?: Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
   /** The failure of the user-data request, shown with a retry instead of the loading text. */
   failure?: string;
+  /** The screen that follows (as `nextpage`'s flag), once decided. */
+  next?: 0 | 1;
 
   private readonly deps: SplashDeps;
   // Each run of the restore has its own number; callbacks of an abandoned run do nothing.
@@ -164,6 +157,7 @@ export class SplashManager extends StateNotifier {
    */
   nextpage(flag: 0 | 1, decidedAt?: number): void {
     this.cancelTimer?.();
+    this.next = flag;
     const waited = decidedAt === undefined || !this.deps.now ? 0 : this.deps.now() - decidedAt;
     this.cancelTimer = this.deps.setTimer(
       () => {
@@ -187,6 +181,7 @@ export class SplashManager extends StateNotifier {
   private begin(): number {
     this.dispose();
     this.failure = undefined;
+    this.next = undefined;
     return this.run;
   }
 
@@ -248,6 +243,7 @@ export function SplashForm() {
         style={{ width: width / 1.6, height: 'auto', objectFit: 'cover' }}
       />
       <div style={{ height: 25 }} />
+      {state.next === 0 && <SignInWarmUp />}
       {state.failure === undefined ? (
         <>
           <IonSpinner name="circular" color="primary" />
