@@ -17,6 +17,7 @@ import './theme.css';
 import { installBackButton } from './platform/backButton';
 import { installOverlayFocus } from './platform/overlayFocus';
 import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
+import { readTokenAtLaunch } from './screens/SplashScreen';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -24,6 +25,7 @@ import { AppNavigator, prepareEntryLocation } from './utils/AppNavigator';
 import { AppRoutes } from './utils/NavigatorManager';
 import { MySharedPreferences } from './utils/UserProfile';
 import { WidgetHosts } from './widget/Widgets';
+import { drawHiddenOnce, part } from './widget/warmUp';
 
 export const APP_TITLE = 'HOSPITAL VYN';
 
@@ -98,7 +100,16 @@ export function applyStyleSheets(): Promise<void> {
   ).then(() => undefined);
 }
 
+// The frame every first screen is drawn in (the splash's and the sign-in's app bar and content) and
+// the splash's spinner: their first drawing happens before the app's, under the page's own splash.
+const FIRST_FRAME = [
+  () => part('ion-header', {}, part('ion-toolbar', {}, part('ion-buttons'))),
+  () => part('ion-content'),
+  () => part('ion-spinner', { name: 'circular', color: 'primary' }),
+];
+
 export function main(container: HTMLElement): void {
+  readTokenAtLaunch();
   setupIonicReact(ionicConfig);
   applyTheme();
   prepareEntryLocation();
@@ -106,7 +117,7 @@ export function main(container: HTMLElement): void {
   installOverlayFocus();
   installSessionEnd();
   installPermissionExplainer();
-  void applyStyleSheets().then(() =>
+  void Promise.all([applyStyleSheets(), drawHiddenOnce(FIRST_FRAME)]).then(() =>
     createRoot(container).render(
       <AppStoreProvider>
         <PcrMjd />
