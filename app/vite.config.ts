@@ -80,6 +80,45 @@ export function withoutIosStyles(code: string): string {
   return out + code.slice(from);
 }
 
+// ion-content reads one small helper of the overlays' module (how a sheet's height is given). A module
+// goes whole into one piece of the build, so that one import put every overlay's code (alert, toast,
+// modal, their focus trap) into the first script. The content gets a copy of its own of that module, of
+// which only the helper is left; the overlays themselves keep the one module and its state.
+const OWN_COPY = '?vyn-own-copy';
+const RELATIVE_IMPORT = /import\{([^}]*)\}from"(\.\/[\w-]+\.js)"/g;
+const OVERLAYS_MARK = 'overlay does not exist';
+export function withOwnCopyOfOverlays(code: string, source: (spec: string) => string): string {
+  return code.replace(RELATIVE_IMPORT, (line, names: string, spec: string) => {
+    if (!source(spec).includes(OVERLAYS_MARK)) return line;
+    // A second copy of anything that keeps state (the open overlays, their order) would be unsound.
+    if (names.split(',').length !== 1)
+      throw new Error(`ion-content imports more than one helper of the overlays now: ${line}`);
+    return `import{${names}}from"${spec}${OWN_COPY}"`;
+  });
+}
+function contentApartFromOverlays(): Plugin {
+  return {
+    name: 'vyn-content-apart-from-overlays',
+    apply: 'build',
+    transform: {
+      filter: { id: IONIC_COMPONENT, code: 'readSizeToContent' },
+      handler: (code, id) => ({
+        code: withOwnCopyOfOverlays(code, (spec) => readFileSync(join(id, '..', spec), 'utf8')),
+        map: null,
+      }),
+    },
+    async resolveId(source, importer) {
+      if (!source.endsWith(OWN_COPY)) return null;
+      const resolved = await this.resolve(source.slice(0, -OWN_COPY.length), importer);
+      return resolved && `${resolved.id}${OWN_COPY}`;
+    },
+    load(id) {
+      if (!id.endsWith(OWN_COPY)) return null;
+      return { code: readFileSync(id.slice(0, -OWN_COPY.length), 'utf8'), moduleSideEffects: false };
+    },
+  };
+}
+
 // Ionic's React module builds its wrappers at the top level through factories and classes that
 // extend React's through a property read, which the bundler must assume has effects: every
 // wrapper stayed, and with them the core components they define (tabs, nav, back button, icons).
@@ -256,6 +295,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicComponentsPure(),
+    contentApartFromOverlays(),
     ionicReactPure(),
     iconsApart(),
     styleSheetsLater(),
