@@ -14,8 +14,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 
-import { installBackButton } from './platform/backButton';
-import { installOverlayFocus } from './platform/overlayFocus';
+import { installBackButton, installOverlayFocus } from './platform/layers';
 import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
