@@ -1,6 +1,6 @@
 // Readers of the server's answers. Every check that fails throws an ApiError of kind 'malformed' whose
 // detail names the key; numbers and truth values travel as texts.
-import { UserBean } from '../models/Events';
+import { UserBean } from '../models/UserBean';
 import { ApiError, malformed } from './ApiError';
 
 export type JsonObject = Record<string, unknown>;
