@@ -10,6 +10,7 @@ const LATER_PARTS = [
   ['the list parsers', 'se esperaba un número decimal escrito como texto'],
   ["the crew's position sharing", 'COMPARTIENDO SU UBICACIÓN CON LA CENTRAL'],
   ["the overlays' code", 'overlay does not exist'],
+  ["the overlays' React wrappers", 'cachedOriginalParent'],
 ] as const;
 
 test('the first script leaves out what only the screens after sign-in run', async ({ page, request }) => {
