@@ -120,3 +120,30 @@ test("the app's style sheet does not hold the splash up, and the app draws only 
   await expect(page).toHaveURL(/\/signin$/);
   await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
 });
+
+test("while the splash pauses before the sign-in screen, the form's parts are drawn hidden and out of reach, and leave with it", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  const splash = page.locator('.vyn-splash');
+  await expect(splash).toBeVisible();
+  const warm = splash.locator('[inert][aria-hidden="true"]');
+  await expect(async () => {
+    await page.clock.runFor(50);
+    await expect(warm.locator('ion-input.hydrated')).toHaveCount(2, { timeout: 100 });
+    await expect(warm.locator('ion-button.hydrated')).toHaveCount(2, { timeout: 100 });
+  }).toPass();
+  await expect(page).toHaveURL(/\/splash$/);
+  await expect(warm).toBeHidden();
+  // Nothing of them can be reached: no field or button for a screen reader or the keyboard.
+  await expect(visiblePage(page).getByRole('textbox')).toHaveCount(0);
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toHaveCount(0);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('[inert]') ?? null)).toBeNull();
+
+  await page.clock.runFor(1000);
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+  await expect(page.locator('ion-input')).toHaveCount(2);
+});

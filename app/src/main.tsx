@@ -16,6 +16,7 @@ import './theme.css';
 
 import { installBackButton, installOverlayFocus } from './platform/layers';
 import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
+import { readTokenAtLaunch } from './screens/SplashScreen';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -98,6 +99,7 @@ export function applyStyleSheets(): Promise<void> {
 }
 
 export function main(container: HTMLElement): void {
+  readTokenAtLaunch();
   setupIonicReact(ionicConfig);
   applyTheme();
   prepareEntryLocation();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { lockClosedOutline, peopleOutline, pricetagOutline } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import type { UserBean } from '../models/Events';
@@ -6,11 +6,10 @@ import { useAppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
-import { UserProfile, userInfoText } from '../utils/UserProfile';
+import { UserProfile, firstUserInfo, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
-import { firstUserInfo } from './SplashScreen';
 import { BLUE_GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
 import './screens.css';
 
@@ -133,6 +132,59 @@ export class SignInFormManager extends StateNotifier {
   }
 }
 
+const USER_FIELD = {
+  label: 'USUARIO',
+  hint: 'INGRESAR SU USUARIO',
+  icon: peopleOutline,
+  datatype: 'email',
+};
+const PASSWORD_FIELD = {
+  label: 'CONTRASEÑA',
+  hint: 'CONTRASEÑA',
+  icon: lockClosedOutline,
+  ispassword: true,
+  datatype: 'password',
+};
+
+// The form's kinds of parts, one drawing each.
+const WARM_UP_PARTS: Array<() => ReactNode> = [
+  () => Widgets.getFormField(USER_FIELD),
+  () => Widgets.getFormField(PASSWORD_FIELD),
+  () => Widgets.buttonMenu('ACCEDER', lockClosedOutline, () => undefined),
+  () => Widgets.buttonMenu('REGISTRARME', pricetagOutline, () => undefined, BLUE_GREY),
+];
+
+/**
+ * The sign-in form's fields and buttons drawn once, hidden, while the splash pauses before the
+ * sign-in screen: the first drawing of a kind of field, button or icon costs the most (its style
+ * sheet, its picture, code run for the first time), and would otherwise all fall on the moment the
+ * screen appears. One part per task after the splash has been painted, so that none is long.
+ */
+export function SignInWarmUp() {
+  const [parts, setParts] = useState(0);
+  const [formKey] = useState(() => new FormKey());
+  useEffect(() => {
+    if (parts >= WARM_UP_PARTS.length) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setParts(parts + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [parts]);
+  return (
+    <div hidden aria-hidden="true" inert>
+      <VynForm formKey={formKey}>
+        {WARM_UP_PARTS.slice(0, parts).map((part, i) => (
+          <div key={i}>{part()}</div>
+        ))}
+      </VynForm>
+    </div>
+  );
+}
+
 export function SignInForm() {
   const store = useAppStore();
   useRouteGuard('signin', !store.hasUserinfo, 'profileshome');
@@ -152,24 +204,12 @@ export function SignInForm() {
           />
         </div>
         <div style={{ height: 15 }} />
-        {Widgets.getFormField(
-          { label: 'USUARIO', hint: 'INGRESAR SU USUARIO', icon: peopleOutline, datatype: 'email' },
-          (text) => {
-            state.username = text;
-          },
-        )}
-        {Widgets.getFormField(
-          {
-            label: 'CONTRASEÑA',
-            hint: 'CONTRASEÑA',
-            icon: lockClosedOutline,
-            ispassword: true,
-            datatype: 'password',
-          },
-          (text) => {
-            state.password = text;
-          },
-        )}
+        {Widgets.getFormField(USER_FIELD, (text) => {
+          state.username = text;
+        })}
+        {Widgets.getFormField(PASSWORD_FIELD, (text) => {
+          state.password = text;
+        })}
         <div style={{ height: 25 }} />
         {Widgets.buttonMenu('ACCEDER', lockClosedOutline, () => state.signIn(), undefined, state.busy)}
         <div style={{ height: 25 }} />

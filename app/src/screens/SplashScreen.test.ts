@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, type JsonObject } from '../api/RESTAPI';
 import { UserBean } from '../models/Events';
 import { AppStore } from '../utils/AppProvider';
-import { SplashManager, type SplashDeps } from './SplashScreen';
+import {
+  SplashManager,
+  readTokenAtLaunch,
+  takeLaunchRead,
+  type SplashDeps,
+  type TokenRead,
+} from './SplashScreen';
 import { FakeProfile, ManualTimers } from './testFakes';
 
 type UserCall = {
@@ -18,7 +24,7 @@ const ANSWER: JsonObject = {
   ],
 };
 
-function setup(stored?: string) {
+function setup(stored?: string, launch?: { read: Promise<TokenRead>; now: number }) {
   FakeProfile.reset();
   if (stored !== undefined) FakeProfile.stored.set('access_token', stored);
   const timers = new ManualTimers();
@@ -37,6 +43,15 @@ function setup(stored?: string) {
     setTimer: timers.setTimer,
     prefetch,
   };
+  if (launch) {
+    let read: Promise<TokenRead> | undefined = launch.read;
+    deps.takeLaunchRead = () => {
+      const taken = read;
+      read = undefined;
+      return taken;
+    };
+    deps.now = () => launch.now;
+  }
   const store = new AppStore();
   const notices: Array<UserBean | undefined> = [];
   store.subscribe(() => notices.push(store.hasUserinfo ? store.userinfo : undefined));
@@ -129,6 +144,22 @@ describe('SplashManager session restore', () => {
   });
 });
 
+describe('SplashManager: what follows', () => {
+  it('is known as soon as it is decided, before the pause ends, and forgotten by a new start', () => {
+    const { splash, calls, timers } = setup('tok-3');
+    splash.start();
+    expect(splash.next).toBeUndefined();
+    calls[0]!.onFailure!(new ApiError('network', 'SIN CONEXIÓN'));
+    splash.signInInstead();
+    expect(splash.next).toBe(0);
+    splash.start();
+    expect(splash.next).toBeUndefined();
+    calls[1]!.onResult(ANSWER, USER);
+    expect(splash.next).toBe(1);
+    expect(timers.pending).toHaveLength(1);
+  });
+});
+
 describe('SplashManager after a failed user-data request', () => {
   const failure = new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.');
 
@@ -173,5 +204,77 @@ describe('SplashManager after a failed user-data request', () => {
     timers.runAll();
     expect(store.hasUserinfo).toBe(false);
     expect(replaceNamed).not.toHaveBeenCalled();
+  });
+});
+
+describe('SplashManager with the token read as the app started', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['known 300 ms before the screen started', { token: '' }, 300, 700],
+    ['known as the screen started', { token: '' }, 0, 1000],
+    ['known longer than the pause ago', { token: '' }, 1800, 0],
+    ['that failed 400 ms before', { error: new Error('almacenamiento no disponible') }, 400, 600],
+  ])('with no session, a read %s leaves only the rest of the second', async (_, read, ago, ms) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { splash, api, calls, replaceNamed, timers, prefetch } = setup(undefined, {
+      read: Promise.resolve({ ...read, at: 5000 - ago }),
+      now: 5000,
+    });
+    splash.start();
+    await flush();
+    expect(prefetch).toHaveBeenCalledExactlyOnceWith(false);
+    expect(calls).toHaveLength(0);
+    if ('token' in read) expect(api.accesstoken).toBe('');
+    expect(timers.pending.map((t) => t.ms)).toEqual([ms]);
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
+  });
+
+  it('with a stored token the decision waits for the user: the full second after the answer', async () => {
+    const { splash, api, calls, replaceNamed, timers } = setup('tok-9', {
+      read: Promise.resolve({ token: 'tok-9', at: 1000 }),
+      now: 4000,
+    });
+    splash.start();
+    await flush();
+    expect(api.accesstoken).toBe('tok-9');
+    calls[0]!.onResult(ANSWER, USER);
+    await flush();
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+  });
+
+  it('is used once: a later start (a retry, the next sign-in) reads the stored token again', async () => {
+    const { splash, calls, timers } = setup('tok-new', {
+      read: Promise.resolve({ token: '', at: 0 }),
+      now: 200,
+    });
+    splash.start();
+    await flush();
+    expect(timers.pending.map((t) => t.ms)).toEqual([800]);
+    splash.start();
+    await flush();
+    expect(calls).toHaveLength(1);
+    expect(timers.pending).toHaveLength(0);
+  });
+
+  type Answer = (onToken: (t: string) => void, onError?: (e: unknown) => void) => void;
+  it.each<[string, Answer, TokenRead]>([
+    ['a token', (onToken) => onToken('tok-2'), { token: 'tok-2', at: 35 }],
+    ['a failure', (_, onError) => onError?.('sin almacenamiento'), { error: 'sin almacenamiento', at: 35 }],
+  ])('the launch read hands %s over once, stamped when it was known', async (_, answer, read) => {
+    let clock = 10;
+    let reply: (() => void) | undefined;
+    readTokenAtLaunch(
+      { getAcessToken: (onToken, onError) => void (reply = () => answer(onToken, onError)) },
+      () => clock,
+    );
+    clock = 35;
+    reply!();
+    await expect(takeLaunchRead()).resolves.toEqual(read);
+    expect(takeLaunchRead()).toBeUndefined();
   });
 });

@@ -8,13 +8,14 @@ import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/AppNavigator';
 import { prefetchRestWhenDue } from './lazyScreens';
-import { UserProfile, userInfoText } from '../utils/UserProfile';
+import { UserProfile, firstUserInfo, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { realTimer, type SetTimer } from '../utils/timers';
 import { handOverBootSplash, hideBootSplash } from '../utils/bootSplash';
 import { BLUE_GREY, LOGO_SRC } from './accountTheme';
+import { SignInWarmUp } from './SignInScreen';
 import './screens.css';
 
 export const LOADING_TEXT = 'CARGANDO INFORMACIÓN...';
@@ -35,6 +36,41 @@ export interface SplashDeps {
   setTimer: SetTimer;
   /** Told whether a stored session is being restored, as soon as that is known. */
   prefetch?(restoring: boolean): void;
+  /** The stored token as read when the app started, handed over once (see readTokenAtLaunch). */
+  takeLaunchRead?(): Promise<TokenRead> | undefined;
+  now?(): number;
+}
+
+/** What reading the stored token gave, and when it was known. */
+export interface TokenRead {
+  token?: string;
+  error?: unknown;
+  at: number;
+}
+
+let launchRead: Promise<TokenRead> | undefined;
+
+/**
+ * Reads the stored token as soon as the app's script runs, so that the splash's decision does not
+ * wait for its first drawing: the page's own splash, the same picture, is already on show, and the
+ * pause is counted from the moment the token was known.
+ */
+export function readTokenAtLaunch(
+  profile: Pick<UserProfile, 'getAcessToken'> = new UserProfile(),
+  now: () => number = () => performance.now(),
+): void {
+  launchRead = new Promise((resolve) =>
+    profile.getAcessToken(
+      (token) => resolve({ token, at: now() }),
+      (error) => resolve({ error, at: now() }),
+    ),
+  );
+}
+
+export function takeLaunchRead(): Promise<TokenRead> | undefined {
+  const read = launchRead;
+  launchRead = undefined;
+  return read;
 }
 
 const defaultDeps: SplashDeps = {
@@ -45,17 +81,9 @@ const defaultDeps: SplashDeps = {
   replaceNamed: (name) => AppNavigator.replaceNamed(name, false),
   setTimer: realTimer,
   prefetch: prefetchRestWhenDue,
+  takeLaunchRead,
+  now: () => performance.now(),
 };
-
-/** The first entry of the answer's "userinfo" list, or undefined when there is none. */
-export function firstUserInfo(answer: JsonObject): Record<string, unknown> | undefined {
-  const list = answer.userinfo;
-  if (!Array.isArray(list)) return undefined;
-  const first: unknown = list[0];
-  return first !== null && typeof first === 'object' && !Array.isArray(first)
-    ? (first as Record<string, unknown>)
-    : undefined;
-}
 
 /** The session restore behind the splash. */
 export class SplashManager extends StateNotifier {
@@ -63,6 +91,8 @@ export class SplashManager extends StateNotifier {
   profile?: Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
   /** The failure of the user-data request, shown with a retry instead of the loading text. */
   failure?: string;
+  /** The screen that follows (as `nextpage`'s flag), once decided. */
+  next?: 0 | 1;
 
   private readonly deps: SplashDeps;
   // Each run of the restore has its own number; callbacks of an abandoned run do nothing.
@@ -80,20 +110,28 @@ export class SplashManager extends StateNotifier {
     const run = this.begin();
     this.profile = this.deps.newProfile();
     const profile = this.profile;
-    profile.getAcessToken(
-      (token) => {
-        if (run !== this.run) return;
-        this.deps.api.accesstoken = token;
-        this.deps.prefetch?.(token !== '');
-        if (token === '') this.nextpage(0);
-        else this.fetchUser(run, profile, token);
-      },
-      (error) => {
-        if (run !== this.run) return;
+    const onRead = ({ token, error, at }: TokenRead, early: boolean) => {
+      if (run !== this.run) return;
+      const decidedAt = early ? at : undefined;
+      if (token === undefined) {
         console.error('No se pudo leer el token guardado:', error);
         this.deps.prefetch?.(false);
-        this.nextpage(0);
-      },
+        this.nextpage(0, decidedAt);
+        return;
+      }
+      this.deps.api.accesstoken = token;
+      this.deps.prefetch?.(token !== '');
+      if (token === '') this.nextpage(0, decidedAt);
+      else this.fetchUser(run, profile, token);
+    };
+    const early = this.deps.takeLaunchRead?.();
+    if (early) {
+      void early.then((read) => onRead(read, true));
+      return;
+    }
+    profile.getAcessToken(
+      (token) => onRead({ token, at: 0 }, false),
+      (error) => onRead({ error, at: 0 }, false),
     );
   }
 
@@ -112,15 +150,24 @@ export class SplashManager extends StateNotifier {
     this.nextpage(0);
   }
 
-  /** After one second, replaces the splash with the shell (1) or the sign-in screen (0). */
-  nextpage(flag: 0 | 1): void {
+  /**
+   * One second after the decision, replaces the splash with the shell (1) or the sign-in screen
+   * (0). A decision taken before the screen started (`decidedAt`, on the `now` clock) has already
+   * used part of that second.
+   */
+  nextpage(flag: 0 | 1, decidedAt?: number): void {
     this.cancelTimer?.();
-    this.cancelTimer = this.deps.setTimer(() => {
-      this.cancelTimer = undefined;
-      // The sign-in screen starts a session afresh; nothing of the last one stays behind it.
-      if (flag === 0 && this.store.hasUserinfo) this.store.endSession();
-      this.deps.replaceNamed(flag === 1 ? 'profileshome' : 'signin');
-    }, 1000);
+    this.next = flag;
+    const waited = decidedAt === undefined || !this.deps.now ? 0 : this.deps.now() - decidedAt;
+    this.cancelTimer = this.deps.setTimer(
+      () => {
+        this.cancelTimer = undefined;
+        // The sign-in screen starts a session afresh; nothing of the last one stays behind it.
+        if (flag === 0 && this.store.hasUserinfo) this.store.endSession();
+        this.deps.replaceNamed(flag === 1 ? 'profileshome' : 'signin');
+      },
+      Math.min(1000, Math.max(0, 1000 - waited)),
+    );
     this.notifyListeners();
   }
 
@@ -134,6 +181,7 @@ export class SplashManager extends StateNotifier {
   private begin(): number {
     this.dispose();
     this.failure = undefined;
+    this.next = undefined;
     return this.run;
   }
 
@@ -195,6 +243,7 @@ export function SplashForm() {
         style={{ width: width / 1.6, height: 'auto', objectFit: 'cover' }}
       />
       <div style={{ height: 25 }} />
+      {state.next === 0 && <SignInWarmUp />}
       {state.failure === undefined ? (
         <>
           <IonSpinner name="circular" color="primary" />

@@ -136,6 +136,16 @@ export const MySharedPreferences = {
   },
 };
 
+/** The first entry of the answer's "userinfo" list, or undefined when there is none. */
+export function firstUserInfo(answer: Record<string, unknown>): Record<string, unknown> | undefined {
+  const list = answer.userinfo;
+  if (!Array.isArray(list)) return undefined;
+  const first: unknown = list[0];
+  return first !== null && typeof first === 'object' && !Array.isArray(first)
+    ? (first as Record<string, unknown>)
+    : undefined;
+}
+
 function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
