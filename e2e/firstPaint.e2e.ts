@@ -121,21 +121,39 @@ test("the app's style sheet does not hold the splash up, and the app draws only 
   await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
 });
 
-test("while the splash pauses before the sign-in screen, the form's parts are drawn hidden and out of reach, and leave with it", async ({
+test("while the splash pauses before the sign-in screen, the form's parts are drawn hidden and out of reach, and gone before it leaves", async ({
   page,
 }) => {
+  // The most of the form's parts seen drawn at once in the splash's hidden box, and how many
+  // hidden fields were left when the sign-in screen came.
+  await page.addInitScript(() => {
+    const seen = { inputs: 0, buttons: 0, leftAtSignIn: -1 };
+    (window as unknown as { vynWarm: typeof seen }).vynWarm = seen;
+    const check = () => {
+      const box = document.querySelector('.vyn-splash [inert][aria-hidden="true"][hidden]');
+      if (box) {
+        seen.inputs = Math.max(seen.inputs, box.querySelectorAll('ion-input.hydrated').length);
+        seen.buttons = Math.max(seen.buttons, box.querySelectorAll('ion-button.hydrated').length);
+      }
+      if (seen.leftAtSignIn < 0 && location.pathname.endsWith('/signin'))
+        seen.leftAtSignIn = document.querySelectorAll('[inert] ion-input').length;
+    };
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
   await page.clock.install();
   await page.goto('/');
-  const splash = page.locator('.vyn-splash');
-  await expect(splash).toBeVisible();
-  const warm = splash.locator('[inert][aria-hidden="true"]');
+  await expect(page.locator('.vyn-splash')).toBeVisible();
+  const warm = page.locator('.vyn-splash [inert] ion-input');
   await expect(async () => {
-    await page.clock.runFor(50);
-    await expect(warm.locator('ion-input.hydrated')).toHaveCount(2, { timeout: 100 });
-    await expect(warm.locator('ion-button.hydrated')).toHaveCount(2, { timeout: 100 });
+    await page.clock.runFor(16);
+    await expect(warm.first()).toBeAttached({ timeout: 100 });
   }).toPass();
   await expect(page).toHaveURL(/\/splash$/);
-  await expect(warm).toBeHidden();
   // Nothing of them can be reached: no field or button for a screen reader or the keyboard.
   await expect(visiblePage(page).getByRole('textbox')).toHaveCount(0);
   await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toHaveCount(0);
@@ -146,4 +164,6 @@ test("while the splash pauses before the sign-in screen, the form's parts are dr
   await expect(page).toHaveURL(/\/signin$/);
   await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
   await expect(page.locator('ion-input')).toHaveCount(2);
+  const seen = await page.evaluate(() => (window as unknown as { vynWarm: unknown }).vynWarm);
+  expect(seen).toEqual({ inputs: 2, buttons: 2, leftAtSignIn: 0 });
 });

@@ -24,6 +24,7 @@ import { AppNavigator, prepareEntryLocation } from './utils/AppNavigator';
 import { AppRoutes } from './utils/NavigatorManager';
 import { MySharedPreferences } from './utils/UserProfile';
 import { WidgetHosts } from './widget/Widgets';
+import { drawHiddenOnce, part } from './widget/warmUp';
 
 export const APP_TITLE = 'HOSPITAL VYN';
 
@@ -98,6 +99,14 @@ export function applyStyleSheets(): Promise<void> {
   ).then(() => undefined);
 }
 
+// The frame every first screen is drawn in (the splash's and the sign-in's app bar and content) and
+// the splash's spinner: their first drawing happens before the app's, under the page's own splash.
+const FIRST_FRAME = [
+  () => part('ion-header', {}, part('ion-toolbar', {}, part('ion-buttons'))),
+  () => part('ion-content'),
+  () => part('ion-spinner', { name: 'circular', color: 'primary' }),
+];
+
 export function main(container: HTMLElement): void {
   readTokenAtLaunch();
   setupIonicReact(ionicConfig);
@@ -107,7 +116,7 @@ export function main(container: HTMLElement): void {
   installOverlayFocus();
   installSessionEnd();
   installPermissionExplainer();
-  void applyStyleSheets().then(() =>
+  void Promise.all([applyStyleSheets(), drawHiddenOnce(FIRST_FRAME)]).then(() =>
     createRoot(container).render(
       <AppStoreProvider>
         <PcrMjd />

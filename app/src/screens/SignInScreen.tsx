@@ -163,8 +163,11 @@ const WARM_UP_PARTS: Array<() => ReactNode> = [
 export function SignInWarmUp() {
   const [parts, setParts] = useState(0);
   const [formKey] = useState(() => new FormKey());
+  // One step past the last part takes them all away again, so that the splash's leaving does not
+  // have to.
+  const done = parts > WARM_UP_PARTS.length;
   useEffect(() => {
-    if (parts >= WARM_UP_PARTS.length) return;
+    if (done) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => setParts(parts + 1), 0);
@@ -173,7 +176,8 @@ export function SignInWarmUp() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [parts]);
+  }, [parts, done]);
+  if (done) return null;
   return (
     <div hidden aria-hidden="true" inert>
       <VynForm formKey={formKey}>
