@@ -14,8 +14,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 
-import { installBackButton } from './platform/backButton';
-import { installOverlayFocus } from './platform/overlayFocus';
+import { installBackButton, installOverlayFocus } from './platform/layers';
 import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
 import { readTokenAtLaunch } from './screens/SplashScreen';
 import { handOverBootSplash } from './utils/bootSplash';
