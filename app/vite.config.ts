@@ -80,11 +80,61 @@ export function withoutIosStyles(code: string): string {
   return out + code.slice(from);
 }
 
+// A module goes whole into one piece of the build: whatever any part uses of it rides where the first
+// script needs it. Two such modules kept the overlays' code (alert, toast, modal, their focus trap and
+// their React wrappers) in the first script, and get a second copy, of which each piece keeps only what
+// it uses:
+// - ion-content reads one small helper of the overlays' module (how a sheet's height is given); it
+//   gets a copy of its own, and the overlays themselves keep the one module and its state;
+// - the app's overlay wrappers (widget/ionOverlays.ts) take their @ionic/react from a copy of their own:
+//   they keep no state of it but their own nesting context, which only they use.
+const OWN_COPY = '?vyn-own-copy';
+const OVERLAY_WRAPPERS = /[\\/]app[\\/]src[\\/]widget[\\/]ionOverlays\.ts$/;
+const RELATIVE_IMPORT = /import\{([^}]*)\}from"(\.\/[\w-]+\.js)"/g;
+const OVERLAYS_MARK = 'overlay does not exist';
+export function withOwnCopyOfOverlays(code: string, source: (spec: string) => string): string {
+  return code.replace(RELATIVE_IMPORT, (line, names: string, spec: string) => {
+    if (!source(spec).includes(OVERLAYS_MARK)) return line;
+    // A second copy of anything that keeps state (the open overlays, their order) would be unsound.
+    if (names.split(',').length !== 1)
+      throw new Error(`ion-content imports more than one helper of the overlays now: ${line}`);
+    return `import{${names}}from"${spec}${OWN_COPY}"`;
+  });
+}
+function overlaysApart(): Plugin {
+  return {
+    name: 'vyn-overlays-apart',
+    apply: 'build',
+    // Ahead of the bundler's own resolution of '@ionic/react'.
+    enforce: 'pre',
+    transform: {
+      filter: { id: IONIC_COMPONENT, code: 'readSizeToContent' },
+      handler: (code, id) => ({
+        code: withOwnCopyOfOverlays(code, (spec) => readFileSync(join(id, '..', spec), 'utf8')),
+        map: null,
+      }),
+    },
+    async resolveId(source, importer) {
+      if (source === '@ionic/react' && importer && OVERLAY_WRAPPERS.test(importer)) {
+        const resolved = await this.resolve(source, importer);
+        return resolved && `${resolved.id}${OWN_COPY}`;
+      }
+      if (!source.endsWith(OWN_COPY)) return null;
+      const resolved = await this.resolve(source.slice(0, -OWN_COPY.length), importer);
+      return resolved && `${resolved.id}${OWN_COPY}`;
+    },
+    load(id) {
+      if (!id.endsWith(OWN_COPY)) return null;
+      return { code: readFileSync(id.slice(0, -OWN_COPY.length), 'utf8'), moduleSideEffects: false };
+    },
+  };
+}
+
 // Ionic's React module builds its wrappers at the top level through factories and classes that
 // extend React's through a property read, which the bundler must assume has effects: every
 // wrapper stayed, and with them the core components they define (tabs, nav, back button, icons).
 // The factories are pure and the classes plain, so they are marked or rewritten as such.
-const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(\?vyn-own-copy)?$/;
 // The overlays' elements (alert, toast, modal) and the back button are defined by the app's own
 // modules that show them (widget/ionOverlays.ts, widget/ionBackButton.ts), so that their code goes
 // with those parts and not with the first script.
@@ -256,6 +306,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicComponentsPure(),
+    overlaysApart(),
     ionicReactPure(),
     iconsApart(),
     styleSheetsLater(),

@@ -89,6 +89,9 @@ function measure(
   return [median(bare), median(full), median(full.map((f, r) => f / bare[r]!))];
 }
 
+// The parsers load with the operations of the screens after sign-in.
+await RESTAPI.loadLaterCalls();
+
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const ratios: number[] = [];
 for (const [key, answer, build] of [

@@ -474,6 +474,30 @@ test.describe('sign-up', () => {
     await expect(shell.locator('.vyn-frame > ion-header')).toContainText('URGENCIAS MÉDICAS');
   });
 
+  test('a sign-up screen reloaded and left with the browser back still starts a session on sign-in', async ({
+    page,
+  }) => {
+    const email = uniqueEmail('recarga');
+    const password = 'clave2026e2e';
+    await openSignUp(page);
+    await fillForm(page, email, password);
+    await pickBirthDate(page);
+    await visiblePage(page).getByText('Aceptar términos y condiciones.').click();
+    await visiblePage(page).getByRole('button', { name: 'REGISTRARME' }).click();
+    await expect(page).toHaveURL(/\/signin$/);
+    await expect(visiblePage(page)).toHaveCount(1);
+    await visiblePage(page).getByRole('button', { name: 'REGISTRARME' }).click();
+    await expect(page).toHaveURL(/\/signup$/);
+    // This page load starts on the sign-up screen, not on the splash.
+    await page.reload();
+    await expect(field(visiblePage(page), 'CORREO ELECTRÓNICO')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/signin$/);
+    await submitSignIn(page, email, password);
+    await expect(page).toHaveURL(/\/profileshome$/);
+    await shellShown(page);
+  });
+
   test('the terms open from the sign-up, scroll to their last line and go back', async ({
     page,
   }, testInfo) => {

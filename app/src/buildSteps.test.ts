@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutIosStyles } from '../vite.config';
+import { withOwnCopyOfOverlays, withoutIosStyles } from '../vite.config';
 
 describe('the build leaves out the iOS style sheets', () => {
   it.each([
@@ -25,5 +25,30 @@ describe('the build leaves out the iOS style sheets', () => {
 
   it('stops the build when a sheet is written otherwise', () => {
     expect(() => withoutIosStyles('get style(){return{ios:iosStyle,md:mdStyle}}')).toThrow(/no longer/);
+  });
+});
+
+describe("ion-content takes its one helper of the overlays' module from a copy of its own", () => {
+  const sources: Record<string, string> = {
+    './p-overlays.js': 'const M=()=>Promise.reject("overlay does not exist");export{M as m}',
+    './p-runtime.js': 'export const h=1',
+  };
+  const source = (spec: string) => sources[spec] ?? '';
+
+  it.each([
+    [
+      'the overlays import only',
+      'import{h as t}from"./p-runtime.js";import{n as d}from"./p-overlays.js";x',
+      'import{h as t}from"./p-runtime.js";import{n as d}from"./p-overlays.js?vyn-own-copy";x',
+    ],
+    ['a module without it', 'import{h as t}from"./p-runtime.js";x', 'import{h as t}from"./p-runtime.js";x'],
+  ])('%s', (_, code, expected) => {
+    expect(withOwnCopyOfOverlays(code, source)).toBe(expected);
+  });
+
+  it('stops the build when it takes more of them', () => {
+    expect(() => withOwnCopyOfOverlays('import{n as d,c as e}from"./p-overlays.js"', source)).toThrow(
+      /more than one/,
+    );
   });
 });

@@ -14,14 +14,13 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 
-import { installBackButton } from './platform/backButton';
-import { installOverlayFocus } from './platform/overlayFocus';
+import { installBackButton, installOverlayFocus } from './platform/layers';
 import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
 import { readTokenAtLaunch } from './screens/SplashScreen';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
-import { AppNavigator, prepareEntryLocation } from './utils/AppNavigator';
+import { AppNavigator, INITIAL_ROUTE, pathForRoute, prepareEntryLocation } from './utils/AppNavigator';
 import { AppRoutes } from './utils/NavigatorManager';
 import { MySharedPreferences } from './utils/UserProfile';
 import { WidgetHosts } from './widget/Widgets';
@@ -109,10 +108,11 @@ const FIRST_FRAME = [
 ];
 
 export function main(container: HTMLElement): void {
-  readTokenAtLaunch();
   setupIonicReact(ionicConfig);
   applyTheme();
   prepareEntryLocation();
+  // Only for the splash as the page's first screen: a later one (after a sign-in) must read afresh.
+  if (window.location.pathname === pathForRoute(INITIAL_ROUTE)) readTokenAtLaunch();
   installBackButton({ canGoBack: () => AppNavigator.canPop() });
   installOverlayFocus();
   installSessionEnd();

@@ -3,7 +3,7 @@ import { Event, Medical, UserBean } from '../models/Events';
 import { VynAppointment } from '../models/VynAppointment';
 import { Notifications } from '../utils/Notifications';
 import { requestTimeoutMs } from '../config';
-import { ApiError, RESTAPI, type OnFailure } from './RESTAPI';
+import { ApiError, NETWORK_ERROR_TEXT, RESTAPI, type OnFailure } from './RESTAPI';
 import { appHeaders, TestServer, type Answer } from './testServer';
 
 const TOKEN = 'tok-3f9a.secret';
@@ -945,5 +945,50 @@ describe('"codes" after a confirmation or rejection', () => {
     } finally {
       stop();
     }
+  });
+});
+
+// The operations of the screens after sign-in load apart from the first screen; a fresh copy of the
+// client has not fetched them yet.
+describe('the operations that load apart', () => {
+  async function freshClient(): Promise<typeof RESTAPI> {
+    vi.resetModules();
+    const fresh = (await import('./RESTAPI')).RESTAPI;
+    fresh.baseurl = `${server.url}/pcrmjd`;
+    fresh.accesstoken = TOKEN;
+    return fresh;
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./laterCalls');
+    vi.resetModules();
+  });
+
+  it('the first call fetches them and goes out with the token of the moment it was made', async () => {
+    const fresh = await freshClient();
+    server.answer(json({ code: 200, events: [] }));
+    const pending = run((ok, fail) => fresh.getEvents(ok, fail));
+    fresh.accesstoken = 'otro-token';
+    const got = await pending;
+    expect(got.ok).toEqual([[]]);
+    expect(server.requests.map(appHeaders)).toEqual([[['Accept', 'application/json'], BEARER]]);
+  });
+
+  it('the parsers need them loaded, and say so', async () => {
+    const fresh = await freshClient();
+    expect(() => fresh.parseEvents([])).toThrow(/loadLaterCalls/);
+    await fresh.loadLaterCalls();
+    expect(fresh.parseAppointments(null)).toEqual([]);
+  });
+
+  it('when they do not arrive, the call fails as one that could not be sent', async () => {
+    vi.doMock('./laterCalls', () => {
+      throw new Error('chunk did not arrive');
+    });
+    const fresh = await freshClient();
+    const got = await run((ok, fail) => fresh.cancelAppointment(3, ok, fail));
+    expect(got.ok).toBeUndefined();
+    expect(got.failure).toMatchObject({ kind: 'network', message: NETWORK_ERROR_TEXT });
+    expect(server.requests).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Medical } from '../models/Events';
 import { ApiError } from './ApiError';
-import { parseEvents } from './parse';
+import { parseEvents } from './parseRecords';
 
 // The doctors of one event, as the server writes them and in the forms around it: texts in the server's
 // compact form are read without the nested JSON.parse, every other text by the general reader, and both

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import { Event, Medical } from './Events';
@@ -32,6 +32,9 @@ function malformedDetail(value: unknown): string | undefined {
   }
   return undefined;
 }
+
+// The parsers come with the operations of the screens after sign-in.
+beforeAll(() => RESTAPI.loadLaterCalls());
 
 describe('Event', () => {
   it('joins its values into the search text', () => {

@@ -6,6 +6,9 @@ import {
   EVENT_STATUS_UNNAMED,
 } from '@vyn/protocol';
 
+// The user record has a module of its own: the first screen needs it without the events' tables.
+export { UserBean } from './UserBean';
+
 // The tables by number: long lists are built often, and a number needs no text to look it up.
 const byNumber = (table: Readonly<Record<string, string>>): Array<string | undefined> => {
   const names: Array<string | undefined> = [];
@@ -91,33 +94,5 @@ export class Event {
     this.statusname = STATUS_NAMES[statusid] ?? EVENT_STATUS_UNNAMED;
     this.isreadonly = statusid >= EVENT_STATUS_CLOSED;
     this.searchtext = `${id} ${codeid} ${patientid} ${ambulanceid} ${statusid} ${descrip} ${this.codename} ${this.statusname} ${paramedical} ${arrivaltime}`;
-  }
-}
-
-/** The signed-in user. */
-export class UserBean {
-  readonly id: number;
-  readonly role: number;
-  readonly isspecialist: boolean;
-  readonly username: string;
-  readonly speciality: string;
-  readonly email: string;
-  /** The user's telephone, when the server gave it. */
-  phone = '';
-
-  constructor(
-    id: number,
-    role: number,
-    isspecialist: boolean,
-    username: string,
-    speciality: string,
-    email: string,
-  ) {
-    this.id = id;
-    this.role = role;
-    this.isspecialist = isspecialist;
-    this.username = username;
-    this.speciality = speciality;
-    this.email = email;
   }
 }

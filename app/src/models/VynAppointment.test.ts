@@ -1,7 +1,7 @@
 // Local time matters here: run in a zone that is not UTC.
 process.env.TZ = 'America/Mexico_City';
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
 import { parseDateTime, VynAppointment, writeDateTime } from './VynAppointment';
@@ -17,6 +17,9 @@ const raw = (over: Record<string, unknown> = {}) => ({
   citedatetime: '2024-03-07 09:05:00',
   ...over,
 });
+
+// The parsers come with the operations of the screens after sign-in.
+beforeAll(() => RESTAPI.loadLaterCalls());
 
 describe('VynAppointment', () => {
   it('derives the date and time texts and the read-only mark', () => {

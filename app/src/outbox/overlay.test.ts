@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROLE_AMBULANCE, ROLE_DOCTOR } from '@vyn/protocol';
-import { WRITES } from '../api/RESTAPI';
+import { WRITES } from '../api/laterCalls';
 import { Event } from '../models/Events';
 import { VynAppointment } from '../models/VynAppointment';
 import type { Change } from './Outbox';

@@ -1,6 +1,6 @@
 // The queue's keeping in the browser's own IndexedDB: what a new start of the app reads back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { WRITES } from '../api/RESTAPI';
+import { WRITES } from '../api/laterCalls';
 import { Outbox, type NewChange } from './Outbox';
 import { IdbOutboxStore } from './store';
 

@@ -1,7 +1,9 @@
 // The app's own explanation of a permission, shown on Android before the system asks for it (the
-// same texts as the Android project's resources). Who shows it is handed in from above.
+// same texts as the Android project's resources). Who shows it is handed in from above
+// (permissionExplainer.ts).
+import { currentExplainer, type ExplainedPermission } from './permissionExplainer';
 
-export type ExplainedPermission = 'location' | 'notifications';
+export type { ExplainedPermission } from './permissionExplainer';
 
 export const PERMISSION_RATIONALES: Record<ExplainedPermission | 'internet', string> = {
   internet:
@@ -12,16 +14,7 @@ export const PERMISSION_RATIONALES: Record<ExplainedPermission | 'internet', str
     'HOSPITAL VYN muestra notificaciones con sonido de alarma para avisarle de emergencias nuevas, convocatorias y cambios en sus citas.',
 };
 
-/** Shows the explanation; true when the user chose to go on to the system's question. */
-export type Explainer = (permission: ExplainedPermission, text: string) => Promise<boolean>;
-
-let explainer: Explainer = async () => true;
-
-export function setPermissionExplainer(next: Explainer): void {
-  explainer = next;
-}
-
 /** Our explanation first; false when the user declined it, and the system is then not asked. */
 export function explainPermission(permission: ExplainedPermission): Promise<boolean> {
-  return explainer(permission, PERMISSION_RATIONALES[permission]).catch(() => true);
+  return currentExplainer()(permission, PERMISSION_RATIONALES[permission]).catch(() => true);
 }

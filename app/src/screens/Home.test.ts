@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, WRITES, type JsonObject } from '../api/RESTAPI';
+import { ApiError, type JsonObject } from '../api/RESTAPI';
+import { WRITES } from '../api/laterCalls';
 import { Outbox, SIGN_OUT_PENDING_TEXT } from '../outbox/Outbox';
 import { MemoryOutboxStore } from '../outbox/store';
 import { UserBean } from '../models/Events';

@@ -1,5 +1,6 @@
 import { RESTAPI } from '../api/RESTAPI';
-import { setPermissionExplainer, type ExplainedPermission } from '../platform/permissionRationale';
+import { setPermissionExplainer } from '../platform/permissionExplainer';
+import type { ExplainedPermission } from '../platform/permissionRationale';
 import { appStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/AppNavigator';
 import { UserProfile } from '../utils/UserProfile';

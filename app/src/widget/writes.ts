@@ -1,7 +1,8 @@
 // The door through which the widgets write. By itself it sends at once; the queue of pending changes
 // takes its place when the app starts, so that a write made without a link waits on the phone.
 import type { ComponentType } from 'react';
-import { ApiError, RESTAPI, WRITES, type JsonObject, type Write } from '../api/RESTAPI';
+import { ApiError, RESTAPI, type JsonObject, type Write } from '../api/RESTAPI';
+import { WRITES } from '../api/laterCalls';
 import type { VynAppointment } from '../models/VynAppointment';
 import type { Event } from '../models/Events';
 import type { EventsApi } from './EventsContext';

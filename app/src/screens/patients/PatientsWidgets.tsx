@@ -18,7 +18,8 @@ import {
   refresh,
   timeOutline,
 } from 'ionicons/icons';
-import { ApiError, RESTAPI, WRITES } from '../../api/RESTAPI';
+import { ApiError, RESTAPI } from '../../api/RESTAPI';
+import { WRITES } from '../../api/laterCalls';
 import { outbox, PendingMark } from '../../outbox';
 import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
 import { PRIMARY } from '../../theme';

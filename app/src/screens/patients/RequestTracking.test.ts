@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/ApiError';
 import { Event } from '../../models/Events';
-import { WRITES } from '../../api/RESTAPI';
+import { WRITES } from '../../api/laterCalls';
 import { Outbox, type Outcome } from '../../outbox/Outbox';
 import { MemoryOutboxStore } from '../../outbox/store';
 import type { GeoPosition } from '../../utils/LocationManager';
