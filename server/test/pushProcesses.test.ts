@@ -96,7 +96,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)('messages to the staff between pro
     for (const want of ['antes', 'personal', 'despues'])
       expect(await stream.next()).toMatchObject({ id: want });
     expect(await listener.next()).toMatchObject({ id: 'personal' });
-    expect(whole.output()).toContain('aviso de PostgreSQL ilegible');
+    // The process writes its log on its own time: the line may follow the messages it let through.
+    await expect.poll(() => whole.output()).toContain('aviso de PostgreSQL ilegible');
     stream.close();
     listener.close();
   });
