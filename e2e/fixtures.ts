@@ -69,11 +69,12 @@ export async function signIn(page: Page, email: string, password: string = DEMO_
   await shellShown(page);
 }
 
-/** Waits until the signed-in shell is the one page on show. */
+/** Waits until the signed-in shell is the one page on show, and nothing covers it. */
 export async function shellShown(page: Page): Promise<Locator> {
   const screen = visiblePage(page);
   await expect(screen).toHaveCount(1);
   await expect(screen.locator('ion-menu')).toHaveCount(1);
+  await expect(page.locator('.vyn-cover')).toHaveCount(0);
   return screen;
 }
 

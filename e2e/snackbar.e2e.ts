@@ -65,7 +65,7 @@ test("the sign-in's waiting text goes with the sign-in screen", async ({ page })
   await openSignIn(page);
   await submitSignIn(page, DEMO_ACCOUNTS.patient, DEMO_PASSWORD);
   await expect(snackBar(page, 'Validando datos de accesso...')).toBeVisible();
-  await expect(page).toHaveURL(/\/splash$/);
+  await expect(page).not.toHaveURL(/\/signin$/);
   await page.clock.runFor(1100);
   await expect(page).toHaveURL(/\/profileshome$/);
   await shellShown(page);

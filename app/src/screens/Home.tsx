@@ -38,6 +38,7 @@ import { Widgets } from '../widget/Widgets';
 import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { afterNextDrawing } from '../utils/timers';
+import { whenUncovered } from './splashCover';
 import { RED_ACCENT } from './accountTheme';
 import type { IndicatorsState } from '../reports/IndicatorsState';
 import { newIndicatorsState } from '../reports/newIndicators';
@@ -135,7 +136,10 @@ const defaultDeps: HomeDeps = {
   readPushToken: (onValue) => MySharedPreferences.getKeyValue(onValue),
   newProfile: () => new UserProfile(),
   listen: (listener) => Notifications.messages.listen(listener),
-  showAlertDialog: (title, message, onAccept) => Widgets.showAlertDialog(title, message, onAccept),
+  // A question asked while the splash's picture still covers the shell would wait out of sight and
+  // out of reach, its focus lost.
+  showAlertDialog: (title, message, onAccept) =>
+    whenUncovered(() => Widgets.showAlertDialog(title, message, onAccept)),
   showSnackBar: (text, options) => Widgets.showSnackBar(text, options),
   replaceAllNamed: (name) => AppNavigator.replaceAllNamed(name),
   newEventsState: () => new _ListViewEventsState(),

@@ -36,12 +36,17 @@ function setup(stored?: string, launch?: { read: Promise<TokenRead>; now: number
   };
   const replaceNamed = vi.fn<(name: string) => void>();
   const prefetch = vi.fn<(restoring: boolean) => void>();
+  // How long each cover was to stay, in the order they were laid.
+  const covers: number[] = [];
+  const clock = { now: launch?.now ?? 0 };
   const deps: SplashDeps = {
     newProfile: () => new FakeProfile(),
     api,
     replaceNamed,
     setTimer: timers.setTimer,
     prefetch,
+    cover: (ms) => covers.push(ms),
+    now: () => clock.now,
   };
   if (launch) {
     let read: Promise<TokenRead> | undefined = launch.read;
@@ -50,13 +55,12 @@ function setup(stored?: string, launch?: { read: Promise<TokenRead>; now: number
       read = undefined;
       return taken;
     };
-    deps.now = () => launch.now;
   }
   const store = new AppStore();
   const notices: Array<UserBean | undefined> = [];
   store.subscribe(() => notices.push(store.hasUserinfo ? store.userinfo : undefined));
   const splash = new SplashManager(store, deps);
-  return { splash, store, api, calls, replaceNamed, timers, notices, prefetch };
+  return { splash, store, api, calls, replaceNamed, timers, notices, prefetch, covers, clock };
 }
 
 describe('SplashManager session restore', () => {
@@ -111,8 +115,9 @@ describe('SplashManager session restore', () => {
     expect(store.hasUserinfo).toBe(false);
   });
 
-  it('with a user writes the token and the user data back, fills the store and opens the shell', () => {
-    const { splash, calls, replaceNamed, timers, store, notices } = setup('tok-2');
+  it('with a user writes the token and the user data back, fills the store and opens the shell beneath a second of cover', () => {
+    const { splash, calls, replaceNamed, timers, store, notices, covers } = setup('tok-2');
+    splash.entered();
     splash.start();
     expect(calls).toHaveLength(1);
     calls[0]!.onResult(ANSWER, USER);
@@ -124,9 +129,10 @@ describe('SplashManager session restore', () => {
     expect(store.username).toBe('ana');
     expect(store.role).toBe(2);
     expect(splash.profile?.user).toBe(USER);
-    expect(replaceNamed).not.toHaveBeenCalled();
-    timers.runAll();
+    // The shell is drawn while the splash's picture still covers it; the cover keeps the pause.
+    expect(covers).toEqual([1000]);
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+    expect(timers.pending).toHaveLength(0);
   });
 
   it('when reading the stored token fails opens the sign-in', () => {
@@ -146,7 +152,7 @@ describe('SplashManager session restore', () => {
 
 describe('SplashManager: what follows', () => {
   it('is known as soon as it is decided, before the pause ends, and forgotten by a new start', () => {
-    const { splash, calls, timers } = setup('tok-3');
+    const { splash, calls, timers, covers } = setup('tok-3');
     splash.start();
     expect(splash.next).toBeUndefined();
     calls[0]!.onFailure!(new ApiError('network', 'SIN CONEXIÓN'));
@@ -157,6 +163,50 @@ describe('SplashManager: what follows', () => {
     calls[1]!.onResult(ANSWER, USER);
     expect(splash.next).toBe(1);
     expect(timers.pending).toHaveLength(1);
+    expect(covers).toEqual([]);
+  });
+});
+
+describe('SplashManager opening the shell beneath the cover', () => {
+  it.each([
+    ['on show before the decision', 0, [1000]],
+    ['on show 300 ms after it', 300, [700]],
+    ['on show only as the second ends', 1000, [0]],
+  ])('with the splash %s, covers what is left of the second', (_, after, expected) => {
+    const { splash, calls, replaceNamed, covers, clock } = setup('tok-7');
+    if (after === 0) splash.entered();
+    splash.start();
+    calls[0]!.onResult(ANSWER, USER);
+    if (after > 0) {
+      expect(replaceNamed).not.toHaveBeenCalled();
+      clock.now += after;
+      splash.entered();
+    }
+    expect(covers).toEqual(expected);
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+  });
+
+  it('gives way when the second ends even if the splash never says it is on show, and only once', () => {
+    const { splash, calls, replaceNamed, covers, timers, clock } = setup('tok-8');
+    splash.start();
+    calls[0]!.onResult(ANSWER, USER);
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
+    clock.now += 1000;
+    timers.runAll();
+    expect(covers).toEqual([0]);
+    splash.entered();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+  });
+
+  it('opens nothing once the screen has gone away before it was on show', () => {
+    const { splash, calls, replaceNamed, covers, timers } = setup('tok-8');
+    splash.start();
+    calls[0]!.onResult(ANSWER, USER);
+    splash.dispose();
+    splash.entered();
+    timers.runAll();
+    expect(covers).toEqual([]);
+    expect(replaceNamed).not.toHaveBeenCalled();
   });
 });
 
@@ -174,15 +224,16 @@ describe('SplashManager after a failed user-data request', () => {
   });
 
   it('retries with the stored token and restores the session when the server answers', () => {
-    const { splash, calls, replaceNamed, timers, store } = setup('tok-4');
+    const { splash, calls, replaceNamed, store, covers } = setup('tok-4');
+    splash.entered();
     splash.start();
     calls[0]!.onFailure!(failure);
     splash.retry();
     expect(splash.failure).toBeUndefined();
     expect(calls).toHaveLength(2);
     calls[1]!.onResult(ANSWER, USER);
-    timers.runAll();
     expect(store.userinfo).toBe(USER);
+    expect(covers).toEqual([1000]);
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
   });
 
@@ -233,17 +284,17 @@ describe('SplashManager with the token read as the app started', () => {
   });
 
   it('with a stored token the decision waits for the user: the full second after the answer', async () => {
-    const { splash, api, calls, replaceNamed, timers } = setup('tok-9', {
+    const { splash, api, calls, replaceNamed, covers } = setup('tok-9', {
       read: Promise.resolve({ token: 'tok-9', at: 1000 }),
       now: 4000,
     });
+    splash.entered();
     splash.start();
     await flush();
     expect(api.accesstoken).toBe('tok-9');
     calls[0]!.onResult(ANSWER, USER);
     await flush();
-    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
-    timers.runAll();
+    expect(covers).toEqual([1000]);
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
   });
 

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { logInOutline, refreshOutline } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import type { UserBean } from '../models/Events';
@@ -17,6 +17,7 @@ import { handOverBootSplash, hideBootSplash } from '../utils/bootSplash';
 import { BLUE_GREY, LOGO_SRC } from './accountTheme';
 import { SignInWarmUp } from './SignInScreen';
 import { setSplashEarlyStart } from './splashOpening';
+import { coverWithSplash } from './splashCover';
 import './screens.css';
 
 export const LOADING_TEXT = 'CARGANDO INFORMACIÓN...';
@@ -40,6 +41,8 @@ export interface SplashDeps {
   /** The stored token as read when the app started, handed over once (see readTokenAtLaunch). */
   takeLaunchRead?(): Promise<TokenRead> | undefined;
   now?(): number;
+  /** Lays the splash's picture over the whole app for `ms`. */
+  cover(ms: number): void;
 }
 
 /** What reading the stored token gave, and when it was known. */
@@ -84,6 +87,7 @@ const defaultDeps: SplashDeps = {
   prefetch: prefetchRestWhenDue,
   takeLaunchRead,
   now: () => performance.now(),
+  cover: (ms) => coverWithSplash(LOADING_TEXT, ms),
 };
 
 /** The session restore behind the splash. */
@@ -100,6 +104,8 @@ export class SplashManager extends StateNotifier {
   private run = 0;
   private active = false;
   private cancelTimer?: () => void;
+  private shown = false;
+  private whenShown?: () => void;
 
   constructor(store: AppStore, deps: SplashDeps = defaultDeps) {
     super();
@@ -154,24 +160,48 @@ export class SplashManager extends StateNotifier {
   }
 
   /**
-   * One second after the decision, replaces the splash with the shell (1) or the sign-in screen
-   * (0). A decision taken before the screen started (`decidedAt`, on the `now` clock) has already
-   * used part of that second.
+   * One second after the decision, replaces the splash with the sign-in screen (0). The shell (1)
+   * replaces it as soon as the splash is on show (its entry over), beneath the splash's picture,
+   * which stays over it for what is left of that second: the shell is drawn during the pause
+   * instead of after it. A decision taken before the screen started (`decidedAt`, on the `now`
+   * clock) has already used part of that second.
    */
   nextpage(flag: 0 | 1, decidedAt?: number): void {
     this.cancelTimer?.();
+    this.whenShown = undefined;
     this.next = flag;
-    const waited = decidedAt === undefined || !this.deps.now ? 0 : this.deps.now() - decidedAt;
-    this.cancelTimer = this.deps.setTimer(
-      () => {
+    const now = () => this.deps.now?.() ?? 0;
+    const decided = now();
+    const pause = Math.min(1000, Math.max(0, 1000 - (decidedAt === undefined ? 0 : decided - decidedAt)));
+    if (flag === 1) {
+      const open = () => {
+        this.cancelTimer?.();
+        this.cancelTimer = undefined;
+        this.whenShown = undefined;
+        this.deps.cover(Math.max(0, pause - (now() - decided)));
+        this.deps.replaceNamed('profileshome');
+      };
+      if (this.shown) open();
+      else {
+        this.whenShown = open;
+        // A splash whose entry never ends (a page in the background) still gives way in time.
+        this.cancelTimer = this.deps.setTimer(open, pause);
+      }
+    } else {
+      this.cancelTimer = this.deps.setTimer(() => {
         this.cancelTimer = undefined;
         // The sign-in screen starts a session afresh; nothing of the last one stays behind it.
-        if (flag === 0 && this.store.hasUserinfo) this.store.endSession();
-        this.deps.replaceNamed(flag === 1 ? 'profileshome' : 'signin');
-      },
-      Math.min(1000, Math.max(0, 1000 - waited)),
-    );
+        if (this.store.hasUserinfo) this.store.endSession();
+        this.deps.replaceNamed('signin');
+      }, pause);
+    }
     this.notifyListeners();
+  }
+
+  /** The splash is on show: its page's entry is over. */
+  entered(): void {
+    this.shown = true;
+    this.whenShown?.();
   }
 
   /** The screen went away: pending callbacks and the timer are dropped. */
@@ -180,6 +210,7 @@ export class SplashManager extends StateNotifier {
     this.run += 1;
     this.cancelTimer?.();
     this.cancelTimer = undefined;
+    this.whenShown = undefined;
   }
 
   /** A restore has been started and not disposed of since. */
@@ -249,6 +280,7 @@ export function SplashForm() {
     if (!state.started) state.start();
     return () => state.dispose();
   }, [state]);
+  useIonViewDidEnter(() => state.entered(), [state]);
   const logo = useRef<HTMLImageElement>(null);
   useEffect(() => {
     handOverBootSplash(logo.current);
