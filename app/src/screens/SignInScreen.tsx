@@ -10,6 +10,7 @@ import { UserProfile, firstUserInfo, userInfoText } from '../utils/UserProfile';
 import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { FormKey, VynForm, Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
+import { afterNextDrawing } from '../utils/timers';
 import { startSplashEarly } from './splashOpening';
 import { BLUE_GREY, LOGO_SRC, RED_ACCENT } from './accountTheme';
 import './screens.css';
@@ -171,17 +172,7 @@ export function SignInWarmUp() {
   // One step past the last part takes them all away again, so that the splash's leaving does not
   // have to.
   const done = parts > WARM_UP_PARTS.length;
-  useEffect(() => {
-    if (done) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setParts(parts + 1), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [parts, done]);
+  useEffect(() => (done ? undefined : afterNextDrawing(() => setParts(parts + 1))), [parts, done]);
   if (done) return null;
   return (
     <div hidden aria-hidden="true" inert>

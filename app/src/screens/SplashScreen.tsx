@@ -40,16 +40,16 @@ export interface SplashDeps {
   prefetch?(restoring: boolean): void;
   /** The stored token as read when the app started, handed over once (see readTokenAtLaunch). */
   takeLaunchRead?(): Promise<TokenRead> | undefined;
-  now?(): number;
+  now(): number;
   /** Lays the splash's picture over the whole app for `ms`. */
   cover(ms: number): void;
 }
 
-/** What reading the stored token gave, and when it was known. */
+/** What reading the stored token gave, and when it was known (a reading taken as the app started). */
 export interface TokenRead {
   token?: string;
   error?: unknown;
-  at: number;
+  at?: number;
 }
 
 let launchRead: Promise<TokenRead> | undefined;
@@ -119,9 +119,8 @@ export class SplashManager extends StateNotifier {
     this.active = true;
     this.profile = this.deps.newProfile();
     const profile = this.profile;
-    const onRead = ({ token, error, at }: TokenRead, early: boolean) => {
+    const onRead = ({ token, error, at: decidedAt }: TokenRead) => {
       if (run !== this.run) return;
-      const decidedAt = early ? at : undefined;
       if (token === undefined) {
         console.error('No se pudo leer el token guardado:', error);
         this.deps.prefetch?.(false);
@@ -135,12 +134,12 @@ export class SplashManager extends StateNotifier {
     };
     const early = this.deps.takeLaunchRead?.();
     if (early) {
-      void early.then((read) => onRead(read, true));
+      void early.then(onRead);
       return;
     }
     profile.getAcessToken(
-      (token) => onRead({ token, at: 0 }, false),
-      (error) => onRead({ error, at: 0 }, false),
+      (token) => onRead({ token }),
+      (error) => onRead({ error }),
     );
   }
 
@@ -170,15 +169,14 @@ export class SplashManager extends StateNotifier {
     this.cancelTimer?.();
     this.whenShown = undefined;
     this.next = flag;
-    const now = () => this.deps.now?.() ?? 0;
-    const decided = now();
+    const decided = this.deps.now();
     const pause = Math.min(1000, Math.max(0, 1000 - (decidedAt === undefined ? 0 : decided - decidedAt)));
     if (flag === 1) {
       const open = () => {
         this.cancelTimer?.();
         this.cancelTimer = undefined;
         this.whenShown = undefined;
-        this.deps.cover(Math.max(0, pause - (now() - decided)));
+        this.deps.cover(Math.max(0, pause - (this.deps.now() - decided)));
         this.deps.replaceNamed('profileshome');
       };
       if (this.shown) open();
