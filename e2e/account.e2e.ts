@@ -120,6 +120,9 @@ test.describe('a screen fetched apart', () => {
     await expect(screen.getByRole('alert')).toContainText(
       'No se pudo cargar esta parte de la aplicación. Compruebe la conexión.',
     );
+    // The failure is what the person must read: the splash's picture does not stay over it.
+    await expect(page.locator('.vyn-cover')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'REINTENTAR' })).toBeInViewport();
     await screenshot(page, testInfo, 'screen-load-failed');
     await expectAccessible(page, testInfo, 'screen-load-failed');
     await page.unroute(shellCode);

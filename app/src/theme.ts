@@ -19,6 +19,9 @@ export type Shade = keyof typeof PRIMARY_SWATCH;
 
 export const PRIMARY = '#00B397';
 
+// The splash's loading text: shade 100 reads at 2.4:1 on white, this teal of the same hue at 4.9:1.
+export const LOADING_TEXT_COLOUR = '#00806E';
+
 // The app's one picture (app/public/assets/images/logo.png).
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 

@@ -3,7 +3,7 @@ import { IonSpinner, useIonViewDidEnter } from '@ionic/react';
 import { logInOutline, refreshOutline } from 'ionicons/icons';
 import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import type { UserBean } from '../models/Events';
-import { PRIMARY_SWATCH } from '../theme';
+import { LOADING_TEXT_COLOUR } from '../theme';
 import { appStore, useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppLayout, recordScreenSize } from '../utils/layout';
 import { AppNavigator } from '../utils/AppNavigator';
@@ -302,7 +302,7 @@ export function SplashForm() {
         <>
           <IonSpinner name="circular" color="primary" />
           <div style={{ height: 25 }} />
-          <div style={{ color: PRIMARY_SWATCH[100] }}>{LOADING_TEXT}</div>
+          <div style={{ color: LOADING_TEXT_COLOUR }}>{LOADING_TEXT}</div>
         </>
       ) : (
         <div className="vyn-splash-failure" role="alert">

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import page from '../../index.html?raw';
 import { ManualTimers } from './testFakes';
-import { coverWithSplash, whenUncovered } from './splashCover';
+import { coverWithSplash, uncover, whenUncovered } from './splashCover';
 
 const TEXT = 'CARGANDO INFORMACIÓN...';
 
@@ -75,5 +75,28 @@ describe("the splash's picture over the app", () => {
     timers.runAll();
     expect(covers()).toHaveLength(0);
     expect(ran).toHaveBeenCalledOnce();
+  });
+
+  it('taken away before its time, the app is in reach at once and what waited runs; its timer does nothing', () => {
+    const timers = new ManualTimers();
+    const ran = vi.fn();
+    coverWithSplash(TEXT, 1000, timers.setTimer);
+    whenUncovered(ran);
+    uncover();
+    expect(covers()).toHaveLength(0);
+    expect(document.getElementById('root')!.inert).toBe(false);
+    expect(ran).toHaveBeenCalledOnce();
+    expect(timers.pending).toHaveLength(0);
+  });
+
+  it('draws its text readable on white (WCAG AA, 4.5:1)', () => {
+    coverWithSplash(TEXT, 1000, new ManualTimers().setTimer);
+    const [r, g, b] = getComputedStyle(covers()[0]!.querySelector('p')!)
+      .color.match(/\d+/g)!
+      .map(Number)
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    const luminance = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    expect(1.05 / (luminance + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 });

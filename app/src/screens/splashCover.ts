@@ -17,7 +17,8 @@ function takeAway(): void {
   appRoot()?.removeAttribute('inert');
 }
 
-function uncover(): void {
+/** Takes the cover away now: what is beneath must be read (a failure with its retry). */
+export function uncover(): void {
   takeAway();
   const due = waiting;
   waiting = [];

@@ -5,13 +5,14 @@
  * - The route element wraps its screen in <IonPage>, so screens (and the panels inside Home) never
  *   render an IonPage of their own.
  */
-import type { JSX } from 'react';
+import { useLayoutEffect, type JSX } from 'react';
 import { IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { Route, useLocation } from 'react-router-dom';
 import { LAZY_SCREENS } from '../screens/lazyScreens';
 import { SignInScreen } from '../screens/SignInScreen';
 import { SplashScreen } from '../screens/SplashScreen';
+import { uncover } from '../screens/splashCover';
 import { NavigatorBridge, routeNameOfPath } from './AppNavigator';
 
 export function ScreenLoading() {
@@ -24,6 +25,12 @@ export function ScreenLoading() {
   );
 }
 
+/** A screen that could not load says so at once: the splash's picture must not hide it. */
+function Uncovered() {
+  useLayoutEffect(uncover, []);
+  return null;
+}
+
 function laterScreen(name: keyof typeof LAZY_SCREENS): JSX.Element {
   const Screen = LAZY_SCREENS[name].Component;
   return (
@@ -31,6 +38,7 @@ function laterScreen(name: keyof typeof LAZY_SCREENS): JSX.Element {
       fallback={<ScreenLoading />}
       frame={(failure) => (
         <IonContent>
+          <Uncovered />
           <div className="vyn-centred">{failure}</div>
         </IonContent>
       )}
