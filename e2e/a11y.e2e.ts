@@ -14,6 +14,7 @@ import {
   signIn,
   visiblePage,
   patientEvent,
+  screenOf,
 } from './fixtures';
 
 const openSheet = (page: Page) => page.locator('ion-modal.show-modal:not(.overlay-hidden)').last();
@@ -97,9 +98,7 @@ test('account screens: sign-in, sign-up with its date picker, the terms', async 
   await page.keyboard.press('Tab');
   await expectVisibleFocus(page, 'signin first tab');
   await signInScreen.getByRole('button', { name: 'REGISTRARME' }).click();
-  await expect(page).toHaveURL(/\/signup$/);
-  await expect(visiblePage(page)).toHaveCount(1);
-  const signUp = visiblePage(page);
+  const signUp = await screenOf(page, 'signup');
   await expectAccessible(page, testInfo, 'signup');
   await expectNamedTargets(signUp, 'signup');
   await field(signUp, 'FECHA DE NACIMIENTO').click();
@@ -117,8 +116,7 @@ test('account screens: sign-in, sign-up with its date picker, the terms', async 
   await page.keyboard.press('Escape');
   await expect(picker.locator('ion-datetime')).toBeHidden();
   await signUp.getByRole('button', { name: 'Revisar Términos y Condiciones' }).click();
-  await expect(page).toHaveURL(/\/about$/);
-  await expect(visiblePage(page)).toHaveCount(1);
+  await screenOf(page, 'about');
   await expectAccessible(page, testInfo, 'about');
   await expectNamedTargets(visiblePage(page).locator('.vyn-sliver'), 'about');
 });

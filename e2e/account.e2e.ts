@@ -7,6 +7,7 @@ import {
   chooseMenu,
   openDrawer,
   openSignIn,
+  screenOf,
   screenshot,
   shellShown,
   shownDialog,
@@ -141,9 +142,7 @@ test.describe('a screen fetched apart', () => {
     });
     const signIn = await openSignIn(page);
     await signIn.getByRole('button', { name: 'REGISTRARME' }).click();
-    await expect(page).toHaveURL(/\/signup$/);
-    const signUp = visiblePage(page);
-    await expect(signUp).toHaveCount(1);
+    const signUp = await screenOf(page, 'signup');
     await field(signUp, 'FECHA DE NACIMIENTO').click();
     const picker = page.locator('ion-modal.vyn-date-picker');
     await expect(picker.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
@@ -384,9 +383,7 @@ test.describe('sign-up', () => {
   async function openSignUp(page: Page) {
     await openSignIn(page);
     await visiblePage(page).getByRole('button', { name: 'REGISTRARME' }).click();
-    await expect(page).toHaveURL(/\/signup$/);
-    const screen = visiblePage(page);
-    await expect(screen).toHaveCount(1);
+    const screen = await screenOf(page, 'signup');
     await expect(field(screen, 'CORREO ELECTRÓNICO')).toBeVisible();
     return screen;
   }
@@ -487,8 +484,7 @@ test.describe('sign-up', () => {
     await pickBirthDate(page);
     await visiblePage(page).getByText('Aceptar términos y condiciones.').click();
     await visiblePage(page).getByRole('button', { name: 'REGISTRARME' }).click();
-    await expect(page).toHaveURL(/\/signin$/);
-    await expect(visiblePage(page)).toHaveCount(1);
+    await screenOf(page, 'signin');
     await visiblePage(page).getByRole('button', { name: 'REGISTRARME' }).click();
     await expect(page).toHaveURL(/\/signup$/);
     // This page load starts on the sign-up screen, not on the splash.
@@ -506,8 +502,7 @@ test.describe('sign-up', () => {
   }, testInfo) => {
     const screen = await openSignUp(page);
     await screen.getByRole('button', { name: 'Revisar Términos y Condiciones' }).click();
-    await expect(page).toHaveURL(/\/about$/);
-    await expect(visiblePage(page)).toHaveCount(1);
+    await screenOf(page, 'about');
     await expect(visiblePage(page).locator('.vyn-sliver')).toContainText('TÉRMINOS Y CONDICIONES');
     await screenshot(page, testInfo, 'about');
     await expectTermsScrollToTheEnd(page);

@@ -32,6 +32,25 @@ export function visiblePage(page: Page): Locator {
 }
 
 /**
+ * The page of `route` once it is the one page on show. Right after the address changes the page
+ * that is leaving may still be the only one drawn, and for the transition both are: a count of one
+ * alone can be the old page.
+ */
+export async function screenOf(page: Page, route: string): Promise<Locator> {
+  await expect(page).toHaveURL(new RegExp(`/${route}$`));
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].map((p) =>
+          p.getAttribute('data-route'),
+        ),
+      ),
+    )
+    .toEqual([route]);
+  return visiblePage(page);
+}
+
+/**
  * The text field with this label. While the keyboard assist scrolls a field into view Ionic shows a
  * disabled copy of its input; that copy is not the field.
  */

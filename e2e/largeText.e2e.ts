@@ -10,6 +10,7 @@ import {
   screenshot,
   signIn,
   visiblePage,
+  screenOf,
 } from './fixtures';
 
 test.beforeEach(async ({ page }) => {
@@ -201,9 +202,7 @@ test('the calendar and the appointment sheet at 200 %', async ({ page }, testInf
 test('the drawer, the sign-up and the change-password form at 200 %', async ({ page }, testInfo) => {
   const signInScreen = await openSignIn(page);
   await signInScreen.getByRole('button', { name: 'REGISTRARME' }).click();
-  await expect(page).toHaveURL(/\/signup$/);
-  const signUp = visiblePage(page);
-  await expect(signUp).toHaveCount(1);
+  const signUp = await screenOf(page, 'signup');
   await expect(signUp.getByText('Aceptar términos y condiciones.')).toBeVisible();
   await waitQuiet(page);
   await expectTextFits(signUp, 'sign-up');

@@ -13,6 +13,7 @@ import {
   tokenOf,
   visiblePage,
   patientEvent,
+  screenOf,
 } from './fixtures';
 import { EVENT_STATUS_TO_PATIENT, OPTION_ACCEPT } from '@vyn/protocol';
 import { test as ownServerTest } from './ownServer';
@@ -115,10 +116,8 @@ async function expectResting(screen: Locator, label: string): Promise<void> {
 async function openSignUp(page: Page): Promise<Locator> {
   const signIn = await openSignIn(page);
   await signIn.getByRole('button', { name: 'REGISTRARME' }).click();
-  await expect(page).toHaveURL(/\/signup$/);
-  const screen = visiblePage(page);
   // Until the transition ends the sign-in screen, with its own CONTRASEÑA field, is on show too.
-  await expect(screen).toHaveCount(1);
+  const screen = await screenOf(page, 'signup');
   await expect(field(screen, 'CORREO ELECTRÓNICO')).toBeVisible();
   return screen;
 }
@@ -206,18 +205,16 @@ async function expectBarHolds(screen: Locator, title: string): Promise<void> {
 }
 
 test.describe('collapsing headers', () => {
-  for (const { name, title, path, backTo } of [
-    { name: 'signup', title: 'REGISTRARME', path: /\/signup$/, backTo: /\/signin$/ },
-    { name: 'about', title: 'TÉRMINOS Y CONDICIONES', path: /\/about$/, backTo: /\/signup$/ },
+  for (const { name, title, backTo } of [
+    { name: 'signup', title: 'REGISTRARME', backTo: /\/signin$/ },
+    { name: 'about', title: 'TÉRMINOS Y CONDICIONES', backTo: /\/signup$/ },
   ]) {
     test(`${name}: 200 open, 56 collapsed, only the arrow goes back`, async ({ page }, testInfo) => {
       const signUp = await openSignUp(page);
       if (name === 'about') {
         await signUp.getByRole('button', { name: 'Revisar Términos y Condiciones' }).click();
       }
-      await expect(page).toHaveURL(path);
-      await expect(visiblePage(page)).toHaveCount(1);
-      const shown = visiblePage(page);
+      const shown = await screenOf(page, name);
       const header = shown.locator('.vyn-sliver');
       await expect(header.getByRole('heading', { name: title })).toBeVisible();
       // Only the arrow, in the primary colour, with no text beside it.

@@ -83,8 +83,9 @@ function UnknownRoutePage() {
   return <UnknownRouteScreen name={routeNameOfPath(pathname)} />;
 }
 
+// The route's name on its page tells which screen a page is while two are on show in a transition.
 function page(name: string) {
-  return <IonPage>{NavManager.generateRoute(name)}</IonPage>;
+  return <IonPage data-route={name}>{NavManager.generateRoute(name)}</IonPage>;
 }
 
 function Outlet() {
