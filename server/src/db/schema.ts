@@ -161,6 +161,24 @@ export interface CrewPositionsTable {
   updated_at: number;
 }
 
+export interface SmsQueueTable {
+  id: Generated<number>;
+  /** The ten-digit telephone. */
+  phone: string;
+  body: string;
+  /** queued, sending (claimed by a process until claimed_until), sent, failed, limited. */
+  status: string;
+  attempts: number;
+  next_at: number;
+  claimed_until: number | null;
+  /** The SMSC's message id once sent; null where no gateway is set (written to the log). */
+  message_id: string | null;
+  /** Why the last try failed, or why it was never sent. */
+  reason: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -178,6 +196,7 @@ export interface Database {
   event_history: EventHistoryTable;
   event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;
+  sms_queue: SmsQueueTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */
