@@ -151,5 +151,24 @@ test("the patient sees his ambulance's distance and estimate, and the crew's own
   });
   await expect(status).toContainText('Llegada estimada: 12 minutos', LIVE);
   await expect(status).not.toContainText('LLEGADA APROXIMADA');
+
+  // Once the ambulance is with him, and on the way to the hospital with him, neither its time nor its
+  // distance to him is true any more.
+  for (const [statusid, text] of [
+    ['2', 'LA AMBULANCIA ESTÁ CON USTED'],
+    ['3', 'EN CAMINO AL HOSPITAL'],
+  ]) {
+    await post(page, 'events/set.jsp', crew, {
+      id: String(eventId),
+      codeid: '2',
+      descrip: 'DOLOR EN EL PECHO',
+      arrivaltime: '12',
+      statusid,
+    });
+    await expect(status.locator('.vyn-request-status-state')).toHaveText(text, LIVE);
+    await expect(status).not.toContainText('Llegada estimada');
+    await expect(status).not.toContainText('LA AMBULANCIA ESTÁ A');
+    await expect(status.getByRole('region', { name: 'MAPA DE SU AMBULANCIA' })).toHaveCount(0);
+  }
   await context.close();
 });
