@@ -54,20 +54,22 @@ async function api(page: Page, email: string) {
       return (await r.json()) as Record<string, string>;
     },
     /** The times the server recorded, written as the phone's clock shows them. */
-    async times(id: number): Promise<string[]> {
+    async times(id: number, withDate = false): Promise<string[]> {
       const r = await page.request.get(`${server.url}/pcrmjd/api/priv/events/history.jsp?id=${id}`, {
         headers,
       });
       expect(r.status()).toBe(200);
       const clock = new Intl.DateTimeFormat('es-MX', {
         timeZone: ZONE,
+        ...(withDate ? { day: '2-digit', month: '2-digit', year: 'numeric' } : {}),
         hour: '2-digit',
         minute: '2-digit',
         second: '2-digit',
         hourCycle: 'h23',
       });
+      // "20/12/2026 23:59:59" without the comma that the locale puts after the date.
       return ((await r.json()) as { history: { at: string }[] }).history.map((h) =>
-        clock.format(Number(h.at)),
+        clock.format(Number(h.at)).replace(', ', ' '),
       );
     },
   };
@@ -117,8 +119,8 @@ test("the patient's panel shows what the service did with his request, in his ph
     await expect(lines).toHaveText(
       [
         /^\d{2}:\d{2}:\d{2} · ATENDIDO POR JUAN PARAMÉDICO DEMO$/,
-        /^\d{2}:\d{2}:\d{2} · EN TRÁNSITO HACIA EL PACIENTE$/,
-        /^\d{2}:\d{2}:\d{2} · TIEMPO ESTIMADO DE LLEGADA: 30 MIN$/,
+        /^\d{2}:\d{2}:\d{2} · JUAN PARAMÉDICO DEMO CAMBIÓ EL ESTADO: EN TRÁNSITO HACIA EL PACIENTE$/,
+        /^\d{2}:\d{2}:\d{2} · JUAN PARAMÉDICO DEMO CAMBIÓ EL TIEMPO ESTIMADO DE LLEGADA: 30 MIN$/,
       ],
       LIVE,
     );
@@ -160,16 +162,37 @@ test("a doctor's open sheet adds the crew's changes to its HISTORIAL as they hap
       arrivaltime: '0',
       statusid: '1',
     });
-    await expect(lines).toHaveText([
-      / · SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$/,
-      / · ATENDIDO POR JUAN PARAMÉDICO DEMO$/,
-      / · EN TRÁNSITO HACIA EL PACIENTE$/,
-    ]);
+    const texts = [
+      'SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO',
+      'ATENDIDO POR JUAN PARAMÉDICO DEMO',
+      'JUAN PARAMÉDICO DEMO CAMBIÓ EL ESTADO: EN TRÁNSITO HACIA EL PACIENTE',
+    ];
+    await expect(lines).toHaveText(texts.map((t) => new RegExp(` · ${t}$`)));
     // The same sheet all along, and the times are the phone's.
     await expect(sheet).toHaveCount(1);
-    const times = await (await api(page, DEMO_ACCOUNTS.specialist)).times(id);
+    const doctor = await api(page, DEMO_ACCOUNTS.specialist);
+    const times = await doctor.times(id);
     expect((await lines.allTextContents()).map((l) => l.slice(0, 8))).toEqual(times);
     await screenshot(page, testInfo, 'doctor-live-history');
+
+    // The convocation says who convoked: the two demo doctors were called.
+    await crew.post('events/convocate.jsp', { id: String(id) });
+    texts.push('JUAN PARAMÉDICO DEMO CONVOCÓ A 2 MÉDICOS');
+    await expect(lines).toHaveText(texts.map((t) => new RegExp(`^\\d{2}:\\d{2}:\\d{2} · ${t}$`)));
+
+    // A day later on the phone, every one of these lines is from another day and says which.
+    await page.clock.setFixedTime(Date.now() + 24 * 3600_000);
+    await crew.post('events/set.jsp', {
+      id: String(id),
+      codeid: '1',
+      descrip: 'CAÍDA DE ALTURA',
+      arrivaltime: '15',
+      statusid: '1',
+    });
+    texts.push('JUAN PARAMÉDICO DEMO CAMBIÓ EL TIEMPO ESTIMADO DE LLEGADA: 15 MIN');
+    const stamps = await doctor.times(id, true);
+    await expect(lines).toHaveText(texts.map((t, i) => `${stamps[i]} · ${t}`));
+    expect(stamps[0]).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
   } finally {
     await context.close();
   }

@@ -4,7 +4,15 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { approach, distanceText, kmNumber } from '../app/src/map/geo';
 import { expectAccessible } from './axe';
-import { chooseMenu, DEMO_ACCOUNTS, DEMO_PASSWORD, openDrawer, signIn, visiblePage } from './fixtures';
+import {
+  chooseMenu,
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  openDrawer,
+  screenshot,
+  signIn,
+  visiblePage,
+} from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { serveTiles } from './tiles';
 
@@ -128,6 +136,61 @@ test('a crew takes the event from its marker, and its card shows the distance', 
   await context.close();
 });
 
+test("at 200 % the patient's small map names both markers, and neither its credit nor its controls cover them", async ({
+  browser,
+}, testInfo) => {
+  const { context, page } = await phone(browser);
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '200%';
+    });
+  });
+  const crew = await token(page, DEMO_ACCOUNTS.ambulance);
+  // North-east of the patient: the crew's name runs towards the zoom buttons.
+  await crewPosition(page, crew, { lat: CREW_AT.lat - 0.002, lon: CREW_AT.lon });
+  await signIn(page, DEMO_ACCOUNTS.patient);
+  const approach = visiblePage(page).locator('.vyn-approach');
+  const map = approach.getByRole('region', { name: 'MAPA DE SU AMBULANCIA' });
+  await expect(map).toBeVisible(LIVE);
+  const labels = [map.getByText('Usted', { exact: true }), map.getByText('Ambulancia', { exact: true })];
+  for (const label of labels) await expect(label).toBeVisible();
+  await expect(approach.getByRole('link', { name: /OpenStreetMap/ })).toBeVisible();
+  await expect(map.getByRole('button', { name: 'Acercar' })).toBeVisible();
+
+  type Box = { x: number; y: number; width: number; height: number };
+  const inside = (a: Box, b: Box) =>
+    a.x >= b.x - 1 &&
+    a.y >= b.y - 1 &&
+    a.x + a.width <= b.x + b.width + 1 &&
+    a.y + a.height <= b.y + b.height + 1;
+  const meet = (a: Box, b: Box) =>
+    Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 1 &&
+    Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 1;
+  const boxOf = async (l: ReturnType<typeof map.locator>) => (await l.boundingBox())!;
+  const covers = [
+    approach.getByRole('link', { name: /OpenStreetMap/ }),
+    map.locator('.leaflet-control-zoom'),
+  ];
+  // The map fits its view once its markers and their names are drawn: wait for it to settle.
+  await expect
+    .poll(async () => {
+      const frame = await boxOf(map);
+      const problems: string[] = [];
+      for (const label of labels) {
+        const box = await boxOf(label);
+        const name = (await label.textContent()) ?? '';
+        if (!inside(box, frame)) problems.push(`${name} fuera del mapa`);
+        for (const cover of covers) if (meet(box, await boxOf(cover))) problems.push(`${name} cubierto`);
+      }
+      return problems;
+    })
+    .toEqual([]);
+  await map.scrollIntoViewIfNeeded();
+  await screenshot(page, testInfo, 'patient-map-200');
+  await expectAccessible(page, testInfo, 'patient-map-200');
+  await context.close();
+});
+
 test("the patient sees his ambulance's distance and estimate, and the crew's own time replaces it", async ({
   browser,
 }) => {
@@ -151,5 +214,24 @@ test("the patient sees his ambulance's distance and estimate, and the crew's own
   });
   await expect(status).toContainText('Llegada estimada: 12 minutos', LIVE);
   await expect(status).not.toContainText('LLEGADA APROXIMADA');
+
+  // Once the ambulance is with him, and on the way to the hospital with him, neither its time nor its
+  // distance to him is true any more.
+  for (const [statusid, text] of [
+    ['2', 'LA AMBULANCIA ESTÁ CON USTED'],
+    ['3', 'EN CAMINO AL HOSPITAL'],
+  ]) {
+    await post(page, 'events/set.jsp', crew, {
+      id: String(eventId),
+      codeid: '2',
+      descrip: 'DOLOR EN EL PECHO',
+      arrivaltime: '12',
+      statusid,
+    });
+    await expect(status.locator('.vyn-request-status-state')).toHaveText(text, LIVE);
+    await expect(status).not.toContainText('Llegada estimada');
+    await expect(status).not.toContainText('LA AMBULANCIA ESTÁ A');
+    await expect(status.getByRole('region', { name: 'MAPA DE SU AMBULANCIA' })).toHaveCount(0);
+  }
   await context.close();
 });

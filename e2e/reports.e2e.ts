@@ -109,8 +109,8 @@ ownServerTest(
     await expect(historyLines(detail)).toHaveText([
       new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
       new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
-      new RegExp(`^${TIME}EN TRÁNSITO HACIA EL PACIENTE$`),
-      new RegExp(`^${TIME}TIEMPO ESTIMADO DE LLEGADA: 20 MIN$`),
+      new RegExp(`^${TIME}JUAN PARAMÉDICO DEMO CAMBIÓ EL ESTADO: EN TRÁNSITO HACIA EL PACIENTE$`),
+      new RegExp(`^${TIME}JUAN PARAMÉDICO DEMO CAMBIÓ EL TIEMPO ESTIMADO DE LLEGADA: 20 MIN$`),
     ]);
     await detail.getByRole('region', { name: 'HISTORIAL' }).scrollIntoViewIfNeeded();
     await screenshot(d, testInfo, 'doctor-history');

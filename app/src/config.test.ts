@@ -42,6 +42,7 @@ describe('the server environment table', () => {
 describe("the terms' names and contact", () => {
   const TEMPLATE = [
     '[EMPRESA OPERADORA, S.A. DE C.V.], empresa que opera la [CLÍNICA VYN], pone esta aplicación.',
+    '        [TÍTULO Y NOMBRE DEL FIRMANTE]',
     '        [CALLE Y NÚMERO DE LA OFICINA]',
     '        [COLONIA], C.P. [CÓDIGO POSTAL]',
     '        [CIUDAD], [ESTADO]',
@@ -52,6 +53,8 @@ describe("the terms' names and contact", () => {
     VITE_CLINIC_NAME: 'CLÍNICA SAN MARCOS',
     VITE_CLINIC_ADDRESS: 'AV. CENTRAL 100, TUXTLA GUTIÉRREZ, CHIS.',
     VITE_CLINIC_PHONE: '961 612 3456',
+    VITE_SIGNATORY_NAME: 'LIC. MARTA RUIZ PÉREZ',
+    VITE_CLINIC_PHONE_EXTENSION: '204',
   };
 
   it.each([
@@ -60,8 +63,9 @@ describe("the terms' names and contact", () => {
       SET,
       [
         'SERVICIOS MÉDICOS DEL SURESTE, S.A. DE C.V., empresa que opera la CLÍNICA SAN MARCOS, pone esta aplicación.',
+        '        LIC. MARTA RUIZ PÉREZ',
         '        AV. CENTRAL 100, TUXTLA GUTIÉRREZ, CHIS.',
-        '        Tel. 961 612 3456',
+        '        Tel. 961 612 3456 ext. 204',
       ],
     ],
     [
@@ -70,7 +74,8 @@ describe("the terms' names and contact", () => {
       [
         '(configurar), empresa que opera la (configurar), pone esta aplicación.',
         '        (configurar)',
-        '        Tel. (configurar)',
+        '        (configurar)',
+        '        Tel. (configurar) ext. (configurar)',
       ],
     ],
   ])('%s', (_case, env, lines) => {
@@ -80,11 +85,15 @@ describe("the terms' names and contact", () => {
   it('the terms shipped with the app keep none of these placeholders once filled', () => {
     const filled = fillTerms(TERMS_TEXT_TEMPLATE, SET);
     for (const value of Object.values(SET)) expect(filled).toContain(value);
-    expect(filled).not.toMatch(/\[(EMPRESA|CLÍNICA|CALLE|COLONIA|CIUDAD|TELÉFONO)/);
+    // Every bracketed placeholder of the shipped text has its setting.
+    expect(filled).not.toMatch(/\[[^\]]*\]/);
   });
 
   it('a release build names every setting it lacks', () => {
     expect(missingTermsSettings({ ...SET, VITE_CLINIC_PHONE: ' ' })).toEqual(['VITE_CLINIC_PHONE']);
+    expect(
+      missingTermsSettings({ ...SET, VITE_SIGNATORY_NAME: '', VITE_CLINIC_PHONE_EXTENSION: '' }),
+    ).toEqual(['VITE_SIGNATORY_NAME', 'VITE_CLINIC_PHONE_EXTENSION']);
     expect(missingTermsSettings({})).toEqual([...TERMS_SETTINGS]);
     expect(missingTermsSettings(SET)).toEqual([]);
   });

@@ -16,6 +16,8 @@ declare global {
     readonly VITE_CLINIC_NAME?: string;
     readonly VITE_CLINIC_ADDRESS?: string;
     readonly VITE_CLINIC_PHONE?: string;
+    readonly VITE_CLINIC_PHONE_EXTENSION?: string;
+    readonly VITE_SIGNATORY_NAME?: string;
   }
 }
 
@@ -28,6 +30,8 @@ export interface BuildSettings {
   VITE_CLINIC_NAME?: string;
   VITE_CLINIC_ADDRESS?: string;
   VITE_CLINIC_PHONE?: string;
+  VITE_CLINIC_PHONE_EXTENSION?: string;
+  VITE_SIGNATORY_NAME?: string;
 }
 
 /** A build whose server settings cannot be used; the message says what to fix. */
@@ -78,6 +82,8 @@ export const buildSettings: BuildSettings = {
   VITE_CLINIC_NAME: import.meta.env?.VITE_CLINIC_NAME,
   VITE_CLINIC_ADDRESS: import.meta.env?.VITE_CLINIC_ADDRESS,
   VITE_CLINIC_PHONE: import.meta.env?.VITE_CLINIC_PHONE,
+  VITE_CLINIC_PHONE_EXTENSION: import.meta.env?.VITE_CLINIC_PHONE_EXTENSION,
+  VITE_SIGNATORY_NAME: import.meta.env?.VITE_SIGNATORY_NAME,
 };
 
 /** How long any call of the API client may take before it ends as unanswered. */
@@ -109,6 +115,8 @@ export const TERMS_SETTINGS = [
   'VITE_CLINIC_NAME',
   'VITE_CLINIC_ADDRESS',
   'VITE_CLINIC_PHONE',
+  'VITE_SIGNATORY_NAME',
+  'VITE_CLINIC_PHONE_EXTENSION',
 ] as const;
 
 /** What a development build shows where a terms setting is missing. */
@@ -127,7 +135,9 @@ const TERMS_PLACEHOLDERS: ReadonlyArray<[RegExp, (typeof TERMS_SETTINGS)[number]
     /\[CALLE Y NÚMERO DE LA OFICINA\]\n\s*\[COLONIA\], C\.P\. \[CÓDIGO POSTAL\]\n\s*\[CIUDAD\], \[ESTADO\]/g,
     'VITE_CLINIC_ADDRESS',
   ],
-  [/\[TELÉFONO DE LA OFICINA\] ext\. \[EXTENSIÓN\]/g, 'VITE_CLINIC_PHONE'],
+  [/\[TÍTULO Y NOMBRE DEL FIRMANTE\]/g, 'VITE_SIGNATORY_NAME'],
+  [/\[TELÉFONO DE LA OFICINA\]/g, 'VITE_CLINIC_PHONE'],
+  [/\[EXTENSIÓN\]/g, 'VITE_CLINIC_PHONE_EXTENSION'],
 ];
 
 /** The terms with this build's names, address and telephone ("(configurar)" where one is missing). */

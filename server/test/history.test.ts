@@ -117,6 +117,15 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
       ['position', undefined, '12', String(patient.id)],
       ['status', '1', '4', String(crew.id)],
     ]);
+    // Every change names whoever made it, by the name of his account.
+    const named = (u: TestUser) => [u.fullname, String(u.role)];
+    expect(list.map((r) => [r.name, r.role])).toEqual([
+      named(patient),
+      ...Array.from({ length: 6 }, () => named(crew)),
+      named(doctor),
+      named(patient),
+      named(crew),
+    ]);
     expect(list[0]).toMatchObject({ statusid: '0', lat: '1', lon: '2', role: '5', name: 'ANA PACIENTE' });
     expect(list[1]).toMatchObject({ role: '2', name: 'JUAN PARAMÉDICO' });
     expect(list[8]).toMatchObject({ lat: '16.5', lon: '-93.25' });
@@ -153,9 +162,9 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
     );
     for (let i = 0; i < 2; i++) await s.db.transaction().execute((trx) => claimEscalations(trx, [id], 2000));
     const list = await rows(id);
-    expect(list.map((r) => [r.kind, r.at, r.userid])).toEqual([
-      ['created', '1000', String(patient.id)],
-      ['escalated', '2000', undefined],
+    expect(list.map((r) => [r.kind, r.at, r.userid, r.name])).toEqual([
+      ['created', '1000', String(patient.id), 'ANA PACIENTE'],
+      ['escalated', '2000', undefined, undefined],
     ]);
     expect(list[0].lat).toBeUndefined();
   });
@@ -224,6 +233,6 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
     for (const r of list) {
       expect(Object.keys(r).filter((k) => ['userid', 'role', 'lat', 'lon'].includes(k))).toEqual([]);
     }
-    expect(list[0].name).toBe('JUAN PARAMÉDICO');
+    expect(list.map((r) => r.name)).toEqual(['JUAN PARAMÉDICO', 'JUAN PARAMÉDICO', 'JUAN PARAMÉDICO']);
   });
 });

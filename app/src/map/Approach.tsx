@@ -1,35 +1,23 @@
-import { isEventOpen } from '@vyn/protocol';
+import { EVENT_STATUS_TO_PATIENT } from '@vyn/protocol';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { Event } from '../models/Events';
 import { later } from '../widget/later';
-import { approach, kmNumber } from './geo';
+import { approachLines } from './approachLines';
 import { crewsState } from './session';
 import './cards.css';
 
 const laterMap = later(() => import('./ApproachMap').then((m) => m.ApproachMap));
 
-export interface ApproachLines {
-  distance: string;
-  /** Only while the crew gave no time of its own. */
-  estimate?: string;
-}
-
-/** What the patient reads of his ambulance's approach. */
-export function approachLines(event: Event, crew: { lat: number; lon: number }): ApproachLines {
-  const a = approach(crew, event);
-  const lines: ApproachLines = { distance: `LA AMBULANCIA ESTÁ A ${kmNumber(a.km)} KM` };
-  if (event.arrivaltime <= 0) lines.estimate = `LLEGADA APROXIMADA: ${a.minutes} MINUTOS`;
-  return lines;
-}
-
 /** The patient's request once a crew took it: how far the ambulance is, and a small map of both. */
-export function Approach({ event }: { event: Event }) {
-  const taken = event.ambulanceid !== 0 && isEventOpen(event.statusid);
+export function Approach({ event, now }: { event: Event; now: number }) {
+  // Only while the ambulance is coming is its position of any use to him.
+  const taken = event.ambulanceid !== 0 && event.statusid <= EVENT_STATUS_TO_PATIENT;
   useSyncExternalStore(crewsState.subscribe, crewsState.getSnapshot);
   useEffect(() => (taken ? crewsState.use() : undefined), [taken]);
   const crew = taken ? crewsState.crew(event.ambulanceid) : undefined;
   if (!crew || !event.located) return null;
-  const lines = approachLines(event, crew);
+  const lines = approachLines(event, crew, now);
+  if (!lines) return null;
   return (
     <div className="vyn-approach">
       <div className="vyn-approach-distance">{lines.distance}</div>

@@ -14,3 +14,8 @@ export const MAP_ATTRIBUTION: string =
   MAP_TILES === DEFAULT_MAP_TILES
     ? `<a href="https://www.openstreetmap.org/copyright">${DEFAULT_ATTRIBUTION}</a>`
     : '';
+/** The same credit as a link of its own, for a map that shows it outside its frame. */
+export const MAP_CREDIT: { text: string; href: string } | null =
+  MAP_TILES === DEFAULT_MAP_TILES
+    ? { text: DEFAULT_ATTRIBUTION, href: 'https://www.openstreetmap.org/copyright' }
+    : null;

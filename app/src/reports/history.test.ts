@@ -20,11 +20,27 @@ describe('historyText', () => {
     expect(historyText({ at: 0, kind: 'x', ...entry } as HistoryEntry)).toBe(text);
   });
 
-  it("writes the time in the device's own clock", () => {
-    const at = new Date(2026, 11, 21, 10, 2, 15).getTime();
-    expect(historyLine({ at, kind: 'taken', name: 'JUAN PARAMÉDICO' })).toBe(
-      '10:02:15 · ATENDIDO POR JUAN PARAMÉDICO',
-    );
+  // Whoever made a change is named in its line, whatever it changed.
+  it.each<[Partial<HistoryEntry>, string]>([
+    [{ kind: 'status', from: '1', to: '2' }, 'JUAN PARAMÉDICO CAMBIÓ EL ESTADO: EN SITIO CON EL PACIENTE'],
+    [{ kind: 'eta', from: '0', to: '20' }, 'JUAN PARAMÉDICO CAMBIÓ EL TIEMPO ESTIMADO DE LLEGADA: 20 MIN'],
+    [{ kind: 'code', from: '0', to: '6' }, 'JUAN PARAMÉDICO CAMBIÓ EL CÓDIGO: NO DEFINIDO → CIRUGÍA GENERAL'],
+    [{ kind: 'descrip', to: 'DOLOR TORÁCICO' }, 'JUAN PARAMÉDICO CAMBIÓ LA DESCRIPCIÓN: DOLOR TORÁCICO'],
+    [{ kind: 'convoked', to: '4,9' }, 'JUAN PARAMÉDICO CONVOCÓ A 2 MÉDICOS'],
+    [{ kind: 'convoked', to: '4' }, 'JUAN PARAMÉDICO CONVOCÓ A 1 MÉDICO'],
+    [{ kind: 'taken' }, 'ATENDIDO POR JUAN PARAMÉDICO'],
+  ])('%j by JUAN PARAMÉDICO reads %s', (entry, text) => {
+    expect(historyText({ at: 0, kind: 'x', name: 'JUAN PARAMÉDICO', ...entry } as HistoryEntry)).toBe(text);
+  });
+
+  const NOW = new Date(2026, 11, 21, 18, 30, 0).getTime();
+  it.each([
+    ['this morning', new Date(2026, 11, 21, 10, 2, 15), '10:02:15 · ATENDIDO POR JUAN PARAMÉDICO'],
+    ['at midnight', new Date(2026, 11, 21, 0, 0, 0), '00:00:00 · ATENDIDO POR JUAN PARAMÉDICO'],
+    ['yesterday', new Date(2026, 11, 20, 23, 59, 59), '20/12/2026 23:59:59 · ATENDIDO POR JUAN PARAMÉDICO'],
+    ['last year', new Date(2025, 11, 21, 10, 2, 15), '21/12/2025 10:02:15 · ATENDIDO POR JUAN PARAMÉDICO'],
+  ])("writes a change of %s in the device's own clock, with its date when not today", (_when, at, line) => {
+    expect(historyLine({ at: at.getTime(), kind: 'taken', name: 'JUAN PARAMÉDICO' }, NOW)).toBe(line);
   });
 });
 
@@ -62,7 +78,7 @@ describe('EventHistoryState', () => {
         return Promise.resolve();
       },
     };
-    const state = new EventHistoryState(7, api);
+    const state = new EventHistoryState(7, api, undefined, () => new Date(2026, 0, 1, 9, 0, 0).getTime());
     state.load();
     expect([state.status, state.error]).toEqual(['failed', 'NO SE PUDO CARGAR EL HISTORIAL.']);
     answer = 'ok';
@@ -85,10 +101,15 @@ describe('EventHistoryState, live', () => {
         return Promise.resolve();
       },
     };
-    const state = new EventHistoryState(7, api, (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    });
+    const state = new EventHistoryState(
+      7,
+      api,
+      (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      () => at(9, 0),
+    );
     const notice = () => [...listeners].forEach((l) => l('updateitems'));
     return { state, asked, listeners, notice };
   }

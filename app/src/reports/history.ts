@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format, isSameDay } from 'date-fns';
 import type { ApiError } from '../api/RESTAPI';
 import { EVENT_CODE_NAMES, EVENT_STATUS_NAMES } from '../utils/constants';
 import { Notifications } from '../utils/Notifications';
@@ -6,6 +6,9 @@ import { StateNotifier } from '../utils/StateNotifier';
 import { ReportsApi, type HistoryEntry } from './api';
 
 const by = (text: string, name?: string) => (name ? `${text} POR ${name}` : text);
+/** "JUAN CAMBIÓ EL ESTADO: …", or the bare value when the server does not say who. */
+const changed = (name: string | undefined, what: string, value: string, bare = value) =>
+  name ? `${name} CAMBIÓ ${what}: ${value}` : bare;
 const statusName = (v?: string) => (v === undefined ? '' : (EVENT_STATUS_NAMES[v] ?? v));
 const codeName = (v?: string) => (v === undefined ? '' : (EVENT_CODE_NAMES[v] ?? v));
 
@@ -17,16 +20,21 @@ export function historyText(e: HistoryEntry): string {
     case 'taken':
       return by('ATENDIDO', e.name);
     case 'status':
-      return statusName(e.to);
-    case 'eta':
-      return `TIEMPO ESTIMADO DE LLEGADA: ${e.to ?? ''} MIN`;
-    case 'code':
-      return `CÓDIGO: ${codeName(e.from)} → ${codeName(e.to)}`;
+      return changed(e.name, 'EL ESTADO', statusName(e.to));
+    case 'eta': {
+      const eta = `${e.to ?? ''} MIN`;
+      return changed(e.name, 'EL TIEMPO ESTIMADO DE LLEGADA', eta, `TIEMPO ESTIMADO DE LLEGADA: ${eta}`);
+    }
+    case 'code': {
+      const codes = `${codeName(e.from)} → ${codeName(e.to)}`;
+      return changed(e.name, 'EL CÓDIGO', codes, `CÓDIGO: ${codes}`);
+    }
     case 'descrip':
-      return `DESCRIPCIÓN: ${e.to ?? ''}`;
+      return changed(e.name, 'LA DESCRIPCIÓN', e.to ?? '', `DESCRIPCIÓN: ${e.to ?? ''}`);
     case 'convoked': {
       const n = (e.to ?? '').split(',').filter(Boolean).length;
-      return by(n === 1 ? 'SE CONVOCÓ A 1 MÉDICO' : `SE CONVOCÓ A ${n} MÉDICOS`);
+      const doctors = n === 1 ? '1 MÉDICO' : `${n} MÉDICOS`;
+      return e.name ? `${e.name} CONVOCÓ A ${doctors}` : `SE CONVOCÓ A ${doctors}`;
     }
     case 'answer':
       return `${e.name ?? 'UN MÉDICO'} ${e.to === '2' ? 'RECHAZÓ' : 'ACEPTÓ'} LA CONVOCATORIA`;
@@ -39,8 +47,14 @@ export function historyText(e: HistoryEntry): string {
   }
 }
 
-/** One line per change, in the device's time: "10:02:15 · ATENDIDO POR JUAN PARAMÉDICO". */
-export const historyLine = (e: HistoryEntry) => `${format(e.at, 'HH:mm:ss')} · ${historyText(e)}`;
+/**
+ * One line per change, in the device's time: "10:02:15 · ATENDIDO POR JUAN PARAMÉDICO", and a change
+ * of another day with its date, "20/12/2026 23:59:59 · …", so that it is not read as today's.
+ */
+export function historyLine(e: HistoryEntry, now: number = Date.now()): string {
+  const when = format(e.at, isSameDay(e.at, now) ? 'HH:mm:ss' : 'dd/MM/yyyy HH:mm:ss');
+  return `${when} · ${historyText(e)}`;
+}
 
 export const HISTORY_EMPTY = 'SIN CAMBIOS REGISTRADOS.';
 
@@ -64,6 +78,7 @@ export class EventHistoryState extends StateNotifier {
     readonly eventId: number,
     private readonly api: Api = ReportsApi,
     private readonly listen: Listen = (listener) => Notifications.messages.listen(listener),
+    private readonly now: () => number = () => Date.now(),
   ) {
     super();
   }
@@ -108,7 +123,8 @@ export class EventHistoryState extends StateNotifier {
     void this.api.getHistory(
       this.eventId,
       (list) => {
-        this.lines = list.map(historyLine);
+        const now = this.now();
+        this.lines = list.map((e) => historyLine(e, now));
         this.status = 'ready';
         this.notifyListeners();
         settled();

@@ -145,8 +145,8 @@ function watchDeps(status: RequestStatusState): PositionWatchDeps {
 /** "SU SOLICITUD": the patient's open request, live. */
 function RequestStatusView({ status }: { status: RequestStatusState }) {
   useStateNotifier(status);
-  // "Solicitada hace N min" moves on by itself.
-  useNow();
+  // "Solicitada hace N min" and the age of the ambulance's fix move on by themselves.
+  const now = useNow();
   const lines = status.lines();
   if (!lines) return null;
   return (
@@ -160,7 +160,7 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
         </div>
       )}
       {lines.arrival && <div className="vyn-request-status-arrival">{lines.arrival}</div>}
-      {status.event && <Approach event={status.event} />}
+      {status.event && <Approach event={status.event} now={now} />}
       {lines.since && <div className="vyn-request-status-since">{lines.since}</div>}
       {lines.unattended && (
         <div className="vyn-request-status-unattended" role="alert">

@@ -1,4 +1,4 @@
-import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
+import { EVENT_STATUS_CLOSED, EVENT_STATUS_TO_PATIENT } from '@vyn/protocol';
 import type { ApiError } from '../../api/ApiError';
 import type { Event } from '../../models/Events';
 import { StateNotifier } from '../../utils/StateNotifier';
@@ -75,7 +75,9 @@ export function statusLines(event: Event, now: number): StatusLines {
     unattended: event.escalated && event.ambulanceid === 0,
   };
   if (event.ambulanceid !== 0) lines.paramedic = event.paramedical;
-  if (event.arrivaltime > 0) lines.arrival = `Llegada estimada: ${event.arrivaltime} minutos`;
+  // The crew's time is to reach the patient: once it is with him it says nothing true.
+  if (event.arrivaltime > 0 && event.statusid <= EVENT_STATUS_TO_PATIENT)
+    lines.arrival = `Llegada estimada: ${event.arrivaltime} minutos`;
   const s = since(event.createdat, now);
   if (s) lines.since = s;
   if (event.phone.trim() !== '') lines.phone = event.phone;

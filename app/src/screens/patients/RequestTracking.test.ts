@@ -17,6 +17,8 @@ import {
   type Fix,
 } from './PositionWatch';
 import { openRequest, RequestStatusState, statusLines, STATUS_POLL_MS } from './RequestStatus';
+import { approachLines } from '../../map/approachLines';
+import type { Crew } from '../../map/CrewsState';
 
 const NOW = 1_700_000_000_000;
 
@@ -82,6 +84,57 @@ describe('the open request', () => {
     const lines = statusLines(event, NOW);
     expect(lines).toMatchObject(expected);
     if (!('paramedic' in expected)) expect(lines.paramedic).toBeUndefined();
+  });
+
+  // What the panel says of the request and of its ambulance, by status and by the age of the crew's fix:
+  // the crew is 3,1 km away and gave 15 minutes; past arrival neither is true any more.
+  const crewFix = (ageS: number): Crew => ({
+    id: 7,
+    name: '',
+    lat: 16.7 + 3.1 / 111.2,
+    lon: -93.1,
+    accuracy: 8,
+    age: ageS,
+    receivedAt: NOW,
+    eventid: 1,
+  });
+  const STATUS = [
+    'ESPERANDO UNA AMBULANCIA',
+    'UNA AMBULANCIA FUE ASIGNADA A SU SOLICITUD',
+    'LA AMBULANCIA VA EN CAMINO',
+    'LA AMBULANCIA ESTÁ CON USTED',
+    'EN CAMINO AL HOSPITAL',
+  ];
+  const ETA = 'Llegada estimada: 15 minutos';
+  const NEAR = 'LA AMBULANCIA ESTÁ A 3,1 KM';
+  it.each<[string, number, number, number, number | null, string[]]>([
+    // case, status, crew, ETA, age of the fix in seconds (null: no fix), what the panel says
+    ['waiting', 0, 0, 0, null, [STATUS[0]]],
+    ['taken, a fresh fix', 0, 7, 15, 30, [STATUS[1], ETA, NEAR]],
+    ['on the way, a fresh fix', 1, 7, 15, 30, [STATUS[2], ETA, NEAR]],
+    ['on the way without an ETA', 1, 7, 0, 30, [STATUS[2], NEAR, 'LLEGADA APROXIMADA: 9 MINUTOS']],
+    ['on the way, no fix yet', 1, 7, 15, null, [STATUS[2], ETA]],
+    ['on the way, a fix of 2 min', 1, 7, 15, 120, [STATUS[2], ETA, NEAR]],
+    ['on the way, a fix of 5 min', 1, 7, 0, 300, [STATUS[2], 'LA AMBULANCIA ESTABA A 3,1 KM HACE 5 MIN']],
+    [
+      'on the way, a fix of 10 min',
+      1,
+      7,
+      15,
+      600,
+      [STATUS[2], ETA, 'LA AMBULANCIA ESTABA A 3,1 KM HACE 10 MIN'],
+    ],
+    ['on the way, a fix of 25 min', 1, 7, 15, 25 * 60, [STATUS[2], ETA]],
+    ['with the patient', 2, 7, 15, 30, [STATUS[3]]],
+    ['to the hospital', 3, 7, 15, 30, [STATUS[4]]],
+    ['to the hospital, an old fix', 3, 7, 15, 25 * 60, [STATUS[4]]],
+  ])('%s: says only what is true then', (_case, statusid, ambulanceid, arrivaltime, age, texts) => {
+    const event = ev(1, { statusid, ambulanceid, arrivaltime, paramedical: 'JUAN' });
+    const lines = statusLines(event, NOW);
+    const approach = age === null ? null : approachLines(event, crewFix(age), NOW);
+    expect(
+      [lines.status, lines.arrival, approach?.distance, approach?.estimate].filter((t) => t !== undefined),
+    ).toEqual(texts);
   });
 
   it('loads at start, on every broadcast and on every poll; a failed load keeps what was shown', () => {
