@@ -15,3 +15,17 @@ export const APPOINTMENT_STATUS: readonly string[] = [
 ];
 
 export const APPOINTMENT_STATUS_MAX = APPOINTMENT_STATUS.length - 1;
+
+/** The patient's answers to an appointment (answer.jsp's `answer`). */
+export const ANSWER_CONFIRM = '1';
+export const ANSWER_CANCEL = '2';
+
+/** What a code by text message is: its digits, its life, the sends an hour and the wrong tries it allows. */
+export const PHONE_CODE_DIGITS = 6;
+export const PHONE_CODE_MINUTES = 10;
+export const PHONE_CODE_SENDS_HOUR = 3;
+export const PHONE_CODE_TRIES = 5;
+
+/** The mark of a confirmed appointment on the doctor's calendar row. */
+export const CONFIRMED_TEXT = 'CONFIRMADA';
+export const PHONE_VERIFIED_TEXT = 'TELÉFONO VERIFICADO';

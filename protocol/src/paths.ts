@@ -29,7 +29,15 @@ export const PATHS = {
   eventHistory: '/api/priv/events/history.jsp',
   responseReport: '/api/priv/reports/response.jsp',
   responseCsv: '/api/priv/reports/response.csv',
+  // The patient's verified telephone and his own appointments; the doctor's calendar feed.
+  verifyPhone: '/api/priv/appusers/verifyphone.jsp',
+  myAppointments: '/api/priv/appointments/mine.jsp',
+  answerAppointment: '/api/priv/appointments/answer.jsp',
+  icalToken: '/api/priv/appointments/icaltoken.jsp',
 } as const;
+
+/** The doctor's calendar feed, under the server's base URL and outside the API: `${ICAL_PREFIX}{token}.ics`. */
+export const ICAL_PREFIX = '/ical/';
 
 /** The event stream's headers: its id and the device key, which never travel in the address. */
 export const STREAM_HEADER = 'X-Vyn-Stream';

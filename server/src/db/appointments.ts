@@ -20,6 +20,7 @@ export interface AppointmentRow {
   status_id: number;
   security_id: number;
   is_recurrent: number;
+  confirmed_at: number | null;
 }
 
 const COLUMNS = [
@@ -32,11 +33,19 @@ const COLUMNS = [
   'status_id',
   'security_id',
   'is_recurrent',
+  'confirmed_at',
 ] as const;
+
+/** Ten digits of a telephone as written anywhere ("+52 (55) 1234-5678"); null when it has fewer. */
+export function tenDigits(phone: string): string | null {
+  const digits = phone.replace(/\D/g, '');
+  return digits.length >= 10 ? digits.slice(-10) : null;
+}
 
 const columns = (f: AppointmentFields) => ({
   patient_name: f.patientName,
   phone: f.phone,
+  phone_digits: tenDigits(f.phone),
   address: f.address,
   cite_at: f.citeAt,
   status_id: f.statusId,
@@ -73,15 +82,17 @@ export async function createAppointment(
   return row.id;
 }
 
+/** A moved appointment's confirmation was for the old time: it is asked again. */
 export async function updateAppointment(
   db: Db,
   id: number,
   fields: AppointmentFields,
   now: number,
+  moved = false,
 ): Promise<void> {
   await db
     .updateTable('appointments')
-    .set({ ...columns(fields), updated_at: now })
+    .set({ ...columns(fields), updated_at: now, ...(moved ? { confirmed_at: null } : {}) })
     .where('id', '=', id)
     .execute();
 }

@@ -14,6 +14,8 @@ export interface UsersTable {
   is_specialist: number;
   password_hash: string;
   created_at: number;
+  /** The telephone last verified by a code; the account's is verified while the two are equal. */
+  verified_phone: string | null;
 }
 
 export interface SpecialitiesTable {
@@ -81,6 +83,10 @@ export interface AppointmentsTable {
   is_recurrent: number;
   created_at: number;
   updated_at: number;
+  /** When the patient confirmed he will come; beside the status, which it does not change. */
+  confirmed_at: number | null;
+  /** The telephone's last ten digits, null when it has fewer. */
+  phone_digits: string | null;
 }
 
 export interface SettingsTable {
@@ -179,6 +185,59 @@ export interface SmsQueueTable {
   sent_at: number | null;
 }
 
+export interface PhoneCodesTable {
+  user_id: number;
+  phone: string;
+  /** Salt and SHA-256 of the code, never the code. */
+  code_hash: string;
+  /** Wrong tries left. */
+  tries: number;
+  expires_at: number;
+}
+
+export interface PhoneCodeSendsTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+}
+
+export interface IcalTokensTable {
+  token_hash: string;
+  medical_id: number;
+  /** 1: the feed names the patients; 0: their initials. */
+  full_names: number;
+  created_at: number;
+}
+
+export interface IcalReadsTable {
+  id: Generated<number>;
+  token_hash: string;
+  at: number;
+}
+
+export interface AppointmentRemindersTable {
+  appointment_id: number;
+  /** "24h" or "2h". */
+  kind: string;
+  /** The appointment's time the reminder was for: a moved appointment gets its own. */
+  cite_at: string;
+  sms_id: number | null;
+  /** queued, or why none was sent (optout, nophone). */
+  outcome: string;
+  at: number;
+}
+
+export interface AppointmentLinksTable {
+  appointment_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
+export interface SmsOptoutsTable {
+  phone: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -197,6 +256,13 @@ export interface Database {
   event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;
   sms_queue: SmsQueueTable;
+  phone_codes: PhoneCodesTable;
+  phone_code_sends: PhoneCodeSendsTable;
+  ical_tokens: IcalTokensTable;
+  ical_reads: IcalReadsTable;
+  appointment_reminders: AppointmentRemindersTable;
+  appointment_links: AppointmentLinksTable;
+  sms_optouts: SmsOptoutsTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

@@ -23,6 +23,7 @@ export interface UserRecord {
   speciality_id: number | null;
   speciality: string | null;
   password_hash: string;
+  verified_phone: string | null;
 }
 
 export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
@@ -59,6 +60,7 @@ function selectUser(db: Db) {
       'u.speciality_id',
       's.name as speciality',
       'u.password_hash',
+      'u.verified_phone',
     ]);
 }
 

@@ -5,6 +5,8 @@ import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
 import { crewsPlugin } from '../crews/plugin.js';
+import { icalFeedRoutes } from '../reach/ical.js';
+import { reachPlugin } from '../reach/plugin.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
 import { VERSION_HEADER, eventRoutes } from '../routes/events.js';
@@ -82,6 +84,7 @@ export const routes = fp(
             await priv.register(streamRoutes);
             await priv.register(crewsPlugin);
             await priv.register(reportRoutes);
+            await priv.register(reachPlugin);
           },
           { prefix: '/priv' },
         );
@@ -89,6 +92,7 @@ export const routes = fp(
       { prefix: '/pcrmjd/api' },
     );
     await app.register(healthRoutes);
+    await app.register(icalFeedRoutes);
     await app.register(appRoutes);
   },
   { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms'] },

@@ -75,6 +75,8 @@ export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
         isrecurrent: a.is_recurrent ? '1' : '0',
         citedatetime: storedCiteAt(a.cite_at),
         status: STATUS[a.status_id] ?? '',
+        // Beyond the spec's fields: the patient said he will come.
+        ...(a.confirmed_at !== null ? { confirmed: '1' } : {}),
       })),
     };
   });
@@ -127,7 +129,7 @@ export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
       if (row.status_id === CANCELLED_BY_CLIENT) {
         throw forbidden('EL PACIENTE CANCELÓ ESTA CITA; YA NO PUEDE MODIFICARSE.');
       }
-      await appointments.updateAppointment(db, id, fields, now);
+      await appointments.updateAppointment(db, id, fields, now, storedCiteAt(row.cite_at) !== citeAt);
       notifier.toUsers([me.id], messages.appointment(id));
       return { code: 200, id: String(id), message: 'LA CITA MÉDICA SE HA ACTUALIZADO.' };
     },

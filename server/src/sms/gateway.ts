@@ -25,9 +25,11 @@ const statusName = (code: number) => STATUS_NAMES.get(code) ?? `0x${code.toStrin
 /** The number as a log may show it: its last 4 digits only. */
 export const maskedPhone = (phone: string) => `…${phone.slice(-4)}`;
 
-/** The links' tokens cut from a text: only their first 4 characters stay. */
+/** The links' tokens cut from a text: only their first 4 characters stay; a verification code goes whole. */
 export const withoutTokens = (text: string) =>
-  text.replace(/(\/seguimiento\/)([A-Za-z0-9_-]{4})[A-Za-z0-9_-]*/g, '$1$2…');
+  text
+    .replace(/(\/(?:seguimiento|cita)\/)([A-Za-z0-9_-]{4})[A-Za-z0-9_-]*/g, '$1$2…')
+    .replace(/(CÓDIGO DE VERIFICACIÓN ES )\d+/g, '$1…');
 
 /** No gateway: each message is written to the log, whole only in the demo. */
 export class LogGateway implements SmsGateway {
