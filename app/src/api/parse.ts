@@ -78,6 +78,7 @@ export function parseUser(answer: JsonObject): UserBean | undefined {
     const isspecialist = u.isspecialist === '1';
     const user = new UserBean(id, role, isspecialist, username, speciality, email);
     if (typeof u.phone === 'string') user.phone = u.phone;
+    user.phoneverified = u.phoneverified === '1';
     return user;
   } catch (error) {
     throw at('userinfo[0]', error);

@@ -199,6 +199,7 @@ export function parseAppointments(value: unknown): VynAppointment[] {
         isrecurrent,
         when,
       );
+      appointments[i]!.confirmed = a.confirmed === '1';
     }
   } catch (error) {
     throw at(`appointments[${i}]`, error);

@@ -8,6 +8,8 @@ export class UserBean {
   readonly email: string;
   /** The user's telephone, when the server gave it. */
   phone = '';
+  /** The telephone was verified by a code sent to it. */
+  phoneverified = false;
 
   constructor(
     id: number,

@@ -92,6 +92,8 @@ export class VynAppointment {
   citedatetime: Date;
   isreadonly: boolean;
   isrecurrent: boolean;
+  /** The patient said he will come; beside the status, which it does not change. */
+  confirmed = false;
   /** Set on a row the phone made whose save still waits: the server has not numbered it yet. */
   pendingSubject?: string;
 

@@ -75,7 +75,7 @@ describe('_HomeState menu and default panel per role', () => {
   it.each([
     [
       5,
-      ['INICIO', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      ['INICIO', 'MIS CITAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
       'patients',
       'URGENCIAS MÉDICAS',
       false,

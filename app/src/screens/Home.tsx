@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../widget/ionScreens';
 import {
   alarmOutline,
+  calendarOutline,
   documentsOutline,
   helpCircleOutline,
   homeOutline,
@@ -18,6 +19,8 @@ import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
 import { PatientsHome } from './patients/PatientsWidgets';
 import { endMapSession, isMapRole, OperationsMap, SharingLine, startMapSession } from '../map';
 import { outbox, OutboxLine, SIGN_OUT_PENDING_TEXT } from '../outbox';
+import { MyAppointmentsPanel, PhoneVerification } from '../myappointments';
+import { SubscribeCalendar } from '../calendarfeed';
 import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
@@ -56,7 +59,15 @@ export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
 export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
 
 export type PanelKind =
-  'codes' | 'map' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+  | 'codes'
+  | 'map'
+  | 'appointments'
+  | 'indicators'
+  | 'changepwd'
+  | 'terms'
+  | 'patients'
+  | 'myappointments'
+  | 'placeholder';
 
 // Every event's sheet ends with its history.
 showBelowEventForm((event) => <EventHistory eventId={event.id} />);
@@ -82,6 +93,7 @@ export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: str
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
   terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
   patients: { title: 'URGENCIAS MÉDICAS', iscustom: false },
+  myappointments: { title: 'MIS CITAS', iscustom: false },
 };
 
 export function defaultPanelKey(role: number): string {
@@ -96,7 +108,8 @@ function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
     key === 'appointments' ||
     key === 'indicators' ||
     key === 'changepwd' ||
-    key === 'terms'
+    key === 'terms' ||
+    key === 'myappointments'
     ? key
     : 'patients';
 }
@@ -173,8 +186,10 @@ export class _HomeState extends StateNotifier {
 
   getMenuOptions(role: number): MenuEntry[] {
     const entries: MenuEntry[] = [];
-    if (role === ROLE_PATIENT) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
-    else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
+    if (role === ROLE_PATIENT) {
+      entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
+      entries.push({ key: 'myappointments', label: 'MIS CITAS', icon: calendarOutline });
+    } else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
     if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
     if (role === ROLE_DOCTOR)
       entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
@@ -305,6 +320,8 @@ export class _HomeState extends StateNotifier {
             : { kind, serial };
     this.title = PANEL_TABLE[kind].title;
     this.iscustom = PANEL_TABLE[kind].iscustom;
+    // The calendar's menu: its feed for the doctor's calendar app.
+    this.actions = kind === 'appointments' ? [<SubscribeCalendar key="subscribe" />] : [];
   }
 }
 
@@ -324,6 +341,8 @@ function PanelView({ panel }: { panel: Panel }) {
       return <TermsAndConditions />;
     case 'patients':
       return <PatientsHome />;
+    case 'myappointments':
+      return <MyAppointmentsPanel />;
     default:
       return <div className="vyn-centred">{DEFAULT_PANEL_TEXT}</div>;
   }
@@ -348,6 +367,7 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
         <FitText>{'CORREO: ' + (user?.email ?? '')}</FitText>
         <FitText>VERSIÓN: 2022-06-06</FitText>
         <OutboxLine />
+        {user?.role === ROLE_PATIENT && <PhoneVerification />}
         {user && isStaff(user.role) && (
           <>
             <AlertsLine />

@@ -20,6 +20,7 @@ import type { VynAppointment } from '../models/VynAppointment';
 import { PRIMARY } from '../theme';
 import { useAppStore } from '../utils/AppProvider';
 import { APPOINTMENT_STATUS, APPOINTMENT_STATUS_COLORS } from '../utils/constants';
+import { CONFIRMED_TEXT } from '@vyn/protocol';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { NO_STATUS } from './AppointmentFormState';
 import { CalendarGrid } from './TableAppointmentsCalendarGrid';
@@ -141,6 +142,7 @@ const AppointmentRow = memo(function AppointmentRow({
         aria-label={
           `NOMBRE: ${appointment.patientid ?? ''}, cita ${appointment.id}, ` +
           `${APPOINTMENT_STATUS[appointment.statusid] ?? NO_STATUS}, ` +
+          (appointment.confirmed ? `${CONFIRMED_TEXT}, ` : '') +
           `FECHA: ${appointment.citedate}, HORA: ${appointment.citetime}`
         }
         aria-description="Pulse para abrirla; mantenga pulsado para cancelarla"
@@ -170,6 +172,7 @@ const AppointmentRow = memo(function AppointmentRow({
             {Widgets.textLabel('NOMBRE: ', PRIMARY)}
             {Widgets.textValue(PRIMARY, name)}
           </span>
+          {appointment.confirmed && <span className="vyn-cite-confirmed">{CONFIRMED_TEXT}</span>}
           <span className="vyn-cite-badge" style={{ background: colour }} data-status={appointment.statusid}>
             {appointment.id}
           </span>
