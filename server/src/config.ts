@@ -77,6 +77,8 @@ export interface Config {
     /** How often the queue is looked at besides when a message is added. */
     everyMs: number;
   };
+  /** How often the appointments are looked at for the reminders due. */
+  remindersEveryMs: number;
   /** The server's address as the public reaches it, for links in text messages; else the request's own. */
   publicUrl: string | undefined;
   push: {
@@ -320,6 +322,7 @@ export function loadConfig(env: Env = process.env): Config {
       retryMs: intSetting(env, 'VYN_SMS_RETRY_MS', 30_000, 10, 3_600_000),
       everyMs: intSetting(env, 'VYN_SMS_EVERY_MS', 5_000, 10, 600_000),
     },
+    remindersEveryMs: intSetting(env, 'VYN_REMINDERS_EVERY_MS', 30_000, 10, 60_000),
     publicUrl: publicUrlSetting(env.VYN_PUBLIC_URL),
     push: {
       vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',

@@ -8,6 +8,7 @@ import type { Escalator } from './escalation.js';
 import type { StreamHub } from './push/hub.js';
 import type { Notifier } from './push/notifier.js';
 import type { WebPushSender } from './push/webpush.js';
+import type { Reminders } from './reach/reminders.js';
 import type { SmsQueue } from './sms/queue.js';
 
 /** What the routes use, made once by the plugins that `buildApp` registers. */
@@ -22,6 +23,8 @@ export interface Services {
   webpush: WebPushSender;
   escalator: Escalator;
   sms: SmsQueue;
+  /** Set once the routes are registered. */
+  reminders?: Reminders;
 }
 
 declare module 'fastify' {

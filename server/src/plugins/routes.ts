@@ -5,8 +5,7 @@ import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
 import { crewsPlugin } from '../crews/plugin.js';
-import { icalFeedRoutes } from '../reach/ical.js';
-import { reachPlugin } from '../reach/plugin.js';
+import { reachPlugin, reachPublicPlugin } from '../reach/plugin.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
 import { VERSION_HEADER, eventRoutes } from '../routes/events.js';
@@ -92,7 +91,7 @@ export const routes = fp(
       { prefix: '/pcrmjd/api' },
     );
     await app.register(healthRoutes);
-    await app.register(icalFeedRoutes);
+    await app.register(reachPublicPlugin);
     await app.register(appRoutes);
   },
   { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms'] },

@@ -82,13 +82,19 @@ export const appointmentReach = (engine: 'sqlite' | 'postgres'): Migration => ({
       .addColumn('at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('appointment_reminders_pk', ['appointment_id', 'kind', 'cite_at'])
       .execute();
+    // A token per reminder sent, each good until the appointment has passed.
     await db.schema
       .createTable('appointment_links')
+      .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
       .addColumn('appointment_id', 'integer', (c) =>
-        c.primaryKey().references('appointments.id').onDelete('cascade'),
+        c.notNull().references('appointments.id').onDelete('cascade'),
       )
-      .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('appointment_links_appointment')
+      .on('appointment_links')
+      .column('appointment_id')
       .execute();
     await db.schema
       .createTable('sms_optouts')

@@ -211,3 +211,104 @@ export function feedAppointments(db: Db, medicalId: number, fromDate: string) {
     .orderBy('id')
     .execute();
 }
+
+// ---- the reminders and their links
+
+export interface ReminderCandidate {
+  id: number;
+  doctor: string;
+  phone_digits: string;
+  cite_at: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Registered appointments with a ten-digit telephone whose day is between the two days given. */
+export function reminderCandidates(
+  db: Db,
+  status: number,
+  fromDate: string,
+  toDate: string,
+): Promise<ReminderCandidate[]> {
+  return db
+    .selectFrom('appointments as a')
+    .innerJoin('users as u', 'u.id', 'a.medical_id')
+    .select(['a.id', 'u.fullname as doctor', 'a.phone_digits', 'a.cite_at', 'a.created_at', 'a.updated_at'])
+    .where('a.status_id', '=', status)
+    .where('a.phone_digits', 'is not', null)
+    .where('a.cite_at', '>=', fromDate)
+    .where('a.cite_at', '<', toDate)
+    .$narrowType<{ phone_digits: string }>()
+    .execute();
+}
+
+/** Claims one reminder of an appointment at one time; false when a process claimed it before. */
+export async function claimReminder(
+  db: Db,
+  reminder: { appointmentId: number; kind: string; citeAt: string },
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .insertInto('appointment_reminders')
+    .values({
+      appointment_id: reminder.appointmentId,
+      kind: reminder.kind,
+      cite_at: reminder.citeAt,
+      outcome: 'claimed',
+      at: now,
+    })
+    .onConflict((oc) => oc.columns(['appointment_id', 'kind', 'cite_at']).doNothing())
+    .returning('appointment_id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function reminderOutcome(
+  db: Db,
+  reminder: { appointmentId: number; kind: string; citeAt: string },
+  outcome: string,
+  smsId: number | null,
+): Promise<void> {
+  await db
+    .updateTable('appointment_reminders')
+    .set({ outcome, sms_id: smsId })
+    .where('appointment_id', '=', reminder.appointmentId)
+    .where('kind', '=', reminder.kind)
+    .where('cite_at', '=', reminder.citeAt)
+    .execute();
+}
+
+export async function isOptedOut(db: Db, phone: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_optouts')
+    .select('phone')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function optOut(db: Db, phone: string, now: number): Promise<void> {
+  await db
+    .insertInto('sms_optouts')
+    .values({ phone, at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+}
+
+export async function saveLink(db: Db, appointmentId: number, tokenHash: string, now: number): Promise<void> {
+  await db
+    .insertInto('appointment_links')
+    .values({ token_hash: tokenHash, appointment_id: appointmentId, created_at: now })
+    .execute();
+}
+
+/** The appointment a link's token opens. */
+export function linkAppointment(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('appointment_links as l')
+    .innerJoin('appointments as a', 'a.id', 'l.appointment_id')
+    .innerJoin('users as u', 'u.id', 'a.medical_id')
+    .select([...patientColumns, 'a.phone_digits'])
+    .where('l.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}

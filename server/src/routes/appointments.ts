@@ -123,6 +123,8 @@ export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
       if (id === 0) {
         const newId = await appointments.createAppointment(db, me.id, fields, now);
         notifier.toUsers([me.id], messages.appointment(newId));
+        // One made less than 2 hours ahead has its reminder due now.
+        void app.vyn.reminders?.tick();
         return { code: 200, id: String(newId), message: 'LA CITA MÉDICA SE HA REGISTRADO.' };
       }
       const row = await own(id, me.id);
@@ -131,6 +133,7 @@ export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
       }
       await appointments.updateAppointment(db, id, fields, now, storedCiteAt(row.cite_at) !== citeAt);
       notifier.toUsers([me.id], messages.appointment(id));
+      void app.vyn.reminders?.tick();
       return { code: 200, id: String(id), message: 'LA CITA MÉDICA SE HA ACTUALIZADO.' };
     },
   );
