@@ -162,7 +162,9 @@ describe.each(ENGINES)('reminders over the gateway (%s)', (engine) => {
   });
 
   it('sends none for a cancelled or a past appointment; the day-before one 24 hours ahead', async () => {
-    const cancelled = await appointment(90 * 60_000, '5511111111');
+    // Its 2-hour reminder falls due in an hour, looked for below.
+    const cancelled = await appointment(3 * HOUR, '5511111111');
+    const control = await appointment(3 * HOUR, '5544444444');
     await s.api.post(`${PRIV}/appointments/cancel.jsp`, { id: cancelled }, doctorToken);
     const past = await appointment(-10 * 60_000, '5522222222');
     const tomorrow = await appointment(23 * HOUR, '5533333333');
@@ -175,6 +177,8 @@ describe.each(ENGINES)('reminders over the gateway (%s)', (engine) => {
     await s.app.vyn.reminders!.tick();
     await expect.poll(() => toNumber('5533333333').length).toBe(1);
     expect((await reminderRows(tomorrow)).map((r) => r.kind)).toEqual(['24h']);
+    await s.app.vyn.reminders!.tick(Date.now() + HOUR + 60_000);
+    expect((await reminderRows(control)).map((r) => r.kind)).toEqual(['2h']);
     expect(await reminderRows(cancelled)).toEqual([]);
     expect(await reminderRows(past)).toEqual([]);
     expect(toNumber('5511111111')).toEqual([]);

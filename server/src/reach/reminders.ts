@@ -81,7 +81,9 @@ export const LINK_PATH = '/pcrmjd/cita/';
  */
 export class Reminders {
   private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  /** The passes run one after the other; the timer adds none while one waits. */
+  private chain: Promise<void> = Promise.resolve();
+  private busy = false;
   private stopped = false;
 
   constructor(
@@ -92,8 +94,10 @@ export class Reminders {
   ) {}
 
   start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), this.options.everyMs);
+    if (this.timer || this.stopped) return;
+    this.timer = setInterval(() => {
+      if (!this.busy) void this.tick();
+    }, this.options.everyMs);
     this.timer.unref();
     void this.tick();
   }
@@ -102,15 +106,21 @@ export class Reminders {
     this.stopped = true;
     clearInterval(this.timer);
     this.timer = undefined;
-    await this.running;
+    await this.chain;
   }
 
-  tick(now = Date.now()): Promise<void> {
+  /** One pass after those already asked for, as of `now`. */
+  tick(now?: number): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    this.running ??= this.pass(now)
+    this.busy = true;
+    const run: Promise<void> = this.chain
+      .then(() => this.pass(now ?? Date.now()))
       .catch((err) => this.log.error({ err }, 'no se pudieron revisar los recordatorios de citas'))
-      .finally(() => (this.running = undefined));
-    return this.running;
+      .finally(() => {
+        if (this.chain === run) this.busy = false;
+      });
+    this.chain = run;
+    return run;
   }
 
   private async pass(now: number): Promise<void> {
