@@ -76,6 +76,8 @@ export interface Config {
     retryMs: number;
     /** How often the queue is looked at besides when a message is added. */
     everyMs: number;
+    /** Also bind as a receiver, for the patients' "BAJA" messages. */
+    receive: boolean;
   };
   /** How often the appointments are looked at for the reminders due. */
   remindersEveryMs: number;
@@ -321,6 +323,7 @@ export function loadConfig(env: Env = process.env): Config {
       from: smsFromSetting(env.VYN_SMS_FROM),
       retryMs: intSetting(env, 'VYN_SMS_RETRY_MS', 30_000, 10, 3_600_000),
       everyMs: intSetting(env, 'VYN_SMS_EVERY_MS', 5_000, 10, 600_000),
+      receive: env.VYN_SMPP_RECEIVE === '1' || env.VYN_SMPP_RECEIVE === 'true',
     },
     remindersEveryMs: intSetting(env, 'VYN_REMINDERS_EVERY_MS', 30_000, 10, 60_000),
     publicUrl: publicUrlSetting(env.VYN_PUBLIC_URL),

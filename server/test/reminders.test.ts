@@ -1,12 +1,15 @@
 // The appointments' reminders by text message: when each goes (24 and 2 hours before, the quiet
 // hours), once across two server instances and a restart, none for cancelled, past or opted-out
 // numbers, a moved appointment's own, and the link's page that confirms, cancels or opts out.
+import type { AddressInfo } from 'node:net';
 import { TZDate } from '@date-fns/tz';
+import smpp from 'smpp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROLE_DOCTOR } from '@vyn/protocol';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
+import { isOptOut } from '../src/reach/inbound.js';
 import { reminderTimes } from '../src/reach/reminders.js';
 import { ENGINES, makeUser, PRIV, sessionFor, startTestServer, testEnv, type TestServer } from './helpers.js';
 import { startSmsc, type TestSmsc } from './smsc.js';
@@ -272,5 +275,52 @@ describe.each(ENGINES)('reminders in the quiet hours (%s)', (engine) => {
       .where('appointment_id', '=', row.id)
       .execute();
     expect(sent.map((r) => r.kind)).toEqual(kinds);
+  });
+});
+
+describe('"BAJA" by text message', () => {
+  it.each([
+    ['BAJA', true],
+    [' baja. ', true],
+    ['Baja!', true],
+    ['BAJAR', false],
+    ['NO ME DE DE BAJA', false],
+  ])('reads %j as an opt-out: %s', (text, yes) => {
+    expect(isOptOut(text)).toBe(yes);
+  });
+});
+
+describe.each(ENGINES)('"BAJA" received over the gateway (%s)', (engine) => {
+  it("stops the reminders to the number of a patient's BAJA, received over a receiver bind", async () => {
+    const binds: string[] = [];
+    let receiver: smpp.Session | undefined;
+    const server = smpp.createServer((session) => {
+      session.on('error', () => undefined);
+      session.on('bind_receiver', (pdu: smpp.PDU) => {
+        binds.push(String(pdu.system_id));
+        session.send(pdu.response());
+        receiver = session;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const s = await startTestServer(engine, {
+      VYN_SMPP_URL: `smpp://vyn:clave1@127.0.0.1:${port}`,
+      VYN_SMPP_RECEIVE: '1',
+    });
+    try {
+      await expect.poll(() => binds).toEqual(['vyn']);
+      const optouts = () => s.db.selectFrom('sms_optouts').select('phone').execute();
+      for (const [from, text] of [
+        ['525587654321', 'HOLA'],
+        ['525512345678', 'Baja'],
+      ])
+        receiver!.deliver_sm({ source_addr: from, destination_addr: 'HOSPITALVYN', short_message: text });
+      await expect.poll(optouts).toEqual([{ phone: '5512345678' }]);
+    } finally {
+      await s.close();
+      for (const session of [...server.sessions]) session.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { icalFeedRoutes, icalTokenRoutes } from './ical.js';
+import { InboundMessages } from './inbound.js';
 import { linkRoutes } from './link.js';
 import { Reminders } from './reminders.js';
 import { myAppointmentRoutes } from './mine.js';
@@ -33,4 +34,9 @@ export async function reachPublicPlugin(app: FastifyInstance): Promise<void> {
   app.vyn.reminders = reminders;
   app.addHook('onReady', () => reminders.start());
   app.addHook('preClose', () => reminders.stop());
+  if (config.sms.url && config.sms.receive) {
+    const inbound = new InboundMessages(config.sms.url, db, app.log);
+    app.addHook('onReady', () => inbound.start());
+    app.addHook('preClose', () => inbound.stop());
+  }
 }
