@@ -1,5 +1,6 @@
 // A patient verifies his telephone with the code that reached a test SMSC, sees the appointment a
-// doctor made for his number, confirms it, and the doctor's open calendar marks it CONFIRMADA.
+// doctor made for his number, confirms it, and the doctor's open calendar marks it CONFIRMADA; the
+// doctor takes his calendar feed's address and renews it.
 import { test as base, expect, type Locator } from '@playwright/test';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
@@ -127,4 +128,34 @@ test('a patient verifies his telephone, confirms his appointment, and the doctor
   // The doctor's open calendar shows it without a reload.
   await expect(row.getByText('CONFIRMADA')).toBeVisible();
   await doctorContext.close();
+});
+
+test("SUSCRIBIR CALENDARIO gives the doctor his feed's address, and RENOVAR DIRECCIÓN ends the last one", async ({
+  page,
+  request,
+}) => {
+  await signIn(page, DEMO_ACCOUNTS.specialist);
+  const screen = visiblePage(page);
+  await screen.getByRole('button', { name: 'SUSCRIBIR CALENDARIO' }).click();
+  const ask = shownDialog(page);
+  await expect(ask).toContainText('UNA DIRECCIÓN NUEVA DEJA SIN EFECTO LA ANTERIOR');
+  await ask.getByRole('button', { name: 'OBTENER DIRECCIÓN' }).click();
+  const shown = page
+    .locator('ion-alert:not(.overlay-hidden)')
+    .filter({ hasText: 'DIRECCIÓN DEL CALENDARIO' });
+  const address = shown.getByRole('textbox', { name: 'DIRECCIÓN' });
+  await expect(address).toHaveValue(/\/pcrmjd\/ical\/[A-Za-z0-9_-]{43}\.ics$/);
+  const first = await address.inputValue();
+  const feed = await request.get(first);
+  expect(feed.status()).toBe(200);
+  expect(feed.headers()['content-type']).toBe('text/calendar; charset=utf-8');
+  expect(await feed.text()).toContain('BEGIN:VCALENDAR');
+
+  await shown.getByRole('button', { name: 'RENOVAR DIRECCIÓN' }).click();
+  const again = shownDialog(page).filter({ hasText: 'SUSCRIBIR CALENDARIO' });
+  await again.getByRole('button', { name: 'RENOVAR DIRECCIÓN' }).click();
+  await expect(address).not.toHaveValue(first);
+  await expect(address).toHaveValue(/\.ics$/);
+  expect((await request.get(first)).status()).toBe(404);
+  expect((await request.get(await address.inputValue())).status()).toBe(200);
 });
