@@ -11,7 +11,19 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { isOptOut } from '../src/reach/inbound.js';
 import { reminderTimes } from '../src/reach/reminders.js';
-import { ENGINES, makeUser, PRIV, sessionFor, startTestServer, testEnv, type TestServer } from './helpers.js';
+import {
+  Api,
+  ENGINES,
+  freshDatabase,
+  makeUser,
+  PRIV,
+  sessionFor,
+  startChild,
+  startTestServer,
+  testEnv,
+  type ChildServer,
+  type TestServer,
+} from './helpers.js';
 import { startSmsc, type TestSmsc } from './smsc.js';
 
 const HOUR = 3600_000;
@@ -321,6 +333,79 @@ describe.each(ENGINES)('"BAJA" received over the gateway (%s)', (engine) => {
       await s.close();
       for (const session of [...server.sessions]) session.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe.each(ENGINES)('reminders with server processes (%s)', (engine) => {
+  it('sends each once with two processes on one database and a restart between', async () => {
+    const smsc = await startSmsc();
+    const fresh = await freshDatabase(engine);
+    const zone = noonZone();
+    const env = testEnv(fresh.url, {
+      VYN_SMPP_URL: smsc.url,
+      VYN_SMS_EVERY_MS: '20',
+      VYN_TIME_ZONE: zone,
+      VYN_REMINDERS_EVERY_MS: '20',
+    });
+    const children: ChildServer[] = [];
+    const handle = openDatabase(fresh.url);
+    try {
+      children.push(await startChild(env), await startChild(env));
+      const doctor = await makeUser(handle.db, { email: 'doc@x.test', role: ROLE_DOCTOR });
+      const token = await sessionFor(handle.db, doctor.id);
+      const api = new Api(children[0].url);
+      const make = async (phone: string) => {
+        const res = await api.post(
+          `${PRIV}/appointments/setapp.jsp`,
+          {
+            id: '0',
+            patientid: 'ANA',
+            address: 'X',
+            isrecurrent: '0',
+            securityid: '0',
+            statusid: '0',
+            phone,
+            citedatetime: wall(Date.now() + 90 * 60_000, zone),
+          },
+          token,
+        );
+        expect(res.status, res.text).toBe(200);
+      };
+      const to = (phone: string) => smsc.received.filter((m) => m.to === `52${phone}`).length;
+      await make('5510000001');
+      await expect.poll(() => to('5510000001')).toBe(1);
+      // The second process stops and a third starts: the first and the new one both look.
+      await children[1].stop();
+      children.push(await startChild(env));
+      await make('5510000002');
+      await expect.poll(() => to('5510000002')).toBe(1);
+      // Only the new one is left: what it sends proves that it has looked.
+      await children[0].stop();
+      const third = new Api(children[2].url);
+      await third.post(
+        `${PRIV}/appointments/setapp.jsp`,
+        {
+          id: '0',
+          patientid: 'ANA',
+          address: 'X',
+          isrecurrent: '0',
+          securityid: '0',
+          statusid: '0',
+          phone: '5510000004',
+          citedatetime: wall(Date.now() + 90 * 60_000, zone),
+        },
+        token,
+      );
+      await expect.poll(() => to('5510000004')).toBe(1);
+      expect([to('5510000001'), to('5510000002')]).toEqual([1, 1]);
+      const rows = await handle.db.selectFrom('appointment_reminders').select(['kind', 'outcome']).execute();
+      expect(rows).toEqual(rows.map(() => ({ kind: '2h', outcome: 'queued' })));
+    } finally {
+      for (const child of children) await child.stop();
+      await handle.close();
+      await fresh.drop();
+      await smsc.close();
     }
   });
 });
