@@ -38,39 +38,49 @@ export function SubscribeCalendar() {
       <IonButton aria-label={SUBSCRIBE_TEXT} title={SUBSCRIBE_TEXT} onClick={() => setAsking(true)}>
         <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
       </IonButton>
-      <IonAlert
-        isOpen={asking}
-        header={SUBSCRIBE_TEXT}
-        message={
-          made
-            ? 'UNA DIRECCIÓN NUEVA DEJA SIN EFECTO LA ANTERIOR EN LOS CALENDARIOS QUE LA USEN.'
-            : 'SU CALENDARIO (GOOGLE, APPLE, OUTLOOK) PUEDE SUSCRIBIRSE A SUS CITAS CON UNA DIRECCIÓN PRIVADA. UNA DIRECCIÓN NUEVA DEJA SIN EFECTO LA ANTERIOR.'
-        }
-        inputs={[
-          { type: 'checkbox', label: 'MOSTRAR EL NOMBRE DEL PACIENTE', value: 'names', checked: false },
-        ]}
-        buttons={[
-          { text: 'Cancelar', role: 'cancel' },
-          {
-            text: made ? RENEW_TEXT : 'OBTENER DIRECCIÓN',
-            handler: (values: string[]) => request(Array.isArray(values) && values.includes('names')),
-          },
-        ]}
-        onDidDismiss={() => setAsking(false)}
-      />
-      <IonAlert
-        isOpen={url !== undefined}
-        header="DIRECCIÓN DEL CALENDARIO"
-        message="AGREGUE ESTA DIRECCIÓN COMO CALENDARIO POR URL EN SU APLICACIÓN DE CALENDARIO. NO LA COMPARTA."
-        inputs={[
-          { name: 'url', type: 'url', value: url, attributes: { readonly: true, 'aria-label': 'DIRECCIÓN' } },
-        ]}
-        buttons={[
-          { text: RENEW_TEXT, handler: () => setAsking(true) },
-          { text: 'Aceptar', role: 'cancel' },
-        ]}
-        onDidDismiss={() => setUrl(undefined)}
-      />
+      {/* Mounted only while on show: a closed one left in the app bar kept the calendar's own sheet from opening. */}
+      {asking && (
+        <IonAlert
+          isOpen
+          header={SUBSCRIBE_TEXT}
+          message={
+            made
+              ? 'UNA DIRECCIÓN NUEVA DEJA SIN EFECTO LA ANTERIOR EN LOS CALENDARIOS QUE LA USEN.'
+              : 'SU CALENDARIO (GOOGLE, APPLE, OUTLOOK) PUEDE SUSCRIBIRSE A SUS CITAS CON UNA DIRECCIÓN PRIVADA. UNA DIRECCIÓN NUEVA DEJA SIN EFECTO LA ANTERIOR.'
+          }
+          inputs={[
+            { type: 'checkbox', label: 'MOSTRAR EL NOMBRE DEL PACIENTE', value: 'names', checked: false },
+          ]}
+          buttons={[
+            { text: 'Cancelar', role: 'cancel' },
+            {
+              text: made ? RENEW_TEXT : 'OBTENER DIRECCIÓN',
+              handler: (values: string[]) => request(Array.isArray(values) && values.includes('names')),
+            },
+          ]}
+          onDidDismiss={() => setAsking(false)}
+        />
+      )}
+      {url !== undefined && (
+        <IonAlert
+          isOpen
+          header="DIRECCIÓN DEL CALENDARIO"
+          message="AGREGUE ESTA DIRECCIÓN COMO CALENDARIO POR URL EN SU APLICACIÓN DE CALENDARIO. NO LA COMPARTA."
+          inputs={[
+            {
+              name: 'url',
+              type: 'url',
+              value: url,
+              attributes: { readonly: true, 'aria-label': 'DIRECCIÓN' },
+            },
+          ]}
+          buttons={[
+            { text: RENEW_TEXT, handler: () => setAsking(true) },
+            { text: 'Aceptar', role: 'cancel' },
+          ]}
+          onDidDismiss={() => setUrl(undefined)}
+        />
+      )}
     </>
   );
 }

@@ -50,40 +50,45 @@ export function PhoneVerification() {
       <IonButton size="small" fill="outline" disabled={busy} onClick={send}>
         {VERIFY_PHONE_TEXT}
       </IonButton>
-      <IonAlert
-        isOpen={sent !== undefined}
-        header={VERIFY_PHONE_TEXT}
-        message={sent}
-        inputs={[
-          {
-            name: 'code',
-            type: 'text',
-            placeholder: `CÓDIGO DE ${PHONE_CODE_DIGITS} DÍGITOS`,
-            attributes: {
-              inputmode: 'numeric',
-              autocomplete: 'one-time-code',
-              maxlength: PHONE_CODE_DIGITS,
-              'aria-label': 'CÓDIGO',
+      {/* Mounted only while on show, as the app's other dialogs. */}
+      {sent !== undefined && (
+        <IonAlert
+          isOpen
+          header={VERIFY_PHONE_TEXT}
+          message={sent}
+          inputs={[
+            {
+              name: 'code',
+              type: 'text',
+              placeholder: `CÓDIGO DE ${PHONE_CODE_DIGITS} DÍGITOS`,
+              attributes: {
+                inputmode: 'numeric',
+                autocomplete: 'one-time-code',
+                maxlength: PHONE_CODE_DIGITS,
+                'aria-label': 'CÓDIGO',
+              },
             },
-          },
-        ]}
-        buttons={[
-          { text: 'Cancelar', role: 'cancel' },
-          {
-            text: 'VERIFICAR',
-            handler: (values: { code?: string }) => {
-              const code = (values.code ?? '').trim();
-              if (!new RegExp(`^\\d{${PHONE_CODE_DIGITS}}$`).test(code)) {
-                Widgets.showSnackBar(`ESCRIBA LOS ${PHONE_CODE_DIGITS} DÍGITOS DEL CÓDIGO.`, { color: RED });
-                return false;
-              }
-              check(code);
-              return true;
+          ]}
+          buttons={[
+            { text: 'Cancelar', role: 'cancel' },
+            {
+              text: 'VERIFICAR',
+              handler: (values: { code?: string }) => {
+                const code = (values.code ?? '').trim();
+                if (!new RegExp(`^\\d{${PHONE_CODE_DIGITS}}$`).test(code)) {
+                  Widgets.showSnackBar(`ESCRIBA LOS ${PHONE_CODE_DIGITS} DÍGITOS DEL CÓDIGO.`, {
+                    color: RED,
+                  });
+                  return false;
+                }
+                check(code);
+                return true;
+              },
             },
-          },
-        ]}
-        onDidDismiss={() => setSent(undefined)}
-      />
+          ]}
+          onDidDismiss={() => setSent(undefined)}
+        />
+      )}
     </>
   );
 }
