@@ -8,7 +8,12 @@ import { ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
 import { FEED_READS_HOUR } from '../src/reach/ical.js';
 import { codeText } from '../src/reach/phone.js';
 import { withoutTokens } from '../src/sms/gateway.js';
+import { openDatabase } from '../src/db/database.js';
 import {
+  Api,
+  freshDatabase,
+  startChild,
+  testEnv,
   ENGINES,
   makeUser,
   openStream,
@@ -398,6 +403,27 @@ describe.each(ENGINES)('the calendar feed in the service zone (%s)', (engine) =>
       expect(event.endDate.toJSDate().getTime() - event.startDate.toJSDate().getTime()).toBe(30 * 60_000);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the feed address in the log', () => {
+  it('is written with its token cut', async () => {
+    const fresh = await freshDatabase('sqlite');
+    const child = await startChild(testEnv(fresh.url, { LOG_LEVEL: 'info' }));
+    const handle = openDatabase(fresh.url);
+    try {
+      const doctor = await makeUser(handle.db, { email: 'doc@x.test', role: ROLE_DOCTOR });
+      const api = new Api(child.url);
+      const url = String((await api.post(ICALTOKEN, {}, await sessionFor(handle.db, doctor.id))).json!.url);
+      const token = /ical\/(.+)\.ics$/.exec(url)![1];
+      expect((await api.get(new URL(url).pathname)).status).toBe(200);
+      await expect.poll(() => child.output()).toContain(`"url":"/pcrmjd/ical/${token.slice(0, 4)}…"`);
+      expect(child.output()).not.toContain(token);
+    } finally {
+      await child.stop();
+      await handle.close();
+      await fresh.drop();
     }
   });
 });

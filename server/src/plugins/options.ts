@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
+import { pathWithoutTokens } from '../reach/link.js';
 import { STATUS_MESSAGES } from './errorHandler.js';
 
 const SECRET_FIELDS = ['password', 'pwd0', 'pwd1', 'access_token', 'apptoken', 'fbtoken', 'token'];
@@ -18,10 +19,10 @@ function loggerOptions(level: string): FastifyServerOptions['logger'] {
       censor: '[oculto]',
     },
     serializers: {
-      // The query string can hold a stream token: log the path only.
+      // The query string can hold a stream token: log the path only, and a token in it cut.
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: req.url.split('?')[0],
+        url: pathWithoutTokens(req.url.split('?')[0]),
         remoteAddress: req.ip,
       }),
     },

@@ -14,6 +14,10 @@ import { citeInstant } from './zone.js';
 
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
+/** A path as the log may show it: a feed's or a link's token cut to its first 4 characters. */
+export const pathWithoutTokens = (path: string) =>
+  path.replace(/^(\/pcrmjd\/(?:ical|cita)\/)([A-Za-z0-9_-]{4})[^/]*$/, '$1$2…');
+
 const escape = (text: string) =>
   text.replace(
     /[&<>"']/g,
