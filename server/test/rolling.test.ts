@@ -428,7 +428,10 @@ describe('the shipped nginx configuration', () => {
       '$request"',
     ])
       expect(format).not.toContain(variable);
-    expect(format).toContain('$uri');
+    // The path alone, with the key of a calendar feed or a reminder's link cut.
+    expect(format).toContain('$vyn_logged_uri');
+    const map = http.slice(http.indexOf('map $uri $vyn_logged_uri {'));
+    expect(map).toMatch(/^map [^\n]*\n[^\n]*\/pcrmjd\/\(\?:ical\|cita\)\/[^\n]*\n\s*default \$uri;/);
     const servers = site.split(/^server \{/m).slice(1);
     expect(servers).toHaveLength(2);
     for (const server of servers) expect(server).toMatch(/access_log \S+ vyn;/);
