@@ -66,10 +66,7 @@ export function IndicatorsPanel({ state }: { state: IndicatorsState }) {
         ))}
       </div>
       {state.period === 'range' && <RangePicker state={state} />}
-      <p className="vyn-indicators-dates">
-        DEL {state.from} AL {state.to}
-        {report ? ` · ZONA ${report.timezone}` : ''}
-      </p>
+      {state.periodText() && <p className="vyn-indicators-dates">{state.periodText()}</p>}
       {state.status === 'loading' && (
         <div className="vyn-centred">
           <IonSpinner name="circular" color="primary" role="progressbar" aria-label="Cargando indicadores" />
