@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import type { IntervalSummary, PeriodAsked, ResponseReport } from './api';
-import { duration, IndicatorsState, RANGE_ERROR, SAVE_ERROR, share, verdict } from './IndicatorsState';
+import {
+  codeCount,
+  duration,
+  IndicatorsState,
+  RANGE_ERROR,
+  SAVE_ERROR,
+  share,
+  verdict,
+} from './IndicatorsState';
 
 type Pending = { asked: PeriodAsked; ok: (r: ResponseReport) => void; fail: (e: ApiError) => void };
 
@@ -167,6 +175,13 @@ describe('what the tiles show', () => {
   ])('%j against %i is %s', (s, target, v) =>
     expect(verdict({ count: 1, median: null, within: null, p90: null, ...s }, target)).toBe(v),
   );
+
+  it.each([
+    [0, '0 CÓDIGOS'],
+    [1, '1 CÓDIGO'],
+    [2, '2 CÓDIGOS'],
+    [21, '21 CÓDIGOS'],
+  ])('%i codes read %s', (n, text) => expect(codeCount(n)).toBe(text));
 
   it('writes shares as whole percentages', () => {
     expect([share(0.6667), share(1), share(null)]).toEqual(['67 %', '100 %', '—']);

@@ -43,6 +43,9 @@ export function duration(seconds: number | null): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
+/** A count of codes: "1 CÓDIGO", "2 CÓDIGOS". */
+export const codeCount = (n: number) => (n === 1 ? '1 CÓDIGO' : `${n} CÓDIGOS`);
+
 /** A share as "67 %"; "—" without intervals. */
 export const share = (within: number | null) => (within === null ? '—' : `${Math.round(within * 100)} %`);
 
