@@ -537,20 +537,23 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           )}
         </MapContainer>
       </div>
-      {chosenCrew && <ChosenCrew crew={chosenCrew} now={now} />}
-      {crowded && <EventsInView crowd={crowd} onOpen={onOpen} />}
-      {crowded && <CrewsInView crowd={crowd} crews={crews.crews} now={now} onCrew={onCrew} />}
-      {chosen ? (
-        <div className="vyn-map-selected">
-          {EventsCodesForm.eventCard(context, chosen, reload)}
-          <NearestCrews event={chosen} crews={crews.crews} />
-        </div>
-      ) : (
-        <p className="vyn-map-hint">
-          {shown.length} EVENTOS ABIERTOS · {crews.crews.length} AMBULANCIAS. TOQUE UN EVENTO PARA VER SUS
-          ACCIONES.
-        </p>
-      )}
+      {/* Under the map on a phone; beside it on a wide screen, where the map takes the whole height. */}
+      <div className="vyn-map-side">
+        {chosenCrew && <ChosenCrew crew={chosenCrew} now={now} />}
+        {crowded && <EventsInView crowd={crowd} onOpen={onOpen} />}
+        {crowded && <CrewsInView crowd={crowd} crews={crews.crews} now={now} onCrew={onCrew} />}
+        {chosen ? (
+          <div className="vyn-map-selected">
+            {EventsCodesForm.eventCard(context, chosen, reload)}
+            <NearestCrews event={chosen} crews={crews.crews} />
+          </div>
+        ) : (
+          <p className="vyn-map-hint">
+            {shown.length} EVENTOS ABIERTOS · {crews.crews.length} AMBULANCIAS. TOQUE UN EVENTO PARA VER SUS
+            ACCIONES.
+          </p>
+        )}
+      </div>
       <SheetOutlet host={sheets} />
     </div>
   );
