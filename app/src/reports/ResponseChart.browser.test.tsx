@@ -54,7 +54,7 @@ describe('ResponseChart', () => {
     const legend = page.getByTestId('response-chart').element().querySelector('.u-legend') as HTMLElement;
     await expect.poll(() => legend.textContent).toContain('P90 ATENCIÓN');
     expect(legend.textContent).toContain('META');
-    expect(legend.textContent).toContain('FECHA');
+    expect(legend.textContent).toMatch(/FECHA\s*—/);
     expect(legend.textContent).not.toMatch(ENGLISH);
     // Pointing at the middle of the chart reads that day's values.
     const over = page.getByTestId('response-chart').element().querySelector('.u-over') as HTMLElement;

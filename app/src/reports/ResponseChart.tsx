@@ -49,6 +49,9 @@ const TIME_AXIS: uPlot.Axis.TimeValuesConfig = [
   [60, '{HH}:{mm}', '\n{D} {MMM} {YYYY}', null, '\n{D} {MMM}', null, null, null, 1],
 ];
 
+const toUtc = (ts: number) => uPlot.tzDate(new Date(ts * 1000), 'UTC');
+const legendDay = uPlot.fmtDate('{D} {MMM} {YYYY}', NAMES);
+
 /** The daily 90th percentile against the target line; the panel's table says the same in text. */
 export default function ResponseChart({ days, p90, target, label }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -64,7 +67,7 @@ export default function ResponseChart({ days, p90, target, label }: ChartProps) 
         width: width(),
         height: 220,
         legend: { show: true },
-        tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'UTC'),
+        tzDate: toUtc,
         fmtDate: (tpl) => uPlot.fmtDate(tpl, NAMES),
         scales: {
           // Whole days: a single one shows its hours, not years around it.
@@ -76,7 +79,7 @@ export default function ResponseChart({ days, p90, target, label }: ChartProps) 
           { values: (_u, ticks) => ticks.map((t) => `${Math.round(t)} s`), size: 56 },
         ],
         series: [
-          { label: 'FECHA', value: '{D} {MMM} {YYYY}' },
+          { label: 'FECHA', value: (_u, v) => (v === null ? '—' : legendDay(toUtc(v))) },
           {
             label: `P90 ${label}`,
             stroke: PRIMARY,
