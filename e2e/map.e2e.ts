@@ -116,6 +116,9 @@ test("on a 1280×800 screen the map takes the panel's height and the chosen even
   await chooseMenu(page, 'MAPA');
   const map = visiblePage(page).getByRole('region', { name: 'MAPA DE OPERACIONES' });
   await expect(marker(page, `Evento ${eventId}: CARDIO`)).toBeVisible();
+  await expect(visiblePage(page).locator('.vyn-map-hint')).toHaveText(
+    '1 EVENTO ABIERTO · 1 AMBULANCIA. TOQUE UN EVENTO PARA VER SUS ACCIONES.',
+  );
   // The map reaches the foot of the screen: no band of the panel is left empty under it.
   const content = visiblePage(page).getByRole('main');
   const [frame, panel] = [(await map.boundingBox())!, (await content.boundingBox())!];

@@ -440,6 +440,8 @@ function CrewsInView({
   );
 }
 
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 /** What a tap on a crew tells: its name, the age of its fix and the event it holds. */
 function ChosenCrew({ crew, now }: { crew: Crew; now: number }) {
   const look = crewLook(crew, now);
@@ -549,8 +551,8 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           </div>
         ) : (
           <p className="vyn-map-hint">
-            {shown.length} EVENTOS ABIERTOS · {crews.crews.length} AMBULANCIAS. TOQUE UN EVENTO PARA VER SUS
-            ACCIONES.
+            {counted(shown.length, 'EVENTO ABIERTO', 'EVENTOS ABIERTOS')} ·{' '}
+            {counted(crews.crews.length, 'AMBULANCIA', 'AMBULANCIAS')}. TOQUE UN EVENTO PARA VER SUS ACCIONES.
           </p>
         )}
       </div>
