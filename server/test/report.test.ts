@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { recordChanges } from '../src/reports/history.js';
-import { buildReport, calendar, type Targets } from '../src/reports/intervals.js';
+import { buildReport, calendar, wallClock, type Targets } from '../src/reports/intervals.js';
 import { responseTimes } from '../src/reports/repository.js';
 import { ENGINES, PRIV, makeUser, sessionFor, startTestServer, type TestServer } from './helpers.js';
 
@@ -250,7 +250,12 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
       'Europe/Madrid',
       targets,
     );
-    expect(answer.json).toEqual({ code: 200, ...expected });
+    // `today` is the day the answer was made; the days test below reads it.
+    expect(answer.json).toEqual({
+      code: 200,
+      today: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      ...expected,
+    });
     // The table reaches what it is for: the counts of each day, and values within and past a target.
     expect(expected.days.map((d) => d.events)).toEqual([1, 2, 5, 10, 11, 0, 24]);
     expect(expected.period.intervals.take.within).toBeGreaterThan(0);
@@ -271,6 +276,54 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
       ['2026-06-02', 0],
       ['2026-06-03', 0],
     ]);
+  });
+
+  // The presets name the service's days: the server, not the phone, knows which day it is there.
+  it.each([
+    [1, 0],
+    [7, 6],
+    [30, 29],
+    [366, 365],
+  ])('days=%i answers the last days up to today in the zone, and which day that is', async (n, back) => {
+    const before = wallClock(Date.now(), 'Europe/Madrid').date;
+    const answer = await s.api.get(`${PRIV}/reports/response.jsp?days=${n}`, token);
+    const after = wallClock(Date.now(), 'Europe/Madrid').date;
+    expect(answer.status).toBe(200);
+    const today = answer.json?.today as string;
+    expect([before, after]).toContain(today);
+    const from = new Date(Date.parse(`${today}T00:00:00Z`) - back * 86_400_000).toISOString().slice(0, 10);
+    expect(answer.json).toMatchObject({ from, to: today, today, timezone: 'Europe/Madrid' });
+    expect((answer.json?.days as Day[]).length).toBe(n);
+  });
+
+  it("counts on the days of its own zone, not the caller's", async () => {
+    // Just before and just after the last midnight in Madrid.
+    const today = wallClock(Date.now(), 'Europe/Madrid').date;
+    const midnight = calendar(today, today, 'Europe/Madrid').starts[0];
+    const ids = await seed(s.db, patientId, crewId, [
+      [new Date(midnight - 1000).toISOString(), { taken: 10 }],
+      [new Date(midnight).toISOString(), { taken: 10 }],
+    ]);
+    const answer = await s.api.get(`${PRIV}/reports/response.jsp?days=1`, token);
+    expect(answer.json?.period).toMatchObject({ events: 1 });
+    const res = await fetch(`${s.url}${PRIV}/reports/response.csv?days=1`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const records = parse(await res.text(), { bom: true, columns: true }) as Record<string, string>[];
+    expect(records.map((r) => Number(r.EVENTO))).toEqual([ids[1]]);
+  });
+
+  it.each([
+    ['days=0', 400],
+    ['days=367', 400],
+    ['days=7&from=2026-01-01&to=2026-01-07', 400],
+    ['from=2026-01-01', 400],
+    ['', 400],
+    ['days=abc', 400],
+  ])('the period %j answers %i', async (query, status) => {
+    const answer = await s.api.get(`${PRIV}/reports/response.jsp?${query}`, token);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.json?.message).toBe('string');
   });
 
   it.each([
@@ -317,8 +370,8 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
     expect(records.map((r) => Number(r.EVENTO))).toEqual(ids);
     expect(records[0]).toEqual({
       EVENTO: String(ids[0]),
-      FECHA: '2026-05-04',
-      HORA: '08:00:00',
+      'FECHA (Europe/Madrid)': '2026-05-04',
+      'HORA (Europe/Madrid)': '08:00:00',
       CÓDIGO: 'CARDIO',
       'ATENCIÓN (S)': '',
       'SALIDA (S)': '',
@@ -330,8 +383,8 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
     });
     expect(records[5]).toEqual({
       EVENTO: String(ids[5]),
-      FECHA: '2026-05-04',
-      HORA: '08:00:05',
+      'FECHA (Europe/Madrid)': '2026-05-04',
+      'HORA (Europe/Madrid)': '08:00:05',
       CÓDIGO: 'CIRUGÍA GENERAL',
       'ATENCIÓN (S)': '45',
       'SALIDA (S)': '30',

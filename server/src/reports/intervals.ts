@@ -206,9 +206,12 @@ export function daysBetween(from: string, to: string): string[] {
   return out;
 }
 
+/** The calendar date `n` days after (before, when negative) a calendar date. */
+export const addDays = (date: string, n: number) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
 /** The day after a calendar date. */
-export const nextDay = (date: string) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+export const nextDay = (date: string) => addDays(date, 1);
 
 /** A real calendar date written "YYYY-MM-DD". */
 export function isCalendarDate(text: string): boolean {
