@@ -5,6 +5,7 @@ import { IonAlert, IonModal, IonToast } from './ionOverlays';
 import { PartLoading } from './later';
 import { LaterDatetime } from './laterDatetime';
 import { snackAnchor } from './snackPlacement';
+import { onScreenChange } from '../utils/AppNavigator';
 import { IONIC_TEXTS, LOCALE } from '../theme';
 import {
   dialogs,
@@ -110,10 +111,7 @@ export function SnackBarHost() {
     return () => cancelAnimationFrame(frame);
   }, [shown]);
   useEffect(() => {
-    const onChange = (event: Event) => {
-      // The splash passes the session on at once; it is no screen of its own.
-      if (event.type === 'ionViewWillEnter' && (event.target as Element).querySelector?.('.vyn-splash'))
-        return;
+    const onChange = () => {
       const current = snacksShown;
       for (const item of snacks.getSnapshot()) {
         if (item === current) continue;
@@ -121,10 +119,13 @@ export function SnackBarHost() {
       }
       if (current && leftBehind(current)) setDismissed(current.id);
     };
-    document.addEventListener('ionViewWillEnter', onChange, true);
+    // The splash passes the session on at once; it is no screen of its own.
+    const stop = onScreenChange((name) => {
+      if (name !== 'splash') onChange();
+    });
     document.addEventListener('ionModalWillPresent', onChange, true);
     return () => {
-      document.removeEventListener('ionViewWillEnter', onChange, true);
+      stop();
       document.removeEventListener('ionModalWillPresent', onChange, true);
     };
   }, []);
