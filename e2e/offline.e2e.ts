@@ -19,6 +19,7 @@ import {
   patientEvent,
   shownDialog,
   signIn,
+  snackBar,
   tokenOf,
   visiblePage,
   watchLinks,
@@ -485,7 +486,7 @@ const citeRow = (screen: Locator, name: string) =>
   screen.locator('.vyn-cite-row-frame').filter({ hasText: name });
 const citeSheet = (page: Page) => page.locator('ion-modal.vyn-cite-sheet-modal:not(.overlay-hidden)');
 
-test('a doctor’s cancel without a link shows as done, its row marked, and reaches the server once', async ({
+test('a doctor’s cancel without a link is marked as waiting, reaches the server once, and only then is told as done', async ({
   page,
   context,
   request,
@@ -501,6 +502,9 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   await row.locator('.vyn-cite-row').click({ delay: 800 });
   await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
   await expect(row).toContainText(PENDING);
+  // Nothing has reached the server: the phone says that it will go, not that it went.
+  await expect(snackBar(page, 'SE CANCELARÁ EN CUANTO HAYA CONEXIÓN.')).toBeVisible();
+  await expect(snackBar(page, 'La cita médica ha sido cancelada.')).toHaveCount(0);
 
   const cancels: string[] = [];
   await context.route(`**/pcrmjd${PATHS.cancelAppointment}`, async (route) => {
@@ -510,6 +514,7 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   await context.setOffline(false);
   await expect(row).not.toContainText(PENDING);
   await expect(row.locator('.vyn-cite-badge')).toHaveAttribute('data-status', '3');
+  await expect(snackBar(page, 'La cita médica ha sido cancelada.')).toBeVisible();
   expect(cancels).toHaveLength(1);
   expect(await appointmentStatus()).toBe('3');
 });

@@ -14,6 +14,8 @@ export interface WriteCallbacks {
   onQueued?(): void;
   /** The server refused it, with its reason. */
   onRefused?(message: string): void;
+  /** The server took it after `onQueued` had said that it waits, while the app kept running. */
+  onSentLate?(answer?: JsonObject): void;
 }
 
 export type SubmitWrite = (write: Write, subject: string, callbacks: WriteCallbacks) => void;
@@ -92,15 +94,20 @@ export function updateAppointment(
   });
 }
 
-/** An appointment's cancel through the door; one that waits counts as done, its row marked. */
+/**
+ * An appointment's cancel through the door; one that waits counts as done, its row marked. Given
+ * `onQueued`, the caller hears of the waiting, and `onAnswer` comes once the server has taken it.
+ */
 export function cancelAppointment(
   id: number,
   onAnswer: () => void,
   onFailure?: (error: ApiError) => void,
+  onQueued?: () => void,
 ): void {
   writes.submit(WRITES.cancelAppointment(id), appointmentSubject(id), {
     onSent: onAnswer,
-    onQueued: onAnswer,
+    onQueued: onQueued ?? onAnswer,
+    ...(onQueued ? { onSentLate: onAnswer } : {}),
     onRefused: asFailure(onFailure),
   });
 }
