@@ -418,24 +418,58 @@ test('the patient’s request without a link waits on the phone and is sent once
   expect(fixes[0]).toMatch(/^id=\d+&lat=16\.7521&lon=-93\.1152/);
 });
 
-test('a request that waited more than 10 minutes asks first whether the ambulance is still needed', async ({
+// The question's answers say what they do: a mistaken "Cancelar" would drop an emergency.
+for (const { answer, sent } of [
+  { answer: 'SÍ, ENVIAR', sent: 1 },
+  { answer: 'NO, YA NO LA NECESITO', sent: 0 },
+]) {
+  test(`a request that waited more than 10 minutes asks first whether the ambulance is still needed: ${answer}`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await page.clock.install();
+    const home = await patientHome(page, context);
+    await requestOffline(page, context, home);
+    const keys = await watchUpdates(context);
+    await page.clock.fastForward('10:01');
+    await context.setOffline(false);
+    const ask = shownDialog(page);
+    await expect(ask).toContainText('¿AÚN NECESITA LA AMBULANCIA?');
+    await expect(ask.getByRole('button')).toHaveText(['NO, YA NO LA NECESITO', 'SÍ, ENVIAR']);
+    expect(keys).toEqual([]);
+    await ask.getByRole('button', { name: answer }).click();
+    await expect(ask).toHaveCount(0);
+    if (sent) await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
+    await expect(home.getByRole('region', { name: 'SOLICITUD PENDIENTE' })).toHaveCount(0);
+    expect(keys).toHaveLength(sent);
+    expect(await patientEventCount(request)).toBe(sent);
+  });
+}
+
+test('"CANCELAR SOLICITUD" asks first, and only "SÍ, CANCELARLA" gives the request up', async ({
   page,
   context,
   request,
 }) => {
-  await page.clock.install();
   const home = await patientHome(page, context);
   await requestOffline(page, context, home);
-  const keys = await watchUpdates(context);
-  await page.clock.fastForward('10:01');
-  await context.setOffline(false);
+  const panel = home.getByRole('region', { name: 'SOLICITUD PENDIENTE' });
   const ask = shownDialog(page);
-  await expect(ask).toContainText('¿AÚN NECESITA LA AMBULANCIA?');
+  await panel.getByRole('button', { name: 'CANCELAR SOLICITUD' }).click();
+  await expect(ask).toContainText('¿CANCELAR LA SOLICITUD DE AMBULANCIA?');
+  await ask.getByRole('button', { name: 'NO, MANTENERLA' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(panel).toContainText(QUEUED);
+
+  await panel.getByRole('button', { name: 'CANCELAR SOLICITUD' }).click();
+  await ask.getByRole('button', { name: 'SÍ, CANCELARLA' }).click();
+  await expect(panel).toHaveCount(0);
+  const keys = await watchUpdates(context);
+  await context.setOffline(false);
+  await expect(home.getByRole('button', { name: 'Solicitar Ambulancia' })).toBeVisible();
   expect(keys).toEqual([]);
-  await ask.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
-  expect(keys).toHaveLength(1);
-  expect(await patientEventCount(request)).toBe(1);
+  expect(await patientEventCount(request)).toBe(0);
 });
 
 // ---- a doctor's appointments ----------------------------------------------------------------------

@@ -50,10 +50,12 @@ export function DialogHost() {
       isOpen={open}
       header={shown?.title}
       message={shown?.message}
+      // A tap beside a question whose "no" also acts must not answer it.
+      backdropDismiss={!shown?.answers}
       buttons={[
-        { text: IONIC_TEXTS.cancel, role: 'cancel' },
+        { text: shown?.answers?.cancel ?? IONIC_TEXTS.cancel, role: 'cancel' },
         {
-          text: IONIC_TEXTS.accept,
+          text: shown?.answers?.accept ?? IONIC_TEXTS.accept,
           handler: () => {
             try {
               shown?.onAccept();
