@@ -597,3 +597,35 @@ test('a doctor’s saves without a link show their new values at once and reach 
     .filter((n) => n.includes('TÚNEL') || n === 'ANA SIN SEÑAL');
   expect(names.sort()).toEqual(['ANA SIN SEÑAL', 'JUAN FUERA DEL TÚNEL']);
 });
+
+test('a save that the server holds shows that it is sending, and after 8 s waits on the phone instead', async ({
+  page,
+  request,
+}) => {
+  const { day, list } = await doctorsDay(request, 'SERVIDOR CALLADO');
+  await page.clock.install();
+  const screen = await doctorsCalendar(page, day, 1);
+  const held: string[] = [];
+  await page.route(`**/pcrmjd${PATHS.updateAppointment}`, (route) => {
+    held.push(route.request().headers()['idempotency-key'] ?? '');
+  });
+
+  await citeRow(screen, 'SERVIDOR CALLADO').locator('.vyn-cite-row').click();
+  const sheet = citeSheet(page);
+  await field(sheet, 'PACIENTE').fill('SERVIDOR RESPONDE');
+  await sheet.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(sheet.getByRole('button', { name: 'ENVIANDO...' })).toBeDisabled();
+  await expect.poll(() => held.length).toBe(1);
+
+  await page.clock.fastForward('00:09');
+  await expect(sheet).toHaveCount(0);
+  await expect(snackBar(page, 'SIN CONEXIÓN: SE ENVIARÁ EN CUANTO HAYA CONEXIÓN.')).toBeVisible();
+  const changed = citeRow(screen, 'SERVIDOR RESPONDE');
+  await expect(changed).toContainText(PENDING);
+
+  // The server answers again: the queue sends the change once more, under the same key.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.clock.fastForward('00:31');
+  await expect(changed).not.toContainText(PENDING);
+  expect((await list()).map((a) => a.patientid)).toContain('SERVIDOR RESPONDE');
+});

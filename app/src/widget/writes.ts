@@ -24,6 +24,9 @@ export type SubmitWrite = (write: Write, subject: string, callbacks: WriteCallba
 export const eventSubject = (id: number): string => `event:${id}`;
 export const appointmentSubject = (id: number): string => `appointment:${id}`;
 
+/** What a sheet's button says while its change is on its way and the server has not answered. */
+export const SENDING_TEXT = 'ENVIANDO...';
+
 /** What a screen says of a change that waits on the phone. */
 export const QUEUED_TEXT = 'SIN CONEXIÓN: SE ENVIARÁ EN CUANTO HAYA CONEXIÓN.';
 
