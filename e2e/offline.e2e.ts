@@ -19,6 +19,7 @@ import {
   patientEvent,
   shownDialog,
   signIn,
+  snackBar,
   tokenOf,
   visiblePage,
   watchLinks,
@@ -417,24 +418,58 @@ test('the patient’s request without a link waits on the phone and is sent once
   expect(fixes[0]).toMatch(/^id=\d+&lat=16\.7521&lon=-93\.1152/);
 });
 
-test('a request that waited more than 10 minutes asks first whether the ambulance is still needed', async ({
+// The question's answers say what they do: a mistaken "Cancelar" would drop an emergency.
+for (const { answer, sent } of [
+  { answer: 'SÍ, ENVIAR', sent: 1 },
+  { answer: 'NO, YA NO LA NECESITO', sent: 0 },
+]) {
+  test(`a request that waited more than 10 minutes asks first whether the ambulance is still needed: ${answer}`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await page.clock.install();
+    const home = await patientHome(page, context);
+    await requestOffline(page, context, home);
+    const keys = await watchUpdates(context);
+    await page.clock.fastForward('10:01');
+    await context.setOffline(false);
+    const ask = shownDialog(page);
+    await expect(ask).toContainText('¿AÚN NECESITA LA AMBULANCIA?');
+    await expect(ask.getByRole('button')).toHaveText(['NO, YA NO LA NECESITO', 'SÍ, ENVIAR']);
+    expect(keys).toEqual([]);
+    await ask.getByRole('button', { name: answer }).click();
+    await expect(ask).toHaveCount(0);
+    if (sent) await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
+    await expect(home.getByRole('region', { name: 'SOLICITUD PENDIENTE' })).toHaveCount(0);
+    expect(keys).toHaveLength(sent);
+    expect(await patientEventCount(request)).toBe(sent);
+  });
+}
+
+test('"CANCELAR SOLICITUD" asks first, and only "SÍ, CANCELARLA" gives the request up', async ({
   page,
   context,
   request,
 }) => {
-  await page.clock.install();
   const home = await patientHome(page, context);
   await requestOffline(page, context, home);
-  const keys = await watchUpdates(context);
-  await page.clock.fastForward('10:01');
-  await context.setOffline(false);
+  const panel = home.getByRole('region', { name: 'SOLICITUD PENDIENTE' });
   const ask = shownDialog(page);
-  await expect(ask).toContainText('¿AÚN NECESITA LA AMBULANCIA?');
+  await panel.getByRole('button', { name: 'CANCELAR SOLICITUD' }).click();
+  await expect(ask).toContainText('¿CANCELAR LA SOLICITUD DE AMBULANCIA?');
+  await ask.getByRole('button', { name: 'NO, MANTENERLA' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(panel).toContainText(QUEUED);
+
+  await panel.getByRole('button', { name: 'CANCELAR SOLICITUD' }).click();
+  await ask.getByRole('button', { name: 'SÍ, CANCELARLA' }).click();
+  await expect(panel).toHaveCount(0);
+  const keys = await watchUpdates(context);
+  await context.setOffline(false);
+  await expect(home.getByRole('button', { name: 'Solicitar Ambulancia' })).toBeVisible();
   expect(keys).toEqual([]);
-  await ask.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
-  expect(keys).toHaveLength(1);
-  expect(await patientEventCount(request)).toBe(1);
+  expect(await patientEventCount(request)).toBe(0);
 });
 
 // ---- a doctor's appointments ----------------------------------------------------------------------
@@ -485,7 +520,7 @@ const citeRow = (screen: Locator, name: string) =>
   screen.locator('.vyn-cite-row-frame').filter({ hasText: name });
 const citeSheet = (page: Page) => page.locator('ion-modal.vyn-cite-sheet-modal:not(.overlay-hidden)');
 
-test('a doctor’s cancel without a link shows as done, its row marked, and reaches the server once', async ({
+test('a doctor’s cancel without a link is marked as waiting, reaches the server once, and only then is told as done', async ({
   page,
   context,
   request,
@@ -501,6 +536,9 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   await row.locator('.vyn-cite-row').click({ delay: 800 });
   await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
   await expect(row).toContainText(PENDING);
+  // Nothing has reached the server: the phone says that it will go, not that it went.
+  await expect(snackBar(page, 'SE CANCELARÁ EN CUANTO HAYA CONEXIÓN.')).toBeVisible();
+  await expect(snackBar(page, 'La cita médica ha sido cancelada.')).toHaveCount(0);
 
   const cancels: string[] = [];
   await context.route(`**/pcrmjd${PATHS.cancelAppointment}`, async (route) => {
@@ -510,6 +548,7 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   await context.setOffline(false);
   await expect(row).not.toContainText(PENDING);
   await expect(row.locator('.vyn-cite-badge')).toHaveAttribute('data-status', '3');
+  await expect(snackBar(page, 'La cita médica ha sido cancelada.')).toBeVisible();
   expect(cancels).toHaveLength(1);
   expect(await appointmentStatus()).toBe('3');
 });
@@ -557,4 +596,36 @@ test('a doctor’s saves without a link show their new values at once and reach 
     .map((a) => a.patientid)
     .filter((n) => n.includes('TÚNEL') || n === 'ANA SIN SEÑAL');
   expect(names.sort()).toEqual(['ANA SIN SEÑAL', 'JUAN FUERA DEL TÚNEL']);
+});
+
+test('a save that the server holds shows that it is sending, and after 8 s waits on the phone instead', async ({
+  page,
+  request,
+}) => {
+  const { day, list } = await doctorsDay(request, 'SERVIDOR CALLADO');
+  await page.clock.install();
+  const screen = await doctorsCalendar(page, day, 1);
+  const held: string[] = [];
+  await page.route(`**/pcrmjd${PATHS.updateAppointment}`, (route) => {
+    held.push(route.request().headers()['idempotency-key'] ?? '');
+  });
+
+  await citeRow(screen, 'SERVIDOR CALLADO').locator('.vyn-cite-row').click();
+  const sheet = citeSheet(page);
+  await field(sheet, 'PACIENTE').fill('SERVIDOR RESPONDE');
+  await sheet.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(sheet.getByRole('button', { name: 'ENVIANDO...' })).toBeDisabled();
+  await expect.poll(() => held.length).toBe(1);
+
+  await page.clock.fastForward('00:09');
+  await expect(sheet).toHaveCount(0);
+  await expect(snackBar(page, 'SIN CONEXIÓN: SE ENVIARÁ EN CUANTO HAYA CONEXIÓN.')).toBeVisible();
+  const changed = citeRow(screen, 'SERVIDOR RESPONDE');
+  await expect(changed).toContainText(PENDING);
+
+  // The server answers again: the queue sends the change once more, under the same key.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.clock.fastForward('00:31');
+  await expect(changed).not.toContainText(PENDING);
+  expect((await list()).map((a) => a.patientid)).toContain('SERVIDOR RESPONDE');
 });

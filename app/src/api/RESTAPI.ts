@@ -90,6 +90,15 @@ export class RESTAPI {
     session.timeoutMs = ms;
   }
 
+  /** The limit of a write of the queue of pending changes (at most `timeoutMs`). */
+  static get writeTimeoutMs(): number {
+    return session.writeTimeoutMs;
+  }
+
+  static set writeTimeoutMs(ms: number) {
+    session.writeTimeoutMs = ms;
+  }
+
   /**
    * Gets a 401 to a private operation made with the current token, instead of that operation's own
    * failure callback; without it the failure callback gets it.

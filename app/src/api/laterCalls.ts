@@ -18,6 +18,7 @@ import {
   session,
   SessionError,
   withinLimit,
+  writeLimitMs,
   type Call,
   type OnFailure,
 } from './frame';
@@ -527,6 +528,7 @@ export function sendWrite(
 ): Promise<void> {
   let answered = false;
   const call = writeCall(write, key, {
+    timeoutMs: writeLimitMs(),
     onStatus200: () => {
       answered = true;
       if (write.path === PATHS.confirmOrRejectCode) messagesChannel.add('codes');

@@ -5,6 +5,7 @@ import {
   _TableAppointmentsCalendarState,
   calendarBounds,
   CANCELLED_TEXT,
+  CANCEL_QUEUED_TEXT,
   daysInRange,
   DayMap,
   getHashCode,
@@ -160,7 +161,12 @@ describe('the list rows', () => {
 
 interface Calls {
   loads: Array<{ onList: (list: VynAppointment[]) => void; onFailure?: (e: ApiError) => void }>;
-  cancels: Array<{ id: number; onAnswer: () => void; onFailure?: (e: ApiError) => void }>;
+  cancels: Array<{
+    id: number;
+    onAnswer: () => void;
+    onFailure?: (e: ApiError) => void;
+    onQueued?: () => void;
+  }>;
   dialogs: Array<{ title: string; message: string; onAccept: () => void }>;
   snacks: Array<[string, boolean | undefined]>;
   sheets: Array<{ appointment: VynAppointment; onSaved: () => void }>;
@@ -170,7 +176,8 @@ function setup(now = new Date(2023, 1, 3, 11, 15)) {
   const calls: Calls = { loads: [], cancels: [], dialogs: [], snacks: [], sheets: [] };
   const deps: CalendarDeps = {
     getAppointments: (onList, onFailure) => calls.loads.push({ onList, onFailure }),
-    cancelAppointment: (id, onAnswer, onFailure) => calls.cancels.push({ id, onAnswer, onFailure }),
+    cancelAppointment: (id, onAnswer, onFailure, onQueued) =>
+      calls.cancels.push({ id, onAnswer, onFailure, onQueued }),
     showAlertDialog: (title, message, onAccept) => calls.dialogs.push({ title, message, onAccept }),
     showSnackBar: (text, error) => calls.snacks.push([text, error]),
     showModalAppointment: (appointment, onSaved) => calls.sheets.push({ appointment, onSaved }),
@@ -352,6 +359,23 @@ describe('_TableAppointmentsCalendarState', () => {
     calls.cancels[0]!.onAnswer();
     expect(calls.snacks).toEqual([[CANCELLED_TEXT, undefined]]);
     expect(calls.loads).toHaveLength(2);
+  });
+
+  it('a cancel that waits on the phone says it will go; the success text comes with the server', () => {
+    const { state, calls } = setup();
+    state.initState();
+    state.cancel(7);
+    calls.cancels[0]!.onQueued!();
+    expect(calls.snacks).toEqual([[CANCEL_QUEUED_TEXT, undefined]]);
+    // The row shows its waiting mark, and another cancel may be asked meanwhile.
+    expect(calls.loads).toHaveLength(2);
+    state.cancel(8);
+    expect(calls.cancels.map((c) => c.id)).toEqual([7, 8]);
+    calls.cancels[0]!.onAnswer();
+    expect(calls.snacks).toEqual([
+      [CANCEL_QUEUED_TEXT, undefined],
+      [CANCELLED_TEXT, undefined],
+    ]);
   });
 
   it('a failed cancel shows its text, reloads nothing and lets the user try again', () => {

@@ -251,11 +251,18 @@ export class ValueNotifier<T> {
 export const CANCEL_TITLE = 'CANCELAR';
 export const CANCEL_MESSAGE = 'CONFIRME QUE DESEA CANCELAR LA CITA MÉDICA';
 export const CANCELLED_TEXT = 'La cita médica ha sido cancelada.';
+export const CANCEL_QUEUED_TEXT = 'SE CANCELARÁ EN CUANTO HAYA CONEXIÓN.';
 export const LOADING_LOG = 'cargando citas......';
 
 export interface CalendarDeps {
   getAppointments(onList: (list: VynAppointment[]) => void, onFailure?: (error: ApiError) => void): unknown;
-  cancelAppointment(id: number, onAnswer: () => void, onFailure?: (error: ApiError) => void): unknown;
+  /** `onAnswer` comes with the server's answer, also after `onQueued` said that the cancel waits. */
+  cancelAppointment(
+    id: number,
+    onAnswer: () => void,
+    onFailure?: (error: ApiError) => void,
+    onQueued?: () => void,
+  ): unknown;
   showAlertDialog(title: string, message: string, onAccept: () => void): void;
   showSnackBar(text: string, error?: boolean): void;
   /** Opens the appointment's sheet; onSaved runs after a successful save. */
@@ -458,16 +465,27 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
   cancel(id: number): void {
     if (this.cancelling) return;
     this.cancelling = true;
+    // A cancel that waits on the phone frees the button; its late answer must not free another's.
+    let waiting = true;
+    const done = () => {
+      if (waiting) this.cancelling = false;
+      waiting = false;
+    };
     this.deps.cancelAppointment(
       id,
       () => {
-        this.cancelling = false;
+        done();
         this.deps.showSnackBar(CANCELLED_TEXT);
         if (!this.disposed) this.getItems();
       },
       (error) => {
-        this.cancelling = false;
+        done();
         this.deps.showSnackBar(error.message, true);
+      },
+      () => {
+        done();
+        this.deps.showSnackBar(CANCEL_QUEUED_TEXT);
+        if (!this.disposed) this.getItems();
       },
     );
   }

@@ -27,6 +27,7 @@ import {
   newRequestId,
   snacks,
   timeRequests,
+  type DialogAnswers,
   type OverlayQueue,
   type TimeOfDay,
 } from './overlayQueues';
@@ -285,7 +286,7 @@ function OutlinedInput({
 
 // ---- the root hosts -----------------------------------------------------------------------------
 
-export { formatTimeOfDay, parseTimeOfDay, type TimeOfDay } from './overlayQueues';
+export { formatTimeOfDay, parseTimeOfDay, type DialogAnswers, type TimeOfDay } from './overlayQueues';
 export { LaterDatetime } from './laterDatetime';
 
 const hostViews = () => import('./overlayHosts');
@@ -452,9 +453,15 @@ export const Widgets = {
   },
 
   // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside closes and
-  // runs onCancel when given.
-  showAlertDialog(title: string, message: string, onAccept: () => void, onCancel?: () => void): void {
-    dialogs.push({ id: newRequestId(), title, message, onAccept, onCancel });
+  // runs onCancel when given. `answers` name the two buttons instead, and only they close it.
+  showAlertDialog(
+    title: string,
+    message: string,
+    onAccept: () => void,
+    onCancel?: () => void,
+    answers?: DialogAnswers,
+  ): void {
+    dialogs.push({ id: newRequestId(), title, message, onAccept, onCancel, answers });
   },
 
   /** `nextScreen`: the text is for the screen being opened, which does not dismiss it. */

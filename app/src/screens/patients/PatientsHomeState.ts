@@ -15,6 +15,9 @@ export { NEW_EVENT_TEXT };
 
 export const QUEUED_REQUEST_TEXT = 'SU SOLICITUD SE ENVIARÁ EN CUANTO HAYA CONEXIÓN';
 export const STILL_NEEDED_TEXT = '¿AÚN NECESITA LA AMBULANCIA?';
+export const STILL_NEEDED_ANSWERS = { accept: 'SÍ, ENVIAR', cancel: 'NO, YA NO LA NECESITO' };
+export const CANCEL_REQUEST_TEXT = '¿CANCELAR LA SOLICITUD DE AMBULANCIA?';
+export const CANCEL_REQUEST_ANSWERS = { accept: 'SÍ, CANCELARLA', cancel: 'NO, MANTENERLA' };
 /** A request that waited longer than this on the phone goes only once the patient says he still needs it. */
 export const ASK_AFTER_MS = 10 * 60_000;
 

@@ -33,11 +33,14 @@ import { afterNextDrawing } from '../../utils/timers';
 import { Widgets } from '../../widget/Widgets';
 import {
   ASK_AFTER_MS,
+  CANCEL_REQUEST_ANSWERS,
+  CANCEL_REQUEST_TEXT,
   CONFIRM_TITLE,
   PatientsHomeState,
   QUEUED_REQUEST_TEXT,
   smsText,
   smsUrl,
+  STILL_NEEDED_ANSWERS,
   STILL_NEEDED_TEXT,
   type PatientsHomeDeps,
 } from './PatientsHomeState';
@@ -205,6 +208,7 @@ function QueuedRequestView() {
       STILL_NEEDED_TEXT,
       () => void outbox.confirm(asking.seq),
       () => void outbox.cancel(asking.seq),
+      STILL_NEEDED_ANSWERS,
     );
   }, [asking, asked]);
   if (!waiting && outbox.of(REQUEST_SUBJECT).length === 0) return null;
@@ -220,7 +224,15 @@ function QueuedRequestView() {
             {Widgets.buttonMenu(
               'CANCELAR SOLICITUD',
               closeCircleOutline,
-              () => void outbox.cancel(waiting.seq),
+              // The emergency may still be there: one tap does not give the request up.
+              () =>
+                Widgets.showAlertDialog(
+                  CONFIRM_TITLE,
+                  CANCEL_REQUEST_TEXT,
+                  () => void outbox.cancel(waiting.seq),
+                  undefined,
+                  CANCEL_REQUEST_ANSWERS,
+                ),
               '#616161',
             )}
           </div>
