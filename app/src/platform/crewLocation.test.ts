@@ -1,6 +1,15 @@
 import type { HttpResponse } from '@capacitor/core';
-import { describe, expect, it } from 'vitest';
-import { responseOf } from './crewLocation';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  nativeTracker,
+  responseOf,
+  SHARING_NOTIFICATION,
+  type SharingProblem,
+  type TrackerPlugins,
+} from './crewLocation';
+import type { GeoPosition, LocationPermission } from './location';
+import { setPermissionExplainer } from './permissionExplainer';
+import { PERMISSION_RATIONALES } from './permissionRationale';
 
 const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
 
@@ -31,5 +40,134 @@ describe("a native answer to a crew's position, as the API client reads it", () 
     expect(await response.text()).toBe(text);
     if ('Content-Type' in answer.headers)
       expect(response.headers.get('content-type')).toBe(answer.headers['Content-Type']);
+  });
+});
+
+type Watch = Parameters<TrackerPlugins['geolocation']['addWatcher']>;
+
+/** The plugins behind the native tracker, faked; `log` holds what was asked, in order. */
+function nativeWorld(
+  state: LocationPermission,
+  answers: { explained?: boolean; system?: LocationPermission },
+) {
+  const log: string[] = [];
+  const watches: Watch[] = [];
+  let permission = state;
+  setPermissionExplainer(async (which, text) => {
+    log.push(`explanation ${which}`);
+    expect(text).toBe(PERMISSION_RATIONALES.location);
+    return answers.explained ?? true;
+  });
+  const tracker = nativeTracker({
+    geolocation: {
+      addWatcher: async (...watch: Watch) => {
+        // The plugin asks the system itself when told to, or when not told otherwise.
+        if (watch[0].requestPermissions !== false && permission !== 'granted') log.push('system question');
+        log.push('watcher');
+        watches.push(watch);
+        return `w${watches.length}`;
+      },
+      removeWatcher: async ({ id }) => {
+        log.push(`removed ${id}`);
+      },
+    },
+    permission: {
+      check: async () => permission,
+      ask: async () => {
+        log.push('system question');
+        permission = answers.system ?? 'granted';
+        return permission;
+      },
+    },
+  });
+  const problems: SharingProblem[] = [];
+  const fixes: GeoPosition[] = [];
+  const follow = (background = false) =>
+    tracker.follow({ background, onFix: (f) => fixes.push(f), onProblem: (p) => problems.push(p) });
+  return { log, watches, problems, fixes, follow };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("a crew's first location question on Android", () => {
+  afterEach(() => setPermissionExplainer(async () => true));
+
+  it.each<
+    [
+      string,
+      LocationPermission,
+      { explained?: boolean; system?: LocationPermission },
+      string[],
+      SharingProblem[],
+    ]
+  >([
+    ['already allowed: no question at all', 'granted', {}, ['watcher'], []],
+    [
+      'never asked: our explanation, then the system',
+      'prompt',
+      {},
+      ['explanation location', 'system question', 'watcher'],
+      [],
+    ],
+    [
+      'the explanation declined: the system is not asked',
+      'prompt',
+      { explained: false },
+      ['explanation location'],
+      ['permission'],
+    ],
+    [
+      'the system refused',
+      'prompt',
+      { system: 'denied' },
+      ['explanation location', 'system question'],
+      ['permission'],
+    ],
+    ['refused for good: nothing is asked', 'denied', {}, [], ['permission']],
+  ])('%s', async (_, state, answers, asked, problems) => {
+    const world = nativeWorld(state, answers);
+    world.follow();
+    await settled();
+    expect(world.log).toEqual(asked);
+    expect(world.problems).toEqual(problems);
+    // The plugin itself never asks: its question would come without ours.
+    for (const [options] of world.watches) expect(options.requestPermissions).toBe(false);
+  });
+
+  it('two follows while the question is open ask once, and only the last one watches', async () => {
+    const world = nativeWorld('prompt', {});
+    const stopFirst = world.follow();
+    stopFirst();
+    world.follow(true);
+    await settled();
+    expect(world.log).toEqual(['explanation location', 'system question', 'watcher']);
+    expect(world.watches[0]![0]).toMatchObject({
+      backgroundMessage: SHARING_NOTIFICATION,
+      requestPermissions: false,
+    });
+  });
+
+  it('a fix reaches the crew, and a stop removes the watcher', async () => {
+    const world = nativeWorld('granted', {});
+    const stop = world.follow();
+    await settled();
+    const [, callback] = world.watches[0]!;
+    callback({
+      latitude: 16.75,
+      longitude: -93.11,
+      accuracy: 12,
+      altitude: null,
+      altitudeAccuracy: null,
+      simulated: false,
+      bearing: null,
+      speed: null,
+      time: 1_700_000_000_000,
+    });
+    expect(world.fixes).toEqual([
+      { latitude: 16.75, longitude: -93.11, accuracy: 12, timestamp: 1_700_000_000_000 },
+    ]);
+    stop();
+    await settled();
+    expect(world.log).toEqual(['watcher', 'removed w1']);
   });
 });

@@ -1,6 +1,6 @@
 import { CapacitorHttp, registerPlugin, type HttpResponse } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
-import type { GeoPosition } from './location';
+import { nativeLocationPermission, type GeoPosition, type SystemPermission } from './location';
 import { platformChoice } from './native';
 
 /** The text of Android's persistent notification while a crew shares its position in the background. */
@@ -22,6 +22,12 @@ export interface CrewTracker {
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
+/** What the native tracker calls; tests hand in fakes. */
+export interface TrackerPlugins {
+  geolocation: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+  permission: SystemPermission;
+}
+
 const fixOfLocation = (l: Location): GeoPosition => ({
   latitude: l.latitude,
   longitude: l.longitude,
@@ -29,30 +35,33 @@ const fixOfLocation = (l: Location): GeoPosition => ({
   ...(l.time !== null ? { timestamp: l.time } : {}),
 });
 
-const nativeTracker: CrewTracker = {
-  follow({ background, onFix, onProblem }) {
-    let stopped = false;
-    const id = BackgroundGeolocation.addWatcher(
-      {
-        // Without a message the plugin follows the position only in the foreground.
-        ...(background ? { backgroundMessage: SHARING_NOTIFICATION, backgroundTitle: 'HOSPITAL VYN' } : {}),
-        requestPermissions: true,
-        stale: false,
-        distanceFilter: 10,
-      },
-      (location, error) => {
-        if (stopped) return;
-        if (error) onProblem(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
-        else if (location) onFix(fixOfLocation(location));
-      },
-    );
-    id.catch(() => !stopped && onProblem('unavailable'));
-    return () => {
-      stopped = true;
-      void id.then((watcher) => BackgroundGeolocation.removeWatcher({ id: watcher })).catch(() => undefined);
-    };
-  },
-};
+/** Android: the background location plugin, which keeps following with the app behind another. */
+export function nativeTracker({ geolocation }: TrackerPlugins): CrewTracker {
+  return {
+    follow({ background, onFix, onProblem }) {
+      let stopped = false;
+      const id = geolocation.addWatcher(
+        {
+          // Without a message the plugin follows the position only in the foreground.
+          ...(background ? { backgroundMessage: SHARING_NOTIFICATION, backgroundTitle: 'HOSPITAL VYN' } : {}),
+          requestPermissions: true,
+          stale: false,
+          distanceFilter: 10,
+        },
+        (location, error) => {
+          if (stopped) return;
+          if (error) onProblem(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
+          else if (location) onFix(fixOfLocation(location));
+        },
+      );
+      id.catch(() => !stopped && onProblem('unavailable'));
+      return () => {
+        stopped = true;
+        void id.then((watcher) => geolocation.removeWatcher({ id: watcher })).catch(() => undefined);
+      };
+    },
+  };
+}
 
 // The browser shares while the page is open: it has no background.
 export const webTracker: CrewTracker = {
@@ -76,7 +85,10 @@ export const webTracker: CrewTracker = {
   },
 };
 
-export const crewTracker: CrewTracker = platformChoice(nativeTracker, webTracker);
+export const crewTracker: CrewTracker = platformChoice(
+  nativeTracker({ geolocation: BackgroundGeolocation, permission: nativeLocationPermission }),
+  webTracker,
+);
 
 /** A request as the API client makes it, answered as by `fetch`. */
 export type PositionFetch = (
