@@ -47,7 +47,7 @@ type Watch = Parameters<TrackerPlugins['geolocation']['addWatcher']>;
 
 /** The plugins behind the native tracker, faked; `log` holds what was asked, in order. */
 function nativeWorld(
-  state: LocationPermission,
+  state: LocationPermission | 'service off',
   answers: { explained?: boolean; system?: LocationPermission },
 ) {
   const log: string[] = [];
@@ -72,7 +72,10 @@ function nativeWorld(
       },
     },
     permission: {
-      check: async () => permission,
+      check: async () => {
+        if (permission === 'service off') throw new Error('OS-PLUG-GLOC-0007');
+        return permission;
+      },
       ask: async () => {
         log.push('system question');
         permission = answers.system ?? 'granted';
@@ -95,7 +98,7 @@ describe("a crew's first location question on Android", () => {
   it.each<
     [
       string,
-      LocationPermission,
+      LocationPermission | 'service off',
       { explained?: boolean; system?: LocationPermission },
       string[],
       SharingProblem[],
@@ -124,6 +127,8 @@ describe("a crew's first location question on Android", () => {
       ['permission'],
     ],
     ['refused for good: nothing is asked', 'denied', {}, [], ['permission']],
+    // The plugin then says what is wrong, as a problem of its watcher.
+    ['the location service off: the watcher, without a question', 'service off', {}, ['watcher'], []],
   ])('%s', async (_, state, answers, asked, problems) => {
     const world = nativeWorld(state, answers);
     world.follow();

@@ -1,7 +1,13 @@
 import { CapacitorHttp, registerPlugin, type HttpResponse } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
-import { nativeLocationPermission, type GeoPosition, type SystemPermission } from './location';
+import {
+  nativeLocationPermission,
+  type GeoPosition,
+  type LocationPermission,
+  type SystemPermission,
+} from './location';
 import { platformChoice } from './native';
+import { explainPermission } from './permissionRationale';
 
 /** The text of Android's persistent notification while a crew shares its position in the background. */
 export const SHARING_NOTIFICATION = 'COMPARTIENDO SU UBICACIÓN CON LA CENTRAL';
@@ -36,28 +42,52 @@ const fixOfLocation = (l: Location): GeoPosition => ({
 });
 
 /** Android: the background location plugin, which keeps following with the app behind another. */
-export function nativeTracker({ geolocation }: TrackerPlugins): CrewTracker {
+export function nativeTracker({ geolocation, permission }: TrackerPlugins): CrewTracker {
+  // One question at a time: a follow that starts while it is open waits for the same answer.
+  let asking: Promise<boolean> | undefined;
+  const allowed = async (): Promise<boolean> => {
+    let state: LocationPermission;
+    try {
+      state = await permission.check();
+    } catch {
+      // The location service is off, say: the plugin reports what is wrong.
+      return true;
+    }
+    if (state !== 'prompt') return state === 'granted';
+    if (!(await explainPermission('location'))) return false;
+    return (await permission.ask()) === 'granted';
+  };
   return {
     follow({ background, onFix, onProblem }) {
       let stopped = false;
-      const id = geolocation.addWatcher(
-        {
-          // Without a message the plugin follows the position only in the foreground.
-          ...(background ? { backgroundMessage: SHARING_NOTIFICATION, backgroundTitle: 'HOSPITAL VYN' } : {}),
-          requestPermissions: true,
-          stale: false,
-          distanceFilter: 10,
-        },
-        (location, error) => {
-          if (stopped) return;
-          if (error) onProblem(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
-          else if (location) onFix(fixOfLocation(location));
-        },
-      );
-      id.catch(() => !stopped && onProblem('unavailable'));
+      let id: Promise<string> | undefined;
+      const watch = (granted: boolean) => {
+        if (stopped) return;
+        if (!granted) return onProblem('permission');
+        id = geolocation.addWatcher(
+          {
+            // Without a message the plugin follows the position only in the foreground.
+            ...(background
+              ? { backgroundMessage: SHARING_NOTIFICATION, backgroundTitle: 'HOSPITAL VYN' }
+              : {}),
+            // Its own question would come without the app's explanation first.
+            requestPermissions: false,
+            stale: false,
+            distanceFilter: 10,
+          },
+          (location, error) => {
+            if (stopped) return;
+            if (error) onProblem(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
+            else if (location) onFix(fixOfLocation(location));
+          },
+        );
+        id.catch(() => !stopped && onProblem('unavailable'));
+      };
+      asking ??= allowed().finally(() => (asking = undefined));
+      asking.then(watch, () => !stopped && onProblem('unavailable'));
       return () => {
         stopped = true;
-        void id.then((watcher) => geolocation.removeWatcher({ id: watcher })).catch(() => undefined);
+        void id?.then((watcher) => geolocation.removeWatcher({ id: watcher })).catch(() => undefined);
       };
     },
   };
