@@ -19,6 +19,12 @@ export type Shade = keyof typeof PRIMARY_SWATCH;
 
 export const PRIMARY = '#00B397';
 
+/**
+ * The palette's own menu-button colours (primary, blue-grey, grey): white on them falls short of the
+ * WCAG AA contrast, the palette's known exception. A menu button in any other colour must reach it.
+ */
+export const PALETTE_BUTTON_COLOURS: readonly string[] = [PRIMARY, '#607D8B', '#9E9E9E'];
+
 // The app's one picture (app/public/assets/images/logo.png).
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 

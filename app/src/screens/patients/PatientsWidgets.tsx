@@ -170,7 +170,7 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
       <div className="vyn-request-status-actions">
         {lines.unattended && Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
         {lines.phone !== undefined &&
-          Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00897B')}
+          Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00796B')}
       </div>
       {status.event && (
         <EventHistory
@@ -302,7 +302,8 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
               'ENVIAR SIN UBICACIÓN',
               locationOutline,
               () => state.sendWithoutLocation(),
-              '#E65100',
+              // Deep orange 900: white on it reads at 5.6:1.
+              '#BF360C',
             )}
           {progress.cause === 'server' &&
             Widgets.buttonMenu(
