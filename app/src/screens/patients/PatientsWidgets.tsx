@@ -296,7 +296,8 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
         <div className="vyn-patient-progress-message">{progress.message}</div>
         <div className="vyn-patient-progress-actions">
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
-          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#263238')}
+          {/* Near black: it stands out from the teal 700 sheet at 3.2:1, white on it at 17:1. */}
+          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#1B1B1B')}
           {progress.cause === 'location' &&
             Widgets.buttonMenu(
               'ENVIAR SIN UBICACIÓN',
