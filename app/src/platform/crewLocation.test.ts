@@ -1,13 +1,13 @@
-import type { HttpResponse } from '@capacitor/core';
+import type { HttpResponse, PermissionState } from '@capacitor/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   nativeTracker,
   responseOf,
   SHARING_NOTIFICATION,
+  type BackgroundLocationPlugin,
   type SharingProblem,
-  type TrackerPlugins,
 } from './crewLocation';
-import type { GeoPosition, LocationPermission } from './location';
+import type { GeoPosition } from './location';
 import { setPermissionExplainer } from './permissionExplainer';
 import { PERMISSION_RATIONALES } from './permissionRationale';
 
@@ -43,13 +43,11 @@ describe("a native answer to a crew's position, as the API client reads it", () 
   });
 });
 
-type Watch = Parameters<TrackerPlugins['geolocation']['addWatcher']>;
+type Watch = Parameters<BackgroundLocationPlugin['addWatcher']>;
+type Answer = PermissionState | 'no plugin';
 
-/** The plugins behind the native tracker, faked; `log` holds what was asked, in order. */
-function nativeWorld(
-  state: LocationPermission | 'service off',
-  answers: { explained?: boolean; system?: LocationPermission },
-) {
+/** The background location plugin, faked; `log` holds what was asked, in order. */
+function nativeWorld(state: Answer, answers: { explained?: boolean; system?: PermissionState }) {
   const log: string[] = [];
   const watches: Watch[] = [];
   let permission = state;
@@ -59,28 +57,24 @@ function nativeWorld(
     return answers.explained ?? true;
   });
   const tracker = nativeTracker({
-    geolocation: {
-      addWatcher: async (...watch: Watch) => {
-        // The plugin asks the system itself when told to, or when not told otherwise.
-        if (watch[0].requestPermissions !== false && permission !== 'granted') log.push('system question');
-        log.push('watcher');
-        watches.push(watch);
-        return `w${watches.length}`;
-      },
-      removeWatcher: async ({ id }) => {
-        log.push(`removed ${id}`);
-      },
+    checkPermissions: async () => {
+      if (permission === 'no plugin') throw new Error('"BackgroundGeolocation" plugin is not implemented');
+      return { location: permission };
     },
-    permission: {
-      check: async () => {
-        if (permission === 'service off') throw new Error('OS-PLUG-GLOC-0007');
-        return permission;
-      },
-      ask: async () => {
-        log.push('system question');
-        permission = answers.system ?? 'granted';
-        return permission;
-      },
+    requestPermissions: async () => {
+      log.push('system question');
+      permission = answers.system ?? 'granted';
+      return { location: permission };
+    },
+    addWatcher: async (...watch: Watch) => {
+      // Told nothing, the plugin asks the system itself.
+      if (watch[0].requestPermissions !== false && permission !== 'granted') log.push('system question');
+      log.push('watcher');
+      watches.push(watch);
+      return `w${watches.length}`;
+    },
+    removeWatcher: async ({ id }) => {
+      log.push(`removed ${id}`);
     },
   });
   const problems: SharingProblem[] = [];
@@ -95,19 +89,18 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("a crew's first location question on Android", () => {
   afterEach(() => setPermissionExplainer(async () => true));
 
-  it.each<
-    [
-      string,
-      LocationPermission | 'service off',
-      { explained?: boolean; system?: LocationPermission },
-      string[],
-      SharingProblem[],
-    ]
-  >([
+  it.each<[string, Answer, { explained?: boolean; system?: PermissionState }, string[], SharingProblem[]]>([
     ['already allowed: no question at all', 'granted', {}, ['watcher'], []],
     [
       'never asked: our explanation, then the system',
       'prompt',
+      {},
+      ['explanation location', 'system question', 'watcher'],
+      [],
+    ],
+    [
+      'refused once: asked again, our explanation first',
+      'prompt-with-rationale',
       {},
       ['explanation location', 'system question', 'watcher'],
       [],
@@ -127,8 +120,7 @@ describe("a crew's first location question on Android", () => {
       ['permission'],
     ],
     ['refused for good: nothing is asked', 'denied', {}, [], ['permission']],
-    // The plugin then says what is wrong, as a problem of its watcher.
-    ['the location service off: the watcher, without a question', 'service off', {}, ['watcher'], []],
+    ['no plugin in the app', 'no plugin', {}, [], ['unavailable']],
   ])('%s', async (_, state, answers, asked, problems) => {
     const world = nativeWorld(state, answers);
     world.follow();

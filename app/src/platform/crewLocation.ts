@@ -1,11 +1,6 @@
-import { CapacitorHttp, registerPlugin, type HttpResponse } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin, type HttpResponse, type PermissionState } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
-import {
-  nativeLocationPermission,
-  type GeoPosition,
-  type LocationPermission,
-  type SystemPermission,
-} from './location';
+import type { GeoPosition } from './location';
 import { platformChoice } from './native';
 import { explainPermission } from './permissionRationale';
 
@@ -26,13 +21,17 @@ export interface CrewTracker {
   follow(options: CrewTrackerOptions): () => void;
 }
 
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
-
-/** What the native tracker calls; tests hand in fakes. */
-export interface TrackerPlugins {
-  geolocation: Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
-  permission: SystemPermission;
+/** The background location plugin as the native tracker calls it; tests hand in fakes. */
+export interface BackgroundLocationPlugin extends Pick<
+  BackgroundGeolocationPlugin,
+  'addWatcher' | 'removeWatcher'
+> {
+  // Every plugin's own permission calls on Android, which this plugin's types leave out.
+  checkPermissions(): Promise<{ location: PermissionState }>;
+  requestPermissions(): Promise<{ location: PermissionState }>;
 }
+
+const BackgroundGeolocation = registerPlugin<BackgroundLocationPlugin>('BackgroundGeolocation');
 
 const fixOfLocation = (l: Location): GeoPosition => ({
   latitude: l.latitude,
@@ -42,20 +41,16 @@ const fixOfLocation = (l: Location): GeoPosition => ({
 });
 
 /** Android: the background location plugin, which keeps following with the app behind another. */
-export function nativeTracker({ geolocation, permission }: TrackerPlugins): CrewTracker {
+export function nativeTracker(plugin: BackgroundLocationPlugin): CrewTracker {
   // One question at a time: a follow that starts while it is open waits for the same answer.
   let asking: Promise<boolean> | undefined;
   const allowed = async (): Promise<boolean> => {
-    let state: LocationPermission;
-    try {
-      state = await permission.check();
-    } catch {
-      // The location service is off, say: the plugin reports what is wrong.
-      return true;
-    }
-    if (state !== 'prompt') return state === 'granted';
+    const { location } = await plugin.checkPermissions();
+    if (location === 'granted') return true;
+    // Refused for good: the system would not ask again.
+    if (location === 'denied') return false;
     if (!(await explainPermission('location'))) return false;
-    return (await permission.ask()) === 'granted';
+    return (await plugin.requestPermissions()).location === 'granted';
   };
   return {
     follow({ background, onFix, onProblem }) {
@@ -64,7 +59,7 @@ export function nativeTracker({ geolocation, permission }: TrackerPlugins): Crew
       const watch = (granted: boolean) => {
         if (stopped) return;
         if (!granted) return onProblem('permission');
-        id = geolocation.addWatcher(
+        id = plugin.addWatcher(
           {
             // Without a message the plugin follows the position only in the foreground.
             ...(background
@@ -87,7 +82,7 @@ export function nativeTracker({ geolocation, permission }: TrackerPlugins): Crew
       asking.then(watch, () => !stopped && onProblem('unavailable'));
       return () => {
         stopped = true;
-        void id?.then((watcher) => geolocation.removeWatcher({ id: watcher })).catch(() => undefined);
+        void id?.then((watcher) => plugin.removeWatcher({ id: watcher })).catch(() => undefined);
       };
     },
   };
@@ -115,10 +110,7 @@ export const webTracker: CrewTracker = {
   },
 };
 
-export const crewTracker: CrewTracker = platformChoice(
-  nativeTracker({ geolocation: BackgroundGeolocation, permission: nativeLocationPermission }),
-  webTracker,
-);
+export const crewTracker: CrewTracker = platformChoice(nativeTracker(BackgroundGeolocation), webTracker);
 
 /** A request as the API client makes it, answered as by `fetch`. */
 export type PositionFetch = (

@@ -92,29 +92,6 @@ function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-/** Android's own state and question of the location permission, without the app's explanation. */
-export interface SystemPermission {
-  check(): Promise<LocationPermission>;
-  ask(): Promise<LocationPermission>;
-}
-
-export const nativeLocationPermission: SystemPermission = {
-  async check() {
-    try {
-      return nativePermission((await Geolocation.checkPermissions()).location);
-    } catch (error) {
-      throw nativeFailure(error);
-    }
-  },
-  async ask() {
-    try {
-      return nativePermission((await Geolocation.requestPermissions()).location);
-    } catch (error) {
-      throw nativeFailure(error);
-    }
-  },
-};
-
 const nativeLocation: LocationService = {
   async serviceEnabled() {
     try {
@@ -134,10 +111,20 @@ const nativeLocation: LocationService = {
       return nativeFailure(error).kind !== 'service';
     }
   },
-  checkPermission: () => nativeLocationPermission.check(),
+  async checkPermission() {
+    try {
+      return nativePermission((await Geolocation.checkPermissions()).location);
+    } catch (error) {
+      throw nativeFailure(error);
+    }
+  },
   async requestPermission() {
     if (!(await explainPermission('location'))) return 'denied';
-    return nativeLocationPermission.ask();
+    try {
+      return nativePermission((await Geolocation.requestPermissions()).location);
+    } catch (error) {
+      throw nativeFailure(error);
+    }
   },
   async currentPosition(timeoutMs) {
     const work = Geolocation.getCurrentPosition({

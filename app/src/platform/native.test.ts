@@ -14,7 +14,12 @@ const fakes = vi.hoisted(() => ({
     clearWatch: vi.fn(),
   },
   launcher: { canOpenUrl: vi.fn(), openUrl: vi.fn() },
-  background: { addWatcher: vi.fn(), removeWatcher: vi.fn() },
+  background: {
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+    addWatcher: vi.fn(),
+    removeWatcher: vi.fn(),
+  },
 }));
 
 vi.mock('@capacitor/core', async (importOriginal) => {
@@ -200,21 +205,22 @@ describe('links on Android', () => {
 });
 
 describe("a crew's position on Android", () => {
-  it('explains, asks through the location plugin, and leaves the background plugin no question of its own', async () => {
+  it('explains, asks through the background plugin, and leaves its watcher no question of its own', async () => {
     const asked: string[] = [];
     setPermissionExplainer(async (permission) => {
       asked.push(`explanation ${permission}`);
       return true;
     });
-    fakes.geo.checkPermissions.mockResolvedValue({ location: 'prompt', coarseLocation: 'prompt' });
-    fakes.geo.requestPermissions.mockImplementation(async () => {
+    fakes.background.checkPermissions.mockResolvedValue({ location: 'prompt' });
+    fakes.background.requestPermissions.mockImplementation(async () => {
       asked.push('system question');
-      return { location: 'granted', coarseLocation: 'granted' };
+      return { location: 'granted' };
     });
     fakes.background.addWatcher.mockImplementation(async () => {
       asked.push('watcher');
       return 'w-1';
     });
+    fakes.background.removeWatcher.mockResolvedValue(undefined);
     const stop = crewTracker.follow({ background: true, onFix: () => undefined, onProblem: () => undefined });
     await vi.waitFor(() => expect(asked).toEqual(['explanation location', 'system question', 'watcher']));
     expect(fakes.background.addWatcher.mock.calls[0]![0]).toMatchObject({ requestPermissions: false });
