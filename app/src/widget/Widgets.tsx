@@ -32,7 +32,7 @@ import {
   type TimeOfDay,
 } from './overlayQueues';
 import { calendarOutline } from 'ionicons/icons';
-import { cssColor, PRIMARY } from '../theme';
+import { cssColor, PALETTE_BUTTON_COLOURS, PRIMARY } from '../theme';
 import {
   DATE_PATTERN,
   MAIL_PATTERN,
@@ -439,7 +439,11 @@ export const Widgets = {
     return (
       <IonButton
         expand="block"
-        className="vyn-button-menu"
+        className={
+          PALETTE_BUTTON_COLOURS.includes(cssColor(color).toUpperCase())
+            ? 'vyn-button-menu vyn-button-menu-palette'
+            : 'vyn-button-menu'
+        }
         style={{ '--vyn-button-color': cssColor(color) } as CSSProperties}
         disabled={disabled}
         onClick={() => onPressed()}

@@ -173,7 +173,7 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
       <div className="vyn-request-status-actions">
         {lines.unattended && Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
         {lines.phone !== undefined &&
-          Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00897B')}
+          Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00796B')}
       </div>
       {status.event && (
         <EventHistory
@@ -308,13 +308,15 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
         <div className="vyn-patient-progress-message">{progress.message}</div>
         <div className="vyn-patient-progress-actions">
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
-          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#263238')}
+          {/* Near black: it stands out from the teal 700 sheet at 3.2:1, white on it at 17:1. */}
+          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#1B1B1B')}
           {progress.cause === 'location' &&
             Widgets.buttonMenu(
               'ENVIAR SIN UBICACIÓN',
               locationOutline,
               () => state.sendWithoutLocation(),
-              '#E65100',
+              // Deep orange 900: white on it reads at 5.6:1.
+              '#BF360C',
             )}
           {progress.cause === 'server' &&
             Widgets.buttonMenu(
