@@ -25,7 +25,7 @@ import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
 import { PRIMARY } from '../../theme';
 import { useAppStore, type AppStore } from '../../utils/AppProvider';
 import { callToPhone, phoneUrl } from '../../utils/functions';
-import { LocationManager } from '../../utils/LocationManager';
+import { LocationManager, type GeoPosition } from '../../utils/LocationManager';
 import { Notifications } from '../../utils/Notifications';
 import { SERVICE_PHONE, SERVICE_SMS } from '../../utils/servicePhone';
 import { useStateNotifier } from '../../utils/StateNotifier';
@@ -35,6 +35,7 @@ import {
   ASK_AFTER_MS,
   CONFIRM_TITLE,
   PatientsHomeState,
+  positionOfRequest,
   QUEUED_REQUEST_TEXT,
   smsText,
   smsUrl,
@@ -71,11 +72,11 @@ function callService(): void {
 }
 
 // The text message to the service when the request cannot reach the server.
-function sendSms(store: AppStore, state: PatientsHomeState, launcher: UrlLauncher = urlLauncher): void {
+function sendSms(store: AppStore, position: GeoPosition | null, launcher: UrlLauncher = urlLauncher): void {
   const user = store.hasUserinfo ? store.userinfo : undefined;
   const url = smsUrl(
     SERVICE_SMS,
-    smsText(user?.username ?? store.username ?? '', user?.phone ?? '', state.lastPosition),
+    smsText(user?.username ?? store.username ?? '', user?.phone ?? '', position),
   );
   (async () => {
     if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
@@ -192,7 +193,7 @@ const queuedRequest = () => outbox.of(REQUEST_SUBJECT).find((c) => c.state === '
  * The request that waits on the phone, which the patient may still give up; one that waited too long
  * goes only after he says he still needs it, since he may have called the service meanwhile.
  */
-function QueuedRequestView() {
+function QueuedRequestView({ store }: { store: AppStore }) {
   useStateNotifier(outbox);
   const waiting = queuedRequest();
   const asking = outbox.asking?.subject === REQUEST_SUBJECT ? outbox.asking : undefined;
@@ -217,6 +218,14 @@ function QueuedRequestView() {
             <IonIcon icon={timeOutline} aria-hidden="true" /> {QUEUED_REQUEST_TEXT}
           </div>
           <div className="vyn-request-status-actions">
+            {/* Also after a new start without a link, when the sheet that offered them is gone. */}
+            {Widgets.buttonMenu(
+              'ENVIAR SMS A LA CENTRAL',
+              chatbubbleEllipses,
+              () => sendSms(store, positionOfRequest(waiting.write)),
+              '#5D4037',
+            )}
+            {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
             {Widgets.buttonMenu(
               'CANCELAR SOLICITUD',
               closeCircleOutline,
@@ -280,7 +289,7 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
           {Widgets.buttonMenu(
             'ENVIAR SMS A LA CENTRAL',
             chatbubbleEllipses,
-            () => sendSms(store, state),
+            () => sendSms(store, state.lastPosition),
             '#5D4037',
           )}
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
@@ -308,7 +317,7 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
             Widgets.buttonMenu(
               'ENVIAR SMS A LA CENTRAL',
               chatbubbleEllipses,
-              () => sendSms(store, state),
+              () => sendSms(store, state.lastPosition),
               '#5D4037',
             )}
         </div>
@@ -383,7 +392,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
       </IonButton>
       <RequestStatusView status={status} />
-      <QueuedRequestView />
+      <QueuedRequestView store={store} />
 
       <IonModal
         isOpen={state.optionsOpen}
