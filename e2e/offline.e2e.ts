@@ -626,6 +626,42 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   expect(await appointmentStatus()).toBe('3');
 });
 
+test('a doctor who reopens the app without a link has his last calendar, marked with its age; his cancel goes by itself', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { day, list } = await doctorsDay(request, 'ANA REINICIO');
+  const screen = await doctorsCalendar(page, day, 1);
+  await workerReady(page);
+  await context.setOffline(true);
+  await citeRow(screen, 'ANA REINICIO').locator('.vyn-cite-row').click({ delay: 800 });
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(citeRow(screen, 'ANA REINICIO')).toContainText(PENDING);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/profileshome$/);
+  const shell = await shellShown(page);
+  await expect(
+    shell.getByRole('status').filter({ hasText: /^SIN ACTUALIZAR: CITAS DE HACE / }),
+  ).toBeVisible();
+  const name = format(day, "EEEE, d 'de' MMMM 'de' yyyy", { locale: es });
+  await shell.getByRole('button', { name: new RegExp(`^${name}, 1 cita$`) }).click();
+  const row = citeRow(shell, 'ANA REINICIO');
+  await expect(row).toContainText(PENDING);
+
+  const cancels: string[] = [];
+  await context.route(`**/pcrmjd${PATHS.cancelAppointment}`, async (route) => {
+    cancels.push(route.request().headers()['idempotency-key'] ?? '');
+    await route.continue();
+  });
+  await context.setOffline(false);
+  await expect(row).not.toContainText(PENDING);
+  await expect(shell.getByText(/^SIN ACTUALIZAR/)).toHaveCount(0);
+  expect(cancels).toHaveLength(1);
+  expect((await list()).find((a) => a.patientid === 'ANA REINICIO')?.statusid).toBe('3');
+});
+
 test('a doctor’s saves without a link show their new values at once and reach the server once', async ({
   page,
   context,
