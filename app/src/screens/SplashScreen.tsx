@@ -273,7 +273,7 @@ export class SplashManager extends StateNotifier {
     );
   }
 
-  // Steps 7 and 8: the store gets the user, and the shell follows.
+  // The store gets the user, and the shell follows.
   private enter(user: UserBean): void {
     this.store.userinfo = user;
     this.store.notifyListeners();
