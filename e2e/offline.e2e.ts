@@ -231,7 +231,7 @@ test('a crew that reopens the app without a link works from its last list, marke
   page,
   context,
   request,
-}) => {
+}, testInfo) => {
   const id = await takenEvent(request, 'REINICIO SIN SEÑAL');
   await crewList(page);
   await workerReady(page);
@@ -249,6 +249,7 @@ test('a crew that reopens the app without a link works from its last list, marke
   await expect(
     shell.getByRole('status').filter({ hasText: /^SIN ACTUALIZAR: LISTA DE HACE / }),
   ).toBeVisible();
+  await expectAccessible(page, testInfo, 'offline-start-list');
   // Every part of the app opens without a link.
   await chooseMenu(page, 'TÉRMINOS Y CONDICIONES');
   await expect(visiblePage(page).locator('.vyn-sliver')).toContainText('TÉRMINOS Y CONDICIONES');
