@@ -5,6 +5,7 @@ import { AppStore } from '../utils/AppProvider';
 import {
   SplashManager,
   readTokenAtLaunch,
+  startsFromPhone,
   takeLaunchRead,
   type SplashDeps,
   type TokenRead,
@@ -370,5 +371,17 @@ describe('SplashManager with the token read as the app started', () => {
     reply!();
     await expect(takeLaunchRead()).resolves.toEqual(read);
     expect(takeLaunchRead()).toBeUndefined();
+  });
+});
+
+describe('startsFromPhone', () => {
+  it.each([
+    ['network', true],
+    ['timeout', true],
+    ['status', false],
+    ['malformed', false],
+    ['session', false],
+  ] as const)('a %s failure: %s', (kind, starts) => {
+    expect(startsFromPhone(new ApiError(kind, 'x'))).toBe(starts);
   });
 });

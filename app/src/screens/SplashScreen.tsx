@@ -18,7 +18,6 @@ import { BLUE_GREY, LOGO_SRC } from './accountTheme';
 import { SignInWarmUp } from './SignInScreen';
 import { setSplashEarlyStart } from './splashOpening';
 import { coverWithSplash } from './splashCover';
-import { confirmSessionWhenLinked, startsFromPhone } from './sessionFromPhone';
 import './screens.css';
 
 export const LOADING_TEXT = 'CARGANDO INFORMACIÓN...';
@@ -51,6 +50,11 @@ export interface SplashDeps {
   cover(ms: number): void;
   /** The session was started from what the phone holds: the server is to confirm it once it is reached. */
   startedFromPhone?(): void;
+}
+
+/** A failure that reached no server: the start goes on from what the phone holds. */
+export function startsFromPhone(error: ApiError): boolean {
+  return error.kind === 'network' || error.kind === 'timeout';
 }
 
 /** What reading the stored token gave, and when it was known (a reading taken as the app started). */
@@ -96,7 +100,11 @@ const defaultDeps: SplashDeps = {
   takeLaunchRead,
   now: () => performance.now(),
   cover: (ms) => coverWithSplash(LOADING_TEXT, ms),
-  startedFromPhone: () => confirmSessionWhenLinked(),
+  // Needed only after such a start: not part of the first script.
+  startedFromPhone: () =>
+    void import('./sessionFromPhone')
+      .then(({ confirmSessionWhenLinked }) => confirmSessionWhenLinked())
+      .catch((e: unknown) => console.error('No se pudo preparar la confirmación de la sesión:', e)),
 };
 
 /** The session restore behind the splash. */

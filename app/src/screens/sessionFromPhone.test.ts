@@ -2,12 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type JsonObject } from '../api/RESTAPI';
 import { UserBean } from '../models/Events';
 import { AppStore } from '../utils/AppProvider';
-import {
-  CONFIRM_RETRY_MS,
-  confirmSessionWhenLinked,
-  startsFromPhone,
-  type ConfirmDeps,
-} from './sessionFromPhone';
+import { CONFIRM_RETRY_MS, confirmSessionWhenLinked, type ConfirmDeps } from './sessionFromPhone';
 import { FakeProfile, ManualTimers } from './testFakes';
 
 type UserCall = {
@@ -57,18 +52,6 @@ function setup(online = false) {
   };
   return { store, calls, links, timers, api, deps, linkIs };
 }
-
-describe('startsFromPhone', () => {
-  it.each([
-    ['network', true],
-    ['timeout', true],
-    ['status', false],
-    ['malformed', false],
-    ['session', false],
-  ] as const)('a %s failure: %s', (kind, starts) => {
-    expect(startsFromPhone(new ApiError(kind, 'x'))).toBe(starts);
-  });
-});
 
 describe('confirmSessionWhenLinked', () => {
   it('asks nothing without a link, asks once it returns, and keeps what the server says of the user', () => {

@@ -9,11 +9,6 @@ import { AppNavigator } from '../utils/AppNavigator';
 import { UserProfile, firstUserInfo, userInfoText } from '../utils/UserProfile';
 import { realTimer, type SetTimer } from '../utils/timers';
 
-/** A failure that reached no server: the start goes on from what the phone holds. */
-export function startsFromPhone(error: ApiError): boolean {
-  return error.kind === 'network' || error.kind === 'timeout';
-}
-
 /** How long to wait between two tries while the phone says it has a link but the server is not reached. */
 export const CONFIRM_RETRY_MS = 30_000;
 

@@ -2,7 +2,6 @@ import { parseUser } from '../api/parse';
 import type { UserBean } from '../models/Events';
 import { plainStorage, type KeyValueStorage } from '../platform/storage';
 import { protectedStorage } from '../platform/secureStorage';
-import { keptLists } from './keptLists';
 
 export const PREF_ACCESS_TOKEN = 'access_token';
 export const PREF_USERINFO = 'userinfo';
@@ -116,7 +115,10 @@ export class UserProfile {
     run(() => {
       LocalPreferences.remove(PREF_USERINFO);
       LocalPreferences.remove(PREF_USER_RECORD);
-      keptLists.clear();
+      // The lists' keeping is not part of the first script: it is fetched for this.
+      import('./keptLists')
+        .then(({ keptLists }) => keptLists.clear())
+        .catch((e: unknown) => console.error('No se pudieron borrar las listas guardadas:', e));
       onDone();
     });
   }
