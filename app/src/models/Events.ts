@@ -96,3 +96,10 @@ export class Event {
     this.searchtext = `${id} ${codeid} ${patientid} ${ambulanceid} ${statusid} ${descrip} ${this.codename} ${this.statusname} ${paramedical} ${arrivaltime}`;
   }
 }
+
+/** An event kept as plain data (on the phone's storage) as an `Event` again, with its doctors. */
+export function reviveEvent(plain: Event): Event {
+  const event = Object.setPrototypeOf(plain, Event.prototype) as Event;
+  for (const m of event.medicals) Object.setPrototypeOf(m, Medical.prototype);
+  return event;
+}

@@ -22,6 +22,7 @@ import { useAppStore } from '../utils/AppProvider';
 import { APPOINTMENT_STATUS, APPOINTMENT_STATUS_COLORS } from '../utils/constants';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { NO_STATUS } from './AppointmentFormState';
+import { KeptAge } from './KeptAge';
 import { CalendarGrid } from './TableAppointmentsCalendarGrid';
 import {
   _TableAppointmentsCalendarState,
@@ -285,6 +286,7 @@ export function TableAppointmentsCalendar({ state }: { state: _TableAppointments
   return (
     <>
       <div ref={anchor} className="vyn-cite-panel">
+        {state.keptAt !== undefined && <KeptAge what="CITAS" at={state.keptAt} />}
         <CalendarGrid model={model} callbacks={callbacks} />
         <AppointmentsList
           selected={state._selectedEvents}

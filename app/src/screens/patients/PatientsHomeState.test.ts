@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/ApiError';
+import { WRITES } from '../../api/laterCalls';
+import { Event as EventRecord } from '../../models/Events';
 import type { Event } from '../../models/Events';
 import { LocationError, type GeoPosition } from '../../platform/location';
 import { LOCATION_FAILURE_TEXTS } from '../../utils/LocationManager';
@@ -7,6 +9,7 @@ import {
   CONFIRM_TEXT,
   CONFIRM_TITLE,
   PatientsHomeState,
+  positionOfRequest,
   REQUESTED_TEXT,
   REQUESTED_WITHOUT_POSITION_TEXT,
   smsText,
@@ -286,5 +289,21 @@ describe('PatientsHomeState: a request without a link', () => {
     expect(t.deps.announce).not.toHaveBeenCalled();
     t.leaveQueue();
     expect([t.state.progress.phase, t.state.progressOpen]).toEqual(['working', false]);
+  });
+});
+
+describe('positionOfRequest', () => {
+  const request = (located: boolean, accuracy: number | null) => {
+    const event = new EventRecord(0, 0, 0, 0, 0, 'NUEVO', '', 0, 16.7521, -93.1152, '', []);
+    event.located = located;
+    event.accuracy = accuracy;
+    return WRITES.updateEventCode(event);
+  };
+  it.each([
+    ['with its accuracy', request(true, 12.3), { ...HERE, accuracy: 12.3 }],
+    ['without accuracy', request(true, null), HERE],
+    ['without a position', request(false, null), null],
+  ])('a waiting request %s', (_, write, position) => {
+    expect(positionOfRequest(write)).toEqual(position);
   });
 });

@@ -1,5 +1,6 @@
 import { NEW_EVENT_TEXT } from '@vyn/protocol';
 import type { ApiError } from '../../api/ApiError';
+import type { Write } from '../../api/laterCalls';
 import { Event } from '../../models/Events';
 import { LOCATION_FAILURE_TEXTS, type GeoPosition, type LocationError } from '../../utils/LocationManager';
 import { mapUrl } from '../../utils/functions';
@@ -74,6 +75,16 @@ export function smsText(name: string, phone: string, position: GeoPosition | nul
     parts.push('Ubicación: no disponible.');
   }
   return parts.join(' ');
+}
+
+/** The position that a request waiting on the phone carries, for a text message sent after a new start. */
+export function positionOfRequest(write: Write): GeoPosition | null {
+  const field = (name: string) => write.fields.find(([key]) => key === name)?.[1];
+  const latitude = Number(field('lat'));
+  const longitude = Number(field('lon'));
+  if (field('lat') === undefined || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  const accuracy = Number(field('accuracy'));
+  return { latitude, longitude, ...(field('accuracy') && Number.isFinite(accuracy) ? { accuracy } : {}) };
 }
 
 export function smsUrl(number: string, text: string): string {

@@ -25,7 +25,7 @@ import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
 import { PRIMARY } from '../../theme';
 import { useAppStore, type AppStore } from '../../utils/AppProvider';
 import { callToPhone, phoneUrl } from '../../utils/functions';
-import { LocationManager } from '../../utils/LocationManager';
+import { LocationManager, type GeoPosition } from '../../utils/LocationManager';
 import { Notifications } from '../../utils/Notifications';
 import { SERVICE_PHONE, SERVICE_SMS } from '../../utils/servicePhone';
 import { useStateNotifier } from '../../utils/StateNotifier';
@@ -37,6 +37,7 @@ import {
   CANCEL_REQUEST_TEXT,
   CONFIRM_TITLE,
   PatientsHomeState,
+  positionOfRequest,
   QUEUED_REQUEST_TEXT,
   smsText,
   smsUrl,
@@ -74,11 +75,11 @@ function callService(): void {
 }
 
 // The text message to the service when the request cannot reach the server.
-function sendSms(store: AppStore, state: PatientsHomeState, launcher: UrlLauncher = urlLauncher): void {
+function sendSms(store: AppStore, position: GeoPosition | null, launcher: UrlLauncher = urlLauncher): void {
   const user = store.hasUserinfo ? store.userinfo : undefined;
   const url = smsUrl(
     SERVICE_SMS,
-    smsText(user?.username ?? store.username ?? '', user?.phone ?? '', state.lastPosition),
+    smsText(user?.username ?? store.username ?? '', user?.phone ?? '', position),
   );
   (async () => {
     if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
@@ -195,7 +196,7 @@ const queuedRequest = () => outbox.of(REQUEST_SUBJECT).find((c) => c.state === '
  * The request that waits on the phone, which the patient may still give up; one that waited too long
  * goes only after he says he still needs it, since he may have called the service meanwhile.
  */
-function QueuedRequestView() {
+function QueuedRequestView({ store }: { store: AppStore }) {
   useStateNotifier(outbox);
   const waiting = queuedRequest();
   const asking = outbox.asking?.subject === REQUEST_SUBJECT ? outbox.asking : undefined;
@@ -221,6 +222,14 @@ function QueuedRequestView() {
             <IonIcon icon={timeOutline} aria-hidden="true" /> {QUEUED_REQUEST_TEXT}
           </div>
           <div className="vyn-request-status-actions">
+            {/* Also after a new start without a link, when the sheet that offered them is gone. */}
+            {Widgets.buttonMenu(
+              'ENVIAR SMS A LA CENTRAL',
+              chatbubbleEllipses,
+              () => sendSms(store, positionOfRequest(waiting.write)),
+              '#5D4037',
+            )}
+            {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
             {Widgets.buttonMenu(
               'CANCELAR SOLICITUD',
               closeCircleOutline,
@@ -292,7 +301,7 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
           {Widgets.buttonMenu(
             'ENVIAR SMS A LA CENTRAL',
             chatbubbleEllipses,
-            () => sendSms(store, state),
+            () => sendSms(store, state.lastPosition),
             '#5D4037',
           )}
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
@@ -322,7 +331,7 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
             Widgets.buttonMenu(
               'ENVIAR SMS A LA CENTRAL',
               chatbubbleEllipses,
-              () => sendSms(store, state),
+              () => sendSms(store, state.lastPosition),
               '#5D4037',
             )}
         </div>
@@ -397,7 +406,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
         <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
       </IonButton>
       <RequestStatusView status={status} />
-      <QueuedRequestView />
+      <QueuedRequestView store={store} />
 
       <IonModal
         isOpen={state.optionsOpen}
