@@ -63,6 +63,14 @@ export interface Config {
   escalateSeconds: number;
   /** How long a resend waits for the first try of its Idempotency-Key before it is told to come back. */
   keyWaitMs: number;
+  writeKeys: {
+    /** Changes per user and minute (0 switches the limit off). */
+    writesPerMinute: number;
+    /** Live keys per user: beyond it his oldest answered ones go. */
+    keysPerUser: number;
+    /** How long a claim holds its key unrenewed: a resend after its process died waits at most this. */
+    leaseMs: number;
+  };
   /** The service's time zone: the reports' days begin at its midnight. */
   timeZone: string;
   /** Seconds each response interval should take at most. */
@@ -257,6 +265,11 @@ export function loadConfig(env: Env = process.env): Config {
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
     keyWaitMs: intSetting(env, 'VYN_KEY_WAIT_MS', 10_000, 100, 120_000),
+    writeKeys: {
+      writesPerMinute: intSetting(env, 'VYN_WRITES_PER_MINUTE', 120, 0, 1_000_000),
+      keysPerUser: intSetting(env, 'VYN_KEYS_PER_USER', 1000, 10, 1_000_000),
+      leaseMs: intSetting(env, 'VYN_KEY_LEASE_MS', 10_000, 400, 600_000),
+    },
     get timeZone() {
       return timeZone();
     },
