@@ -43,8 +43,17 @@ export interface Config {
     /** Open connections from one address; 0 switches the cap off. */
     connectionsPerAddress: number;
   };
-  /** Password checks at once (each in its own thread), waiting ones, and ones per address. */
-  passwordChecks: { threads: number; waiting: number; perAddress: number };
+  /**
+   * Password checks at once (each in its own thread), waiting ones, ones per address, and how many
+   * more of one address wait for its own, for how long.
+   */
+  passwordChecks: {
+    threads: number;
+    waiting: number;
+    perAddress: number;
+    addressQueue: number;
+    waitMs: number;
+  };
   /** Ambulance requests: still-open ones of the last 2 hours, and creations per hour. */
   eventLimits: { patientOpen: number; patientPerHour: number; staffOpen: number; staffPerHour: number };
   login: {
@@ -246,9 +255,11 @@ export function loadConfig(env: Env = process.env): Config {
       connectionsPerAddress: intSetting(env, 'VYN_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     },
     passwordChecks: {
-      threads: intSetting(env, 'VYN_PASSWORD_THREADS', 1, 1, 64),
+      threads: intSetting(env, 'VYN_PASSWORD_THREADS', 2, 1, 64),
       waiting: intSetting(env, 'VYN_PASSWORD_QUEUE', 32, 0, 10_000),
       perAddress: intSetting(env, 'VYN_PASSWORD_PER_ADDRESS', 2, 1, 1000),
+      addressQueue: intSetting(env, 'VYN_PASSWORD_ADDRESS_QUEUE', 16, 0, 1000),
+      waitMs: intSetting(env, 'VYN_PASSWORD_WAIT_MS', 5_000, 0, 60_000),
     },
     eventLimits: {
       patientOpen: intSetting(env, 'VYN_EVENTS_LIMIT_OPEN', 3, 1, 1_000_000),
