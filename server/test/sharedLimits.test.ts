@@ -91,7 +91,9 @@ describe.each(ENGINES)('limits held across two processes on %s', (engine) => {
       const wait = Number(refused[0].headers.get('retry-after'));
       expect(wait).toBeGreaterThan(0);
       expect(wait).toBeLessThanOrEqual(3600);
-      expect(refused[0].json?.message).toEqual(expect.any(String));
+      expect(refused[0].json?.message).toBe(
+        `DEMASIADAS SOLICITUDES. ESPERE ${wait < 120 ? `${wait} SEGUNDOS` : `${Math.ceil(wait / 60)} MINUTOS`} E INTENTE DE NUEVO.`,
+      );
     } finally {
       await p.close();
     }

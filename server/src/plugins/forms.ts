@@ -4,8 +4,7 @@ import fp from 'fastify-plugin';
 import { sha256 } from '../auth/tokens.js';
 import { countHit } from '../db/rateCounts.js';
 import type { Db } from '../db/schema.js';
-import { ApiError } from '../errors.js';
-import { STATUS_MESSAGES } from './errorHandler.js';
+import { tryLater } from '../errors.js';
 
 /** Parses a form body by the WHATWG rules: malformed escapes and bytes never throw. */
 export function parseForm(body: string): Record<string, string | string[]> {
@@ -62,7 +61,7 @@ export const forms = fp(
       global: false,
       store: sharedStore(app.vyn.db),
       errorResponseBuilder: (_req, ctx) =>
-        new ApiError(429, STATUS_MESSAGES[429], {}, { 'retry-after': String(Math.ceil(ctx.ttl / 1000)) }),
+        tryLater(ctx.ttl / 1000, (wait) => `DEMASIADAS SOLICITUDES. ESPERE ${wait} E INTENTE DE NUEVO.`),
     });
   },
   { name: 'vyn-forms', dependencies: ['vyn-database'] },
