@@ -31,6 +31,8 @@ export const REFUSAL_TTL_MS = 10 * 60_000;
 const WRITES_WINDOW_MS = 60_000;
 /** Users over their write limit, refused here until the window ends without a write to the database. */
 const BLOCKED_KEPT = 10_000;
+/** How long such a refusal is held before it is sent. */
+const HOLD_MS = 1_000;
 
 const WRITES_MESSAGE = (wait: string) =>
   `DEMASIADAS MODIFICACIONES SEGUIDAS DESDE SU CUENTA. ESPERE ${wait} E INTENTE DE NUEVO.`;
@@ -84,7 +86,11 @@ export const keyedWrites = fp(
       const now = Date.now();
       const until = blocked.get(userId);
       if (until !== undefined) {
-        if (until > now) throw tryLater((until - now) / 1000, WRITES_MESSAGE);
+        if (until > now) {
+          // Answered only after a pause: a flood that waits for its answers slows to a trickle.
+          await sleep(Math.min(until - now, HOLD_MS));
+          throw tryLater((until - Date.now()) / 1000, WRITES_MESSAGE);
+        }
         blocked.delete(userId);
       }
       const result = await writeLimit(request);
