@@ -219,4 +219,24 @@ describe.each(ENGINES)('the write keys one user may hold on %s', (engine) => {
       await s.db.selectFrom('write_keys').select('key').where('user_id', '=', crew.id).execute(),
     ).toHaveLength(1);
   });
+
+  it("shows a refusal's Retry-After to the app on its own origin, which waits it out", async () => {
+    const patient = await makeUser(s.db, { email: 'espera@vyn.test', role: ROLE_PATIENT });
+    const bearer = await sessionFor(s.db, patient.id);
+    const made = await post(s.url, `${PRIV}/events/set.jsp`, NEW_EVENT_FORM, bearer);
+    const fix = { id: made.json?.id as string, lat: '16.7', lon: '-93.1' };
+    expect((await post(s.url, `${PRIV}/events/position.jsp`, fix, bearer)).status).toBe(200);
+    const again = await fetch(`${s.url}${PRIV}/events/position.jsp`, {
+      method: 'POST',
+      headers: {
+        origin: 'https://localhost',
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        authorization: `Bearer ${bearer}`,
+      },
+      body: new URLSearchParams(fix).toString(),
+    });
+    expect(again.status).toBe(429);
+    expect(Number(again.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(again.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('retry-after');
+  });
 });
