@@ -2,6 +2,7 @@
 // behind the proxy, and a write-key table that one user cannot fill.
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLE_AMBULANCE, ROLE_PATIENT } from '@vyn/protocol';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
@@ -59,9 +60,13 @@ async function twoProcesses(engine: EngineName, extra: Record<string, string>) {
     await first.stop();
     throw err;
   }
+  const processes = [first, second];
   return {
     urls: [first.url, second.url],
+    url: fresh.url,
     db: handle.db,
+    /** Kills one process at once, as a crash does. */
+    kill: (i: number) => processes[i].stop('SIGKILL'),
     close: async () => {
       await second.stop();
       await first.stop();
@@ -238,5 +243,55 @@ describe.each(ENGINES)('the write keys one user may hold on %s', (engine) => {
     expect(again.status).toBe(429);
     expect(Number(again.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(again.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('retry-after');
+  });
+});
+
+// A process killed while a keyed change runs: the change is held at the database (PostgreSQL lets the
+// test hold the event's row), so the process dies with the key claimed.
+describe.skipIf(!ENGINES.includes('postgres'))('a key claimed by a process that died', () => {
+  it('is free once its lease runs out: the resend to another process is done, once', async () => {
+    const p = await twoProcesses('postgres', { VYN_KEY_LEASE_MS: '2000' });
+    const locker = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    try {
+      const patient = await makeUser(p.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
+      const crew = await makeUser(p.db, { email: 'c@vyn.test', role: ROLE_AMBULANCE });
+      const [mine, crews] = [await sessionFor(p.db, patient.id), await sessionFor(p.db, crew.id)];
+      const id = (await post(p.urls[0], `${PRIV}/events/set.jsp`, NEW_EVENT_FORM, mine)).json?.id as string;
+      expect(
+        (await post(p.urls[0], `${PRIV}/events/confirmreject.jsp`, { option: '1', id }, crews)).status,
+      ).toBe(200);
+      const change = { id, codeid: '1', descrip: 'EN CAMINO', arrivaltime: '12', statusid: '2' };
+
+      const schema = /search_path%3D(\w+)/.exec(p.url)?.[1];
+      await locker.connect();
+      await locker.query('begin');
+      await locker.query(`select id from ${schema}.events where id = $1 for update`, [Number(id)]);
+      const first = post(p.urls[0], `${PRIV}/events/set.jsp`, change, crews, 'k-crash').catch(
+        () => undefined,
+      );
+      await expect
+        .poll(
+          async () =>
+            (await p.db.selectFrom('write_keys').select('status').where('key', '=', 'k-crash').execute())
+              .length,
+        )
+        .toBe(1);
+      await p.kill(0);
+      await first;
+      await locker.query('rollback');
+
+      const resent = await post(p.urls[1], `${PRIV}/events/set.jsp`, change, crews, 'k-crash');
+      expect(resent.status, resent.text).toBe(200);
+      const history = await p.db
+        .selectFrom('event_history')
+        .select('kind')
+        .where('event_id', '=', Number(id))
+        .where('kind', '=', 'status')
+        .execute();
+      expect(history).toHaveLength(1);
+    } finally {
+      await locker.end().catch(() => undefined);
+      await p.close();
+    }
   });
 });
