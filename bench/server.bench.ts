@@ -748,11 +748,11 @@ if (process.argv[2] === '--load') {
 } else if (process.argv[2] === '--limits') {
   // The shift change and the write flood alone (tsx bench/server.bench.ts --limits).
   (async () => {
-    await shiftRow();
+    const shift = await shiftRow();
     console.log('');
-    await floodRow();
+    return (await floodRow()) && shift;
   })().then(
-    () => process.exit(0),
+    (met) => process.exit(met ? 0 : 1),
     (err) => {
       console.error(err);
       process.exit(1);
