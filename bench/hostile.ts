@@ -373,8 +373,8 @@ const FLOOD_SECONDS = 10;
 /**
  * A flood of refused writes: one patient sends changes of an event that is not his (up to 10,000, for
  * 10 s), each with its own Idempotency-Key, 64 in flight, while a doctor reads the events list from another address.
- * Baseline: the same reads on the idle server. Goals: the reads' median within 1.5x of idle (the p99
- * is printed beside it), and the flooder's keys bounded (VYN_KEYS_PER_USER, 1000).
+ * Baseline: the same reads on the idle server. Goals: the reads' median and p99 within 1.5x of idle,
+ * and the flooder's keys bounded (VYN_KEYS_PER_USER, 1000).
  */
 export async function floodRow(): Promise<boolean> {
   const s = await startServer();
@@ -445,12 +445,13 @@ export async function floodRow(): Promise<boolean> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     const medianRatio = median(during) / median(idle);
     const p99Ratio = p99(during) / p99(idle);
-    const ok = medianRatio <= 1.5 && keys <= 1000;
+    const readsOk = medianRatio <= 1.5 && p99Ratio <= 1.5;
+    const ok = readsOk && keys <= 1000;
     console.log(
       `write flood: ${next} refused changes with distinct keys from one patient (at most ${FLOOD}, for ${FLOOD_SECONDS} s), ${FLOOD_IN_FLIGHT} in flight, ${seconds.toFixed(1)} s (answers ${[...counts].map(([k, v]) => `${k}: ${v}`).join(', ')})`,
     );
     console.log(
-      `  another user's events list: median idle ${median(idle).toFixed(1)} ms, during ${median(during).toFixed(1)} ms (${medianRatio.toFixed(2)}x); p99 idle ${p99(idle).toFixed(1)} ms, during ${p99(during).toFixed(1)} ms (${p99Ratio.toFixed(2)}x) (${during.length} probes; goal: median <= 1.5x: ${medianRatio <= 1.5 ? 'met' : 'NOT met'})`,
+      `  another user's events list: median idle ${median(idle).toFixed(1)} ms, during ${median(during).toFixed(1)} ms (${medianRatio.toFixed(2)}x); p99 idle ${p99(idle).toFixed(1)} ms, during ${p99(during).toFixed(1)} ms (${p99Ratio.toFixed(2)}x) (${during.length} probes; goal: both <= 1.5x: ${readsOk ? 'met' : 'NOT met'})`,
     );
     console.log(
       `  the flooder's keys kept: ${keys} (goal <= 1000: ${keys <= 1000 ? 'met' : 'NOT met'}); its files (with the WAL) grew ${growth.toFixed(2)} MB`,

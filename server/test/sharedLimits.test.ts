@@ -42,7 +42,7 @@ function post(base: string, path: string, form: Form, bearer?: string, key?: str
 /** Counts fall in fixed windows: a burst is started well inside one, so that it is counted in one. */
 async function insideWindow(windowMs: number): Promise<void> {
   const left = windowMs - (Date.now() % windowMs);
-  if (left < 5_000) await sleep(left + 50);
+  if (left < Math.min(5_000, windowMs / 4)) await sleep(left + 50);
 }
 
 const passed = (answers: Answer[]) => answers.filter((a) => a.status !== 429);
@@ -126,15 +126,15 @@ describe.each(ENGINES)('limits held across two processes on %s', (engine) => {
     }
   });
 
-  it("limits one user's changes per minute in all, and says truly how long to wait", async () => {
-    const p = await twoProcesses(engine, { VYN_WRITES_PER_MINUTE: '6' });
+  it("limits one user's changes per minute in all, a sixth each 10 s, and says truly how long to wait", async () => {
+    const p = await twoProcesses(engine, { VYN_WRITES_PER_MINUTE: '36' });
     try {
       const patient = await makeUser(p.db, { email: 'p@vyn.test', role: ROLE_PATIENT });
       const other = await makeUser(p.db, { email: 'q@vyn.test', role: ROLE_PATIENT });
       const [mine, theirs] = [await sessionFor(p.db, patient.id), await sessionFor(p.db, other.id)];
       const made = await post(p.urls[0], `${PRIV}/events/set.jsp`, NEW_EVENT_FORM, mine);
       const id = made.json?.id as string;
-      await insideWindow(60_000);
+      await insideWindow(10_000);
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           post(
@@ -154,7 +154,7 @@ describe.each(ENGINES)('limits held across two processes on %s', (engine) => {
         expect(a.status).toBe(429);
         const wait = Number(a.headers.get('retry-after'));
         expect(wait).toBeGreaterThan(0);
-        expect(wait).toBeLessThanOrEqual(60);
+        expect(wait).toBeLessThanOrEqual(10);
         expect(a.json?.message).toContain(`ESPERE ${wait === 1 ? '1 SEGUNDO' : `${wait} SEGUNDOS`}`);
       }
       // A refused change leaves no key behind, and another user is not limited by it.

@@ -28,7 +28,8 @@ const POLL_MS = 25;
 export const STALE_MS = 300_000;
 /** A refusal's answer is kept this long: enough for the resends of a dead link, little for a flood. */
 export const REFUSAL_TTL_MS = 10 * 60_000;
-const WRITES_WINDOW_MS = 60_000;
+/** The minute's changes are counted in sixths, so that no more than a sixth of them comes in one burst. */
+const WRITES_WINDOW_MS = 10_000;
 /** Users over their write limit, refused here until the window ends without a write to the database. */
 const BLOCKED_KEPT = 10_000;
 /** How long such a refusal is held before it is sent. */
@@ -74,7 +75,7 @@ export const keyedWrites = fp(
     const writeLimit =
       writesPerMinute > 0
         ? app.createRateLimit({
-            max: writesPerMinute,
+            max: Math.ceil(writesPerMinute / 6),
             timeWindow: WRITES_WINDOW_MS,
             keyGenerator: (request) => `writes:${signedIn(request).id}`,
           })
@@ -87,8 +88,9 @@ export const keyedWrites = fp(
       const until = blocked.get(userId);
       if (until !== undefined) {
         if (until > now) {
-          // Answered only after a pause: a flood that waits for its answers slows to a trickle.
-          await sleep(Math.min(until - now, HOLD_MS));
+          // Answered only after a pause, of its own length: a flood that waits for its answers slows to
+          // a trickle, and its requests do not come back all at once.
+          await sleep(Math.min(until - now, HOLD_MS * (0.5 + Math.random())));
           throw tryLater((until - Date.now()) / 1000, WRITES_MESSAGE);
         }
         blocked.delete(userId);
