@@ -255,11 +255,11 @@ export function loadConfig(env: Env = process.env): Config {
       connectionsPerAddress: intSetting(env, 'VYN_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     },
     passwordChecks: {
-      threads: intSetting(env, 'VYN_PASSWORD_THREADS', 2, 1, 64),
+      threads: intSetting(env, 'VYN_PASSWORD_THREADS', 1, 1, 64),
       waiting: intSetting(env, 'VYN_PASSWORD_QUEUE', 32, 0, 10_000),
       perAddress: intSetting(env, 'VYN_PASSWORD_PER_ADDRESS', 2, 1, 1000),
       addressQueue: intSetting(env, 'VYN_PASSWORD_ADDRESS_QUEUE', 16, 0, 1000),
-      waitMs: intSetting(env, 'VYN_PASSWORD_WAIT_MS', 5_000, 0, 60_000),
+      waitMs: intSetting(env, 'VYN_PASSWORD_WAIT_MS', 10_000, 0, 60_000),
     },
     eventLimits: {
       patientOpen: intSetting(env, 'VYN_EVENTS_LIMIT_OPEN', 3, 1, 1_000_000),
