@@ -70,6 +70,7 @@ export function testEnv(databaseUrl: string, extra: Record<string, string> = {})
     // Suites make many requests as one patient; the suites of the limits ask for the shipped ones.
     VYN_EVENTS_LIMIT_OPEN: '100000',
     VYN_EVENTS_LIMIT_HOUR: '100000',
+    VYN_WRITES_PER_MINUTE: '0',
     ...extra,
   };
 }

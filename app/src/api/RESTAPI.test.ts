@@ -717,6 +717,24 @@ describe('answers that are not what the protocol says', () => {
     expect(consoleLines.some((line) => line.includes('{"message":"YA CONVOCADOS"}'))).toBe(true);
   });
 
+  it.each([
+    ['seconds', '7', 7_000],
+    ['a date', new Date(Date.now() + 60_000).toUTCString(), 60_000],
+    ['nothing readable', 'pronto', undefined],
+  ])("a refusal's Retry-After in %s is the failure's wait", async (_, header, ms) => {
+    server.answer({
+      status: 429,
+      body: '{"message":"ESPERE 7 SEGUNDOS"}',
+      headers: { 'Retry-After': header },
+    });
+    const got = await run((ok, fail) => RESTAPI.convocate(7, ok, fail));
+    expect(got.failure?.status).toBe(429);
+    if (ms === undefined) expect(got.failure?.retryAfterMs).toBeUndefined();
+    // An HTTP date has whole seconds: up to a second early.
+    else expect(got.failure?.retryAfterMs).toBeGreaterThanOrEqual(ms - 1_000);
+    if (ms !== undefined) expect(got.failure?.retryAfterMs).toBeLessThanOrEqual(ms);
+  });
+
   it('a failing request changes neither the base URL nor the token', async () => {
     const before = [RESTAPI.baseurl, RESTAPI.accesstoken];
     server.answer({ status: 401, body: '' });

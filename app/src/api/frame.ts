@@ -10,6 +10,7 @@ import {
   NETWORK_ERROR_TEXT,
   SESSION_ENDED_TEXT,
   TIMEOUT_ERROR_TEXT,
+  retryAfterMs,
 } from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
 import { isObject, type JsonObject } from './parse';
@@ -215,6 +216,7 @@ async function send(call: Call, signal: AbortSignal): Promise<JsonObject> {
     throw new ApiError('status', refusalText(response.status, text, call.errorText), {
       status: response.status,
       detail: `estado ${response.status}`,
+      retryAfterMs: retryAfterMs(response.headers.get('Retry-After')),
     });
   }
   call.onStatus200?.();

@@ -5,7 +5,7 @@ import type { Event } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
 import { positionFetch } from '../platform/crewLocation';
 import { decimalText } from '../utils/numbers';
-import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
+import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT, retryAfterMs } from './ApiError';
 import {
   baseurl,
   deliver,
@@ -332,6 +332,7 @@ export function getFile(
           throw new ApiError('status', refusalText(response.status, text, errorText), {
             status: response.status,
             detail: `estado ${response.status}`,
+            retryAfterMs: retryAfterMs(response.headers.get('Retry-After')),
           });
         }
         return await response.blob();

@@ -430,8 +430,8 @@ export function overdueQuery(db: Db, before: number, since: number, limit: numbe
       .where(overdueCondition)
       .where('created_at', '<=', before)
       .where('created_at', '>=', since)
-      // The index's own order: the oldest first, with no sort.
-      .orderBy('created_at')
+      // The newest first, the likeliest still waiting: the index read backwards, with no sort.
+      .orderBy('created_at', 'desc')
       .limit(limit)
   );
 }

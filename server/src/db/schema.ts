@@ -122,6 +122,18 @@ export interface WriteKeysTable {
   status: number | null;
   answer: string | null;
   created_at: number;
+  /** While the claim runs: its process renews it; a claim past it belongs to a process that died. */
+  lease_until: number | null;
+  /** When the key stops answering; a refusal's comes sooner than a change's. */
+  expires_at: number;
+}
+
+export interface RateCountsTable {
+  /** The SHA-256 of the limit's name and the caller's. */
+  bucket: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
 }
 
 export interface EventHistoryTable {
@@ -175,6 +187,7 @@ export interface Database {
   known_addresses: KnownAddressesTable;
   request_keys: RequestKeysTable;
   write_keys: WriteKeysTable;
+  rate_counts: RateCountsTable;
   event_history: EventHistoryTable;
   event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;

@@ -65,8 +65,9 @@ export const routes = fp(
                 DEVICE_HEADER,
                 'If-None-Match',
               ],
-              // The staff list's validator and version, for a reader of changes in the app.
-              exposedHeaders: ['ETag', VERSION_HEADER],
+              // The staff list's validator and version, for a reader of changes in the app, and how
+              // long a refusal asks to wait, which the app's queue follows.
+              exposedHeaders: ['ETag', VERSION_HEADER, 'Retry-After'],
               maxAge: 600,
             }),
         );

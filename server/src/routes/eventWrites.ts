@@ -117,6 +117,10 @@ async function insertOrReplay(
   }
 }
 
+/** Writes inside a change's transaction once the change is made: the answer of its key (see keepAnswer). */
+export type Keep<T = void> = (trx: Db, result: T) => Promise<void>;
+const keepNothing: Keep<unknown> = async () => {};
+
 /** The writes to events, each with its checks, its transaction and who hears of it. */
 export class EventWrites {
   constructor(
@@ -150,23 +154,40 @@ export class EventWrites {
   }
 
   /** The crew member who took an open event changes its fields. */
-  async update(me: { id: number; role: number }, id: number, fields: events.EventFields, now: number) {
+  async update(
+    me: { id: number; role: number },
+    id: number,
+    fields: events.EventFields,
+    now: number,
+    keep: Keep = keepNothing,
+  ) {
     const event = await this.existing(id);
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE MODIFICARLO.');
     }
-    const updated = await this.db
-      .transaction()
-      .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
+    const updated = await this.db.transaction().execute(async (trx) => {
+      const done = await events.updateHeldEvent(trx, id, me.id, fields, now);
+      if (done) await keep(trx);
+      return done;
+    });
     if (!updated) throw forbidden(CLOSED_MESSAGE);
     this.announce(event.patient_id, messages.changedEvent(id));
   }
 
   /** A crew member takes an open event no one has; taking it twice (a retried request) is no error. */
-  async take(crewId: number, event: events.EventRow, now: number): Promise<'already' | 'taken'> {
+  async take(
+    crewId: number,
+    event: events.EventRow,
+    now: number,
+    keep: Keep<'taken'> = keepNothing,
+  ): Promise<'already' | 'taken'> {
     if (event.ambulance_id === crewId) return 'already';
     if (!isEventOpen(event.status_id)) throw forbidden(CLOSED_MESSAGE);
-    const taken = await this.db.transaction().execute((trx) => events.takeEvent(trx, event.id, crewId, now));
+    const taken = await this.db.transaction().execute(async (trx) => {
+      const done = await events.takeEvent(trx, event.id, crewId, now);
+      if (done) await keep(trx, 'taken');
+      return done;
+    });
     if (!taken) {
       const after = await events.findEvent(this.db, event.id);
       throw forbidden(after && !isEventOpen(after.status_id) ? CLOSED_MESSAGE : TAKEN_MESSAGE);
@@ -176,11 +197,19 @@ export class EventWrites {
   }
 
   /** A convoked doctor's answer to an open event; the crew that holds it hears of it. */
-  async answer(doctorId: number, event: events.EventRow, accept: boolean, now: number): Promise<void> {
+  async answer(
+    doctorId: number,
+    event: events.EventRow,
+    accept: boolean,
+    now: number,
+    keep: Keep = keepNothing,
+  ): Promise<void> {
     const status = accept ? CONVOCATION_ACCEPTED : CONVOCATION_REJECTED;
     const answered = await this.db.transaction().execute(async (trx) => {
       if (!(await events.lockOpenEvent(trx, event.id))) throw forbidden(CLOSED_MESSAGE);
-      return events.answerConvocation(trx, event.id, doctorId, status, now);
+      const done = await events.answerConvocation(trx, event.id, doctorId, status, now);
+      if (done) await keep(trx);
+      return done;
     });
     if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
     this.changed();
@@ -188,11 +217,16 @@ export class EventWrites {
   }
 
   /** Convokes every doctor not yet convoked to an open event: those convoked now, and how many in all. */
-  async convoke(id: number): Promise<{ fresh: number[]; total: number }> {
+  async convoke(
+    id: number,
+    keep: Keep<{ fresh: number[]; total: number }> = keepNothing,
+  ): Promise<{ fresh: number[]; total: number }> {
     const { fresh, total } = await this.db.transaction().execute(async (trx) => {
       if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
       const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
-      return { fresh, total: (await events.convokedDoctors(trx, id)).length };
+      const result = { fresh, total: (await events.convokedDoctors(trx, id)).length };
+      await keep(trx, result);
+      return result;
     });
     if (fresh.length > 0) this.changed();
     this.notifier.toUsers(fresh, messages.convocation(id));
@@ -200,10 +234,18 @@ export class EventWrites {
   }
 
   /** The patient's later fix of his open event, at most one per `POSITION_GAP_MS`. */
-  async movePosition(patientId: number, id: number, position: events.Position, now: number): Promise<void> {
-    const result = await this.db
-      .transaction()
-      .execute((trx) => events.updatePosition(trx, id, patientId, position, now, POSITION_GAP_MS));
+  async movePosition(
+    patientId: number,
+    id: number,
+    position: events.Position,
+    now: number,
+    keep: Keep = keepNothing,
+  ): Promise<void> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      const done = await events.updatePosition(trx, id, patientId, position, now, POSITION_GAP_MS);
+      if (done === 'stored') await keep(trx);
+      return done;
+    });
     if (result === 'closed') throw forbidden(CLOSED_MESSAGE);
     if (result === 'stored') this.changed();
     if (result === 'tooSoon') {

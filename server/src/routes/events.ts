@@ -17,6 +17,7 @@ import { forbidden } from '../errors.js';
 import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
 import { EventWrites } from './eventWrites.js';
+import { keepAnswer } from './writeClaims.js';
 import { decimalText, formSchema, intText, oneOf, text } from './fields.js';
 import { DAY_MS, packers, StaffEventsList } from './staffList.js';
 
@@ -106,8 +107,9 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       });
       return { code: 200, id: String(created), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
     }
-    await writes.update(me, id, fields, now);
-    return { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
+    const answer = { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
+    await writes.update(me, id, fields, now, (trx) => keepAnswer(trx, request, answer));
+    return answer;
   });
 
   app.post('/events/confirmreject.jsp', { schema: { body: AnswerForm } }, async (request) => {
@@ -119,27 +121,29 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
     if (me.role === ROLE_AMBULANCE) {
       if (!accept) throw forbidden('UNA AMBULANCIA NO PUEDE RECHAZAR UN CÓDIGO DE URGENCIA.');
-      const took = await writes.take(me.id, event, now);
-      return {
+      const answer = (took: 'already' | 'taken') => ({
         code: 200,
         message:
           took === 'already'
             ? 'USTED YA ATIENDE ESTE CÓDIGO.'
             : 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.',
-      };
+      });
+      const took = await writes.take(me.id, event, now, (trx, t) => keepAnswer(trx, request, answer(t)));
+      return answer(took);
     }
 
     if (me.role === ROLE_DOCTOR) {
       if (!accept && !me.is_specialist) {
         throw forbidden('SOLO UN MÉDICO ESPECIALISTA PUEDE RECHAZAR UNA CONVOCATORIA.');
       }
-      await writes.answer(me.id, event, accept, now);
-      return {
+      const answer = {
         code: 200,
         message: accept
           ? 'SE REGISTRÓ SU RESPUESTA A LA CONVOCATORIA.'
           : 'SE REGISTRÓ SU RECHAZO A LA CONVOCATORIA.',
       };
+      await writes.answer(me.id, event, accept, now, (trx) => keepAnswer(trx, request, answer));
+      return answer;
     }
 
     throw forbidden('SU ROL NO PUEDE RESPONDER CÓDIGOS DE URGENCIA.');
@@ -152,13 +156,13 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
     }
-    const { fresh, total } = await writes.convoke(id);
-    return {
+    const answer = ({ fresh, total }: { fresh: number[]; total: number }) => ({
       code: 200,
       recno: total,
       message:
         fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.',
-    };
+    });
+    return answer(await writes.convoke(id, (trx, done) => keepAnswer(trx, request, answer(done))));
   });
 
   // The patient's better fix of his own open event.
@@ -170,7 +174,8 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (me.role !== ROLE_PATIENT) throw forbidden('SOLO EL PACIENTE PUEDE ACTUALIZAR SU UBICACIÓN.');
     const event = await writes.existing(id);
     if (event.patient_id !== me.id) throw forbidden('ESTE CÓDIGO DE URGENCIA NO ES SUYO.');
-    await writes.movePosition(me.id, id, position, now);
-    return { code: 200, id: String(id), message: 'UBICACIÓN ACTUALIZADA.' };
+    const answer = { code: 200, id: String(id), message: 'UBICACIÓN ACTUALIZADA.' };
+    await writes.movePosition(me.id, id, position, now, (trx) => keepAnswer(trx, request, answer));
+    return answer;
   });
 };

@@ -259,6 +259,8 @@ function defaultDeps(): PatientsHomeDeps {
       void outbox.submit(WRITES.updateEventCode(event), REQUEST_SUBJECT, {
         key,
         askAfterMs: ASK_AFTER_MS,
+        // Over the request limit the patient is told to call, not kept waiting.
+        finalLimit: true,
         onSent: onDone,
         onQueued,
         onRefused: (message) => onFailure(new ApiError('status', message)),
