@@ -315,7 +315,11 @@ const SHIFT = 12;
  * A shift change behind one address (a station's NAT): twelve crew sign in at once, with the right
  * password, from 127.0.0.9, with the shipped settings. Goal: all twelve get a token within 5 s.
  */
-export async function shiftRow(): Promise<boolean> {
+/**
+ * With `countsOnly` (CI's run, on a machine whose load nobody controls) only what is counted decides
+ * the row; its times are printed against their goals all the same.
+ */
+export async function shiftRow(countsOnly = false): Promise<boolean> {
   const s = await startServer();
   try {
     const password = 'turno_de_noche_1';
@@ -354,7 +358,7 @@ export async function shiftRow(): Promise<boolean> {
     );
     const tokens = answers.filter((a) => a.status === 200 && a.body.includes('access_token')).length;
     const last = Math.max(...times) / 1000;
-    const ok = tokens === SHIFT && last <= 5;
+    const ok = tokens === SHIFT && (countsOnly || last <= 5);
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
     console.log(
@@ -376,7 +380,7 @@ const FLOOD_SECONDS = 10;
  * Baseline: the same reads on the idle server. Goals: the reads' median and p99 within 1.5x of idle,
  * and the flooder's keys bounded (VYN_KEYS_PER_USER, 1000).
  */
-export async function floodRow(): Promise<boolean> {
+export async function floodRow(countsOnly = false): Promise<boolean> {
   const s = await startServer();
   try {
     const token = async (email: string, from: string) => {
@@ -446,7 +450,7 @@ export async function floodRow(): Promise<boolean> {
     const medianRatio = median(during) / median(idle);
     const p99Ratio = p99(during) / p99(idle);
     const readsOk = medianRatio <= 1.5 && p99Ratio <= 1.5;
-    const ok = readsOk && keys <= 1000;
+    const ok = (countsOnly || readsOk) && keys <= 1000;
     console.log(
       `write flood: ${next} refused changes with distinct keys from one patient (at most ${FLOOD}, for ${FLOOD_SECONDS} s), ${FLOOD_IN_FLIGHT} in flight, ${seconds.toFixed(1)} s (answers ${[...counts].map(([k, v]) => `${k}: ${v}`).join(', ')})`,
     );

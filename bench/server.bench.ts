@@ -746,11 +746,12 @@ if (process.argv[2] === '--load') {
     },
   );
 } else if (process.argv[2] === '--limits') {
-  // The shift change and the write flood alone (tsx bench/server.bench.ts --limits).
+  // The shift change and the write flood alone (tsx bench/server.bench.ts --limits [--counts-only]).
+  const countsOnly = process.argv.includes('--counts-only');
   (async () => {
-    const shift = await shiftRow();
+    const shift = await shiftRow(countsOnly);
     console.log('');
-    return (await floodRow()) && shift;
+    return (await floodRow(countsOnly)) && shift;
   })().then(
     (met) => process.exit(met ? 0 : 1),
     (err) => {
