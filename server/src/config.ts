@@ -61,6 +61,8 @@ export interface Config {
   eventsDays: number;
   /** Seconds an event may stay untaken before the staff are alerted again; 0 switches it off. */
   escalateSeconds: number;
+  /** How long a crew has to answer an assignment before the event is free again. */
+  assignTimeoutSeconds: number;
   /** How long a resend waits for the first try of its Idempotency-Key before it is told to come back. */
   keyWaitMs: number;
   /** The service's time zone: the reports' days begin at its midnight. */
@@ -256,6 +258,7 @@ export function loadConfig(env: Env = process.env): Config {
     signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
+    assignTimeoutSeconds: intSetting(env, 'VYN_ASSIGN_TIMEOUT_S', 60, 0, 24 * 3600),
     keyWaitMs: intSetting(env, 'VYN_KEY_WAIT_MS', 10_000, 100, 120_000),
     get timeZone() {
       return timeZone();

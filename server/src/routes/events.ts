@@ -10,6 +10,7 @@ import {
   ROLE_AMBULANCE,
   ROLE_DOCTOR,
   ROLE_PATIENT,
+  doctorNotOnDutyMessage,
 } from '@vyn/protocol';
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
@@ -152,12 +153,20 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
     }
-    const { fresh, total } = await writes.convoke(id);
+    const { fresh, total, refused } = await writes.convoke(id);
+    const told =
+      fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.';
     return {
       code: 200,
       recno: total,
-      message:
-        fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.',
+      message: refused.length > 0 ? `${told} NO SE CONVOCÓ A ${refused.length}: NO ESTÁN EN SERVICIO.` : told,
+      // Each doctor left out, with why, for the convocation's list.
+      refused: refused.map((d) => ({
+        id: String(d.id),
+        fullname: d.fullname,
+        availability: String(d.availability),
+        reason: doctorNotOnDutyMessage(d.availability),
+      })),
     };
   });
 
