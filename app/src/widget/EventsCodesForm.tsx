@@ -332,6 +332,7 @@ const EventCard = memo(function EventCard({
     () => EventsCodesForm.showMenuOptions(context, event, context.store.userinfo),
   );
   const CardLine = cardAddons.line;
+  const DispatchLine = cardAddons.dispatch;
   const Mark = writes.Mark;
   return (
     <div className="vyn-card-slot">
@@ -348,6 +349,9 @@ const EventCard = memo(function EventCard({
             <div className="vyn-card-title">{event.codename}</div>
             <PositionMarks event={event} />
             {Mark && <Mark subject={eventSubject(event.id)} />}
+            {DispatchLine && (
+              <DispatchLine event={event} role={context.store.role} userId={context.store.userinfo.id} />
+            )}
             {CardLine && !event.isreadonly && event.located && (
               <CardLine event={event} role={context.store.role} />
             )}
