@@ -1,6 +1,7 @@
 // What the shell takes from dispatch.
 export {
   AvailabilityLine,
+  DndLine,
   DispatchCardLine,
   DispatchSheetPart,
   NavigateButton,

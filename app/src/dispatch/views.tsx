@@ -22,6 +22,7 @@ import { useStateNotifier } from '../utils/StateNotifier';
 import { Widgets } from '../widget/Widgets';
 import { DispatchApi, type NearCrew } from './api';
 import { AvailabilityState } from './AvailabilityState';
+import { DND_ALLOW, DND_TITLE, DND_WHY, DndState } from './DndState';
 import './dispatch.css';
 
 export const NO_POSITION_TO_NAVIGATE = 'SIN UBICACIÓN DEL PACIENTE: NO HAY A DÓNDE NAVEGAR.';
@@ -263,6 +264,36 @@ export function DispatchSheetPart({ event, role, userId }: { event: Event; role:
       {heldByMe(event, role, userId) && <NavigateButton event={event} />}
       {isStaff(role) && isEventOpen(event.statusid) && event.ambulanceid === 0 && (
         <NearestCrewsList event={event} role={role} />
+      )}
+    </div>
+  );
+}
+
+/** A crew's drawer on Android: whether alerts sound through Do Not Disturb, and the way to allow it. */
+export function DndLine() {
+  const [state] = useState(() => new DndState());
+  useStateNotifier(state);
+  useEffect(() => {
+    void state.refresh();
+    // Back from the system's settings.
+    const back = () => {
+      if (document.visibilityState === 'visible') void state.refresh();
+    };
+    document.addEventListener('visibilitychange', back);
+    return () => document.removeEventListener('visibilitychange', back);
+  }, [state]);
+  if (!state.shown) return null;
+  return (
+    <div className={state.passing ? 'vyn-dnd-line' : 'vyn-dnd-line vyn-availability-off'} role="status">
+      {state.text}
+      {!state.passing && (
+        <IonButton
+          size="small"
+          fill="outline"
+          onClick={() => Widgets.showAlertDialog(DND_TITLE, DND_WHY, () => void state.openSettings())}
+        >
+          {DND_ALLOW}
+        </IonButton>
       )}
     </div>
   );

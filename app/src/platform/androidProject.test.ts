@@ -41,7 +41,13 @@ describe('the Android manifest', () => {
       ...manifest().matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g),
     ].map((m) => m[1]);
     expect(permissions.sort()).toEqual(
-      ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS'].sort(),
+      [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_NOTIFICATION_POLICY',
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+      ].sort(),
     );
     const strings = read(MAIN, 'res', 'values', 'strings.xml');
     const texts = [...manifest().matchAll(/<!-- (permission_\w+_rationale) -->/g)].map((m) => m[1]);

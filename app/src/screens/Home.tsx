@@ -46,7 +46,7 @@ import { EventHistory } from '../reports/EventHistory';
 import { showBelowEventForm } from '../widget/ModalEvents';
 import { cardAddons } from '../widget/EventsContext';
 import type { Event } from '../models/Events';
-import { AvailabilityLine, DispatchCardLine, DispatchSheetPart } from '../dispatch';
+import { AvailabilityLine, DispatchCardLine, DispatchSheetPart, DndLine } from '../dispatch';
 import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
@@ -367,6 +367,7 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
           <>
             <AlertsLine />
             {user.role === ROLE_AMBULANCE && <SharingLine />}
+            {user.role === ROLE_AMBULANCE && <DndLine />}
             {(user.role === ROLE_AMBULANCE || user.role === ROLE_DOCTOR) && (
               <AvailabilityLine userId={user.id} />
             )}

@@ -11,6 +11,8 @@ public class MainActivity extends BridgeActivity {
         // Android 15+ draws every app edge to edge; this makes older versions draw the same way, so the
         // page's safe-area insets are the only layout the app has to get right.
         EdgeToEdge.enable(this);
+        // The app's own plugin: the alert channel through Do Not Disturb.
+        registerPlugin(DndAccessPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
