@@ -269,6 +269,7 @@ export function loadConfig(env: Env = process.env): Config {
       travel: intSetting(env, 'VYN_TARGET_TRAVEL_SECONDS', 480, 1, 24 * 3600),
       scene: intSetting(env, 'VYN_TARGET_SCENE_SECONDS', 1200, 1, 24 * 3600),
       transport: intSetting(env, 'VYN_TARGET_TRANSPORT_SECONDS', 1800, 1, 24 * 3600),
+      assign: intSetting(env, 'VYN_TARGET_ASSIGN_SECONDS', 60, 1, 24 * 3600),
     },
     push: {
       vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',

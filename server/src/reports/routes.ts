@@ -80,6 +80,7 @@ export const CSV_HEADER = [
   'TRAYECTO (S)',
   'EN SITIO (S)',
   'TRASLADO (S)',
+  'ASIGNACIÓN (S)',
   'ESCALADO',
   'CON UBICACIÓN',
 ];
