@@ -218,3 +218,35 @@ test('a crew FUERA DE SERVICIO gets no alert of a new emergency, while one EN SE
   await on.context.close();
   await off.context.close();
 });
+
+test('a crew convokes the doctors EN SERVICIO only; the doctors list says who is off duty and why', async ({
+  browser,
+}) => {
+  const crew = await phone(browser);
+  await post(crew.page, 'staff/availability.jsp', await token(crew.page, DEMO_ACCOUNTS.doctor), {
+    availability: '0',
+  });
+  const bearer = await token(crew.page, DEMO_ACCOUNTS.ambulance);
+  const id = await newEvent(crew.page);
+  await post(crew.page, 'events/confirmreject.jsp', bearer, { option: '1', id: String(id) });
+
+  await signIn(crew.page, DEMO_ACCOUNTS.ambulance);
+  const mine = card(crew.page, id);
+  await expect(mine).toBeVisible(LIVE);
+  await mine.click({ delay: 900, position: { x: 30, y: 30 } });
+  const options = crew.page.locator('ion-modal.show-modal[aria-label="Opciones de la ambulancia"]');
+  await options.getByText('CONVOCAR A MÉDICOS').click();
+  await expect(
+    crew.page.locator('ion-toast').filter({ hasText: 'NO SE CONVOCÓ A 1: NO ESTÁN EN SERVICIO.' }),
+  ).toBeVisible();
+  await expect(mine.getByRole('button', { name: /Médicos/ })).toContainText('1', LIVE);
+  await mine.getByRole('button', { name: /Médicos/ }).click();
+  const sheet = crew.page.locator('ion-modal.show-modal[aria-label="Médicos convocados"]');
+  // Convoked: the specialist alone; the general practitioner set himself off duty.
+  await expect(sheet.locator('.vyn-medical-name')).toHaveText(['DRA. ANA CARDIÓLOGA DEMO']);
+  const doctors = sheet.getByRole('region', { name: 'DISPONIBILIDAD DE LOS MÉDICOS' });
+  await expect(doctors).toContainText('DR. PEDRO GENERAL DEMO · FUERA DE SERVICIO');
+  await expect(doctors).toContainText('EL MÉDICO ESTÁ FUERA DE SERVICIO: NO SE LE CONVOCA.');
+  await expect(doctors).toContainText('DRA. ANA CARDIÓLOGA DEMO · EN SERVICIO');
+  await crew.context.close();
+});

@@ -414,7 +414,10 @@ describe.each(ENGINES)('dispatch (%s)', (engine) => {
       let told: Record<string, unknown> | undefined;
       do told = await stream.next();
       while (told.body !== 'LA AMBULANCIA AMBULANCIA CALLADA NO RESPONDIÓ' || told.id !== id);
-      expect(await within(stream, 2500)).toBeUndefined();
+      // Other tests' assignments run out too and reach every reception: only this event's count.
+      const later: Record<string, unknown>[] = [];
+      for (let m = await within(stream, 2500); m; m = await within(stream, 2500)) later.push(m);
+      expect(later.filter((m) => m.id === id && String(m.body).includes('NO RESPONDIÓ'))).toEqual([]);
       stream.close();
       const kinds = (await eventHistory(s.db, Number(id))).map((h) => [h.kind, h.user_id]);
       expect(kinds.slice(1)).toEqual([

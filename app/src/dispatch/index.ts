@@ -1,6 +1,7 @@
 // What the shell takes from dispatch.
 export {
   AvailabilityLine,
+  DoctorsAvailability,
   DndLine,
   DispatchCardLine,
   DispatchSheetPart,

@@ -10,8 +10,10 @@ import {
   DECLINE_ASSIGNMENT,
   NAVIGATE,
   ROLE_AMBULANCE,
+  ROLE_DOCTOR,
   ROLE_RECEPTION,
   availabilityName,
+  doctorNotOnDutyMessage,
   isEventOpen,
   isStaff,
 } from '@vyn/protocol';
@@ -20,7 +22,7 @@ import { navigation } from '../platform/navigation';
 import { Notifications, UPDATE_ITEMS } from '../utils/Notifications';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { Widgets } from '../widget/Widgets';
-import { DispatchApi, type NearCrew } from './api';
+import { DispatchApi, type NearCrew, type StaffAvailability } from './api';
 import { AvailabilityState } from './AvailabilityState';
 import { DND_ALLOW, DND_TITLE, DND_WHY, DndState } from './DndState';
 import './dispatch.css';
@@ -296,5 +298,42 @@ export function DndLine() {
         </IonButton>
       )}
     </div>
+  );
+}
+
+export const DOCTORS_TITLE = 'DISPONIBILIDAD DE LOS MÉDICOS';
+
+/** Every doctor's availability; those not on duty are not convoked, and say why. */
+export function DoctorsAvailability() {
+  const [doctors, setDoctors] = useState<StaffAvailability[] | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const load = useState(() => () => {
+    void DispatchApi.getAvailability(
+      (list) => {
+        setDoctors(list.filter((a) => a.role === ROLE_DOCTOR));
+        setError(undefined);
+      },
+      (e) => setError(e.message),
+    );
+  })[0];
+  useEffect(() => load(), [load]);
+  useMessages(load);
+  return (
+    <section className="vyn-doctors-availability" aria-label={DOCTORS_TITLE}>
+      <div className="vyn-medicals-heading">{DOCTORS_TITLE}</div>
+      {error && <p role="alert">{error}</p>}
+      {doctors && (
+        <ul>
+          {doctors.map((d) => (
+            <li key={d.id} className={d.availability === AVAILABILITY_ON ? undefined : 'vyn-nearest-other'}>
+              <b>{d.fullname}</b> · {availabilityName(d.availability)}
+              {d.availability !== AVAILABILITY_ON && (
+                <div className="vyn-navigate-why">{doctorNotOnDutyMessage(d.availability)}</div>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
   );
 }

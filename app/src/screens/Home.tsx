@@ -46,7 +46,13 @@ import { EventHistory } from '../reports/EventHistory';
 import { showBelowEventForm } from '../widget/ModalEvents';
 import { cardAddons } from '../widget/EventsContext';
 import type { Event } from '../models/Events';
-import { AvailabilityLine, DispatchCardLine, DispatchSheetPart, DndLine } from '../dispatch';
+import {
+  AvailabilityLine,
+  DispatchCardLine,
+  DispatchSheetPart,
+  DndLine,
+  DoctorsAvailability,
+} from '../dispatch';
 import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
@@ -69,6 +75,7 @@ showBelowEventForm((event) => (
   </>
 ));
 cardAddons.dispatch = DispatchCardLine;
+cardAddons.medicals = DoctorsAvailability;
 
 function SheetDispatch({ event }: { event: Event }) {
   const store = useAppStore();

@@ -34,4 +34,6 @@ export const cardAddons: {
   line?: ComponentType<{ event: Event; role: number }>;
   /** Dispatch's line: an assignment waiting for an answer, or the way to the patient. */
   dispatch?: ComponentType<{ event: Event; role: number; userId: number }>;
+  /** Under the convoked doctors: every doctor's availability, and why those off duty are not convoked. */
+  medicals?: ComponentType<{ event: Event }>;
 } = {};
