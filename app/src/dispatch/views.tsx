@@ -9,6 +9,7 @@ import {
   AVAILABILITY_ON,
   DECLINE_ASSIGNMENT,
   NAVIGATE,
+  NO_CREW_ON_DUTY_MESSAGE,
   ROLE_AMBULANCE,
   ROLE_DOCTOR,
   ROLE_RECEPTION,
@@ -213,6 +214,11 @@ export function NearestCrewsList({ event, role }: { event: Event; role: number }
       {error && <p role="alert">{error}</p>}
       {!error && crews === undefined && <p>CARGANDO…</p>}
       {crews && crews.length === 0 && <p>NO HAY AMBULANCIAS REGISTRADAS</p>}
+      {crews && !crews.some((c) => c.availability === AVAILABILITY_ON) && (
+        <p className="vyn-navigate-why" role="alert">
+          {NO_CREW_ON_DUTY_MESSAGE}
+        </p>
+      )}
       {crews && crews.length > 0 && (
         <ol>
           {crews.map((c) => (

@@ -314,7 +314,10 @@ describe('the Java sources', () => {
 
   it('are ours only, in the app package, with nothing left of the template', () => {
     const sources = javaFiles(join(ANDROID, 'app', 'src')).map((file) => file.slice(ANDROID.length + 1));
-    expect(sources).toEqual(['app/src/main/java/mx/vyn/hospital/MainActivity.java']);
-    expect(read(ANDROID, sources[0]!)).toMatch(/^package mx\.vyn\.hospital;/m);
+    expect(sources.sort()).toEqual([
+      'app/src/main/java/mx/vyn/hospital/DndAccessPlugin.java',
+      'app/src/main/java/mx/vyn/hospital/MainActivity.java',
+    ]);
+    for (const source of sources) expect(read(ANDROID, source)).toMatch(/^package mx\.vyn\.hospital;/m);
   });
 });

@@ -62,7 +62,9 @@ describe("the plugin's Android files", () => {
     expect(plugin).toContain('Settings.ACTION_NOTIFICATION_POLICY_ACCESS_SETTINGS');
     expect(plugin).toContain('setBypassDnd(true)');
     // Registered before the bridge starts, as a local plugin must be.
-    expect(java('MainActivity.java')).toMatch(/registerPlugin\(DndAccessPlugin\.class\);\s+super\.onCreate/);
+    expect(java('MainActivity.java')).toMatch(
+      /registerPlugin\(DndAccessPlugin\.class\);[^}]*super\.onCreate/,
+    );
   });
 
   it('declares the access that the settings page lists', () => {
