@@ -3,6 +3,7 @@ import {
   ASSIGN_ROLE_MESSAGE,
   AVAILABILITY_ROLE_MESSAGE,
   AVAILABILITY_VALUE_MESSAGE,
+  NO_EVENT_MESSAGE,
   PATHS,
   PRIV_PREFIX,
   ROLE_AMBULANCE,
@@ -20,7 +21,6 @@ import * as events from '../db/events.js';
 import { ApiError, badRequest, forbidden, notFound } from '../errors.js';
 import { eventId } from '../routes/eventForms.js';
 import { formSchema, intText, oneOf, optional, toInt } from '../routes/fields.js';
-import { NO_EVENT_MESSAGE } from '@vyn/protocol';
 import { nearestCrews } from './nearest.js';
 import { availabilities, availabilityOf } from './repository.js';
 import type { Dispatch } from './service.js';
