@@ -2,6 +2,7 @@
 // map, the crew's phone shows the assignment, takes it and can drive there; and a crew that set itself
 // off duty in its drawer is not alerted of a new emergency while one on duty is.
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import {
   chooseMenu,
   DEMO_ACCOUNTS,
@@ -80,7 +81,7 @@ const card = (page: Page, id: number) => visiblePage(page).locator(`article[data
 
 test('reception assigns the nearest crew from the map; the crew sees "ASIGNADO A USTED", takes it and can drive there', async ({
   browser,
-}) => {
+}, testInfo) => {
   const desk = await phone(browser);
   const crew = await phone(browser);
   await watchLinks(crew.context);
@@ -113,6 +114,7 @@ test('reception assigns the nearest crew from the map; the crew sees "ASIGNADO A
   await expect(nearest.locator('li').first()).toContainText(`${FREE_CREW} · EN SERVICIO · 2,2 km · 7 MIN`);
   await expect(nearest.locator('li').nth(1)).toContainText('OCUPADO');
   await expect(nearest.getByRole('button', { name: /^ASIGNAR A JUAN/ })).toHaveCount(0);
+  await expectAccessible(desk.page, testInfo, 'nearest-crews');
   await nearest.getByRole('button', { name: `ASIGNAR A ${FREE_CREW}` }).click();
   await expect(
     desk.page.locator('ion-toast').filter({ hasText: `EVENTO ${id} ASIGNADO A ${FREE_CREW}` }),
@@ -128,6 +130,7 @@ test('reception assigns the nearest crew from the map; the crew sees "ASIGNADO A
   await expect(options).toBeHidden();
   await expect(mine).toContainText(FREE_CREW, LIVE);
   await expect(mine).not.toContainText('ASIGNADO A USTED');
+  await expectAccessible(crew.page, testInfo, 'held-card');
   // Held: one tap opens the directions to the patient.
   await mine.getByRole('button', { name: 'NAVEGAR' }).click();
   await expect

@@ -60,6 +60,7 @@ export function AvailabilityLine({ userId }: { userId: number }) {
             key={value}
             size="small"
             fill={state.availability === value ? 'solid' : 'outline'}
+            className={state.availability === value ? 'vyn-dispatch-solid' : undefined}
             aria-pressed={state.availability === value}
             disabled={state.sending}
             onClick={() => state.choose(value)}
@@ -85,6 +86,7 @@ export function NavigateButton({ event }: { event: Event }) {
     <div className="vyn-navigate">
       <IonButton
         size="small"
+        className="vyn-dispatch-solid"
         disabled={!located}
         aria-describedby={located ? undefined : `vyn-navigate-why-${event.id}`}
         onClick={(e) => {
@@ -244,6 +246,7 @@ export function NearestCrewsList({ event, role }: { event: Event; role: number }
               {assignable && c.availability === AVAILABILITY_ON && (
                 <IonButton
                   size="small"
+                  className="vyn-dispatch-solid"
                   disabled={sending}
                   onClick={() => assign(c)}
                   aria-label={`${ASSIGN} A ${c.fullname}`}
