@@ -29,6 +29,10 @@ export const PATHS = {
   eventHistory: '/api/priv/events/history.jsp',
   responseReport: '/api/priv/reports/response.jsp',
   responseCsv: '/api/priv/reports/response.csv',
+  // Dispatch: who is on duty, the crews nearest an event, and an event assigned to a crew.
+  staffAvailability: '/api/priv/staff/availability.jsp',
+  nearestCrews: '/api/priv/crews/nearest.jsp',
+  assignEvent: '/api/priv/events/assign.jsp',
 } as const;
 
 /** The event stream's headers: its id and the device key, which never travel in the address. */

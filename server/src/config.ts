@@ -70,6 +70,8 @@ export interface Config {
   eventsDays: number;
   /** Seconds an event may stay untaken before the staff are alerted again; 0 switches it off. */
   escalateSeconds: number;
+  /** How long a crew has to answer an assignment before the event is free again. */
+  assignTimeoutSeconds: number;
   /** How long a resend waits for the first try of its Idempotency-Key before it is told to come back. */
   keyWaitMs: number;
   writeKeys: {
@@ -275,6 +277,7 @@ export function loadConfig(env: Env = process.env): Config {
     signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
+    assignTimeoutSeconds: intSetting(env, 'VYN_ASSIGN_TIMEOUT_S', 60, 0, 24 * 3600),
     keyWaitMs: intSetting(env, 'VYN_KEY_WAIT_MS', 10_000, 100, 120_000),
     writeKeys: {
       writesPerMinute: intSetting(env, 'VYN_WRITES_PER_MINUTE', 120, 0, 1_000_000),
@@ -290,6 +293,7 @@ export function loadConfig(env: Env = process.env): Config {
       travel: intSetting(env, 'VYN_TARGET_TRAVEL_SECONDS', 480, 1, 24 * 3600),
       scene: intSetting(env, 'VYN_TARGET_SCENE_SECONDS', 1200, 1, 24 * 3600),
       transport: intSetting(env, 'VYN_TARGET_TRANSPORT_SECONDS', 1800, 1, 24 * 3600),
+      assign: intSetting(env, 'VYN_TARGET_ASSIGN_SECONDS', 60, 1, 24 * 3600),
     },
     push: {
       vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { claimEscalations, overdueEvents } from './db/events.js';
+import { emergencyAudience, sendEmergency } from './dispatch/alerts.js';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { messages } from './push/messages.js';
@@ -63,6 +64,9 @@ export class Escalator {
     // In the order they were read, which the update does not keep.
     const order = new Map(ids.map((id, i) => [id, i]));
     claimed.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-    for (const e of claimed) this.notifier.toStaffAnd([e.patient_id], messages.unattended(e.id, e.code_id));
+    const audience = await emergencyAudience(this.db);
+    for (const e of claimed) {
+      sendEmergency(this.notifier, audience, e.id, e.patient_id, messages.unattended(e.id, e.code_id));
+    }
   }
 }

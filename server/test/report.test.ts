@@ -9,6 +9,8 @@ import { ENGINES, PRIV, makeUser, sessionFor, startTestServer, type TestServer }
 /** Seconds after the creation at which each step happened; absent steps never did. */
 interface Steps {
   taken?: number;
+  /** Reception's assignment to a crew. */
+  assigned?: number;
   s1?: number;
   s2?: number;
   s3?: number;
@@ -54,6 +56,8 @@ async function seed(db: Db, patientId: number, crewId: number, events: [string, 
       await recordChanges(trx, ids[i], patientId, created, [
         { kind: 'created', statusId: 0, lat: located ? 16.7 : null, lon: located ? -93.1 : null },
       ]);
+      if (steps.assigned !== undefined)
+        await recordChanges(trx, ids[i], null, at(steps.assigned), [{ kind: 'assigned', to: crewId }]);
       if (steps.taken !== undefined)
         await recordChanges(trx, ids[i], crewId, at(steps.taken), [{ kind: 'taken' }]);
       for (const k of [1, 2, 3, 4] as const) {
@@ -79,7 +83,7 @@ interface Day {
   intervals: Record<string, Interval>;
 }
 
-const full = { taken: 45, s1: 75, s2: 375, s3: 975, s4: 1875 };
+const full = { assigned: 20, taken: 45, s1: 75, s2: 375, s3: 975, s4: 1875 };
 
 // Each case on days of its own, read back on those days; the service's zone is Madrid.
 const cases: [string, [string, Steps][], string, string, (days: Day[]) => void][] = [
@@ -118,6 +122,7 @@ const cases: [string, [string, Steps][], string, string, (days: Day[]) => void][
         travel: { count: 1, median: 300, p90: 300, within: 1 },
         scene: { count: 1, median: 600, p90: 600, within: 1 },
         transport: { count: 1, median: 900, p90: 900, within: 1 },
+        assign: { count: 1, median: 20, p90: 20, within: 1 },
       }),
   ],
   [
@@ -378,6 +383,7 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
       'TRAYECTO (S)': '',
       'EN SITIO (S)': '',
       'TRASLADO (S)': '',
+      'ASIGNACIÓN (S)': '',
       ESCALADO: 'NO',
       'CON UBICACIÓN': 'NO',
     });
@@ -391,6 +397,7 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
       'TRAYECTO (S)': '300',
       'EN SITIO (S)': '600',
       'TRASLADO (S)': '900',
+      'ASIGNACIÓN (S)': '20',
       ESCALADO: 'SÍ',
       'CON UBICACIÓN': 'SÍ',
     });

@@ -291,6 +291,21 @@ export class RESTAPI {
     return later(name, onFailure, (part) => part.getJson(name, path, errorText, read, onResult, onFailure));
   }
 
+  /** A POST of one of the operations beyond the thirteen, its answer read as getJson's. */
+  static postJson<T>(
+    name: string,
+    path: string,
+    errorText: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    read: (answer: JsonObject) => T,
+    onResult: (value: T) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    return later(name, onFailure, (part) =>
+      part.postJson(name, path, errorText, fields, read, onResult, onFailure),
+    );
+  }
+
   /** A file that the server makes for the signed-in user (a CSV), whole, with its type. */
   static getFile(
     name: string,

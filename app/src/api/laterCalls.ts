@@ -20,6 +20,7 @@ import {
   withinLimit,
   writeLimitMs,
   type Call,
+  type Fields,
   type OnFailure,
 } from './frame';
 import { messagesChannel } from './messagesChannel';
@@ -288,6 +289,27 @@ export function getJson<T>(
   onFailure?: OnFailure,
 ): Promise<void> {
   const call: Call = { name, method: 'GET', path, errorText };
+  return run(
+    call,
+    (answer) => {
+      const value = read(answer);
+      return () => onResult(value);
+    },
+    onFailure,
+  );
+}
+
+/** A POST of one of the operations beyond the thirteen, read as getJson reads its answer. */
+export function postJson<T>(
+  name: string,
+  path: string,
+  errorText: string,
+  fields: Fields,
+  read: (answer: JsonObject) => T,
+  onResult: (value: T) => void,
+  onFailure?: OnFailure,
+): Promise<void> {
+  const call: Call = { name, method: 'POST', path, errorText, fields };
   return run(
     call,
     (answer) => {

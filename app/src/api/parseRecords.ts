@@ -168,6 +168,7 @@ function readExtras(event: Event, e: JsonObject): void {
   event.fixtime = optionalInt(e.fixtime);
   event.createdat = optionalInt(e.createdat);
   event.escalated = e.escalated === '1';
+  event.assignedto = optionalInt(e.assignedto) ?? 0;
   if (typeof e.patientname === 'string') event.patientname = e.patientname;
   if (typeof e.patientphone === 'string') event.patientphone = e.patientphone;
 }

@@ -60,6 +60,8 @@ export class Event {
   createdat: number | null = null;
   /** Nobody took the event in time and the staff were alerted again. */
   escalated = false;
+  /** The crew reception assigned the untaken event to, while it has not answered; 0 when none. */
+  assignedto = 0;
   patientname = '';
   patientphone = '';
 

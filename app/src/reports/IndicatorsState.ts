@@ -24,6 +24,7 @@ export const INTERVAL_LABELS: Record<IntervalName, string> = {
   travel: 'TRAYECTO',
   scene: 'EN SITIO',
   transport: 'TRASLADO',
+  assign: 'ASIGNACIÓN',
 };
 
 /** The server's limit on one report. */

@@ -13,7 +13,7 @@ export interface HistoryEntry {
   name?: string;
 }
 
-export const INTERVALS = ['take', 'turnout', 'travel', 'scene', 'transport'] as const;
+export const INTERVALS = ['take', 'turnout', 'travel', 'scene', 'transport', 'assign'] as const;
 export type IntervalName = (typeof INTERVALS)[number];
 
 export interface IntervalSummary {

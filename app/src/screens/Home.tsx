@@ -44,6 +44,15 @@ import type { IndicatorsState } from '../reports/IndicatorsState';
 import { newIndicatorsState } from '../reports/newIndicators';
 import { EventHistory } from '../reports/EventHistory';
 import { showBelowEventForm } from '../widget/ModalEvents';
+import { cardAddons } from '../widget/EventsContext';
+import type { Event } from '../models/Events';
+import {
+  AvailabilityLine,
+  DispatchCardLine,
+  DispatchSheetPart,
+  DndLine,
+  DoctorsAvailability,
+} from '../dispatch';
 import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
@@ -58,8 +67,21 @@ export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos'
 export type PanelKind =
   'codes' | 'map' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
 
-// Every event's sheet ends with its history.
-showBelowEventForm((event) => <EventHistory eventId={event.id} />);
+// Every event's sheet ends with dispatch's part (the nearest crews, the crew's answer) and its history.
+showBelowEventForm((event) => (
+  <>
+    <SheetDispatch event={event} />
+    <EventHistory eventId={event.id} />
+  </>
+));
+cardAddons.dispatch = DispatchCardLine;
+cardAddons.medicals = DoctorsAvailability;
+
+function SheetDispatch({ event }: { event: Event }) {
+  const store = useAppStore();
+  const user = store.hasUserinfo ? store.userinfo : undefined;
+  return user ? <DispatchSheetPart event={event} role={user.role} userId={user.id} /> : null;
+}
 
 // Fetched when first chosen: only reception and the doctors read the indicators.
 const Indicators = later(() => import('../reports/IndicatorsPanel').then((m) => m.IndicatorsPanel)).Component;
@@ -352,6 +374,10 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
           <>
             <AlertsLine />
             {user.role === ROLE_AMBULANCE && <SharingLine />}
+            {user.role === ROLE_AMBULANCE && <DndLine />}
+            {(user.role === ROLE_AMBULANCE || user.role === ROLE_DOCTOR) && (
+              <AvailabilityLine userId={user.id} />
+            )}
             <TestAlertsEntry />
           </>
         )}

@@ -194,7 +194,8 @@ class PushWiring extends StateNotifier {
       return;
     }
     this.arrived(message);
-    if (hidden) {
+    // A crew off duty hears of an emergency only so that its open list shows it: no notification.
+    if (hidden && !message.quiet) {
       void Notifications.backgroundCallback(message);
       // Only the open app hears a stream: it shows the notification the push service would have.
       void this.adapter()

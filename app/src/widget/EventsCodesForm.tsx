@@ -126,6 +126,13 @@ function api(context: EventsContext): EventsApi {
 
 const logAnswer = (what: string) => (answer: JsonObject) => console.info(`${what}:`, answer);
 
+/** Doctors off duty are not convoked: the crew reads how many, and why. */
+function convocated(answer: JsonObject): void {
+  logAnswer('convocate')(answer);
+  if (Array.isArray(answer.refused) && answer.refused.length > 0 && typeof answer.message === 'string')
+    Widgets.showSnackBar(answer.message, { duration: 6000 });
+}
+
 function answerCode(
   context: EventsContext,
   event: Event,
@@ -332,6 +339,7 @@ const EventCard = memo(function EventCard({
     () => EventsCodesForm.showMenuOptions(context, event, context.store.userinfo),
   );
   const CardLine = cardAddons.line;
+  const DispatchLine = cardAddons.dispatch;
   const Mark = writes.Mark;
   return (
     <div className="vyn-card-slot">
@@ -348,6 +356,9 @@ const EventCard = memo(function EventCard({
             <div className="vyn-card-title">{event.codename}</div>
             <PositionMarks event={event} />
             {Mark && <Mark subject={eventSubject(event.id)} />}
+            {DispatchLine && (
+              <DispatchLine event={event} role={context.store.role} userId={context.store.userinfo.id} />
+            )}
             {CardLine && !event.isreadonly && event.located && (
               <CardLine event={event} role={context.store.role} />
             )}
@@ -451,7 +462,7 @@ export const EventsCodesForm = {
           if (action === 'attend') answerCode(context, event, OPTION_ACCEPT, 'NO SE PUDO ATENDER EL CÓDIGO.');
           else if (action === 'callPatient') callPatient(event);
           else if (action === 'convocate') {
-            void api(context).convocate(event.id, logAnswer('convocate'), (error) =>
+            void api(context).convocate(event.id, convocated, (error) =>
               showFailure('NO SE PUDO CONVOCAR A LOS MÉDICOS.', error),
             );
           }
@@ -466,7 +477,10 @@ export const EventsCodesForm = {
         <div className="vyn-sheet-codename">{event.codename}</div>
         <div className="vyn-sheet-id">Identificador: {event.id}</div>
         <div className="vyn-medicals-heading">MÉDICOS CONVOCADOS</div>
-        <div className="vyn-medicals-scroll">{EventsCodesForm.makeMedicalList(event)}</div>
+        <div className="vyn-medicals-scroll">
+          {EventsCodesForm.makeMedicalList(event)}
+          {cardAddons.medicals && <cardAddons.medicals event={event} />}
+        </div>
         {Widgets.buttonMenu('CERRAR', close, closeSheet, '#9E9E9E')}
       </div>
     ));

@@ -72,7 +72,8 @@ export const eventsWrites: EventsApi = {
   },
   convocate(id, onSuccess, onFailure) {
     writes.submit(WRITES.convocate(id), eventSubject(id), {
-      onSent: () => onSuccess({}),
+      // The answer names the doctors left out; a write sent later from the queue may bring none.
+      onSent: (answer) => onSuccess(answer ?? {}),
       onRefused: asFailure(onFailure),
     });
   },

@@ -20,6 +20,8 @@ export interface EventRow {
   arrival_time: number;
   lat: number | null;
   lon: number | null;
+  /** The crew it was assigned to while that crew has not answered. */
+  assigned_to: number | null;
 }
 
 export interface ListedEvent extends EventRow {
@@ -132,6 +134,7 @@ export function findEvent(db: Db, id: number): Promise<EventRow | undefined> {
       'arrival_time',
       'lat',
       'lon',
+      'assigned_to',
     ])
     .where('id', '=', id)
     .executeTakeFirst();
@@ -296,6 +299,7 @@ function eventsQuery(db: Db, filter: EventsFilter) {
       'e.position_at',
       'e.escalated_at',
       'e.created_at',
+      'e.assigned_to',
       'a.fullname as paramedical',
       'a.phone as phone',
       'p.fullname as patient_name',
@@ -554,4 +558,96 @@ export async function saveRequestKey(
 
 export async function pruneRequestKeys(db: Db, before: number): Promise<void> {
   await db.deleteFrom('request_keys').where('created_at', '<=', before).execute();
+}
+
+/**
+ * Assigns an untaken open event with no pending assignment to a crew: false when the event was
+ * taken, closed or assigned meanwhile.
+ */
+export async function assignEvent(
+  db: Db,
+  id: number,
+  crewId: number,
+  byUserId: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({ assigned_to: crewId, assigned_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('ambulance_id', 'is', null)
+    .where('assigned_to', 'is', null)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db, id);
+  await recordChanges(db, id, byUserId, now, [{ kind: 'assigned', to: crewId }]);
+  return true;
+}
+
+/** The crew gives back the event it was assigned and has not taken: false when it no longer holds the assignment. */
+export async function declineAssignment(db: Db, id: number, crewId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({ assigned_to: null, assigned_at: null, updated_at: now })
+    .where('id', '=', id)
+    .where('assigned_to', '=', crewId)
+    .where('ambulance_id', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db, id);
+  await recordChanges(db, id, crewId, now, [{ kind: 'declined', from: crewId }]);
+  return true;
+}
+
+export interface PendingAssignment {
+  id: number;
+  assigned_to: number;
+  assigned_at: number;
+}
+
+/** Assignments still unanswered since before `before`, the oldest first; the partial index holds exactly them. */
+export async function overdueAssignments(
+  db: Db,
+  before: number,
+  limit: number,
+): Promise<PendingAssignment[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select(['id', 'assigned_to', 'assigned_at'])
+    .where('assigned_to', 'is not', null)
+    .where('assigned_at', '<=', before)
+    .where('ambulance_id', 'is', null)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
+    .orderBy('assigned_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ id: r.id, assigned_to: r.assigned_to!, assigned_at: Number(r.assigned_at) }));
+}
+
+/**
+ * Frees these assignments for another, each exactly once whatever the number of processes: the
+ * update matches only while the same crew's assignment of the same moment is still pending.
+ */
+export async function claimAssignTimeouts(
+  db: Db,
+  due: PendingAssignment[],
+  now: number,
+): Promise<PendingAssignment[]> {
+  const claimed: PendingAssignment[] = [];
+  for (const a of due) {
+    const result = await db
+      .updateTable('events')
+      .set({ assigned_to: null, assigned_at: null, updated_at: now })
+      .where('id', '=', a.id)
+      .where('assigned_to', '=', a.assigned_to)
+      .where('assigned_at', '=', a.assigned_at)
+      .where('ambulance_id', 'is', null)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) continue;
+    await bumpVersion(db, a.id);
+    await recordChanges(db, a.id, null, now, [{ kind: 'timedout', from: a.assigned_to }]);
+    claimed.push(a);
+  }
+  return claimed;
 }

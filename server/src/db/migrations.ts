@@ -1,4 +1,5 @@
 import { crewPositions } from '../crews/migration.js';
+import { dispatch } from '../dispatch/migration.js';
 import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import {
   sql,
@@ -398,6 +399,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0009_write_keys': writeKeys,
       '0010_push_tokens_version': pushTokensVersion(engine),
       '0011_shared_limits': sharedLimits,
+      '0012_dispatch': dispatch(engine),
     }),
   };
 }

@@ -56,6 +56,9 @@ export interface EventsTable {
   position_updated_at: number | null;
   /** When the staff were alerted again because nobody took the event. */
   escalated_at: number | null;
+  /** The crew reception assigned the untaken event to, while it has not answered. */
+  assigned_to: number | null;
+  assigned_at: number | null;
   created_at: number;
   updated_at: number;
   /** The events counter's value at the last change to the event or its convocations. */
@@ -155,6 +158,8 @@ export interface EventTimesTable {
   event_id: number;
   created_at: number;
   taken_at: number | null;
+  /** The first time reception assigned it to a crew. */
+  assigned_at: number | null;
   en_route_at: number | null;
   on_scene_at: number | null;
   transporting_at: number | null;
@@ -191,6 +196,23 @@ export interface Database {
   event_history: EventHistoryTable;
   event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;
+  staff_availability: StaffAvailabilityTable;
+  user_history: UserHistoryTable;
+}
+
+export interface StaffAvailabilityTable {
+  user_id: number;
+  availability: number;
+  since: number;
+}
+
+export interface UserHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+  kind: string;
+  old_value: string | null;
+  new_value: string | null;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

@@ -101,6 +101,7 @@ export const csvHeader = (timeZone: string) => [
   'TRAYECTO (S)',
   'EN SITIO (S)',
   'TRASLADO (S)',
+  'ASIGNACIÓN (S)',
   'ESCALADO',
   'CON UBICACIÓN',
 ];

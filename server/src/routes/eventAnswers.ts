@@ -23,6 +23,7 @@ export function eventJson(e: events.ListedEvent, convs: events.ListedConvocation
   if (e.accuracy !== null) extra.accuracy = decimal(e.accuracy);
   if (e.position_at !== null) extra.fixtime = String(e.position_at);
   if (e.escalated_at !== null && e.ambulance_id === null) extra.escalated = '1';
+  if (e.assigned_to !== null && e.ambulance_id === null) extra.assignedto = String(e.assigned_to);
   return {
     id: String(e.id),
     codeid: String(e.code_id),

@@ -7,7 +7,9 @@ import {
   HOURLY_LIMIT_MESSAGE,
   NO_EVENT_MESSAGE,
   OPEN_LIMIT_MESSAGE,
+  AVAILABILITY_ON,
   ROLE_AMBULANCE,
+  ROLE_DOCTOR,
   TAKEN_MESSAGE,
   isEventOpen,
 } from '@vyn/protocol';
@@ -15,7 +17,8 @@ import { sha256 } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
 import * as events from '../db/events.js';
 import type { Db } from '../db/schema.js';
-import { doctorIds } from '../db/users.js';
+import { alertEmergency } from '../dispatch/alerts.js';
+import { availabilities, type StaffAvailability } from '../dispatch/repository.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import type { Notifier } from '../push/notifier.js';
@@ -119,6 +122,12 @@ async function insertOrReplay(
 
 /** Writes inside a change's transaction once the change is made: the answer of its key (see keepAnswer). */
 export type Keep<T = void> = (trx: Db, result: T) => Promise<void>;
+/** A convocation's outcome: the doctors convoked now, how many in all, those left out for not being on duty. */
+export interface Convocation {
+  fresh: number[];
+  total: number;
+  refused: StaffAvailability[];
+}
 const keepNothing: Keep<unknown> = async () => {};
 
 /** The writes to events, each with its checks, its transaction and who hears of it. */
@@ -142,7 +151,10 @@ export class EventWrites {
     const known = await priorEvent(this.db, keyed);
     if (known !== undefined) return known;
     const made = await insertOrReplay(this.db, request, keyed, created);
-    if (made.fresh) this.announce(request.userId, messages.newEvent(made.id));
+    if (made.fresh) {
+      this.changed();
+      void alertEmergency(this.db, this.notifier, made.id, request.userId, messages.newEvent(made.id));
+    }
     return made.id;
   }
 
@@ -216,21 +228,25 @@ export class EventWrites {
     if (event.ambulance_id !== null) this.notifier.toUsers([event.ambulance_id], messages.answer(event.id));
   }
 
-  /** Convokes every doctor not yet convoked to an open event: those convoked now, and how many in all. */
-  async convoke(
-    id: number,
-    keep: Keep<{ fresh: number[]; total: number }> = keepNothing,
-  ): Promise<{ fresh: number[]; total: number }> {
-    const { fresh, total } = await this.db.transaction().execute(async (trx) => {
+  /**
+   * Convokes every doctor on duty not yet convoked to an open event: those convoked now, how many in
+   * all, and the doctors left out for not being on duty.
+   */
+  async convoke(id: number, keep: Keep<Convocation> = keepNothing): Promise<Convocation> {
+    const { fresh, total, refused } = await this.db.transaction().execute(async (trx) => {
       if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
-      const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
-      const result = { fresh, total: (await events.convokedDoctors(trx, id)).length };
+      const doctors = (await availabilities(trx)).filter((a) => a.role === ROLE_DOCTOR);
+      const onDuty = doctors.filter((d) => d.availability === AVAILABILITY_ON).map((d) => d.id);
+      const fresh = await events.convoke(trx, id, onDuty, Date.now());
+      const convoked = await events.convokedDoctors(trx, id);
+      const refused = doctors.filter((d) => d.availability !== AVAILABILITY_ON && !convoked.includes(d.id));
+      const result = { fresh, total: convoked.length, refused };
       await keep(trx, result);
       return result;
     });
     if (fresh.length > 0) this.changed();
     this.notifier.toUsers(fresh, messages.convocation(id));
-    return { fresh, total };
+    return { fresh, total, refused };
   }
 
   /** The patient's later fix of his open event, at most one per `POSITION_GAP_MS`. */

@@ -10,13 +10,14 @@ import {
   ROLE_AMBULANCE,
   ROLE_DOCTOR,
   ROLE_PATIENT,
+  doctorNotOnDutyMessage,
 } from '@vyn/protocol';
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
 import { forbidden } from '../errors.js';
 import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
-import { EventWrites } from './eventWrites.js';
+import { EventWrites, type Convocation } from './eventWrites.js';
 import { keepAnswer } from './writeClaims.js';
 import { decimalText, formSchema, intText, oneOf, text } from './fields.js';
 import { DAY_MS, packers, StaffEventsList } from './staffList.js';
@@ -156,12 +157,23 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
     }
-    const answer = ({ fresh, total }: { fresh: number[]; total: number }) => ({
-      code: 200,
-      recno: total,
-      message:
-        fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.',
-    });
+    const answer = ({ fresh, total, refused }: Convocation) => {
+      const told =
+        fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.';
+      return {
+        code: 200,
+        recno: total,
+        message:
+          refused.length > 0 ? `${told} NO SE CONVOCÓ A ${refused.length}: NO ESTÁN EN SERVICIO.` : told,
+        // Each doctor left out, with why, for the convocation's list.
+        refused: refused.map((d) => ({
+          id: String(d.id),
+          fullname: d.fullname,
+          availability: String(d.availability),
+          reason: doctorNotOnDutyMessage(d.availability),
+        })),
+      };
+    };
     return answer(await writes.convoke(id, (trx, done) => keepAnswer(trx, request, answer(done))));
   });
 
