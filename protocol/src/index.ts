@@ -4,3 +4,4 @@ export * from './appointments.js';
 export * from './fields.js';
 export * from './paths.js';
 export * from './texts.js';
+export * from './medical.js';

@@ -29,6 +29,9 @@ export const PATHS = {
   eventHistory: '/api/priv/events/history.jsp',
   responseReport: '/api/priv/reports/response.jsp',
   responseCsv: '/api/priv/reports/response.csv',
+  // The patient's medical profile, and the copy an event keeps of it.
+  medicalProfile: '/api/priv/appusers/medical.jsp',
+  eventMedical: '/api/priv/events/medical.jsp',
 } as const;
 
 /** The event stream's headers: its id and the device key, which never travel in the address. */

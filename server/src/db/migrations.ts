@@ -1,5 +1,6 @@
 import { crewPositions } from '../crews/migration.js';
 import { smsQueue } from '../sms/migration.js';
+import { medicalProfiles } from '../medical/migration.js';
 import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import {
   sql,
@@ -372,6 +373,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0009_write_keys': writeKeys,
       '0010_push_tokens_version': pushTokensVersion(engine),
       '0011_sms_queue': smsQueue(engine),
+      '0012_medical_profiles': medicalProfiles,
     }),
   };
 }

@@ -179,6 +179,20 @@ export interface SmsQueueTable {
   sent_at: number | null;
 }
 
+export interface MedicalProfilesTable {
+  user_id: number;
+  /** The profile's fields as JSON text. */
+  profile: string;
+  updated_at: number;
+}
+
+export interface EventMedicalTable {
+  event_id: number;
+  /** The patient's profile as it was when he made the request, as JSON text. */
+  profile: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -197,6 +211,8 @@ export interface Database {
   event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;
   sms_queue: SmsQueueTable;
+  medical_profiles: MedicalProfilesTable;
+  event_medical: EventMedicalTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

@@ -5,6 +5,7 @@ import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
 import { crewsPlugin } from '../crews/plugin.js';
+import { medicalRoutes } from '../medical/routes.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
 import { VERSION_HEADER, eventRoutes } from '../routes/events.js';
@@ -82,6 +83,7 @@ export const routes = fp(
             await priv.register(streamRoutes);
             await priv.register(crewsPlugin);
             await priv.register(reportRoutes);
+            await priv.register(medicalRoutes);
           },
           { prefix: '/priv' },
         );

@@ -18,7 +18,8 @@ export type ChangeKind =
   | 'convoked'
   | 'answer'
   | 'escalated'
-  | 'position';
+  | 'position'
+  | 'medical';
 
 export interface Change {
   kind: ChangeKind;

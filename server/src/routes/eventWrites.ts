@@ -44,6 +44,8 @@ export interface CreationRequest {
   key: string | undefined;
   limits: CreationLimits;
   now: number;
+  /** What else the new event keeps, written in its transaction (the patient's profile, the follow link). */
+  withEvent?: (trx: Db, eventId: number) => Promise<void>;
 }
 
 /** What a request key is matched on: the request's fields, not the fix (a retry may carry a newer one). */
@@ -87,6 +89,7 @@ function insertEvent(
     if (prior !== undefined) return { id: prior, fresh: false };
     await checkLimits(trx, userId, request.limits, now);
     const id = await events.createEvent(trx, userId, created, request.position, now);
+    await request.withEvent?.(trx, id);
     if (key !== undefined) {
       await events.saveRequestKey(
         trx,

@@ -14,6 +14,7 @@ import {
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
 import { forbidden } from '../errors.js';
+import { copyToEvent } from '../medical/repository.js';
 import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
 import { EventWrites } from './eventWrites.js';
@@ -103,6 +104,7 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         key: requestKey(request.headers['idempotency-key']),
         limits: me.role === ROLE_PATIENT ? patientLimits : staffLimits,
         now,
+        withEvent: (trx, eventId) => copyToEvent(trx, me.id, eventId, now),
       });
       return { code: 200, id: String(created), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
     }
