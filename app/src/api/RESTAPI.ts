@@ -282,6 +282,21 @@ export class RESTAPI {
     return later(name, onFailure, (part) => part.getJson(name, path, errorText, read, onResult, onFailure));
   }
 
+  /** A form POST of one of the operations beyond the thirteen, its answer read as getJson's is. */
+  static postJson<T>(
+    name: string,
+    path: string,
+    fields: [string, string][],
+    errorText: string,
+    read: (answer: JsonObject) => T,
+    onResult: (value: T) => void,
+    onFailure?: OnFailure,
+  ): Promise<void> {
+    return later(name, onFailure, (part) =>
+      part.postJson(name, path, fields, errorText, read, onResult, onFailure),
+    );
+  }
+
   /** A file that the server makes for the signed-in user (a CSV), whole, with its type. */
   static getFile(
     name: string,

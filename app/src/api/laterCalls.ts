@@ -297,6 +297,27 @@ export function getJson<T>(
   );
 }
 
+/** A form POST of one of the operations beyond the thirteen, its answer read as getJson's is. */
+export function postJson<T>(
+  name: string,
+  path: string,
+  fields: [string, string][],
+  errorText: string,
+  read: (answer: JsonObject) => T,
+  onResult: (value: T) => void,
+  onFailure?: OnFailure,
+): Promise<void> {
+  const call: Call = { name, method: 'POST', path, errorText, fields };
+  return run(
+    call,
+    (answer) => {
+      const value = read(answer);
+      return () => onResult(value);
+    },
+    onFailure,
+  );
+}
+
 /** A file that the server makes for the signed-in user (a CSV), whole, with its type. */
 export function getFile(
   name: string,

@@ -9,6 +9,7 @@ import {
   keyOutline,
   logOutOutline,
   mapOutline,
+  medkitOutline,
   person,
   settings,
   statsChartOutline,
@@ -22,7 +23,14 @@ import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
-import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, ROLE_RECEPTION } from '@vyn/protocol';
+import {
+  isStaff,
+  MEDICAL_TITLE,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import '../widget/ionDrawer';
@@ -39,11 +47,13 @@ import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { afterNextDrawing } from '../utils/timers';
 import { whenUncovered } from './splashCover';
-import { RED_ACCENT } from './accountTheme';
+import { ORANGE_ACCENT, RED_ACCENT } from './accountTheme';
 import type { IndicatorsState } from '../reports/IndicatorsState';
 import { newIndicatorsState } from '../reports/newIndicators';
 import { EventHistory } from '../reports/EventHistory';
 import { showBelowEventForm } from '../widget/ModalEvents';
+import { EventMedical, MedicalApi, MedicalFormState, MedicalPanel } from '../medical';
+import { PRIMARY } from '../theme';
 import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
@@ -56,10 +66,35 @@ export const DEFAULT_PANEL_TEXT = 'ESTO ES EL PANEL POR DEFAULT';
 export const TOKEN_REGISTERED_LOG = 'El token se actualizó en la base de datos';
 
 export type PanelKind =
-  'codes' | 'map' | 'appointments' | 'indicators' | 'changepwd' | 'terms' | 'patients' | 'placeholder';
+  | 'codes'
+  | 'map'
+  | 'appointments'
+  | 'indicators'
+  | 'medical'
+  | 'changepwd'
+  | 'terms'
+  | 'patients'
+  | 'placeholder';
 
-// Every event's sheet ends with its history.
-showBelowEventForm((event) => <EventHistory eventId={event.id} />);
+/** The sheet's medical profile and history: the history is read again once the profile's read is on it. */
+function BelowEventForm({ eventId }: { eventId: number }) {
+  const [reads, setReads] = useState(0);
+  return (
+    <>
+      <EventMedical eventId={eventId} onRead={() => setReads((n) => n + 1)} />
+      <EventHistory eventId={eventId} version={String(reads)} />
+    </>
+  );
+}
+
+// Every event's sheet ends with its patient's medical profile and its history.
+showBelowEventForm((event) => <BelowEventForm eventId={event.id} />);
+
+const newMedicalState = () =>
+  new MedicalFormState(
+    { api: MedicalApi, showSnackBar: (text, options) => Widgets.showSnackBar(text, options) },
+    { ok: PRIMARY, warn: ORANGE_ACCENT, error: RED_ACCENT },
+  );
 
 // Fetched when first chosen: only reception and the doctors read the indicators.
 const Indicators = later(() => import('../reports/IndicatorsPanel').then((m) => m.IndicatorsPanel)).Component;
@@ -79,6 +114,7 @@ export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: str
   map: { title: 'MAPA', iscustom: false },
   appointments: { title: 'CITAS MÉDICAS', iscustom: false },
   indicators: { title: 'INDICADORES', iscustom: false },
+  medical: { title: MEDICAL_TITLE, iscustom: false },
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
   terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
   patients: { title: 'URGENCIAS MÉDICAS', iscustom: false },
@@ -95,6 +131,7 @@ function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
     key === 'map' ||
     key === 'appointments' ||
     key === 'indicators' ||
+    key === 'medical' ||
     key === 'changepwd' ||
     key === 'terms'
     ? key
@@ -173,8 +210,10 @@ export class _HomeState extends StateNotifier {
 
   getMenuOptions(role: number): MenuEntry[] {
     const entries: MenuEntry[] = [];
-    if (role === ROLE_PATIENT) entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
-    else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
+    if (role === ROLE_PATIENT) {
+      entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
+      entries.push({ key: 'medical', label: MEDICAL_TITLE, icon: medkitOutline });
+    } else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
     if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
     if (role === ROLE_DOCTOR)
       entries.push({ key: 'appointments', label: 'CITAS MÉDICAS', icon: timeOutline });
@@ -318,6 +357,8 @@ function PanelView({ panel }: { panel: Panel }) {
       return <TableAppointmentsCalendar state={panel.calendar!} />;
     case 'indicators':
       return <Indicators state={panel.indicators!} fallback={<PartLoading />} />;
+    case 'medical':
+      return <MedicalPanel newState={newMedicalState} />;
     case 'changepwd':
       return <ChangePasswordScreen />;
     case 'terms':

@@ -1,0 +1,67 @@
+// The medical profile's calls: the patient's own, and the copy a request keeps of it.
+import { MEDICAL_KEYS, PATHS, type MedicalProfile } from '@vyn/protocol';
+import { malformed } from '../api/ApiError';
+import { RESTAPI, type ApiError, type JsonObject } from '../api/RESTAPI';
+
+export const PROFILE_LOAD_ERROR = 'NO SE PUDO CARGAR LA FICHA MÉDICA.';
+export const PROFILE_SAVE_ERROR = 'NO SE PUDO GUARDAR LA FICHA MÉDICA.';
+
+/** Every key of the profile, as text; a missing or other one is a malformed answer. */
+export function parseProfile(answer: JsonObject): MedicalProfile {
+  const profile = {} as MedicalProfile;
+  for (const key of MEDICAL_KEYS) {
+    const value = answer[key];
+    if (typeof value !== 'string') throw malformed(key);
+    profile[key] = value;
+  }
+  return profile;
+}
+
+/** The copy of a request: the profile, and whether the patient had one when he asked. */
+export interface EventProfile {
+  profile: MedicalProfile;
+  stored: boolean;
+}
+
+export const parseEventProfile = (answer: JsonObject): EventProfile => ({
+  profile: parseProfile(answer),
+  stored: answer.stored === '1',
+});
+
+type OnFailure = (e: ApiError) => void;
+
+export const MedicalApi = {
+  getProfile(onProfile: (p: MedicalProfile) => void, onFailure?: OnFailure) {
+    return RESTAPI.getJson(
+      'getMedicalProfile',
+      PATHS.medicalProfile,
+      PROFILE_LOAD_ERROR,
+      parseProfile,
+      onProfile,
+      onFailure,
+    );
+  },
+  saveProfile(profile: MedicalProfile, onSaved: (p: MedicalProfile) => void, onFailure?: OnFailure) {
+    return RESTAPI.postJson(
+      'saveMedicalProfile',
+      PATHS.medicalProfile,
+      MEDICAL_KEYS.map((k) => [k, profile[k]]),
+      PROFILE_SAVE_ERROR,
+      parseProfile,
+      onSaved,
+      onFailure,
+    );
+  },
+  getEventProfile(eventId: number, onProfile: (p: EventProfile) => void, onFailure?: OnFailure) {
+    return RESTAPI.getJson(
+      'getEventMedical',
+      `${PATHS.eventMedical}?id=${eventId}`,
+      PROFILE_LOAD_ERROR,
+      parseEventProfile,
+      onProfile,
+      onFailure,
+    );
+  },
+};
+
+export type MedicalApiType = typeof MedicalApi;

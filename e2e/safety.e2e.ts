@@ -1,0 +1,97 @@
+// The patient's safety net in real Chromium against a server of its own: the medical profile he keeps
+// reaches the crew's sheet with his request.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import {
+  chooseMenu,
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  shownDialog,
+  signIn,
+  snackBar,
+  visiblePage,
+} from './fixtures';
+import { startServerProcess, type ServerProcess } from './serverProcess';
+
+let server: ServerProcess;
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  server = await startServerProcess({
+    args: ['--import', 'tsx', 'server/src/cli.ts', 'start'],
+    demoPassword: DEMO_PASSWORD,
+    prefix: 'vyn-e2e-safety-',
+    env: { VYN_ESCALATE_SECONDS: '0' },
+  });
+});
+test.afterAll(() => server?.stop());
+test.describe.configure({ mode: 'serial' });
+
+const TUXTLA = { latitude: 16.7521, longitude: -93.1152, accuracy: 35 };
+
+async function phone(browser: Browser) {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 412, height: 915 },
+    locale: 'es-ES',
+    permissions: ['geolocation'],
+    geolocation: TUXTLA,
+    storageState: {
+      cookies: [],
+      origins: [{ origin: server.url, localStorage: [{ name: 'vyn.notifasked', value: '1' }] }],
+    },
+  });
+  return { context, page: await context.newPage() };
+}
+
+const sheetNamed = (page: Page, name: string) => page.locator(`ion-modal.show-modal[aria-label="${name}"]`);
+
+async function requestAmbulance(page: Page): Promise<number> {
+  const answered = page.waitForResponse('**/api/priv/events/set.jsp');
+  await visiblePage(page).getByRole('button', { name: 'Solicitar Ambulancia' }).click();
+  await sheetNamed(page, 'Opciones de emergencia').getByText('SOLICITAR AMBULANCIA', { exact: true }).click();
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+  const answer = await answered;
+  expect(answer.status()).toBe(200);
+  return Number(((await answer.json()) as { id: string }).id);
+}
+
+test("the patient's medical profile reaches the crew's sheet with his request", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const patient = await phone(browser);
+  const p = patient.page;
+  let id: number;
+  try {
+    await signIn(p, DEMO_ACCOUNTS.patient);
+    await chooseMenu(p, 'MI FICHA MÉDICA');
+    const form = visiblePage(p).getByRole('form', { name: 'MI FICHA MÉDICA' });
+    await form.getByLabel('GRUPO SANGUÍNEO').selectOption('O-');
+    await form.getByLabel('ALERGIAS').fill('PENICILINA');
+    await form.getByLabel('MEDICAMENTOS').fill('ANTICOAGULANTES');
+    const first = form.getByRole('group', { name: 'CONTACTO DE EMERGENCIA 1' });
+    await first.getByLabel('NOMBRE').fill('ROSA HERMANA');
+    await first.getByLabel('TELÉFONO (10 DÍGITOS)').fill('9611234567');
+    await form.getByRole('button', { name: 'GUARDAR' }).click();
+    await expect(snackBar(p, 'FICHA MÉDICA GUARDADA.')).toBeVisible();
+    await chooseMenu(p, 'INICIO');
+    id = await requestAmbulance(p);
+  } finally {
+    await patient.context.close();
+  }
+
+  const crew = await phone(browser);
+  const c = crew.page;
+  try {
+    await signIn(c, DEMO_ACCOUNTS.ambulance);
+    await visiblePage(c).locator(`article[data-event-id="${id}"]`).click();
+    const sheet = sheetNamed(c, `Evento ${id}`);
+    const profile = sheet.getByRole('region', { name: 'FICHA MÉDICA' });
+    await expect(profile).toContainText('O−');
+    await expect(profile).toContainText('PENICILINA');
+    await expect(profile).toContainText('ANTICOAGULANTES');
+    await expect(profile).toContainText('ROSA HERMANA');
+    await expect(sheet.getByRole('region', { name: 'HISTORIAL' })).toContainText(
+      'FICHA CONSULTADA POR JUAN PARAMÉDICO DEMO',
+    );
+  } finally {
+    await crew.context.close();
+  }
+});
