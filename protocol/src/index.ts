@@ -5,3 +5,4 @@ export * from './fields.js';
 export * from './paths.js';
 export * from './texts.js';
 export * from './medical.js';
+export * from './follow.js';

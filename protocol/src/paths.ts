@@ -32,6 +32,9 @@ export const PATHS = {
   // The patient's medical profile, and the copy an event keeps of it.
   medicalProfile: '/api/priv/appusers/medical.jsp',
   eventMedical: '/api/priv/events/medical.jsp',
+  // Who of the patient's contacts was told of a request, and telling them once more.
+  eventContacts: '/api/priv/events/contacts.jsp',
+  notifyContacts: '/api/priv/events/notify.jsp',
 } as const;
 
 /** The event stream's headers: its id and the device key, which never travel in the address. */

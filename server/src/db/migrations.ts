@@ -1,6 +1,7 @@
 import { crewPositions } from '../crews/migration.js';
 import { smsQueue } from '../sms/migration.js';
 import { medicalProfiles } from '../medical/migration.js';
+import { followTokens } from '../follow/migration.js';
 import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import {
   sql,
@@ -374,6 +375,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0010_push_tokens_version': pushTokensVersion(engine),
       '0011_sms_queue': smsQueue(engine),
       '0012_medical_profiles': medicalProfiles,
+      '0013_follow_tokens': followTokens,
     }),
   };
 }

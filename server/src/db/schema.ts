@@ -177,6 +177,18 @@ export interface SmsQueueTable {
   reason: string | null;
   created_at: number;
   sent_at: number | null;
+  event_id: number | null;
+  /** The contact's name, shown to the patient. */
+  label: string | null;
+}
+
+export interface FollowTokensTable {
+  /** SHA-256 of the follow link's token. */
+  token_hash: string;
+  event_id: number;
+  /** 'first' with the request, 'again' when the patient sent it once more. */
+  kind: string;
+  created_at: number;
 }
 
 export interface MedicalProfilesTable {
@@ -213,6 +225,7 @@ export interface Database {
   sms_queue: SmsQueueTable;
   medical_profiles: MedicalProfilesTable;
   event_medical: EventMedicalTable;
+  follow_tokens: FollowTokensTable;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

@@ -33,13 +33,19 @@ export async function saveProfile(
 }
 
 /** Keeps with a new event its patient's profile as it is now; nothing when he has none. */
-export async function copyToEvent(db: Db, userId: number, eventId: number, now: number): Promise<void> {
+export async function copyToEvent(
+  db: Db,
+  userId: number,
+  eventId: number,
+  now: number,
+): Promise<MedicalProfile | undefined> {
   const profile = await profileOf(db, userId);
-  if (!profile) return;
+  if (!profile) return undefined;
   await db
     .insertInto('event_medical')
     .values({ event_id: eventId, profile: JSON.stringify(profile), created_at: now })
     .execute();
+  return profile;
 }
 
 export async function eventProfile(db: Db, eventId: number): Promise<MedicalProfile | undefined> {

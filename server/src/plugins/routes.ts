@@ -6,6 +6,8 @@ import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
 import { crewsPlugin } from '../crews/plugin.js';
 import { medicalRoutes } from '../medical/routes.js';
+import { followPrivateRoutes } from '../follow/privateRoutes.js';
+import { followRoutes } from '../follow/routes.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
 import { VERSION_HEADER, eventRoutes } from '../routes/events.js';
@@ -84,6 +86,7 @@ export const routes = fp(
             await priv.register(crewsPlugin);
             await priv.register(reportRoutes);
             await priv.register(medicalRoutes);
+            await priv.register(followPrivateRoutes);
           },
           { prefix: '/priv' },
         );
@@ -91,7 +94,8 @@ export const routes = fp(
       { prefix: '/pcrmjd/api' },
     );
     await app.register(healthRoutes);
+    await app.register(followRoutes);
     await app.register(appRoutes);
   },
-  { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms'] },
+  { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms', 'vyn-sms'] },
 );

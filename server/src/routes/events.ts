@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
+  contactsOf,
   EVENT_CODE_NAMES,
   EVENT_CODE_UNDEFINED,
   EVENT_STATUS_AVAILABLE,
@@ -14,6 +15,8 @@ import {
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
 import { forbidden } from '../errors.js';
+import { publicBase } from '../follow/privateRoutes.js';
+import { tellContacts } from '../follow/service.js';
 import { copyToEvent } from '../medical/repository.js';
 import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
@@ -44,7 +47,7 @@ const EventForm = formSchema({ id: intText });
 const PositionForm = formSchema({ id: intText, ...positionFields, lat: decimalText, lon: decimalText });
 
 export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { db, notifier, config } = app.vyn;
+  const { db, notifier, config, sms } = app.vyn;
   const patientLimits = { open: config.eventLimits.patientOpen, perHour: config.eventLimits.patientPerHour };
   const staffLimits = { open: config.eventLimits.staffOpen, perHour: config.eventLimits.staffPerHour };
 
@@ -104,8 +107,20 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         key: requestKey(request.headers['idempotency-key']),
         limits: me.role === ROLE_PATIENT ? patientLimits : staffLimits,
         now,
-        withEvent: (trx, eventId) => copyToEvent(trx, me.id, eventId, now),
+        withEvent: async (trx, eventId) => {
+          const profile = await copyToEvent(trx, me.id, eventId, now);
+          if (!profile) return;
+          await tellContacts(trx, sms, {
+            eventId,
+            patientName: me.fullname,
+            contacts: contactsOf(profile),
+            baseUrl: publicBase(config, request),
+            kind: 'first',
+            now,
+          });
+        },
       });
+      void sms.tick();
       return { code: 200, id: String(created), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
     }
     await writes.update(me, id, fields, now);
