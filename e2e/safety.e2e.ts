@@ -1,5 +1,6 @@
-// The patient's safety net in real Chromium against a server of its own: the medical profile he keeps
-// reaches the crew's sheet with his request.
+// The patient's safety net in real Chromium against a server of its own and a test SMSC on loopback:
+// the medical profile he keeps reaches the crew's sheet with his request, and his contact's text
+// message links to a page that follows the request live.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   chooseMenu,
@@ -11,18 +12,24 @@ import {
   visiblePage,
 } from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
+import { startSmsc, type TestSmsc } from '../server/test/smsc';
 
 let server: ServerProcess;
+let smsc: TestSmsc;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
+  smsc = await startSmsc();
   server = await startServerProcess({
     args: ['--import', 'tsx', 'server/src/cli.ts', 'start'],
     demoPassword: DEMO_PASSWORD,
     prefix: 'vyn-e2e-safety-',
-    env: { VYN_ESCALATE_SECONDS: '0' },
+    env: { VYN_ESCALATE_SECONDS: '0', VYN_SMPP_URL: smsc.url, VYN_SMS_EVERY_MS: '200' },
   });
 });
-test.afterAll(() => server?.stop());
+test.afterAll(async () => {
+  await server?.stop();
+  await smsc?.close();
+});
 test.describe.configure({ mode: 'serial' });
 
 const TUXTLA = { latitude: 16.7521, longitude: -93.1152, accuracy: 35 };
@@ -93,5 +100,72 @@ test("the patient's medical profile reaches the crew's sheet with his request", 
     );
   } finally {
     await crew.context.close();
+  }
+});
+
+/** The demo crew's calls, straight to the server. */
+async function crewApi(page: Page) {
+  const answer = await page.request.post(`${server.url}/pcrmjd/api/gettoken.jsp`, {
+    form: {
+      username: DEMO_ACCOUNTS.ambulance,
+      password: DEMO_PASSWORD,
+      grant_type: 'password',
+      client_id: 'pcrmjd',
+    },
+  });
+  const token = ((await answer.json()) as { access_token: string }).access_token;
+  return async (path: string, form: Record<string, string>) => {
+    const r = await page.request.post(`${server.url}/pcrmjd/api/priv/${path}`, {
+      headers: { Authorization: `Bearer ${token}` },
+      form,
+    });
+    expect(r.status(), await r.text()).toBe(200);
+  };
+}
+
+test("the contact's text message links to a page that follows the request live, without a sign-in", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const patient = await phone(browser);
+  const p = patient.page;
+  const family = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-ES' });
+  try {
+    await signIn(p, DEMO_ACCOUNTS.patient);
+    const before = smsc.received.length;
+    const id = await requestAmbulance(p);
+    const status = visiblePage(p).getByRole('region', { name: 'SU SOLICITUD' });
+    const told = status.getByRole('region', { name: 'CONTACTOS AVISADOS' });
+    await expect(told.getByRole('listitem')).toHaveText(['ROSA HERMANA (…4567): ENVIADO'], {
+      timeout: 20_000,
+    });
+
+    await expect.poll(() => smsc.received.length).toBe(before + 1);
+    const message = smsc.received[before];
+    expect(message.to).toBe('529611234567');
+    const link = /SIGA LA ATENCIÓN EN (\S+)$/.exec(message.text)![1];
+    expect(message.text).toBe(
+      `HOSPITAL VYN: MARÍA PACIENTE DEMO PIDIÓ UNA AMBULANCIA. SIGA LA ATENCIÓN EN ${link}`,
+    );
+    const follow = await family.newPage();
+    await follow.goto(link);
+    const state = follow.getByRole('status');
+    await expect(state).toHaveText('ESPERANDO UNA AMBULANCIA');
+
+    await (
+      await crewApi(p)
+    )('events/confirmreject.jsp', { option: '1', id: String(id) });
+    await expect(state).toHaveText('UNA AMBULANCIA VA EN CAMINO', { timeout: 20_000 });
+    await expect(follow.locator('body')).not.toContainText('PENICILINA');
+    await expect(follow.locator('body')).not.toContainText('MARÍA');
+
+    // Told once more, once.
+    await told.getByRole('button', { name: 'AVISAR A MIS CONTACTOS' }).click();
+    await expect(snackBar(p, 'SE AVISÓ DE NUEVO A SUS CONTACTOS.')).toBeVisible();
+    await expect(told.getByRole('button', { name: 'AVISAR A MIS CONTACTOS' })).toHaveCount(0);
+    await expect.poll(() => smsc.received.length).toBe(before + 2);
+  } finally {
+    await family.close();
+    await patient.context.close();
   }
 });

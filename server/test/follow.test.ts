@@ -176,9 +176,13 @@ describe.each(ENGINES)('follow links (%s)', (engine) => {
   it('shows the patient and the staff who was told, the phone by its last 4 digits; another patient 403', async () => {
     const { id } = await request();
     await expect.poll(async () => (await messagesOf(id)).every((m) => m.status === 'sent')).toBe(true);
-    for (const who of ['patient', 'staff']) {
-      const answer = await s.api.get(`${CONTACTS}?id=${id}`, t[who]);
+    for (const [who, available] of [
+      ['patient', '2'],
+      ['staff', undefined],
+    ]) {
+      const answer = await s.api.get(`${CONTACTS}?id=${id}`, t[who!]);
       expect(answer.status).toBe(200);
+      expect(answer.json!.available).toBe(available);
       expect(answer.json).toMatchObject({
         again: '0',
         contacts: [
@@ -224,6 +228,7 @@ describe.each(ENGINES)('follow links (%s)', (engine) => {
     expect(again.json!.message).toBe('NO TIENE CONTACTOS DE EMERGENCIA.');
     // Contacts added after the request are the ones told.
     await s.api.post(PROFILE, { contact1name: 'LUIS', contact1phone: '5550001111' }, t.bare);
+    expect((await s.api.get(`${CONTACTS}?id=${id}`, t.bare)).json!.available).toBe('1');
     expect((await s.api.post(NOTIFY, { id: String(id) }, t.bare)).status).toBe(200);
     expect((await messagesOf(id)).map((m) => m.label)).toEqual(['LUIS']);
   });

@@ -28,6 +28,30 @@ export const parseEventProfile = (answer: JsonObject): EventProfile => ({
   stored: answer.stored === '1',
 });
 
+/** Who of the contacts a request told, whether it was sent again, and how many the profile holds now. */
+export interface EventContacts {
+  contacts: { name: string; phone: string; status: string }[];
+  again: boolean;
+  available: number;
+}
+
+export function parseContacts(answer: JsonObject): EventContacts {
+  const list = answer.contacts;
+  if (!Array.isArray(list)) throw malformed('contacts');
+  const contacts = list.map((c: unknown) => {
+    const item = c as Record<string, unknown>;
+    if (typeof item?.name !== 'string' || typeof item.phone !== 'string' || typeof item.status !== 'string')
+      throw malformed('contacts');
+    return { name: item.name, phone: item.phone, status: item.status };
+  });
+  const available = Number(answer.available ?? '0');
+  return { contacts, again: answer.again === '1', available: Number.isFinite(available) ? available : 0 };
+}
+
+const messageOf = (answer: JsonObject) => (typeof answer.message === 'string' ? answer.message : '');
+
+export const CONTACTS_ERROR = 'NO SE PUDO AVISAR A SUS CONTACTOS.';
+
 type OnFailure = (e: ApiError) => void;
 
 export const MedicalApi = {
@@ -49,6 +73,27 @@ export const MedicalApi = {
       PROFILE_SAVE_ERROR,
       parseProfile,
       onSaved,
+      onFailure,
+    );
+  },
+  getContacts(eventId: number, onContacts: (c: EventContacts) => void, onFailure?: OnFailure) {
+    return RESTAPI.getJson(
+      'getEventContacts',
+      `${PATHS.eventContacts}?id=${eventId}`,
+      CONTACTS_ERROR,
+      parseContacts,
+      onContacts,
+      onFailure,
+    );
+  },
+  notifyContacts(eventId: number, onDone: (message: string) => void, onFailure?: OnFailure) {
+    return RESTAPI.postJson(
+      'notifyContacts',
+      PATHS.notifyContacts,
+      [['id', String(eventId)]],
+      CONTACTS_ERROR,
+      messageOf,
+      onDone,
       onFailure,
     );
   },

@@ -3,3 +3,4 @@ export { MedicalPanel } from './MedicalForm';
 export { EventMedical } from './EventMedical';
 export { MedicalFormState } from './MedicalFormState';
 export { MedicalApi } from './api';
+export { ContactsTold } from './ContactsTold';

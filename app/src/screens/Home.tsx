@@ -347,7 +347,7 @@ export class _HomeState extends StateNotifier {
   }
 }
 
-function PanelView({ panel }: { panel: Panel }) {
+function PanelView({ panel, choose }: { panel: Panel; choose: (key: string) => void }) {
   switch (panel.kind) {
     case 'codes':
       return <ListViewEvents state={panel.events!} />;
@@ -364,7 +364,7 @@ function PanelView({ panel }: { panel: Panel }) {
     case 'terms':
       return <TermsAndConditions />;
     case 'patients':
-      return <PatientsHome />;
+      return <PatientsHome onAddContacts={() => choose('medical')} />;
     default:
       return <div className="vyn-centred">{DEFAULT_PANEL_TEXT}</div>;
   }
@@ -454,7 +454,13 @@ function SignedInHome({ store }: { store: AppStore }) {
     actions: state.actions,
     subtitle: state.title,
     iscustom: state.iscustom,
-    body: <PanelView key={state.panel.serial} panel={state.panel} />,
+    body: (
+      <PanelView
+        key={state.panel.serial}
+        panel={state.panel}
+        choose={(key) => state.onItemSelect(key, false)}
+      />
+    ),
     drawer: <Drawer state={state} store={store} />,
   });
 }

@@ -48,13 +48,17 @@ export const followPrivateRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app)
     { schema: { querystring: formSchema({ id: intText }) } },
     async (request) => {
       const id = eventId(request.query.id);
-      await ownEvent(request, id, true);
+      const { me, event } = await ownEvent(request, id, true);
       const told = await eventMessages(db, id);
+      const own = event.patient_id === me.id;
+      const profile = own ? await profileOf(db, me.id) : undefined;
       return {
         code: 200,
         id: String(id),
         contacts: told.map((m) => ({ name: m.label ?? '', phone: maskedPhone(m.phone), status: m.status })),
         again: (await hasToken(db, id, 'again')) ? '1' : '0',
+        // The patient's own: how many contacts his profile holds now, whom "send again" would tell.
+        ...(own ? { available: String(profile ? contactsOf(profile).length : 0) } : {}),
       };
     },
   );

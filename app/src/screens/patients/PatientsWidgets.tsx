@@ -4,6 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Approach } from '../../map';
 import { EventHistory } from '../../reports/EventHistory';
+import { ContactsTold } from '../../medical';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../widget/ionOverlays';
 import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
@@ -143,7 +144,13 @@ function watchDeps(status: RequestStatusState): PositionWatchDeps {
 }
 
 /** "SU SOLICITUD": the patient's open request, live. */
-function RequestStatusView({ status }: { status: RequestStatusState }) {
+function RequestStatusView({
+  status,
+  onAddContacts,
+}: {
+  status: RequestStatusState;
+  onAddContacts: () => void;
+}) {
   useStateNotifier(status);
   // "Solicitada hace N min" moves on by itself.
   useNow();
@@ -172,6 +179,17 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
         {lines.phone !== undefined &&
           Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00897B')}
       </div>
+      {status.event && (
+        <ContactsTold
+          key={`contacts-${status.event.id}`}
+          eventId={status.event.id}
+          version={String(status.event.statusid)}
+          onAddContacts={onAddContacts}
+          showSnackBar={(text, error) =>
+            Widgets.showSnackBar(text, { color: error ? '#D32F2F' : '#00897B', duration: 4000 })
+          }
+        />
+      )}
       {status.event && (
         <EventHistory
           key={status.event.id}
@@ -326,7 +344,10 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
   );
 }
 
-export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}) {
+export function PatientsHome({
+  deps,
+  onAddContacts = () => undefined,
+}: { deps?: Partial<PatientsHomeDeps>; onAddContacts?: () => void } = {}) {
   const store = useAppStore();
   const [status] = useState(() => new RequestStatusState(statusDeps()));
   const [watch] = useState(() => new PositionWatch(watchDeps(status)));
@@ -382,7 +403,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
       >
         <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
       </IonButton>
-      <RequestStatusView status={status} />
+      <RequestStatusView status={status} onAddContacts={onAddContacts} />
       <QueuedRequestView />
 
       <IonModal
