@@ -2,6 +2,7 @@ import { crewPositions } from '../crews/migration.js';
 import { smsQueue } from '../sms/migration.js';
 import { medicalProfiles } from '../medical/migration.js';
 import { followTokens } from '../follow/migration.js';
+import { eventAddress } from '../follow/addressMigration.js';
 import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import {
   sql,
@@ -376,6 +377,7 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0011_sms_queue': smsQueue(engine),
       '0012_medical_profiles': medicalProfiles,
       '0013_follow_tokens': followTokens,
+      '0014_event_address': eventAddress,
     }),
   };
 }

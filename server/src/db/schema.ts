@@ -60,6 +60,12 @@ export interface EventsTable {
   updated_at: number;
   /** The events counter's value at the last change to the event or its convocations. */
   version: Generated<number>;
+  /** Where help is asked for, written by the patient (a request for somewhere other than his phone). */
+  address: string | null;
+  /** The name of the person help is for, when it is not the patient himself. */
+  other_name: string | null;
+  /** 1 when the position was chosen on a map rather than measured by the phone. */
+  chosen: Generated<number>;
 }
 
 export interface ConvocationsTable {

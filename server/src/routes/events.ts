@@ -14,14 +14,14 @@ import {
 } from '@vyn/protocol';
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
-import { forbidden } from '../errors.js';
+import { badRequest, forbidden } from '../errors.js';
 import { publicBase } from '../follow/privateRoutes.js';
 import { tellContacts } from '../follow/service.js';
-import { copyToEvent } from '../medical/repository.js';
+import { copyToEvent, profileOf } from '../medical/repository.js';
 import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
 import { EventWrites } from './eventWrites.js';
-import { decimalText, formSchema, intText, oneOf, text } from './fields.js';
+import { decimalText, formSchema, intText, oneOf, optional, text } from './fields.js';
 import { DAY_MS, packers, StaffEventsList } from './staffList.js';
 
 const CODE_MAX = Math.max(...Object.keys(EVENT_CODE_NAMES).map(Number));
@@ -38,6 +38,10 @@ const SetForm = formSchema({
   arrivaltime: intText,
   statusid: intText,
   ...positionFields,
+  // A request for somewhere else: the address written, and a position chosen on a map.
+  address: optional(text(FIELD_LIMITS.requestAddress)),
+  chosen: optional(oneOf(['0', '1'])),
+  othername: optional(text(FIELD_LIMITS.fullname)),
 });
 
 const AnswerForm = formSchema({ option: oneOf([String(OPTION_ACCEPT), String(OPTION_REJECT)]), id: intText });
@@ -99,16 +103,25 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     };
     const now = Date.now();
     if (id === 0) {
-      const position = positionOf(body, now, true);
+      const fix = positionOf(body, now, true);
+      const chosen = body.chosen === '1';
+      if (chosen && !fix) throw badRequest('UNA UBICACIÓN ELEGIDA NECESITA LATITUD Y LONGITUD.');
+      // A point on a map has no accuracy nor time of its own.
+      const position = fix && chosen ? { lat: fix.lat, lon: fix.lon, accuracy: null, at: null, chosen } : fix;
+      const place = { address: body.address?.trim() || null, otherName: body.othername?.trim() || null };
       const created = await writes.create({
         userId: me.id,
         fields,
         position,
+        place,
         key: requestKey(request.headers['idempotency-key']),
         limits: me.role === ROLE_PATIENT ? patientLimits : staffLimits,
         now,
         withEvent: async (trx, eventId) => {
-          const profile = await copyToEvent(trx, me.id, eventId, now);
+          // Help for someone else: the caller's own profile would mislead the crew about her.
+          const profile = place.otherName
+            ? await profileOf(trx, me.id)
+            : await copyToEvent(trx, me.id, eventId, now);
           if (!profile) return;
           await tellContacts(trx, sms, {
             eventId,
