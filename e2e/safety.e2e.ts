@@ -13,6 +13,7 @@ import {
 } from './fixtures';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { startSmsc, type TestSmsc } from '../server/test/smsc';
+import { serveTiles } from './tiles';
 
 let server: ServerProcess;
 let smsc: TestSmsc;
@@ -46,6 +47,7 @@ async function phone(browser: Browser) {
       origins: [{ origin: server.url, localStorage: [{ name: 'vyn.notifasked', value: '1' }] }],
     },
   });
+  await serveTiles(context);
   return { context, page: await context.newPage() };
 }
 
@@ -167,5 +169,67 @@ test("the contact's text message links to a page that follows the request live, 
   } finally {
     await family.close();
     await patient.context.close();
+  }
+});
+
+test("a request for another address shows that address, the person and the chosen place on the crew's card", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const patient = await phone(browser);
+  const p = patient.page;
+  let id: number;
+  let form: Record<string, string>;
+  try {
+    await signIn(p, DEMO_ACCOUNTS.patient);
+    await visiblePage(p).getByRole('button', { name: 'Solicitar Ambulancia' }).click();
+    await sheetNamed(p, 'Opciones de emergencia')
+      .getByText('PEDIR PARA OTRA UBICACIÓN', { exact: true })
+      .click();
+    const sheet = sheetNamed(p, 'Otra ubicación');
+    const elsewhere = sheet.getByRole('form', { name: 'PEDIR PARA OTRA UBICACIÓN' });
+    // Nothing says where yet: nothing is sent.
+    await elsewhere.getByRole('button', { name: 'SOLICITAR AMBULANCIA' }).click();
+    await expect(elsewhere.getByRole('alert')).toHaveText(
+      'ESCRIBA LA DIRECCIÓN O MARQUE EL LUGAR EN EL MAPA.',
+    );
+    await elsewhere.getByLabel('DIRECCIÓN').fill('AV. CENTRAL 450, COL. MORELOS');
+    const map = elsewhere.getByRole('region', { name: 'MAPA PARA ELEGIR LA UBICACIÓN' });
+    await expect(map.locator('.leaflet-container')).toBeVisible();
+    const box = (await map.boundingBox())!;
+    await p.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
+    await elsewhere.getByLabel('PARA OTRA PERSONA').check();
+    await elsewhere.getByLabel('NOMBRE DE LA PERSONA').fill('ANA VECINA');
+    const sent = p.waitForRequest('**/api/priv/events/set.jsp');
+    const answered = p.waitForResponse('**/api/priv/events/set.jsp');
+    await elsewhere.getByRole('button', { name: 'SOLICITAR AMBULANCIA' }).click();
+    form = Object.fromEntries(new URLSearchParams((await sent).postData() ?? ''));
+    const answer = await answered;
+    expect(answer.status()).toBe(200);
+    id = Number(((await answer.json()) as { id: string }).id);
+  } finally {
+    await patient.context.close();
+  }
+  expect(form).toMatchObject({
+    id: '0',
+    chosen: '1',
+    address: 'AV. CENTRAL 450, COL. MORELOS',
+    othername: 'ANA VECINA',
+  });
+  expect(form.accuracy).toBeUndefined();
+  // The pin moved from where the phone is.
+  expect(Number(form.lat)).not.toBeCloseTo(TUXTLA.latitude, 5);
+
+  const crew = await phone(browser);
+  const c = crew.page;
+  try {
+    await signIn(c, DEMO_ACCOUNTS.ambulance);
+    const card = visiblePage(c).locator(`article[data-event-id="${id}"]`);
+    await expect(card).toContainText('DIRECCIÓN: AV. CENTRAL 450, COL. MORELOS');
+    await expect(card).toContainText('PARA OTRA PERSONA: ANA VECINA');
+    await expect(card).toContainText('UBICACIÓN ELEGIDA EN EL MAPA');
+    await expect(card.locator('.vyn-card-accuracy')).toHaveCount(0);
+  } finally {
+    await crew.context.close();
   }
 });

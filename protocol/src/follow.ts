@@ -44,3 +44,8 @@ export const SMS_STATUS_TEXTS: Readonly<Record<string, string>> = {
   failed: 'NO SE PUDO ENVIAR',
   limited: 'NO ENVIADO',
 };
+
+// A request for somewhere else.
+export const ELSEWHERE_ENTRY = 'PEDIR PARA OTRA UBICACIÓN';
+export const FOR_SOMEONE_ELSE = 'PARA OTRA PERSONA';
+export const CHOSEN_POSITION_TEXT = 'UBICACIÓN ELEGIDA EN EL MAPA';

@@ -5,6 +5,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Approach } from '../../map';
 import { EventHistory } from '../../reports/EventHistory';
 import { ContactsTold } from '../../medical';
+import { ELSEWHERE_ENTRY } from '@vyn/protocol';
+import { ElsewhereForm } from './ElsewhereForm';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../widget/ionOverlays';
 import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
@@ -355,10 +357,11 @@ export function PatientsHome({
     () =>
       new PatientsHomeState({
         ...defaultDeps(),
-        sent: (position) => {
-          // The open request now exists: show it, and keep improving its position.
+        sent: (position, elsewhere) => {
+          // The open request now exists: show it, and keep improving its position unless it is
+          // somewhere else, where the phone's fixes say nothing.
           status.reload();
-          watch.start(position ? fixOf(position) : null);
+          if (!elsewhere) watch.start(position ? fixOf(position) : null);
         },
         ...deps,
       }),
@@ -425,6 +428,10 @@ export function PatientsHome({
               <IonIcon slot="start" icon={navigate} aria-hidden="true" />
               <IonLabel>SOLICITAR AMBULANCIA</IonLabel>
             </IonItem>
+            <IonItem button detail={false} onClick={() => state.openElsewhere()}>
+              <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+              <IonLabel>{ELSEWHERE_ENTRY}</IonLabel>
+            </IonItem>
             <IonItem button detail={false} onClick={callService}>
               <IonIcon slot="start" icon={call} aria-hidden="true" />
               <IonLabel>REPORTAR URGENCIA</IonLabel>
@@ -436,6 +443,29 @@ export function PatientsHome({
           </IonList>
           <div style={{ height: 30 }} />
         </div>
+      </IonModal>
+
+      <IonModal
+        isOpen={state.elsewhereOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        className="vyn-sheet vyn-sheet-auto"
+        aria-label="Otra ubicación"
+        onDidDismiss={() => {
+          state.closeElsewhere();
+          releaseHiddenPage();
+        }}
+      >
+        {state.elsewhereOpen && (
+          <ElsewhereForm
+            start={
+              state.lastPosition && { lat: state.lastPosition.latitude, lon: state.lastPosition.longitude }
+            }
+            onRequest={(place) => state.requestElsewhere(place)}
+            onCancel={() => state.closeElsewhere()}
+          />
+        )}
       </IonModal>
 
       <IonModal
