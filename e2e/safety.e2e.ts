@@ -14,6 +14,7 @@ import {
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { startSmsc, type TestSmsc } from '../server/test/smsc';
 import { serveTiles } from './tiles';
+import { expectAccessible } from './axe';
 
 let server: ServerProcess;
 let smsc: TestSmsc;
@@ -63,7 +64,9 @@ async function requestAmbulance(page: Page): Promise<number> {
   return Number(((await answer.json()) as { id: string }).id);
 }
 
-test("the patient's medical profile reaches the crew's sheet with his request", async ({ browser }) => {
+test("the patient's medical profile reaches the crew's sheet with his request", async ({
+  browser,
+}, testInfo) => {
   test.setTimeout(120_000);
   const patient = await phone(browser);
   const p = patient.page;
@@ -78,6 +81,7 @@ test("the patient's medical profile reaches the crew's sheet with his request", 
     const first = form.getByRole('group', { name: 'CONTACTO DE EMERGENCIA 1' });
     await first.getByLabel('NOMBRE').fill('ROSA HERMANA');
     await first.getByLabel('TELÉFONO (10 DÍGITOS)').fill('9611234567');
+    await expectAccessible(p, testInfo, 'medical-profile');
     await form.getByRole('button', { name: 'GUARDAR' }).click();
     await expect(snackBar(p, 'FICHA MÉDICA GUARDADA.')).toBeVisible();
     await chooseMenu(p, 'INICIO');
@@ -100,6 +104,7 @@ test("the patient's medical profile reaches the crew's sheet with his request", 
     await expect(sheet.getByRole('region', { name: 'HISTORIAL' })).toContainText(
       'FICHA CONSULTADA POR JUAN PARAMÉDICO DEMO',
     );
+    await expectAccessible(c, testInfo, 'event-medical');
   } finally {
     await crew.context.close();
   }
@@ -127,7 +132,7 @@ async function crewApi(page: Page) {
 
 test("the contact's text message links to a page that follows the request live, without a sign-in", async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(120_000);
   const patient = await phone(browser);
   const p = patient.page;
@@ -158,6 +163,7 @@ test("the contact's text message links to a page that follows the request live, 
       await crewApi(p)
     )('events/confirmreject.jsp', { option: '1', id: String(id) });
     await expect(state).toHaveText('UNA AMBULANCIA VA EN CAMINO', { timeout: 20_000 });
+    await expectAccessible(follow, testInfo, 'follow-page');
     await expect(follow.locator('body')).not.toContainText('PENICILINA');
     await expect(follow.locator('body')).not.toContainText('MARÍA');
 
@@ -174,7 +180,7 @@ test("the contact's text message links to a page that follows the request live, 
 
 test("a request for another address shows that address, the person and the chosen place on the crew's card", async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(120_000);
   const patient = await phone(browser);
   const p = patient.page;
@@ -200,6 +206,7 @@ test("a request for another address shows that address, the person and the chose
     await p.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
     await elsewhere.getByLabel('PARA OTRA PERSONA').check();
     await elsewhere.getByLabel('NOMBRE DE LA PERSONA').fill('ANA VECINA');
+    await expectAccessible(p, testInfo, 'request-elsewhere');
     const sent = p.waitForRequest('**/api/priv/events/set.jsp');
     const answered = p.waitForResponse('**/api/priv/events/set.jsp');
     await elsewhere.getByRole('button', { name: 'SOLICITAR AMBULANCIA' }).click();

@@ -71,7 +71,7 @@ export function ElsewhereForm({
       <IonButton type="submit" expand="block" color="danger">
         SOLICITAR AMBULANCIA
       </IonButton>
-      <IonButton fill="clear" expand="block" onClick={onCancel}>
+      <IonButton fill="clear" color="dark" expand="block" onClick={onCancel}>
         CANCELAR
       </IonButton>
     </form>
