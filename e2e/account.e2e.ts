@@ -157,7 +157,7 @@ test.describe('the shell of each role', () => {
   const roles = [
     {
       account: DEMO_ACCOUNTS.patient,
-      menu: ['INICIO', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
+      menu: ['INICIO', 'MI FICHA MÉDICA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
       title: 'URGENCIAS MÉDICAS',
       rol: 'ROL: NINGUNA',
       shot: 'home-patient',

@@ -80,10 +80,11 @@ ownServerTest(
     card = await revealCard(c, id);
     await card.click();
     let detail = sheetNamed(c, `Evento ${id}`);
-    // The crew's own sheet already tells the request and its taking.
+    // The crew's own sheet already tells the request, its taking and the crew's read of the profile.
     await expect(historyLines(detail)).toHaveText([
       new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
       new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
+      new RegExp(`^${TIME}FICHA CONSULTADA POR JUAN PARAMÉDICO DEMO$`),
     ]);
     await detail.locator('ion-select.vyn-event-status').click();
     await c
@@ -109,8 +110,10 @@ ownServerTest(
     await expect(historyLines(detail)).toHaveText([
       new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
       new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
+      new RegExp(`^${TIME}FICHA CONSULTADA POR JUAN PARAMÉDICO DEMO$`),
       new RegExp(`^${TIME}JUAN PARAMÉDICO DEMO CAMBIÓ EL ESTADO: EN TRÁNSITO HACIA EL PACIENTE$`),
       new RegExp(`^${TIME}JUAN PARAMÉDICO DEMO CAMBIÓ EL TIEMPO ESTIMADO DE LLEGADA: 20 MIN$`),
+      new RegExp(`^${TIME}FICHA CONSULTADA POR DRA. ANA CARDIÓLOGA DEMO$`),
     ]);
     await detail.getByRole('region', { name: 'HISTORIAL' }).scrollIntoViewIfNeeded();
     await screenshot(d, testInfo, 'doctor-history');

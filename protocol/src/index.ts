@@ -5,3 +5,5 @@ export * from './fields.js';
 export * from './paths.js';
 export * from './texts.js';
 export * from './dispatch.js';
+export * from './medical.js';
+export * from './follow.js';

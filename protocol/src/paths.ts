@@ -33,6 +33,12 @@ export const PATHS = {
   staffAvailability: '/api/priv/staff/availability.jsp',
   nearestCrews: '/api/priv/crews/nearest.jsp',
   assignEvent: '/api/priv/events/assign.jsp',
+  // The patient's medical profile, and the copy an event keeps of it.
+  medicalProfile: '/api/priv/appusers/medical.jsp',
+  eventMedical: '/api/priv/events/medical.jsp',
+  // Who of the patient's contacts was told of a request, and telling them once more.
+  eventContacts: '/api/priv/events/contacts.jsp',
+  notifyContacts: '/api/priv/events/notify.jsp',
 } as const;
 
 /** The event stream's headers: its id and the device key, which never travel in the address. */

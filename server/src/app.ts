@@ -12,6 +12,7 @@ import { securityHeaders } from './plugins/securityHeaders.js';
 import { settings } from './plugins/settings.js';
 import { shutdown } from './plugins/shutdown.js';
 import { sweeps } from './plugins/sweeps.js';
+import { smsPlugin } from './sms/plugin.js';
 
 export type { Services } from './services.js';
 export { parseForm } from './plugins/forms.js';
@@ -29,6 +30,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(pushSenders, { resolveHost: options.resolveHost });
     await app.register(auth);
     await app.register(sweeps);
+    await app.register(smsPlugin);
     await app.register(shutdown);
     await app.register(errorHandler);
     await app.register(securityHeaders);

@@ -86,6 +86,18 @@ export interface Config {
   timeZone: string;
   /** Seconds each response interval should take at most. */
   targets: Targets;
+  sms: {
+    /** smpp://system_id:password@host:port; undefined writes each message to the log instead. */
+    url: string | undefined;
+    /** The sender shown on the phone: digits, or up to 11 letters and digits. */
+    from: string;
+    /** The first retry's wait; each next one waits twice as long. */
+    retryMs: number;
+    /** How often the queue is looked at besides when a message is added. */
+    everyMs: number;
+  };
+  /** The server's address as the public reaches it, for links in text messages; else the request's own. */
+  publicUrl: string | undefined;
   push: {
     vapidSubject: string;
     /** Accept http Web Push endpoints on 127.0.0.1 (tests only). */
@@ -222,6 +234,41 @@ function timeZoneSetting(raw: string | undefined): () => string {
   return () => zone;
 }
 
+function smppUrlSetting(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'smpp:' && url.protocol !== 'ssmpp:') || !url.hostname || !url.username) {
+    // The value holds a password: it is not repeated.
+    throw new ConfigError('VYN_SMPP_URL debe tener la forma smpp://system_id:password@host:port.');
+  }
+  return value;
+}
+
+function smsFromSetting(raw: string | undefined): string {
+  const value = raw?.trim() || 'HOSPITALVYN';
+  if (!/^(\d{1,15}|[A-Za-z0-9 ]{1,11})$/.test(value)) {
+    throw new ConfigError(
+      `VYN_SMS_FROM debe ser un número de hasta 15 dígitos o hasta 11 letras y dígitos (se recibió "${value}").`,
+    );
+  }
+  return value;
+}
+
+function publicUrlSetting(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(value)) {
+    throw new ConfigError(`VYN_PUBLIC_URL debe ser una dirección http(s) (se recibió "${value}").`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
 /** Reads and checks every setting once; a bad one stops the start with a Spanish message. */
 export function loadConfig(env: Env = process.env): Config {
   const logLevel = env.LOG_LEVEL || 'info';
@@ -295,6 +342,13 @@ export function loadConfig(env: Env = process.env): Config {
       transport: intSetting(env, 'VYN_TARGET_TRANSPORT_SECONDS', 1800, 1, 24 * 3600),
       assign: intSetting(env, 'VYN_TARGET_ASSIGN_SECONDS', 60, 1, 24 * 3600),
     },
+    sms: {
+      url: smppUrlSetting(env.VYN_SMPP_URL),
+      from: smsFromSetting(env.VYN_SMS_FROM),
+      retryMs: intSetting(env, 'VYN_SMS_RETRY_MS', 30_000, 10, 3_600_000),
+      everyMs: intSetting(env, 'VYN_SMS_EVERY_MS', 5_000, 10, 600_000),
+    },
+    publicUrl: publicUrlSetting(env.VYN_PUBLIC_URL),
     push: {
       vapidSubject: env.VAPID_SUBJECT || 'mailto:soporte@hospital-vyn.invalid',
       allowLoopbackEndpoints: env.VYN_WEBPUSH_ALLOW_LOOPBACK === '1',

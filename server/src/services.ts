@@ -8,6 +8,7 @@ import type { Escalator } from './escalation.js';
 import type { StreamHub } from './push/hub.js';
 import type { Notifier } from './push/notifier.js';
 import type { WebPushSender } from './push/webpush.js';
+import type { SmsQueue } from './sms/queue.js';
 
 /** What the routes use, made once by the plugins that `buildApp` registers. */
 export interface Services {
@@ -20,6 +21,7 @@ export interface Services {
   notifier: Notifier;
   webpush: WebPushSender;
   escalator: Escalator;
+  sms: SmsQueue;
 }
 
 declare module 'fastify' {

@@ -101,7 +101,14 @@ export const WRITES = {
       ['arrivaltime', decimalText(event.arrivaltime)],
       ['statusid', decimalText(event.statusid)],
     ];
-    if (event.id === 0 && event.located) fields.push(...positionFields(event));
+    if (event.id === 0 && event.located) {
+      // A point chosen on a map goes without the accuracy and time of a fix.
+      if (event.chosen)
+        fields.push(...positionFields({ ...event, accuracy: null, fixtime: null }), ['chosen', '1']);
+      else fields.push(...positionFields(event));
+    }
+    if (event.id === 0 && event.address) fields.push(['address', event.address]);
+    if (event.id === 0 && event.othername) fields.push(['othername', event.othername]);
     return { name: 'updateEventCode', path: PATHS.updateEventCode, errorText: API_ERROR_TEXTS.auth, fields };
   },
 

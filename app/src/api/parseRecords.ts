@@ -171,6 +171,9 @@ function readExtras(event: Event, e: JsonObject): void {
   event.assignedto = optionalInt(e.assignedto) ?? 0;
   if (typeof e.patientname === 'string') event.patientname = e.patientname;
   if (typeof e.patientphone === 'string') event.patientphone = e.patientphone;
+  if (typeof e.address === 'string') event.address = e.address;
+  if (typeof e.othername === 'string') event.othername = e.othername;
+  event.chosen = e.chosen === '1';
 }
 
 /** The appointments of an answer's "appointments" value; absent or null is an empty list. */

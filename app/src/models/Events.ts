@@ -64,6 +64,12 @@ export class Event {
   assignedto = 0;
   patientname = '';
   patientphone = '';
+  /** Where help is asked for, as the patient wrote it (a request for somewhere else). */
+  address = '';
+  /** The person help is for, when it is not the patient himself. */
+  othername = '';
+  /** The position was chosen on a map, not measured: it has no accuracy. */
+  chosen = false;
 
   constructor(
     id: number,

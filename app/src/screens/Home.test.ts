@@ -75,7 +75,7 @@ describe('_HomeState menu and default panel per role', () => {
   it.each([
     [
       5,
-      ['INICIO', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      ['INICIO', 'MI FICHA MÉDICA', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
       'patients',
       'URGENCIAS MÉDICAS',
       false,

@@ -22,7 +22,7 @@ import {
   people,
   radio,
 } from 'ionicons/icons';
-import { OPTION_ACCEPT, OPTION_REJECT } from '@vyn/protocol';
+import { CHOSEN_POSITION_TEXT, FOR_SOMEONE_ELSE, OPTION_ACCEPT, OPTION_REJECT } from '@vyn/protocol';
 import type { ApiError, JsonObject } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import * as functions from '../utils/functions';
@@ -311,11 +311,12 @@ function CardButton({
 function PositionMarks({ event }: { event: Event }) {
   const quality = positionQuality(event, useNow());
   const unattended = isUnattended(event);
-  if (!quality && event.located && !unattended) return null;
+  if (!quality && event.located && !unattended && !event.chosen) return null;
   return (
     <div className="vyn-card-marks">
       {unattended && <span className="vyn-card-mark vyn-card-mark-alert">SIN ATENDER</span>}
       {!event.located && <span className="vyn-card-mark vyn-card-mark-warn">SIN UBICACIÓN</span>}
+      {event.located && event.chosen && <span className="vyn-card-mark">{CHOSEN_POSITION_TEXT}</span>}
       {isApproximate(event) && <span className="vyn-card-mark vyn-card-mark-warn">UBICACIÓN APROXIMADA</span>}
       {quality && <span className="vyn-card-accuracy">{quality}</span>}
     </div>
@@ -363,6 +364,18 @@ const EventCard = memo(function EventCard({
               <CardLine event={event} role={context.store.role} />
             )}
             <div className="vyn-card-descrip">{event.descrip}</div>
+            {event.othername && (
+              <div className="vyn-card-line">
+                <b>{FOR_SOMEONE_ELSE}: </b>
+                <span>{event.othername}</span>
+              </div>
+            )}
+            {event.address && (
+              <div className="vyn-card-line">
+                <b>DIRECCIÓN: </b>
+                <span>{event.address}</span>
+              </div>
+            )}
             <div className="vyn-card-line">
               <b>PARAMÉDICO: </b>
               <span>{event.paramedical}</span>

@@ -26,6 +26,9 @@ export interface EventRow {
 
 export interface ListedEvent extends EventRow {
   accuracy: number | null;
+  address: string | null;
+  other_name: string | null;
+  chosen: number;
   position_at: number | null;
   escalated_at: number | null;
   created_at: number;
@@ -81,6 +84,8 @@ export interface Position {
   accuracy?: number | null;
   /** When the phone took the fix; absent when it did not say. */
   at?: number | null;
+  /** Chosen on a map by the patient rather than measured. */
+  chosen?: boolean;
 }
 
 export async function createEvent(
@@ -89,6 +94,7 @@ export async function createEvent(
   fields: EventFields,
   position: Position | null,
   now: number,
+  place: { address: string | null; otherName: string | null } = { address: null, otherName: null },
 ): Promise<number> {
   const row = await db
     .insertInto('events')
@@ -103,6 +109,9 @@ export async function createEvent(
       lon: position?.lon ?? null,
       accuracy: position?.accuracy ?? null,
       position_at: position?.at ?? null,
+      address: place.address,
+      other_name: place.otherName,
+      chosen: position?.chosen ? 1 : 0,
       created_at: now,
       updated_at: now,
     })
@@ -297,6 +306,9 @@ function eventsQuery(db: Db, filter: EventsFilter) {
       'e.version',
       'e.accuracy',
       'e.position_at',
+      'e.address',
+      'e.other_name',
+      'e.chosen',
       'e.escalated_at',
       'e.created_at',
       'e.assigned_to',
@@ -370,7 +382,7 @@ export async function convokedDoctors(db: Db, eventId: number): Promise<number[]
   return rows.map((r) => r.medical_id);
 }
 
-export type PositionUpdate = 'stored' | 'closed' | 'tooSoon';
+export type PositionUpdate = 'stored' | 'closed' | 'tooSoon' | 'chosen';
 
 /**
  * Stores the patient's better fix while the event is open and the last one is at least `minGapMs`
@@ -397,6 +409,7 @@ export async function updatePosition(
     .where('id', '=', id)
     .where('patient_id', '=', patientId)
     .where('status_id', '<', EVENT_STATUS_CLOSED)
+    .where('chosen', '=', 0)
     .where((eb) =>
       eb.or([eb('position_updated_at', 'is', null), eb('position_updated_at', '<=', now - minGapMs)]),
     )
@@ -410,11 +423,12 @@ export async function updatePosition(
   }
   const row = await db
     .selectFrom('events')
-    .select(['status_id'])
+    .select(['status_id', 'chosen'])
     .where('id', '=', id)
     .where('patient_id', '=', patientId)
     .executeTakeFirst();
-  return !row || row.status_id >= EVENT_STATUS_CLOSED ? 'closed' : 'tooSoon';
+  if (!row || row.status_id >= EVENT_STATUS_CLOSED) return 'closed';
+  return row.chosen ? 'chosen' : 'tooSoon';
 }
 
 export interface Overdue {

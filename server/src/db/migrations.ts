@@ -1,5 +1,9 @@
 import { crewPositions } from '../crews/migration.js';
 import { dispatch } from '../dispatch/migration.js';
+import { smsQueue } from '../sms/migration.js';
+import { medicalProfiles } from '../medical/migration.js';
+import { followTokens } from '../follow/migration.js';
+import { eventAddress } from '../follow/addressMigration.js';
 import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import {
   sql,
@@ -400,6 +404,10 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0010_push_tokens_version': pushTokensVersion(engine),
       '0011_shared_limits': sharedLimits,
       '0012_dispatch': dispatch(engine),
+      '0013_sms_queue': smsQueue(engine),
+      '0014_medical_profiles': medicalProfiles,
+      '0015_follow_tokens': followTokens,
+      '0016_event_address': eventAddress,
     }),
   };
 }

@@ -63,6 +63,12 @@ export interface EventsTable {
   updated_at: number;
   /** The events counter's value at the last change to the event or its convocations. */
   version: Generated<number>;
+  /** Where help is asked for, written by the patient (a request for somewhere other than his phone). */
+  address: string | null;
+  /** The name of the person help is for, when it is not the patient himself. */
+  other_name: string | null;
+  /** 1 when the position was chosen on a map rather than measured by the phone. */
+  chosen: Generated<number>;
 }
 
 export interface ConvocationsTable {
@@ -178,6 +184,50 @@ export interface CrewPositionsTable {
   updated_at: number;
 }
 
+export interface SmsQueueTable {
+  id: Generated<number>;
+  /** The ten-digit telephone. */
+  phone: string;
+  body: string;
+  /** queued, sending (claimed by a process until claimed_until), sent, failed, limited. */
+  status: string;
+  attempts: number;
+  next_at: number;
+  claimed_until: number | null;
+  /** The SMSC's message id once sent; null where no gateway is set (written to the log). */
+  message_id: string | null;
+  /** Why the last try failed, or why it was never sent. */
+  reason: string | null;
+  created_at: number;
+  sent_at: number | null;
+  event_id: number | null;
+  /** The contact's name, shown to the patient. */
+  label: string | null;
+}
+
+export interface FollowTokensTable {
+  /** SHA-256 of the follow link's token. */
+  token_hash: string;
+  event_id: number;
+  /** 'first' with the request, 'again' when the patient sent it once more. */
+  kind: string;
+  created_at: number;
+}
+
+export interface MedicalProfilesTable {
+  user_id: number;
+  /** The profile's fields as JSON text. */
+  profile: string;
+  updated_at: number;
+}
+
+export interface EventMedicalTable {
+  event_id: number;
+  /** The patient's profile as it was when he made the request, as JSON text. */
+  profile: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   specialities: SpecialitiesTable;
@@ -198,6 +248,10 @@ export interface Database {
   crew_positions: CrewPositionsTable;
   staff_availability: StaffAvailabilityTable;
   user_history: UserHistoryTable;
+  sms_queue: SmsQueueTable;
+  medical_profiles: MedicalProfilesTable;
+  event_medical: EventMedicalTable;
+  follow_tokens: FollowTokensTable;
 }
 
 export interface StaffAvailabilityTable {

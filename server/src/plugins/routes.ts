@@ -6,6 +6,9 @@ import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
 import { crewsPlugin } from '../crews/plugin.js';
 import { dispatchPlugin } from '../dispatch/plugin.js';
+import { medicalRoutes } from '../medical/routes.js';
+import { followPrivateRoutes } from '../follow/privateRoutes.js';
+import { followRoutes } from '../follow/routes.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
 import { VERSION_HEADER, eventRoutes } from '../routes/events.js';
@@ -85,6 +88,8 @@ export const routes = fp(
             await priv.register(crewsPlugin);
             await priv.register(dispatchPlugin);
             await priv.register(reportRoutes);
+            await priv.register(medicalRoutes);
+            await priv.register(followPrivateRoutes);
           },
           { prefix: '/priv' },
         );
@@ -92,7 +97,8 @@ export const routes = fp(
       { prefix: '/pcrmjd/api' },
     );
     await app.register(healthRoutes);
+    await app.register(followRoutes);
     await app.register(appRoutes);
   },
-  { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms'] },
+  { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms', 'vyn-sms'] },
 );

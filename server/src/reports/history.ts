@@ -21,7 +21,8 @@ export type ChangeKind =
   | 'position'
   | 'assigned'
   | 'declined'
-  | 'timedout';
+  | 'timedout'
+  | 'medical';
 
 export interface Change {
   kind: ChangeKind;

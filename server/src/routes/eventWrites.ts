@@ -29,6 +29,7 @@ const HOUR = 3600_000;
 export const POSITION_GAP_MS = 10_000;
 /** How long a retried request's key answers the event it made. */
 export const KEY_TTL_MS = 24 * HOUR;
+export const CHOSEN_POSITION_MESSAGE = 'LA UBICACIÓN DE ESTA SOLICITUD SE ELIGIÓ EN EL MAPA.';
 export const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
 
 const tooManyRequests = (message: string) => new ApiError(429, message, {}, { 'retry-after': '600' });
@@ -47,6 +48,10 @@ export interface CreationRequest {
   key: string | undefined;
   limits: CreationLimits;
   now: number;
+  /** Where help is asked for, in the patient's words, and for whom when not for himself. */
+  place?: { address: string | null; otherName: string | null };
+  /** What else the new event keeps, written in its transaction (the patient's profile, the follow link). */
+  withEvent?: (trx: Db, eventId: number) => Promise<void>;
 }
 
 /** What a request key is matched on: the request's fields, not the fix (a retry may carry a newer one). */
@@ -89,7 +94,8 @@ function insertEvent(
     const prior = await priorEvent(trx, keyed);
     if (prior !== undefined) return { id: prior, fresh: false };
     await checkLimits(trx, userId, request.limits, now);
-    const id = await events.createEvent(trx, userId, created, request.position, now);
+    const id = await events.createEvent(trx, userId, created, request.position, now, request.place);
+    await request.withEvent?.(trx, id);
     if (key !== undefined) {
       await events.saveRequestKey(
         trx,
@@ -263,6 +269,7 @@ export class EventWrites {
       return done;
     });
     if (result === 'closed') throw forbidden(CLOSED_MESSAGE);
+    if (result === 'chosen') throw new ApiError(409, CHOSEN_POSITION_MESSAGE);
     if (result === 'stored') this.changed();
     if (result === 'tooSoon') {
       throw new ApiError(

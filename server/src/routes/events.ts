@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
+  contactsOf,
   EVENT_CODE_NAMES,
   EVENT_CODE_UNDEFINED,
   EVENT_STATUS_AVAILABLE,
@@ -14,12 +15,15 @@ import {
 } from '@vyn/protocol';
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
-import { forbidden } from '../errors.js';
+import { badRequest, forbidden } from '../errors.js';
+import { publicBase } from '../follow/privateRoutes.js';
+import { tellContacts } from '../follow/service.js';
+import { copyToEvent, profileOf } from '../medical/repository.js';
 import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
 import { EventWrites, type Convocation } from './eventWrites.js';
 import { keepAnswer } from './writeClaims.js';
-import { decimalText, formSchema, intText, oneOf, text } from './fields.js';
+import { decimalText, formSchema, intText, oneOf, optional, text } from './fields.js';
 import { DAY_MS, packers, StaffEventsList } from './staffList.js';
 
 const CODE_MAX = Math.max(...Object.keys(EVENT_CODE_NAMES).map(Number));
@@ -36,6 +40,10 @@ const SetForm = formSchema({
   arrivaltime: intText,
   statusid: intText,
   ...positionFields,
+  // A request for somewhere else: the address written, and a position chosen on a map.
+  address: optional(text(FIELD_LIMITS.requestAddress)),
+  chosen: optional(oneOf(['0', '1'])),
+  othername: optional(text(FIELD_LIMITS.fullname)),
 });
 
 const AnswerForm = formSchema({ option: oneOf([String(OPTION_ACCEPT), String(OPTION_REJECT)]), id: intText });
@@ -45,7 +53,7 @@ const EventForm = formSchema({ id: intText });
 const PositionForm = formSchema({ id: intText, ...positionFields, lat: decimalText, lon: decimalText });
 
 export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { db, notifier, config } = app.vyn;
+  const { db, notifier, config, sms } = app.vyn;
   const patientLimits = { open: config.eventLimits.patientOpen, perHour: config.eventLimits.patientPerHour };
   const staffLimits = { open: config.eventLimits.staffOpen, perHour: config.eventLimits.staffPerHour };
 
@@ -97,15 +105,37 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     };
     const now = Date.now();
     if (id === 0) {
-      const position = positionOf(body, now, true);
+      const fix = positionOf(body, now, true);
+      const chosen = body.chosen === '1';
+      if (chosen && !fix) throw badRequest('UNA UBICACIÓN ELEGIDA NECESITA LATITUD Y LONGITUD.');
+      // A point on a map has no accuracy nor time of its own.
+      const position = fix && chosen ? { lat: fix.lat, lon: fix.lon, accuracy: null, at: null, chosen } : fix;
+      const place = { address: body.address?.trim() || null, otherName: body.othername?.trim() || null };
       const created = await writes.create({
         userId: me.id,
         fields,
         position,
+        place,
         key: requestKey(request.headers['idempotency-key']),
         limits: me.role === ROLE_PATIENT ? patientLimits : staffLimits,
         now,
+        withEvent: async (trx, eventId) => {
+          // Help for someone else: the caller's own profile would mislead the crew about her.
+          const profile = place.otherName
+            ? await profileOf(trx, me.id)
+            : await copyToEvent(trx, me.id, eventId, now);
+          if (!profile) return;
+          await tellContacts(trx, sms, {
+            eventId,
+            patientName: me.fullname,
+            contacts: contactsOf(profile),
+            baseUrl: publicBase(config, request),
+            kind: 'first',
+            now,
+          });
+        },
       });
+      void sms.tick();
       return { code: 200, id: String(created), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
     }
     const answer = { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };

@@ -8,6 +8,8 @@ import { LOCATION_FAILURE_TEXTS } from '../../utils/LocationManager';
 import {
   CONFIRM_TEXT,
   CONFIRM_TITLE,
+  ELSEWHERE_NEEDS_PLACE,
+  elsewhereRecord,
   PatientsHomeState,
   positionOfRequest,
   REQUESTED_TEXT,
@@ -305,5 +307,48 @@ describe('positionOfRequest', () => {
     ['without a position', request(false, null), null],
   ])('a waiting request %s', (_, write, position) => {
     expect(positionOfRequest(write)).toEqual(position);
+  });
+});
+
+describe('PatientsHomeState: a request for somewhere else', () => {
+  it.each([
+    [
+      { address: 'CALLE 1', pin: null, othername: '' },
+      { address: 'CALLE 1', located: false, chosen: false },
+    ],
+    [
+      { address: '', pin: { lat: 16.76, lon: -93.12 }, othername: 'ANA' },
+      { address: '', located: true, chosen: true, lat: 16.76, lon: -93.12, othername: 'ANA' },
+    ],
+  ])('makes the record of %o without the fix of the phone', (place, expected) => {
+    const record = elsewhereRecord(place);
+    expect(record).toMatchObject(expected);
+    expect([record.accuracy, record.fixtime]).toEqual([null, null]);
+  });
+
+  it("refuses a place with neither an address nor a pin, and never asks for the phone's position", () => {
+    const locate = vi.fn();
+    const update = vi.fn();
+    const sent = vi.fn();
+    const state = new PatientsHomeState({
+      confirm: () => undefined,
+      locate,
+      update: (event, onDone) => {
+        update(event);
+        onDone();
+      },
+      callService: () => undefined,
+      announce: () => undefined,
+      delay: () => undefined,
+      sent,
+    });
+    state.openElsewhere();
+    expect(state.requestElsewhere({ address: ' ', pin: null, othername: '' })).toBe(ELSEWHERE_NEEDS_PLACE);
+    expect(update).not.toHaveBeenCalled();
+    expect(state.requestElsewhere({ address: 'CALLE 1', pin: null, othername: '' })).toBeUndefined();
+    expect(locate).not.toHaveBeenCalled();
+    expect(update.mock.calls[0][0]).toMatchObject({ address: 'CALLE 1', located: false });
+    expect(sent).toHaveBeenCalledWith(null, true);
+    expect(state.elsewhereOpen).toBe(false);
   });
 });

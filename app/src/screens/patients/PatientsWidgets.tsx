@@ -4,6 +4,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Approach } from '../../map';
 import { EventHistory } from '../../reports/EventHistory';
+import { ContactsTold } from '../../medical';
+import { ELSEWHERE_ENTRY } from '@vyn/protocol';
+import { ElsewhereForm } from './ElsewhereForm';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../widget/ionOverlays';
 import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
@@ -147,7 +150,13 @@ function watchDeps(status: RequestStatusState): PositionWatchDeps {
 }
 
 /** "SU SOLICITUD": the patient's open request, live. */
-function RequestStatusView({ status }: { status: RequestStatusState }) {
+function RequestStatusView({
+  status,
+  onAddContacts,
+}: {
+  status: RequestStatusState;
+  onAddContacts: () => void;
+}) {
   useStateNotifier(status);
   // "Solicitada hace N min" and the age of the ambulance's fix move on by themselves.
   const now = useNow();
@@ -176,6 +185,17 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
         {lines.phone !== undefined &&
           Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00796B')}
       </div>
+      {status.event && (
+        <ContactsTold
+          key={`contacts-${status.event.id}`}
+          eventId={status.event.id}
+          version={String(status.event.statusid)}
+          onAddContacts={onAddContacts}
+          showSnackBar={(text, error) =>
+            Widgets.showSnackBar(text, { color: error ? '#D32F2F' : '#00897B', duration: 4000 })
+          }
+        />
+      )}
       {status.event && (
         <EventHistory
           key={status.event.id}
@@ -351,7 +371,10 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
   );
 }
 
-export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}) {
+export function PatientsHome({
+  deps,
+  onAddContacts = () => undefined,
+}: { deps?: Partial<PatientsHomeDeps>; onAddContacts?: () => void } = {}) {
   const store = useAppStore();
   const [status] = useState(() => new RequestStatusState(statusDeps()));
   const [watch] = useState(() => new PositionWatch(watchDeps(status)));
@@ -359,10 +382,11 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
     () =>
       new PatientsHomeState({
         ...defaultDeps(),
-        sent: (position) => {
-          // The open request now exists: show it, and keep improving its position.
+        sent: (position, elsewhere) => {
+          // The open request now exists: show it, and keep improving its position unless it is
+          // somewhere else, where the phone's fixes say nothing.
           status.reload();
-          watch.start(position ? fixOf(position) : null);
+          if (!elsewhere) watch.start(position ? fixOf(position) : null);
         },
         ...deps,
       }),
@@ -407,7 +431,7 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
       >
         <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
       </IonButton>
-      <RequestStatusView status={status} />
+      <RequestStatusView status={status} onAddContacts={onAddContacts} />
       <QueuedRequestView store={store} />
 
       <IonModal
@@ -429,6 +453,10 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
               <IonIcon slot="start" icon={navigate} aria-hidden="true" />
               <IonLabel>SOLICITAR AMBULANCIA</IonLabel>
             </IonItem>
+            <IonItem button detail={false} onClick={() => state.openElsewhere()}>
+              <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+              <IonLabel>{ELSEWHERE_ENTRY}</IonLabel>
+            </IonItem>
             <IonItem button detail={false} onClick={callService}>
               <IonIcon slot="start" icon={call} aria-hidden="true" />
               <IonLabel>REPORTAR URGENCIA</IonLabel>
@@ -440,6 +468,29 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
           </IonList>
           <div style={{ height: 30 }} />
         </div>
+      </IonModal>
+
+      <IonModal
+        isOpen={state.elsewhereOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        className="vyn-sheet vyn-sheet-auto"
+        aria-label="Otra ubicación"
+        onDidDismiss={() => {
+          state.closeElsewhere();
+          releaseHiddenPage();
+        }}
+      >
+        {state.elsewhereOpen && (
+          <ElsewhereForm
+            start={
+              state.lastPosition && { lat: state.lastPosition.latitude, lon: state.lastPosition.longitude }
+            }
+            onRequest={(place) => state.requestElsewhere(place)}
+            onCancel={() => state.closeElsewhere()}
+          />
+        )}
       </IonModal>
 
       <IonModal
