@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -40,6 +40,34 @@ function precompress(): Plugin {
           writeFileSync(`${path}.gz`, gz);
         }
       },
+    },
+  };
+}
+
+// The service worker keeps every file of the build at install (public/sw.js), so that a part of the
+// app fetched apart opens without a link even if it was never opened before: the list is written
+// into the worker's copy in the build, which also makes every new build a new worker.
+const BUILT_FILES = 'const BUILT = [];';
+export function withBuiltFiles(worker: string, files: readonly string[]): string {
+  if (!worker.includes(BUILT_FILES))
+    throw new Error('sw.js: the list of built files is no longer as expected');
+  return worker.replace(BUILT_FILES, `const BUILT = ${JSON.stringify([...files].sort())};`);
+}
+function builtFilesInWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vyn-built-files-in-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // Before the copies that precompress() makes of every file, the worker's among them.
+    closeBundle() {
+      const worker = join(outDir, 'sw.js');
+      const built = files(outDir)
+        .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)
+        .filter((file) => !/\.(br|gz)$/.test(file) && file !== '/sw.js' && file !== '/index.html');
+      writeFileSync(worker, withBuiltFiles(readFileSync(worker, 'utf8'), built));
     },
   };
 }
@@ -312,6 +340,7 @@ export default defineConfig({
     styleSheetsLater(),
     logoFirst(),
     compileFirstScriptEagerly(),
+    builtFilesInWorker(),
     precompress(),
     releaseSettings(),
   ],

@@ -3,30 +3,33 @@
 // `npm start` runs it) so that its memory is measured alone; every caller is on 127.0.0.0/8, and
 // the loopback source address tells the callers apart.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServerProcess, type ServerProcess } from '../e2e/serverProcess';
+import { openSqliteFile } from '../server/src/db/database';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
 const DEMO_PASSWORD = 'banco_demo_2026';
 
-/** `cli.ts start` over a fresh SQLite file with the demo accounts and a small built app. */
-async function startServer(extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
+/** `cli.ts start` over a fresh SQLite file with the demo accounts and a small built app; its folder too. */
+async function startServer(extraEnv: Record<string, string> = {}): Promise<ServerProcess & { dir: string }> {
+  let folder = '';
   // The compiled server, as `npm start` runs it.
   // It imports the protocol package's build too, which a server built before that package lacks.
   if (!existsSync(join(ROOT, 'server/dist/cli.js')) || !existsSync(join(ROOT, 'protocol/dist/index.js'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('no se pudo compilar el servidor');
   }
-  return startServerProcess({
+  const server = await startServerProcess({
     args: [join(ROOT, 'server/dist/cli.js'), 'start'],
     demoPassword: DEMO_PASSWORD,
     prefix: 'vyn-hostile-',
     env: extraEnv,
     prepare: (dir) => {
+      folder = dir;
       const dist = join(dir, 'dist');
       mkdirSync(join(dist, 'assets'), { recursive: true });
       writeFileSync(
@@ -37,6 +40,7 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<Serve
       return { APP_DIST: dist };
     },
   });
+  return Object.assign(server, { dir: folder });
 }
 
 /** The resident memory of a process, in MB (Linux). */
@@ -298,6 +302,163 @@ export async function slowConnectionsRow(): Promise<boolean> {
     );
     console.log(
       `  normal request from another address: idle p99 ${base.toFixed(1)} ms, with them open p99 ${now.toFixed(1)} ms  ratio ${(now / base).toFixed(2)}x  (goal <= 1000 ms: ${ok ? 'met' : 'NOT met'})`,
+    );
+    return ok;
+  } finally {
+    await s.stop();
+  }
+}
+
+const SHIFT = 12;
+
+/**
+ * A shift change behind one address (a station's NAT): twelve crew sign in at once, with the right
+ * password, from 127.0.0.9, with the shipped settings. Goal: all twelve get a token within 5 s.
+ */
+/**
+ * With `countsOnly` (CI's run, on a machine whose load nobody controls) only what is counted decides
+ * the row; its times are printed against their goals all the same.
+ */
+export async function shiftRow(countsOnly = false): Promise<boolean> {
+  const s = await startServer();
+  try {
+    const password = 'turno_de_noche_1';
+    const emails = Array.from({ length: SHIFT }, (_, i) => `turno${i}@vyn.test`);
+    // Accounts made through the sign-up, each from its own address (a hash each, as a real one costs).
+    for (const [i, email] of emails.entries()) {
+      const made = await send(s.port, {
+        method: 'POST',
+        path: '/pcrmjd/api/signupapp.jsp',
+        from: `127.0.2.${i + 1}`,
+        headers: FORM,
+        body: new URLSearchParams({
+          email,
+          fullname: `TURNO ${i}`,
+          phone0: '9611234567',
+          borndate: '1990-1-1',
+          pwd0: password,
+        }).toString(),
+      });
+      if (!made.body.includes('"code":200')) throw new Error(`alta ${email}: ${made.body}`);
+    }
+    const t0 = performance.now();
+    const times: number[] = [];
+    const answers = await Promise.all(
+      emails.map(async (email) => {
+        const a = await send(s.port, {
+          method: 'POST',
+          path: '/pcrmjd/api/gettoken.jsp',
+          from: '127.0.0.9',
+          headers: FORM,
+          body: signInBody(email, password),
+        });
+        times.push(performance.now() - t0);
+        return a;
+      }),
+    );
+    const tokens = answers.filter((a) => a.status === 200 && a.body.includes('access_token')).length;
+    const last = Math.max(...times) / 1000;
+    const ok = tokens === SHIFT && (countsOnly || last <= 5);
+    const statuses = new Map<number, number>();
+    for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
+    console.log(
+      `shift change: ${SHIFT} right sign-ins at once from one address: ${tokens} tokens (answers ${[...statuses].map(([k, v]) => `${k}: ${v}`).join(', ')}), the last after ${last.toFixed(2)} s, the first after ${(Math.min(...times) / 1000).toFixed(2)} s (goal: all ${SHIFT} within 5 s: ${ok ? 'met' : 'NOT met'})`,
+    );
+    return ok;
+  } finally {
+    await s.stop();
+  }
+}
+
+const FLOOD = 10_000;
+const FLOOD_IN_FLIGHT = 64;
+const FLOOD_SECONDS = 10;
+
+/**
+ * A flood of refused writes: one patient sends changes of an event that is not his (up to 10,000, for
+ * 10 s), each with its own Idempotency-Key, 64 in flight, while a doctor reads the events list from another address.
+ * Baseline: the same reads on the idle server. Goals: the reads' median and p99 within 1.5x of idle,
+ * and the flooder's keys bounded (VYN_KEYS_PER_USER, 1000).
+ */
+export async function floodRow(countsOnly = false): Promise<boolean> {
+  const s = await startServer();
+  try {
+    const token = async (email: string, from: string) => {
+      const a = await send(s.port, {
+        method: 'POST',
+        path: '/pcrmjd/api/gettoken.jsp',
+        from,
+        headers: FORM,
+        body: signInBody(email, DEMO_PASSWORD),
+      });
+      return JSON.parse(a.body).access_token as string;
+    };
+    const flooder = await token('paciente@vyn.test', '127.0.0.1');
+    const reader = await token('medico@vyn.test', '127.0.0.2');
+    const read = () =>
+      send(s.port, {
+        method: 'GET',
+        path: '/pcrmjd/api/priv/events/get.jsp',
+        from: '127.0.0.2',
+        headers: { authorization: `Bearer ${reader}` },
+      });
+    const probes: Probe[] = [{ name: 'events list', run: read, ok: (a) => a.status === 200 }];
+    const idle = (await probeWhile(probes, new Promise((r) => setTimeout(r, 4000)))).get('events list')!;
+    const dbFile = join(s.dir, 'vyn.sqlite');
+    const sizeMb = () =>
+      ['', '-wal'].reduce(
+        (sum, ext) => sum + (existsSync(dbFile + ext) ? statSync(dbFile + ext).size : 0),
+        0,
+      ) /
+      2 ** 20;
+    const before = sizeMb();
+    const counts = new Map<number, number>();
+    const agent = new Agent({ keepAlive: true, maxSockets: FLOOD_IN_FLIGHT });
+    let next = 0;
+    const t0 = performance.now();
+    const end = Date.now() + FLOOD_SECONDS * 1000;
+    const flood = Promise.all(
+      Array.from({ length: FLOOD_IN_FLIGHT }, async () => {
+        while (next < FLOOD && Date.now() < end) {
+          const i = next++;
+          const a = await send(s.port, {
+            method: 'POST',
+            path: '/pcrmjd/api/priv/events/set.jsp',
+            from: '127.0.0.1',
+            agent,
+            headers: { ...FORM, authorization: `Bearer ${flooder}`, 'idempotency-key': `flood-${i}` },
+            body: 'id=1&codeid=1&descrip=X&arrivaltime=0&statusid=1',
+          });
+          counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+        }
+      }),
+    );
+    const during = (await probeWhile(probes, flood)).get('events list')!;
+    const seconds = (performance.now() - t0) / 1000;
+    agent.destroy();
+    const db = openSqliteFile(dbFile, { readonly: true });
+    const keys = (
+      db
+        .prepare(
+          'select count(*) as n from write_keys where user_id = (select id from users where email = ?)',
+        )
+        .get('paciente@vyn.test') as { n: number }
+    ).n;
+    db.close();
+    const growth = sizeMb() - before;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const medianRatio = median(during) / median(idle);
+    const p99Ratio = p99(during) / p99(idle);
+    const readsOk = medianRatio <= 1.5 && p99Ratio <= 1.5;
+    const ok = (countsOnly || readsOk) && keys <= 1000;
+    console.log(
+      `write flood: ${next} refused changes with distinct keys from one patient (at most ${FLOOD}, for ${FLOOD_SECONDS} s), ${FLOOD_IN_FLIGHT} in flight, ${seconds.toFixed(1)} s (answers ${[...counts].map(([k, v]) => `${k}: ${v}`).join(', ')})`,
+    );
+    console.log(
+      `  another user's events list: median idle ${median(idle).toFixed(1)} ms, during ${median(during).toFixed(1)} ms (${medianRatio.toFixed(2)}x); p99 idle ${p99(idle).toFixed(1)} ms, during ${p99(during).toFixed(1)} ms (${p99Ratio.toFixed(2)}x) (${during.length} probes; goal: both <= 1.5x: ${readsOk ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `  the flooder's keys kept: ${keys} (goal <= 1000: ${keys <= 1000 ? 'met' : 'NOT met'}); its files (with the WAL) grew ${growth.toFixed(2)} MB`,
     );
     return ok;
   } finally {

@@ -20,7 +20,7 @@ import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
 import { convoke, createEvent, takeEvent } from '../server/src/db/events';
 import { benchAccounts } from './accounts';
-import { signInBurstRow, slowConnectionsRow } from './hostile';
+import { floodRow, shiftRow, signInBurstRow, slowConnectionsRow } from './hostile';
 import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 
 const CONNECTIONS = 64;
@@ -712,6 +712,10 @@ async function hostileRows(): Promise<void> {
   await signInBurstRow();
   console.log('');
   await slowConnectionsRow();
+  console.log('');
+  await shiftRow();
+  console.log('');
+  await floodRow();
 }
 
 if (process.argv[2] === '--load') {
@@ -736,6 +740,20 @@ if (process.argv[2] === '--load') {
       for (const line of lines) console.log(line);
       process.exit(0);
     },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else if (process.argv[2] === '--limits') {
+  // The shift change and the write flood alone (tsx bench/server.bench.ts --limits [--counts-only]).
+  const countsOnly = process.argv.includes('--counts-only');
+  (async () => {
+    const shift = await shiftRow(countsOnly);
+    console.log('');
+    return (await floodRow(countsOnly)) && shift;
+  })().then(
+    (met) => process.exit(met ? 0 : 1),
     (err) => {
       console.error(err);
       process.exit(1);

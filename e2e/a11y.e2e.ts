@@ -1,7 +1,14 @@
 // Accessibility in real Chromium against the real server: axe-core on every screen, sheet and dialog;
 // Spanish names for icon-only controls; 48-pixel targets; visible focus; the focus goes into a sheet
 // or dialog when it opens and comes back when it closes.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { expectAccessible } from './axe';
 import {
   chooseMenu,
@@ -15,7 +22,16 @@ import {
   visiblePage,
   patientEvent,
   screenOf,
+  tokenOf,
 } from './fixtures';
+
+async function crewTakes(request: APIRequestContext, id: number): Promise<void> {
+  const answer = await request.post('/pcrmjd/api/priv/events/confirmreject.jsp', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.ambulance)}` },
+    form: { option: '1', id: String(id) },
+  });
+  expect(answer.status()).toBe(200);
+}
 
 const openSheet = (page: Page) => page.locator('ion-modal.show-modal:not(.overlay-hidden)').last();
 const longPress = (card: Locator) => card.click({ delay: 900, position: { x: 30, y: 30 } });
@@ -91,6 +107,24 @@ const hasFocus = (target: Locator) =>
   });
 const focusInside = hasFocus;
 
+/** Opens every select list of a sheet in turn, checks the list on show, and closes it again. */
+async function expectAccessibleSelects(page: Page, sheet: Locator, testInfo: TestInfo, name: string) {
+  const selects = sheet.locator('ion-select:not(.select-disabled)');
+  const count = await selects.count();
+  expect(count, `${name}: select lists to open`).toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    const select = selects.nth(i);
+    const label = (await select.getAttribute('aria-label')) ?? String(i);
+    await select.click();
+    const list = page.locator('ion-popover:not(.overlay-hidden)');
+    await expect(list.locator('ion-radio').first(), label).toBeVisible();
+    await expect.poll(() => focusInside(list), `${name} ${label}: focus goes in`).toBe(true);
+    await expectAccessible(page, testInfo, `${name}-select-${i}`);
+    await page.keyboard.press('Escape');
+    await expect(list, label).toHaveCount(0);
+  }
+}
+
 test('account screens: sign-in, sign-up with its date picker, the terms', async ({ page }, testInfo) => {
   const signInScreen = await openSignIn(page);
   await expectAccessible(page, testInfo, 'signin');
@@ -121,7 +155,7 @@ test('account screens: sign-in, sign-up with its date picker, the terms', async 
   await expectNamedTargets(visiblePage(page).locator('.vyn-sliver'), 'about');
 });
 
-test('the patient: panel, drawer, the request sheet and dialog, sign-out dialog', async ({
+test('the patient: panel, drawer, the request sheet and dialog, the request without a position, sign-out dialog', async ({
   page,
 }, testInfo) => {
   await signIn(page, DEMO_ACCOUNTS.patient);
@@ -140,6 +174,22 @@ test('the patient: panel, drawer, the request sheet and dialog, sign-out dialog'
   await expect(options).toBeHidden();
   // The focus comes back to the button that opened the sheet.
   await expect.poll(() => hasFocus(request)).toBe(true);
+  // This phone gives no position: the progress sheet offers to call, to retry and to send without it.
+  await request.click();
+  await page
+    .locator('ion-modal.show-modal[aria-label="Opciones de emergencia"]')
+    .getByText('SOLICITAR AMBULANCIA', { exact: true })
+    .click();
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+  const progress = page.locator('ion-modal.show-modal[aria-label="Solicitud de ambulancia"]');
+  await expect(progress.getByRole('button', { name: 'ENVIAR SIN UBICACIÓN' })).toBeVisible();
+  await expectAccessible(page, testInfo, 'patient-request-without-location');
+  await expectNamedTargets(progress, 'patient-request-without-location');
+  await page.keyboard.press('Escape');
+  await expect(progress).toBeHidden();
+  // The options sheet it came from is still open below.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   const drawer = await openDrawer(page);
   await expectAccessible(page, testInfo, 'patient-drawer');
   await drawer.getByRole('button', { name: 'CERRAR SESIÓN' }).click();
@@ -155,6 +205,8 @@ test('the crew: events list, the event sheet, the action sheet, the doctors shee
   request,
 }, testInfo) => {
   const id = await patientEvent(request, 'PRUEBA DE ACCESIBILIDAD', 3);
+  // Taken by this crew: the sheet's lists can be opened.
+  await crewTakes(request, id);
   await signIn(page, DEMO_ACCOUNTS.ambulance);
   const panel = visiblePage(page);
   const card = panel.locator(`article[data-event-id="${id}"]`);
@@ -209,6 +261,7 @@ test('the crew: events list, the event sheet, the action sheet, the doctors shee
     await expect.poll(() => focusInside(overlay), `${check.name}: focus goes in`).toBe(true);
     await expectAccessible(page, testInfo, check.name);
     await expectNamedTargets(overlay, check.name);
+    if (check.name === 'event-sheet') await expectAccessibleSelects(page, overlay, testInfo, check.name);
     await screenshot(page, testInfo, `a11y-${check.name}`);
     await page.keyboard.press('Escape');
     await expect(overlay, check.name).toBeHidden();
@@ -243,6 +296,7 @@ test('the doctor: calendar, the appointment sheet with its form, the time picker
   await expectAccessible(page, testInfo, 'appointment-sheet');
   await expectNamedTargets(sheet, 'appointment-sheet');
   await screenshot(page, testInfo, 'a11y-appointment-sheet');
+  await expectAccessibleSelects(page, sheet, testInfo, 'appointment-sheet');
   await field(sheet, 'HORA DE LA CITA').click();
   const time = page.locator('ion-modal.vyn-time-picker:not(.overlay-hidden)');
   await expect(time.locator('ion-datetime')).toBeVisible();

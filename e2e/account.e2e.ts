@@ -157,7 +157,14 @@ test.describe('the shell of each role', () => {
   const roles = [
     {
       account: DEMO_ACCOUNTS.patient,
-      menu: ['INICIO', 'MIS CITAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', 'CERRAR SESIÓN'],
+      menu: [
+        'INICIO',
+        'MI FICHA MÉDICA',
+        'MIS CITAS',
+        'CAMBIAR CONTRASEÑA',
+        'TÉRMINOS Y CONDICIONES',
+        'CERRAR SESIÓN',
+      ],
       title: 'URGENCIAS MÉDICAS',
       rol: 'ROL: NINGUNA',
       shot: 'home-patient',
@@ -237,14 +244,17 @@ test.describe('the shell of each role', () => {
     expect(await paths()).toEqual(['/profileshome', '/splash', '/profileshome']);
   });
 
-  test('a restore whose user data cannot be fetched offers a retry and keeps the session', async ({
+  // A server out of reach is another case: the session starts from the phone (offline.e2e.ts).
+  test('a restore whose user data the server fails to give offers a retry and keeps the session', async ({
     page,
   }, testInfo) => {
     await signIn(page, DEMO_ACCOUNTS.patient);
-    await page.route('**/appusers/getdata.jsp', (route) => route.abort('connectionrefused'));
+    await page.route('**/appusers/getdata.jsp', (route) =>
+      route.fulfill({ status: 503, body: 'no disponible' }),
+    );
     await page.reload();
     const screen = visiblePage(page);
-    await expect(screen.getByRole('alert')).toContainText('NO SE PUDO CONECTAR CON EL SERVIDOR');
+    await expect(screen.getByRole('alert')).toContainText('Error en la autenticación');
     await expect(screen.getByText('CARGANDO INFORMACIÓN...')).toHaveCount(0);
     await screenshot(page, testInfo, 'splash-retry');
     await page.unroute('**/appusers/getdata.jsp');

@@ -89,7 +89,9 @@ test('a crew member change reloads the doctor open list with no tap; the drawer 
     // The deliverability check: a test message comes back over the stream.
     const drawer = await openDrawer(doctor.page);
     await drawer.getByRole('button', { name: 'PROBAR ALERTAS' }).click();
-    await expect(drawer.locator('.vyn-alerts-result')).toHaveText(/^La alerta de prueba llegó en \d+\.\d s$/);
+    await expect(drawer.locator('.vyn-alerts-result')).toHaveText(
+      /^La alerta de prueba llegó en (menos de 1 ms|\d+ ms|\d+\.\d s)$/,
+    );
 
     // The stream cut: the drawer says so in red, with the reason; it comes back on its own.
     await doctor.context.setOffline(true);

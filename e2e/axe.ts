@@ -7,8 +7,9 @@ import { expect, type Page, type TestInfo } from '@playwright/test';
  * colour-contrast rule is left out for them (each with its measured ratio in the notes).
  */
 export const PALETTE_CONTRAST_EXCEPTIONS: readonly string[] = [
-  // White bold 12 on the menu buttons' colours: primary 0xFF00B397, blue-grey, grey.
-  '.vyn-button-menu',
+  // White bold 12 on the palette's own menu-button colours: primary 0xFF00B397 (2.65:1), blue-grey
+  // (4.37:1), grey (2.68:1). A menu button in any other colour is checked.
+  '.vyn-button-menu-palette',
   // Bold white 14 on the primary colour: the sign-up's "Revisar Términos y Condiciones".
   '.vyn-raised-button',
   // Grey 18 bold heading of the patient's options sheet.

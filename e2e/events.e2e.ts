@@ -467,3 +467,63 @@ ownServerTest(
     await context.close();
   },
 );
+
+/** The box a shown snack bar settles in, once its entrance has ended. */
+async function settledSnackBox(toast: Locator) {
+  return toast.evaluate(async (el) => {
+    const wrapper = el.shadowRoot!.querySelector('.toast-wrapper')!;
+    let last = '';
+    for (let same = 0; same < 3;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const b = wrapper.getBoundingClientRect();
+      const now = `${b.top},${b.bottom},${b.left},${b.right}`;
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    const b = wrapper.getBoundingClientRect();
+    return { top: b.top, bottom: b.bottom, left: b.left, right: b.right };
+  });
+}
+
+test("a refused save's snack bar leaves the sheet's title and close button in view", async ({
+  browser,
+  request,
+}, testInfo) => {
+  const id = await patientEvent(request, `CERRADO EN OTRO TELÉFONO ${Date.now()}`);
+  await crewTakes(request, id);
+  // A small phone: GUARDAR sits at the foot of the screen, under the sheet's other controls.
+  const crew = await phone(browser);
+  const c = crew.page;
+  await c.setViewportSize({ width: 360, height: 640 });
+  await eventsList(c, DEMO_ACCOUNTS.ambulance);
+  await (await revealCard(c, id)).click();
+  const detail = sheetNamed(c, `Evento ${id}`);
+  const title = detail.getByRole('heading', { name: `Evento:${id}` });
+  await expect(title).toBeVisible();
+  // Meanwhile the crew closed the event from another phone: the server refuses this save.
+  const closed = await request.post('/pcrmjd/api/priv/events/set.jsp', {
+    headers: { Authorization: `Bearer ${await tokenOf(request, DEMO_ACCOUNTS.ambulance)}` },
+    form: { id: String(id), codeid: '0', descrip: 'X', arrivaltime: '0', statusid: '4' },
+  });
+  expect(closed.status()).toBe(200);
+  const refused = c.waitForResponse('**/api/priv/events/set.jsp');
+  await detail.getByRole('button', { name: 'GUARDAR' }).click();
+  expect((await refused).status()).toBe(403);
+  const toast = snackBar(c, /^NO SE PUDO GUARDAR EL EVENTO\. /);
+  await expect(toast).toBeVisible();
+  const snack = await settledSnackBox(toast);
+  await screenshot(c, testInfo, 'event-sheet-refusal');
+  for (const covered of [title, detail.getByRole('button', { name: 'Cerrar' })]) {
+    const box = (await covered.boundingBox())!;
+    const apart =
+      box.y >= snack.bottom ||
+      box.y + box.height <= snack.top ||
+      box.x >= snack.right ||
+      box.x + box.width <= snack.left;
+    expect(
+      apart,
+      `${await covered.textContent()} ${JSON.stringify(box)} under ${JSON.stringify(snack)}`,
+    ).toBe(true);
+  }
+  await crew.context.close();
+});

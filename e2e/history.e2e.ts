@@ -147,12 +147,17 @@ test("a doctor's open sheet adds the crew's changes to its HISTORIAL as they hap
     await card.click();
     const sheet = page.locator(`ion-modal.show-modal[aria-label="Evento ${id}"]`);
     const lines = sheet.getByRole('region', { name: 'HISTORIAL' }).getByRole('listitem');
-    await expect(lines).toHaveText([/ · SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$/]);
+    // Opening the sheet read the patient's medical profile, and the history says so.
+    await expect(lines).toHaveText([
+      / · SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$/,
+      / · FICHA CONSULTADA POR DRA. ANA CARDIÓLOGA DEMO$/,
+    ]);
 
     const crew = await api(page, DEMO_ACCOUNTS.ambulance);
     await crew.post('events/confirmreject.jsp', { option: '1', id: String(id) });
     await expect(lines).toHaveText([
       / · SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$/,
+      / · FICHA CONSULTADA POR DRA. ANA CARDIÓLOGA DEMO$/,
       / · ATENDIDO POR JUAN PARAMÉDICO DEMO$/,
     ]);
     await crew.post('events/set.jsp', {
@@ -164,6 +169,7 @@ test("a doctor's open sheet adds the crew's changes to its HISTORIAL as they hap
     });
     const texts = [
       'SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO',
+      'FICHA CONSULTADA POR DRA. ANA CARDIÓLOGA DEMO',
       'ATENDIDO POR JUAN PARAMÉDICO DEMO',
       'JUAN PARAMÉDICO DEMO CAMBIÓ EL ESTADO: EN TRÁNSITO HACIA EL PACIENTE',
     ];

@@ -35,10 +35,14 @@ const CREW_AT = { lat: 16.776, lon: -93.09 };
 // A push message on the stream brings every change; the panels' fallback poll (30 s) is the bound.
 const LIVE = { timeout: 40_000 };
 
-async function phone(browser: Browser, geolocation?: { latitude: number; longitude: number }) {
+async function phone(
+  browser: Browser,
+  geolocation?: { latitude: number; longitude: number },
+  viewport = { width: 412, height: 915 },
+) {
   const context = await browser.newContext({
     baseURL: server.url,
-    viewport: { width: 412, height: 915 },
+    viewport,
     locale: 'es-ES',
     // The notification question was answered before on this phone.
     storageState: {
@@ -109,6 +113,36 @@ test('the staff map shows the open events and the crews, and follows a crew with
   await expect
     .poll(() => crewMarker.evaluate((el) => (el as HTMLElement).style.transform), LIVE)
     .not.toBe(before);
+  await context.close();
+});
+
+test("on a 1280×800 screen the map takes the panel's height and the chosen event's nearest crews are in view", async ({
+  browser,
+}, testInfo) => {
+  const { context, page } = await phone(browser, undefined, { width: 1280, height: 800 });
+  await signIn(page, DEMO_ACCOUNTS.reception);
+  await chooseMenu(page, 'MAPA');
+  const map = visiblePage(page).getByRole('region', { name: 'MAPA DE OPERACIONES' });
+  await expect(marker(page, `Evento ${eventId}: CARDIO`)).toBeVisible();
+  await expect(visiblePage(page).locator('.vyn-map-hint')).toHaveText(
+    '1 EVENTO ABIERTO · 1 AMBULANCIA. TOQUE UN EVENTO PARA VER SUS ACCIONES.',
+  );
+  // The map reaches the foot of the screen: no band of the panel is left empty under it.
+  const content = visiblePage(page).getByRole('main');
+  const [frame, panel] = [(await map.boundingBox())!, (await content.boundingBox())!];
+  expect(Math.round(frame.y + frame.height)).toBe(Math.round(panel.y + panel.height));
+  expect(frame.height).toBeGreaterThan(panel.height * 0.9);
+
+  await marker(page, `Evento ${eventId}: CARDIO`).click();
+  const sheet = page.locator(`ion-modal.show-modal[aria-label="Evento ${eventId}"]`);
+  await sheet.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(sheet).toHaveCount(0);
+  const nearest = visiblePage(page).getByRole('region', { name: 'AMBULANCIAS MÁS CERCANAS' });
+  await expect(nearest).toContainText(CREW_NAME);
+  await expect(nearest).toBeInViewport({ ratio: 1 });
+  await expect(visiblePage(page).locator(`article[data-event-id="${eventId}"]`)).toBeInViewport({ ratio: 1 });
+  await expect(map).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: testInfo.outputPath('map-1280x800.png') });
   await context.close();
 });
 

@@ -10,6 +10,8 @@ import {
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import { CLOSED_MESSAGE, EVENT_STATUS_CLOSED, PATHS } from '@vyn/protocol';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   chooseMenu,
   DEMO_ACCOUNTS,
@@ -17,8 +19,10 @@ import {
   openDrawer,
   openedLinks,
   patientEvent,
+  shellShown,
   shownDialog,
   signIn,
+  snackBar,
   tokenOf,
   visiblePage,
   watchLinks,
@@ -140,6 +144,26 @@ async function saveChange(page: Page, id: number, change: { status?: string; eta
   await expect(detail).toHaveCount(0);
 }
 
+/** Waits until the service worker is installed and runs this page: a start without a link needs it. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+}
+
+/** What the page could not load of its own code: the modules it fetches apart, its worker's failures. */
+function missingParts(page: Page): string[] {
+  const missing: string[] = [];
+  page.on('pageerror', (error) => missing.push(error.message));
+  page.on('console', (message) => {
+    if (/dynamically imported module|Importing a module script failed/.test(message.text()))
+      missing.push(message.text());
+  });
+  return missing;
+}
+
 /** The link drops and returns: the browser's online event. */
 async function linkBlinks(context: BrowserContext) {
   await context.setOffline(true);
@@ -185,6 +209,63 @@ test('a status change made offline is marked, survives a reload, and reaches the
   expect(keys).toHaveLength(1);
   expect(keys[0]).toMatch(/^"[\w-]+"$/);
   expect((await historyKinds(request, id)).filter((k) => k === 'status')).toHaveLength(1);
+});
+
+test('every built file of the app is kept by the service worker once it is installed', async ({ page }) => {
+  await signIn(page, DEMO_ACCOUNTS.ambulance);
+  await workerReady(page);
+  const dist = join(import.meta.dirname, '..', 'app', 'dist', 'assets');
+  const built = readdirSync(dist, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(js|css)$/.test(name))
+    .map((name) => `/assets/${name.split('\\').join('/')}`);
+  expect(built.length).toBeGreaterThan(5);
+  const kept = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+  expect(built.filter((file) => !kept.includes(file))).toEqual([]);
+});
+
+test('a crew that reopens the app without a link works from its last list, marked with its age; its change goes by itself when the link returns', async ({
+  page,
+  context,
+  request,
+}, testInfo) => {
+  const id = await takenEvent(request, 'REINICIO SIN SEÑAL');
+  await crewList(page);
+  await workerReady(page);
+  await expect(cardOf(page, id)).toContainText('DISPONIBLE');
+  await context.setOffline(true);
+  await saveChange(page, id, { status: 'EN TRÁNSITO HACIA EL PACIENTE' });
+  await expect(cardOf(page, id)).toContainText(PENDING);
+
+  const missing = missingParts(page);
+  await page.reload();
+  await expect(page).toHaveURL(/\/profileshome$/);
+  const shell = await shellShown(page);
+  await expect(cardOf(page, id)).toContainText(PENDING);
+  await expect(cardOf(page, id)).toContainText('EN TRÁNSITO HACIA EL PACIENTE');
+  await expect(
+    shell.getByRole('status').filter({ hasText: /^SIN ACTUALIZAR: LISTA DE HACE / }),
+  ).toBeVisible();
+  await expectAccessible(page, testInfo, 'offline-start-list');
+  // Every part of the app opens without a link.
+  await chooseMenu(page, 'TÉRMINOS Y CONDICIONES');
+  await expect(visiblePage(page).locator('.vyn-sliver')).toContainText('TÉRMINOS Y CONDICIONES');
+  await chooseMenu(page, 'CAMBIAR CONTRASEÑA');
+  await expect(field(visiblePage(page), 'CONTRASEÑA ACTUAL')).toBeVisible();
+  await chooseMenu(page, 'CÓDIGOS DE URGENCIAS');
+  await expect(cardOf(page, id)).toContainText(PENDING);
+
+  const keys = await watchUpdates(context);
+  await context.setOffline(false);
+  await expect(cardOf(page, id)).not.toContainText(PENDING);
+  await expect(visiblePage(page).getByText(/^SIN ACTUALIZAR/)).toHaveCount(0);
+  expect(keys).toHaveLength(1);
+  expect((await serverEvent(request, id)).statusid).toBe('1');
+  expect(missing).toEqual([]);
 });
 
 test('a crew works a whole event through a dead zone: the server gets each change once, in order', async ({
@@ -417,24 +498,91 @@ test('the patient’s request without a link waits on the phone and is sent once
   expect(fixes[0]).toMatch(/^id=\d+&lat=16\.7521&lon=-93\.1152/);
 });
 
-test('a request that waited more than 10 minutes asks first whether the ambulance is still needed', async ({
+test('a patient who reopens the app without a link has his panel, its call and text-message buttons, and his request goes by itself', async ({
   page,
   context,
   request,
 }) => {
-  await page.clock.install();
   const home = await patientHome(page, context);
+  await workerReady(page);
   await requestOffline(page, context, home);
+
+  const missing = missingParts(page);
+  await page.reload();
+  await expect(page).toHaveURL(/\/profileshome$/);
+  const shell = await shellShown(page);
+  await expect(shell.getByRole('button', { name: 'Solicitar Ambulancia' })).toBeVisible();
+  await expect(shell.getByRole('button', { name: 'Llamar a la central', exact: true })).toBeVisible();
+  const panel = shell.getByRole('region', { name: 'SOLICITUD PENDIENTE' });
+  await expect(panel).toContainText(QUEUED);
+  await expect(panel.getByRole('button', { name: 'LLAMAR A LA CENTRAL' })).toBeVisible();
+  await panel.getByRole('button', { name: 'ENVIAR SMS A LA CENTRAL' }).click();
+  // The message names the position the waiting request carries.
+  await expect
+    .poll(() => openedLinks(page))
+    .toContainEqual(expect.stringMatching(/^sms:\+52\d{10}\?body=.*16\.7521%2C-93\.1152/));
+
   const keys = await watchUpdates(context);
-  await page.clock.fastForward('10:01');
   await context.setOffline(false);
-  const ask = shownDialog(page);
-  await expect(ask).toContainText('¿AÚN NECESITA LA AMBULANCIA?');
-  expect(keys).toEqual([]);
-  await ask.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
+  await expect(shell.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
+  await expect(panel).toHaveCount(0);
   expect(keys).toHaveLength(1);
   expect(await patientEventCount(request)).toBe(1);
+  expect(missing).toEqual([]);
+});
+
+// The question's answers say what they do: a mistaken "Cancelar" would drop an emergency.
+for (const { answer, sent } of [
+  { answer: 'SÍ, ENVIAR', sent: 1 },
+  { answer: 'NO, YA NO LA NECESITO', sent: 0 },
+]) {
+  test(`a request that waited more than 10 minutes asks first whether the ambulance is still needed: ${answer}`, async ({
+    page,
+    context,
+    request,
+  }) => {
+    await page.clock.install();
+    const home = await patientHome(page, context);
+    await requestOffline(page, context, home);
+    const keys = await watchUpdates(context);
+    await page.clock.fastForward('10:01');
+    await context.setOffline(false);
+    const ask = shownDialog(page);
+    await expect(ask).toContainText('¿AÚN NECESITA LA AMBULANCIA?');
+    await expect(ask.getByRole('button')).toHaveText(['NO, YA NO LA NECESITO', 'SÍ, ENVIAR']);
+    expect(keys).toEqual([]);
+    await ask.getByRole('button', { name: answer }).click();
+    await expect(ask).toHaveCount(0);
+    if (sent) await expect(home.getByRole('region', { name: 'SU SOLICITUD' })).toBeVisible();
+    await expect(home.getByRole('region', { name: 'SOLICITUD PENDIENTE' })).toHaveCount(0);
+    expect(keys).toHaveLength(sent);
+    expect(await patientEventCount(request)).toBe(sent);
+  });
+}
+
+test('"CANCELAR SOLICITUD" asks first, and only "SÍ, CANCELARLA" gives the request up', async ({
+  page,
+  context,
+  request,
+}) => {
+  const home = await patientHome(page, context);
+  await requestOffline(page, context, home);
+  const panel = home.getByRole('region', { name: 'SOLICITUD PENDIENTE' });
+  const ask = shownDialog(page);
+  await panel.getByRole('button', { name: 'CANCELAR SOLICITUD' }).click();
+  await expect(ask).toContainText('¿CANCELAR LA SOLICITUD DE AMBULANCIA?');
+  await ask.getByRole('button', { name: 'NO, MANTENERLA' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(panel).toContainText(QUEUED);
+
+  await panel.getByRole('button', { name: 'CANCELAR SOLICITUD' }).click();
+  await ask.getByRole('button', { name: 'SÍ, CANCELARLA' }).click();
+  await expect(panel).toHaveCount(0);
+  const keys = await watchUpdates(context);
+  await context.setOffline(false);
+  await expect(home.getByRole('button', { name: 'Solicitar Ambulancia' })).toBeVisible();
+  expect(keys).toEqual([]);
+  expect(await patientEventCount(request)).toBe(0);
 });
 
 // ---- a doctor's appointments ----------------------------------------------------------------------
@@ -485,7 +633,7 @@ const citeRow = (screen: Locator, name: string) =>
   screen.locator('.vyn-cite-row-frame').filter({ hasText: name });
 const citeSheet = (page: Page) => page.locator('ion-modal.vyn-cite-sheet-modal:not(.overlay-hidden)');
 
-test('a doctor’s cancel without a link shows as done, its row marked, and reaches the server once', async ({
+test('a doctor’s cancel without a link is marked as waiting, reaches the server once, and only then is told as done', async ({
   page,
   context,
   request,
@@ -501,6 +649,9 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   await row.locator('.vyn-cite-row').click({ delay: 800 });
   await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
   await expect(row).toContainText(PENDING);
+  // Nothing has reached the server: the phone says that it will go, not that it went.
+  await expect(snackBar(page, 'SE CANCELARÁ EN CUANTO HAYA CONEXIÓN.')).toBeVisible();
+  await expect(snackBar(page, 'La cita médica ha sido cancelada.')).toHaveCount(0);
 
   const cancels: string[] = [];
   await context.route(`**/pcrmjd${PATHS.cancelAppointment}`, async (route) => {
@@ -510,8 +661,45 @@ test('a doctor’s cancel without a link shows as done, its row marked, and reac
   await context.setOffline(false);
   await expect(row).not.toContainText(PENDING);
   await expect(row.locator('.vyn-cite-badge')).toHaveAttribute('data-status', '3');
+  await expect(snackBar(page, 'La cita médica ha sido cancelada.')).toBeVisible();
   expect(cancels).toHaveLength(1);
   expect(await appointmentStatus()).toBe('3');
+});
+
+test('a doctor who reopens the app without a link has his last calendar, marked with its age; his cancel goes by itself', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { day, list } = await doctorsDay(request, 'ANA REINICIO');
+  const screen = await doctorsCalendar(page, day, 1);
+  await workerReady(page);
+  await context.setOffline(true);
+  await citeRow(screen, 'ANA REINICIO').locator('.vyn-cite-row').click({ delay: 800 });
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(citeRow(screen, 'ANA REINICIO')).toContainText(PENDING);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/profileshome$/);
+  const shell = await shellShown(page);
+  await expect(
+    shell.getByRole('status').filter({ hasText: /^SIN ACTUALIZAR: CITAS DE HACE / }),
+  ).toBeVisible();
+  const name = format(day, "EEEE, d 'de' MMMM 'de' yyyy", { locale: es });
+  await shell.getByRole('button', { name: new RegExp(`^${name}, 1 cita$`) }).click();
+  const row = citeRow(shell, 'ANA REINICIO');
+  await expect(row).toContainText(PENDING);
+
+  const cancels: string[] = [];
+  await context.route(`**/pcrmjd${PATHS.cancelAppointment}`, async (route) => {
+    cancels.push(route.request().headers()['idempotency-key'] ?? '');
+    await route.continue();
+  });
+  await context.setOffline(false);
+  await expect(row).not.toContainText(PENDING);
+  await expect(shell.getByText(/^SIN ACTUALIZAR/)).toHaveCount(0);
+  expect(cancels).toHaveLength(1);
+  expect((await list()).find((a) => a.patientid === 'ANA REINICIO')?.statusid).toBe('3');
 });
 
 test('a doctor’s saves without a link show their new values at once and reach the server once', async ({
@@ -557,4 +745,36 @@ test('a doctor’s saves without a link show their new values at once and reach 
     .map((a) => a.patientid)
     .filter((n) => n.includes('TÚNEL') || n === 'ANA SIN SEÑAL');
   expect(names.sort()).toEqual(['ANA SIN SEÑAL', 'JUAN FUERA DEL TÚNEL']);
+});
+
+test('a save that the server holds shows that it is sending, and after 8 s waits on the phone instead', async ({
+  page,
+  request,
+}) => {
+  const { day, list } = await doctorsDay(request, 'SERVIDOR CALLADO');
+  await page.clock.install();
+  const screen = await doctorsCalendar(page, day, 1);
+  const held: string[] = [];
+  await page.route(`**/pcrmjd${PATHS.updateAppointment}`, (route) => {
+    held.push(route.request().headers()['idempotency-key'] ?? '');
+  });
+
+  await citeRow(screen, 'SERVIDOR CALLADO').locator('.vyn-cite-row').click();
+  const sheet = citeSheet(page);
+  await field(sheet, 'PACIENTE').fill('SERVIDOR RESPONDE');
+  await sheet.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(sheet.getByRole('button', { name: 'ENVIANDO...' })).toBeDisabled();
+  await expect.poll(() => held.length).toBe(1);
+
+  await page.clock.fastForward('00:09');
+  await expect(sheet).toHaveCount(0);
+  await expect(snackBar(page, 'SIN CONEXIÓN: SE ENVIARÁ EN CUANTO HAYA CONEXIÓN.')).toBeVisible();
+  const changed = citeRow(screen, 'SERVIDOR RESPONDE');
+  await expect(changed).toContainText(PENDING);
+
+  // The server answers again: the queue sends the change once more, under the same key.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.clock.fastForward('00:31');
+  await expect(changed).not.toContainText(PENDING);
+  expect((await list()).map((a) => a.patientid)).toContain('SERVIDOR RESPONDE');
 });

@@ -80,10 +80,11 @@ ownServerTest(
     card = await revealCard(c, id);
     await card.click();
     let detail = sheetNamed(c, `Evento ${id}`);
-    // The crew's own sheet already tells the request and its taking.
+    // The crew's own sheet already tells the request, its taking and the crew's read of the profile.
     await expect(historyLines(detail)).toHaveText([
       new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
       new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
+      new RegExp(`^${TIME}FICHA CONSULTADA POR JUAN PARAMÉDICO DEMO$`),
     ]);
     await detail.locator('ion-select.vyn-event-status').click();
     await c
@@ -109,8 +110,10 @@ ownServerTest(
     await expect(historyLines(detail)).toHaveText([
       new RegExp(`^${TIME}SOLICITUD REGISTRADA POR MARÍA PACIENTE DEMO$`),
       new RegExp(`^${TIME}ATENDIDO POR JUAN PARAMÉDICO DEMO$`),
+      new RegExp(`^${TIME}FICHA CONSULTADA POR JUAN PARAMÉDICO DEMO$`),
       new RegExp(`^${TIME}JUAN PARAMÉDICO DEMO CAMBIÓ EL ESTADO: EN TRÁNSITO HACIA EL PACIENTE$`),
       new RegExp(`^${TIME}JUAN PARAMÉDICO DEMO CAMBIÓ EL TIEMPO ESTIMADO DE LLEGADA: 20 MIN$`),
+      new RegExp(`^${TIME}FICHA CONSULTADA POR DRA. ANA CARDIÓLOGA DEMO$`),
     ]);
     await detail.getByRole('region', { name: 'HISTORIAL' }).scrollIntoViewIfNeeded();
     await screenshot(d, testInfo, 'doctor-history');
@@ -121,7 +124,10 @@ ownServerTest(
 
 // ---- a week of the service, seeded into a server of its own ------------------------------------
 
-const ZONE = 'America/Mexico_City';
+// The service on UTC+14 and the phone on UTC-11: 25 hours apart, so their calendars never show the
+// same day, whatever the hour of the run.
+const ZONE = 'Pacific/Kiritimati';
+const PHONE_ZONE = 'Pacific/Pago_Pago';
 let server: ServerProcess;
 let dbFile = '';
 /** The service's last seven days, oldest first. */
@@ -154,8 +160,8 @@ function seedWeek(file: string): void {
   );
   db.transaction(() => {
     for (const day of week) {
-      // Local 06:00 to 06:02 in Mexico City (UTC-6 all year).
-      const base = Date.parse(`${day}T12:00:00Z`);
+      // Local 06:00 to 06:02 in the service's zone (UTC+14 all year).
+      const base = Date.parse(`${day}T06:00:00+14:00`);
       [20, 40, 90].forEach((take, i) => {
         const created = base + i * 60_000;
         const id = Number(event.run(patient, crew, created, created).lastInsertRowid);
@@ -166,7 +172,7 @@ function seedWeek(file: string): void {
       });
     }
     // And one request that nobody took, sent without a position.
-    const created = Date.parse(`${week[3]}T15:00:00Z`);
+    const created = Date.parse(`${week[3]}T09:00:00+14:00`);
     const id = Number(event.run(patient, null, created, created).lastInsertRowid);
     history.run(id, created, patient, 5, 'created', 0, null, null);
     times.run(id, created, null, null, 0);
@@ -195,13 +201,16 @@ test.describe('INDICADORES', () => {
   test('reception reads a seeded week against the targets, with its chart and table, and downloads the CSV', async ({
     browser,
   }, testInfo) => {
-    const { context, page } = await phone(browser, { baseURL: server.url, timezoneId: ZONE });
+    const { context, page } = await phone(browser, { baseURL: server.url, timezoneId: PHONE_ZONE });
     await signIn(page, DEMO_ACCOUNTS.reception);
     const chart = page.waitForRequest((r) => /ResponseChart/.test(r.url()));
     await chooseMenu(page, 'INDICADORES');
     const panel = visiblePage(page);
     await expect(panel.getByRole('button', { name: '7 DÍAS' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(panel.getByText(`DEL ${week[0]} AL ${week[6]} · ZONA ${ZONE}`)).toBeVisible();
+    // The service's seven days, and which day it is there.
+    await expect(
+      panel.getByText(`DEL ${week[0]} AL ${week[6]} · ZONA ${ZONE} (HOY ${week[6]})`, { exact: true }),
+    ).toBeVisible();
     await expect(
       panel.getByText(/^CÓDIGOS: 22 · SIN ATENDER: 1 · AVISADOS DE NUEVO: 0 · SIN UBICACIÓN: 1$/),
     ).toBeVisible();
@@ -234,11 +243,21 @@ test.describe('INDICADORES', () => {
       string,
       string
     >[];
+    // The file says in which zone its dates and times are.
+    expect(Object.keys(records[0]).slice(1, 3)).toEqual([`FECHA (${ZONE})`, `HORA (${ZONE})`]);
+    expect(records.filter((r) => r[`HORA (${ZONE})`].startsWith('06:0'))).toHaveLength(21);
     const seeded = records.filter((r) => r['SALIDA (S)'] === '30');
     expect(seeded).toHaveLength(21);
     expect(seeded.map((r) => r['ATENCIÓN (S)']).sort()).toEqual(
       [...Array(7).fill('20'), ...Array(7).fill('40'), ...Array(7).fill('90')].sort(),
     );
+
+    // Today there, not on the phone: the day's three requests.
+    await panel.getByRole('button', { name: 'HOY' }).click();
+    await expect(
+      panel.getByText(`DEL ${week[6]} AL ${week[6]} · ZONA ${ZONE} (HOY ${week[6]})`, { exact: true }),
+    ).toBeVisible();
+    await expect(panel.getByText(/^CÓDIGOS: 3 · /)).toBeVisible();
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // Snack bars in real Chromium against the real server: one never lies over the controls at the
 // bottom of what is on show, and a new screen takes the last screen's away.
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   DEMO_ACCOUNTS,
   DEMO_PASSWORD,
@@ -12,6 +12,8 @@ import {
   tokenOf,
   visiblePage,
 } from './fixtures';
+
+const VALIDATING = 'Validando datos de accesso...';
 
 /** The boxes of the shown snack bar and of every button on show that it overlaps. */
 async function overlapped(toast: Locator, scope: Locator): Promise<string[]> {
@@ -59,15 +61,47 @@ test("the calendar's failure text sits above its + button", async ({ page, reque
   expect(await overlapped(toast, visiblePage(page))).toEqual([]);
 });
 
-test("the sign-in's waiting text goes with the sign-in screen", async ({ page }) => {
-  // The page's clock stands still, so that no snack bar ends by itself while the test looks.
-  await page.clock.install();
-  await openSignIn(page);
-  await submitSignIn(page, DEMO_ACCOUNTS.patient, DEMO_PASSWORD);
-  await expect(snackBar(page, 'Validando datos de accesso...')).toBeVisible();
-  await expect(page).not.toHaveURL(/\/signin$/);
-  await page.clock.runFor(1100);
-  await expect(page).toHaveURL(/\/profileshome$/);
-  await shellShown(page);
-  await expect(snackBar(page, 'Validando datos de accesso...')).toBeHidden();
-});
+/** Writes down, in the page, how each snack bar ended: "timeout" when its own time ran out. */
+async function recordSnackEndings(
+  page: Page,
+): Promise<() => Promise<Array<{ text: string; role?: string }>>> {
+  await page.addInitScript(() => {
+    const endings: Array<{ text: string; role?: string }> = [];
+    Object.assign(window, { vynSnackEndings: endings });
+    document.addEventListener(
+      'ionToastDidDismiss',
+      (event) => {
+        const toast = event.target as HTMLIonToastElement;
+        endings.push({
+          text: String(toast.message),
+          role: (event as CustomEvent<{ role?: string }>).detail.role,
+        });
+      },
+      true,
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { vynSnackEndings: [] }).vynSnackEndings);
+}
+
+// The doctor's calendar opens with its "+" at the bottom, right where the waiting text sat.
+const SIGN_INS = [
+  { role: 'patient', account: DEMO_ACCOUNTS.patient, control: 'Solicitar Ambulancia' },
+  { role: 'specialist', account: DEMO_ACCOUNTS.specialist, control: 'Nueva cita médica' },
+  { role: 'doctor', account: DEMO_ACCOUNTS.doctor, control: 'Nueva cita médica' },
+];
+
+for (const { role, account, control } of SIGN_INS) {
+  test(`the sign-in's waiting text goes with the sign-in screen (${role})`, async ({ page }) => {
+    const endings = await recordSnackEndings(page);
+    await openSignIn(page);
+    await submitSignIn(page, account, DEMO_PASSWORD);
+    await expect(snackBar(page, VALIDATING)).toBeVisible();
+    await expect(page).toHaveURL(/\/profileshome$/);
+    const screen = await shellShown(page);
+    await expect(screen.getByRole('button', { name: control })).toBeVisible();
+    await expect(snackBar(page, VALIDATING)).toBeHidden();
+    // Taken away by the new screen, not left to run out its time over it.
+    await expect.poll(endings).toEqual([expect.objectContaining({ text: VALIDATING })]);
+    expect((await endings())[0].role).not.toBe('timeout');
+  });
+}

@@ -5,7 +5,7 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Folders of features beyond the core screens: each may use the layers below it, none another feature.
-export const FEATURES = ['map', 'reports', 'outbox', 'myappointments', 'calendarfeed'];
+export const FEATURES = ['map', 'reports', 'outbox', 'dispatch', 'medical', 'myappointments', 'calendarfeed'];
 
 // Lowest first. `may` names the lower layers a layer imports; its own modules it may always import.
 // A path is a folder or a file under app/src; a nested path belongs to its own layer, not its folder's.

@@ -1,8 +1,15 @@
-// Service worker of the installed web app: keeps the app shell for a start without network.
+// Service worker of the installed web app: keeps the whole app for a start without network.
 // Server calls (/pcrmjd, /api) always go to the network and are never cached.
 const CACHE = 'vyn-shell-v2';
 const PAGE = '/index.html';
 const SHELL = [PAGE, '/manifest.webmanifest', '/assets/images/logo.png', '/icons/icon-192.png'];
+// Every file of the build, written in by the build itself (app/vite.config.ts): all are kept at
+// install, so that every part of the app opens without a link, also one never opened before.
+const BUILT = [];
+// Where the kept build's list is itself kept: the next build's worker lets go of the files of neither.
+const BUILT_LIST = '/.vyn-built';
+// Names with the build's hash never change their content; the others are fetched again.
+const hashed = (file) => /-[\w-]{8}\.\w+$/.test(file);
 
 // The built files the page loads at once (its scripts, preloads and style sheets).
 const pageFiles = (html) => [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
@@ -20,6 +27,10 @@ self.addEventListener('install', (event) => {
       .open(CACHE)
       .then(async (cache) => {
         await cache.addAll(SHELL.filter((file) => file !== PAGE));
+        const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+        await cache.addAll(
+          BUILT.filter((file) => !SHELL.includes(file) && !(hashed(file) && kept.has(file))),
+        );
         const page = await fetch(PAGE, { cache: 'no-cache' });
         if (!page.ok) throw new Error(`${PAGE}: ${page.status}`);
         await keepPage(cache, page);
@@ -28,11 +39,28 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// The files of this build and of the one before stay (a page of that one may still be open and
+// fetch its parts); older builds' files go. A cache that names no build yet keeps all it has.
+async function letOldBuildsGo() {
+  const cache = await caches.open(CACHE);
+  const listed = await cache.match(BUILT_LIST);
+  if (listed) {
+    const keep = new Set([...BUILT, ...SHELL, ...(await listed.json())]);
+    const old = (await cache.keys()).filter((request) => {
+      const path = new URL(request.url).pathname;
+      return path.startsWith('/assets/') && !keep.has(path);
+    });
+    await Promise.all(old.map((request) => cache.delete(request)));
+  }
+  await cache.put(BUILT_LIST, new Response(JSON.stringify(BUILT)));
+}
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
+      .then(letOldBuildsGo)
       .then(() => self.clients.claim()),
   );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withOwnCopyOfOverlays, withoutIosStyles } from '../vite.config';
+import { withBuiltFiles, withOwnCopyOfOverlays, withoutIosStyles } from '../vite.config';
 
 describe('the build leaves out the iOS style sheets', () => {
   it.each([
@@ -50,5 +50,19 @@ describe("ion-content takes its one helper of the overlays' module from a copy o
     expect(() => withOwnCopyOfOverlays('import{n as d,c as e}from"./p-overlays.js"', source)).toThrow(
       /more than one/,
     );
+  });
+});
+
+describe('the service worker is told every file of the build', () => {
+  const worker = "const CACHE = 'x';\nconst BUILT = [];\nconst y = 1;";
+
+  it('writes the files in, in order, and nothing else', () => {
+    expect(withBuiltFiles(worker, ['/assets/b-1.js', '/assets/a-2.css'])).toBe(
+      'const CACHE = \'x\';\nconst BUILT = ["/assets/a-2.css","/assets/b-1.js"];\nconst y = 1;',
+    );
+  });
+
+  it('refuses a worker whose list is no longer where it was', () => {
+    expect(() => withBuiltFiles('const BUILT = ["/old.js"];', ['/a.js'])).toThrow(/no longer/);
   });
 });

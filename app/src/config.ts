@@ -88,6 +88,11 @@ export const buildSettings: BuildSettings = {
 
 /** How long any call of the API client may take before it ends as unanswered. */
 export const REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * How long a write of the queue of pending changes waits for its answer: after that the queue keeps
+ * it and tries again with the same key, so the user need not wait out a read's whole limit.
+ */
+export const WRITE_TIMEOUT_MS = 8_000;
 /** Browser tests shorten the limit with this local-storage key; a release build never reads it. */
 export const REQUEST_TIMEOUT_KEY = 'vyn.requesttimeoutms';
 

@@ -22,6 +22,12 @@ export const PRIMARY = '#00B397';
 // The splash's loading text: shade 100 reads at 2.4:1 on white, this teal of the same hue at 4.9:1.
 export const LOADING_TEXT_COLOUR = '#00806E';
 
+/**
+ * The palette's own menu-button colours (primary, blue-grey, grey): white on them falls short of the
+ * WCAG AA contrast, the palette's known exception. A menu button in any other colour must reach it.
+ */
+export const PALETTE_BUTTON_COLOURS: readonly string[] = [PRIMARY, '#607D8B', '#9E9E9E'];
+
 // The app's one picture (app/public/assets/images/logo.png).
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 

@@ -13,8 +13,8 @@ export interface Account {
 }
 
 export interface StaffAccount extends Account {
-  kind: 'crew' | 'doctor';
-  /** Crews: the place among all crews, which picks the events this crew answers. */
+  kind: 'crew' | 'doctor' | 'reception';
+  /** Crews: the place among the crews on duty, which picks the events this crew answers; -1 off duty. */
   index: number;
 }
 
@@ -27,7 +27,9 @@ export interface Plan {
   staff: StaffAccount[];
   /** The first of the client addresses of this process (127.X.0.1 onwards). */
   net: number;
+  /** The crews on duty, by their place. */
   crews: number;
+  dutyCrews: number[];
   createsPerSecond: number;
   signInsPerSecond: number;
   appointmentsPerSecond: number;
@@ -459,13 +461,27 @@ function staff(): { start: () => void } {
           dirty = true;
           await sleep(1000);
         } else if (s.kind === 'crew') act();
+        else if (s.kind === 'reception') dispatch();
       } while (dirty && !closing);
       loading = false;
     };
 
-    // A crew answers the events dispatched to it (by id), step by step.
-    const act = () => {
+    // Reception assigns a tenth of the events to the crew on duty that would take them anyway.
+    const dispatch = () => {
       if (stopping) return;
+      for (const [id, e] of seen) {
+        if (e.crew !== 0 || e.status !== 0 || id % 10 !== 0 || handling.has(id)) continue;
+        handling.add(id);
+        const crew = plan.dutyCrews[id % plan.crews];
+        void timed('assign', addr, 'POST', `${PRIV}/events/assign.jsp`, s.token, {
+          id: String(id),
+          ambulanceid: String(crew),
+        });
+      }
+    };
+    // A crew on duty answers the events dispatched to it (by id), step by step.
+    const act = () => {
+      if (stopping || s.index < 0) return;
       for (const [id, e] of seen) {
         if (e.crew !== 0 || e.status !== 0 || id % plan.crews !== s.index || handling.has(id)) continue;
         handling.add(id);

@@ -8,8 +8,16 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT } from '@vyn/protocol';
+import {
+  AVAILABILITY_OFF,
+  AVAILABILITY_ON,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 import { openDatabase } from '../../server/src/db/database';
+import { setAvailability } from '../../server/src/dispatch/repository';
 import { benchAccounts } from '../accounts';
 import {
   PG_SETTINGS,
@@ -165,6 +173,7 @@ async function main(): Promise<number> {
     const handle = openDatabase(database.url);
     const patients: Account[] = [];
     const staff: StaffAccount[] = [];
+    const dutyCrews: number[] = [];
     try {
       await handle.db.transaction().execute(async (trx) => {
         const { user, session } = await benchAccounts(trx, PASSWORD);
@@ -177,14 +186,27 @@ async function main(): Promise<number> {
           const crew = i < CREWS;
           const email = crew ? `ambulancia${i}@ciudad.test` : `medico${i - CREWS}@ciudad.test`;
           const id = await user(email, crew ? ROLE_AMBULANCE : ROLE_DOCTOR);
+          // A third of the crews off duty; every doctor on duty.
+          const onDuty = !crew || i % 3 !== 2;
+          await setAvailability(trx, id, onDuty ? AVAILABILITY_ON : AVAILABILITY_OFF, Date.now());
+          if (crew && onDuty) dutyCrews.push(id);
           staff.push({
             id,
             email,
             token: await session(id),
             kind: crew ? 'crew' : 'doctor',
-            index: crew ? i : i - CREWS,
+            index: crew ? (onDuty ? dutyCrews.length - 1 : -1) : i - CREWS,
           });
         }
+        // Reception, who assigns a tenth of the events.
+        const desk = await user('recepcion@ciudad.test', ROLE_RECEPTION);
+        staff.push({
+          id: desk,
+          email: 'recepcion@ciudad.test',
+          token: await session(desk),
+          kind: 'reception',
+          index: 0,
+        });
       });
     } finally {
       await handle.close();
@@ -208,7 +230,8 @@ async function main(): Promise<number> {
       port: nginx.port,
       runTag,
       password: PASSWORD,
-      crews: CREWS,
+      crews: dutyCrews.length,
+      dutyCrews,
       createsPerSecond: CREATES_PER_S,
       signInsPerSecond: SIGN_INS_PER_S,
       appointmentsPerSecond: APPOINTMENTS_PER_S / STAFF_PROCESSES,
@@ -414,6 +437,7 @@ async function main(): Promise<number> {
       servers,
       pgVersion,
       dayMs,
+      offDuty: CREWS - dutyCrews.length,
     });
   } finally {
     await stopNginx?.().catch(() => {});
@@ -443,6 +467,7 @@ function printTable(r: {
   servers: ServerProcess[];
   pgVersion: string;
   dayMs: number;
+  offDuty: number;
 }): number {
   const stats: Stats = {};
   for (const rep of r.reports) mergeStats(stats, rep.stats);
@@ -458,7 +483,7 @@ function printTable(r: {
     { clients: 0, opened: 0, reconnects: 0, openAtEnd: 0 },
   );
   out(
-    `city: ${PATIENTS.toLocaleString('en')} patients with open streams, ${CREWS} crews, ${DOCTORS} doctors; ${SERVERS} server processes, nginx, ${r.pgVersion}; a day of ${r.dayMs / 1000} s`,
+    `city: ${PATIENTS.toLocaleString('en')} patients with open streams, ${CREWS} crews (${r.offDuty} off duty), ${DOCTORS} doctors, reception assigning a tenth of the events; ${SERVERS} server processes, nginx, ${r.pgVersion}; a day of ${r.dayMs / 1000} s`,
   );
   out(`servers' node options: ${NODE_FLAGS.join(' ') || 'none'}; ${PASSWORD_THREADS} password threads each`);
   out(

@@ -38,4 +38,6 @@ export const FIELD_LIMITS = {
   citedatetime: 40,
   appointmentPhone: 40,
   address: 500,
+  /** The address of a request for somewhere else. */
+  requestAddress: 300,
 } as const;

@@ -4,3 +4,6 @@ export * from './appointments.js';
 export * from './fields.js';
 export * from './paths.js';
 export * from './texts.js';
+export * from './dispatch.js';
+export * from './medical.js';
+export * from './follow.js';

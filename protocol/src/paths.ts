@@ -29,6 +29,16 @@ export const PATHS = {
   eventHistory: '/api/priv/events/history.jsp',
   responseReport: '/api/priv/reports/response.jsp',
   responseCsv: '/api/priv/reports/response.csv',
+  // Dispatch: who is on duty, the crews nearest an event, and an event assigned to a crew.
+  staffAvailability: '/api/priv/staff/availability.jsp',
+  nearestCrews: '/api/priv/crews/nearest.jsp',
+  assignEvent: '/api/priv/events/assign.jsp',
+  // The patient's medical profile, and the copy an event keeps of it.
+  medicalProfile: '/api/priv/appusers/medical.jsp',
+  eventMedical: '/api/priv/events/medical.jsp',
+  // Who of the patient's contacts was told of a request, and telling them once more.
+  eventContacts: '/api/priv/events/contacts.jsp',
+  notifyContacts: '/api/priv/events/notify.jsp',
   // The patient's verified telephone and his own appointments; the doctor's calendar feed.
   verifyPhone: '/api/priv/appusers/verifyphone.jsp',
   myAppointments: '/api/priv/appointments/mine.jsp',

@@ -1,10 +1,11 @@
-// npm run server -- start | migrate | backup FILE | restore FILE | add-user --email E --name N --role R [--phone P] [--speciality S] [--specialist] | seed-demo
+// npm run server -- start | migrate | backup FILE | restore FILE | after-restore | add-user --email E --name N --role R [--phone P] [--speciality S] [--specialist] | seed-demo
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
 import { loadConfig } from './config.js';
 import { BackupRefused, backupDatabase, restoreDatabase } from './db/backup.js';
 import { isUniqueViolation, migrate, openDatabase } from './db/database.js';
+import { moveIdsPast } from './db/ids.js';
 import { createUser, findOrCreateSpeciality, findUserByEmail } from './db/users.js';
 import { DEMO_ACCOUNTS, ensureDemoAccounts, seedDemoData } from './demo.js';
 import { ConfigError } from './errors.js';
@@ -18,6 +19,7 @@ const USAGE = `Uso:
   npm run server -- migrate
   npm run server -- backup ARCHIVO
   npm run server -- restore ARCHIVO
+  npm run server -- after-restore      (tras pg_restore: los códigos nuevos empiezan más allá de los dados)
   npm run server -- add-user --email CORREO --name NOMBRE --role ROL [--phone TELÉFONO] [--speciality ESPECIALIDAD] [--specialist]
   npm run server -- seed-demo
 
@@ -203,8 +205,26 @@ async function backup(args: string[]): Promise<void> {
 async function restore(args: string[]): Promise<void> {
   const file = oneFile(args, 'restore');
   const { databaseUrl } = loadConfig();
-  const { pages } = await restoreDatabase(databaseUrl, file);
+  const { pages, next } = await restoreDatabase(databaseUrl, file);
   console.log(`Copia ${file} repuesta en ${databaseUrl} (${pages} páginas).`);
+  console.log(nextIdsText(next));
+}
+
+const nextIdsText = (next: Record<string, number>) =>
+  `Los códigos nuevos empiezan en ${next.events} y las citas en ${next.appointments}.`;
+
+/**
+ * After a restore by other means (pg_restore): the ids start past every id the copy holds or its
+ * counters reached, plus a margin, so that none handed out after the copy is handed out again.
+ */
+async function afterRestore(): Promise<void> {
+  const handle = openDatabase(loadConfig().databaseUrl);
+  try {
+    await migrate(handle);
+    console.log(nextIdsText(await moveIdsPast(handle.db, handle.engine)));
+  } finally {
+    await handle.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -213,6 +233,7 @@ async function main(): Promise<void> {
   if (command === 'migrate') return migrateOnly();
   if (command === 'backup') return backup(rest);
   if (command === 'restore') return restore(rest);
+  if (command === 'after-restore') return afterRestore();
   if (command === 'add-user') return addUser(rest);
   if (command === 'seed-demo') return seedDemo();
   throw new UsageError(command ? `Orden desconocida: ${command}` : 'Falta la orden.');

@@ -43,8 +43,17 @@ export interface Config {
     /** Open connections from one address; 0 switches the cap off. */
     connectionsPerAddress: number;
   };
-  /** Password checks at once (each in its own thread), waiting ones, and ones per address. */
-  passwordChecks: { threads: number; waiting: number; perAddress: number };
+  /**
+   * Password checks at once (each in its own thread), waiting ones, ones per address, and how many
+   * more of one address wait for its own, for how long.
+   */
+  passwordChecks: {
+    threads: number;
+    waiting: number;
+    perAddress: number;
+    addressQueue: number;
+    waitMs: number;
+  };
   /** Ambulance requests: still-open ones of the last 2 hours, and creations per hour. */
   eventLimits: { patientOpen: number; patientPerHour: number; staffOpen: number; staffPerHour: number };
   login: {
@@ -61,8 +70,18 @@ export interface Config {
   eventsDays: number;
   /** Seconds an event may stay untaken before the staff are alerted again; 0 switches it off. */
   escalateSeconds: number;
+  /** How long a crew has to answer an assignment before the event is free again. */
+  assignTimeoutSeconds: number;
   /** How long a resend waits for the first try of its Idempotency-Key before it is told to come back. */
   keyWaitMs: number;
+  writeKeys: {
+    /** Changes per user and minute (0 switches the limit off). */
+    writesPerMinute: number;
+    /** Live keys per user: beyond it his oldest answered ones go. */
+    keysPerUser: number;
+    /** How long a claim holds its key unrenewed: a resend after its process died waits at most this. */
+    leaseMs: number;
+  };
   /** The service's time zone: the reports' days begin at its midnight. */
   timeZone: string;
   /** Seconds each response interval should take at most. */
@@ -292,6 +311,8 @@ export function loadConfig(env: Env = process.env): Config {
       threads: intSetting(env, 'VYN_PASSWORD_THREADS', 1, 1, 64),
       waiting: intSetting(env, 'VYN_PASSWORD_QUEUE', 32, 0, 10_000),
       perAddress: intSetting(env, 'VYN_PASSWORD_PER_ADDRESS', 2, 1, 1000),
+      addressQueue: intSetting(env, 'VYN_PASSWORD_ADDRESS_QUEUE', 16, 0, 1000),
+      waitMs: intSetting(env, 'VYN_PASSWORD_WAIT_MS', 10_000, 0, 60_000),
     },
     eventLimits: {
       patientOpen: intSetting(env, 'VYN_EVENTS_LIMIT_OPEN', 3, 1, 1_000_000),
@@ -307,7 +328,13 @@ export function loadConfig(env: Env = process.env): Config {
     signupPerHour: intSetting(env, 'VYN_SIGNUP_LIMIT', 30, 0, 1_000_000),
     eventsDays: intSetting(env, 'VYN_EVENTS_DAYS', 7, 0, 3650),
     escalateSeconds: intSetting(env, 'VYN_ESCALATE_SECONDS', 120, 0, 24 * 3600),
+    assignTimeoutSeconds: intSetting(env, 'VYN_ASSIGN_TIMEOUT_S', 60, 0, 24 * 3600),
     keyWaitMs: intSetting(env, 'VYN_KEY_WAIT_MS', 10_000, 100, 120_000),
+    writeKeys: {
+      writesPerMinute: intSetting(env, 'VYN_WRITES_PER_MINUTE', 120, 0, 1_000_000),
+      keysPerUser: intSetting(env, 'VYN_KEYS_PER_USER', 1000, 10, 1_000_000),
+      leaseMs: intSetting(env, 'VYN_KEY_LEASE_MS', 10_000, 400, 600_000),
+    },
     get timeZone() {
       return timeZone();
     },
@@ -317,6 +344,7 @@ export function loadConfig(env: Env = process.env): Config {
       travel: intSetting(env, 'VYN_TARGET_TRAVEL_SECONDS', 480, 1, 24 * 3600),
       scene: intSetting(env, 'VYN_TARGET_SCENE_SECONDS', 1200, 1, 24 * 3600),
       transport: intSetting(env, 'VYN_TARGET_TRANSPORT_SECONDS', 1800, 1, 24 * 3600),
+      assign: intSetting(env, 'VYN_TARGET_ASSIGN_SECONDS', 60, 1, 24 * 3600),
     },
     sms: {
       url: smppUrlSetting(env.VYN_SMPP_URL),

@@ -3,6 +3,7 @@ import {
   APPOINTMENT_ATTENDED,
   APPOINTMENT_CANCELLED_BY_DOCTOR,
   APPOINTMENT_REGISTERED,
+  AVAILABILITY_ON,
   CONVOCATION_ACCEPTED,
   EVENT_CODE_UNDEFINED,
   EVENT_STATUS_AVAILABLE,
@@ -17,6 +18,7 @@ import {
 import { hashPassword } from './auth/passwords.js';
 import * as appointments from './db/appointments.js';
 import * as events from './db/events.js';
+import { setAvailability } from './dispatch/repository.js';
 import type { Db } from './db/schema.js';
 import { getSetting, putSettingOnce } from './db/settings.js';
 import { createUser, findOrCreateSpeciality, findUserByEmail, setPasswordHash } from './db/users.js';
@@ -98,7 +100,7 @@ export async function ensureDemoAccounts(db: Db, given: string | undefined): Pro
   );
   for (const account of missing) {
     const specialityId = account.speciality ? await findOrCreateSpeciality(db, account.speciality) : null;
-    await createUser(db, {
+    const id = await createUser(db, {
       email: account.email,
       fullname: account.fullname,
       phone: account.phone,
@@ -109,6 +111,10 @@ export async function ensureDemoAccounts(db: Db, given: string | undefined): Pro
       isSpecialist: account.specialist ?? false,
       passwordHash: hashes.shift()!,
     });
+    // The demo's crews and doctors are on duty, so that a request reaches someone at once.
+    if (account.role === ROLE_AMBULANCE || account.role === ROLE_DOCTOR) {
+      await setAvailability(db, id, AVAILABILITY_ON, Date.now());
+    }
   }
   if (given) for (const id of existing) await setPasswordHash(db, id, hashes.shift()!);
   return { created: missing.map((a) => a.email), password };

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { claimEscalations, overdueEvents } from './db/events.js';
+import { emergencyAudience, sendEmergency } from './dispatch/alerts.js';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { messages } from './push/messages.js';
@@ -7,7 +8,10 @@ import type { Notifier } from './push/notifier.js';
 
 // Events older than this are not alerted again: after a long stop the staff would get a flood.
 const LOOKBACK_MS = 24 * 3600 * 1000;
-/** At most this many events are alerted again per pass, the oldest first; the rest wait for the next. */
+/**
+ * At most this many events are alerted again per pass, the newest first: one that just became
+ * overdue is alerted in the next pass however many older ones wait, and those drain after it.
+ */
 export const BATCH = 20;
 
 /**
@@ -57,9 +61,12 @@ export class Escalator {
       { events: claimed.map((e) => e.id) },
       'códigos de urgencia sin atender: se avisa de nuevo al personal',
     );
-    // In the order they waited, which the update does not keep.
+    // In the order they were read, which the update does not keep.
     const order = new Map(ids.map((id, i) => [id, i]));
     claimed.sort((a, b) => order.get(a.id)! - order.get(b.id)!);
-    for (const e of claimed) this.notifier.toStaffAnd([e.patient_id], messages.unattended(e.id, e.code_id));
+    const audience = await emergencyAudience(this.db);
+    for (const e of claimed) {
+      sendEmergency(this.notifier, audience, e.id, e.patient_id, messages.unattended(e.id, e.code_id));
+    }
   }
 }

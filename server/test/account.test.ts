@@ -289,6 +289,9 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       ['an empty token', ''],
       ['a subscription to a plain http address', subscription('http://push.example.org/x')],
       ['a subscription to an address inside the network', subscription('https://10.0.0.7/x')],
+      ['a subscription to localhost written with its final dot', subscription('https://localhost./x')],
+      ['a subscription to a name under localhost with a final dot', subscription('https://a.localhost./x')],
+      ['a subscription to localhost with two final dots', subscription('https://localhost../x')],
       [
         'a subscription with bad keys',
         'webpush:{"endpoint":"https://push.example.org/x","keys":{"p256dh":"x","auth":"y"}}',

@@ -1,9 +1,13 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
+import { RESTORE_ID_MARGIN } from '../src/db/ids.js';
 import {
   Api,
+  ENGINES,
+  NEW_EVENT_FORM,
   PRIV,
   expectEventsAnswer,
   freshDatabase,
@@ -151,4 +155,106 @@ describe('backup and restore of the SQLite database', () => {
     expect(result.out).toContain('pg_dump');
     expect(result.code).toBe(1);
   });
+});
+
+/** A patient's new event through the API; its id. */
+async function newEvent(url: string, token: string): Promise<number> {
+  const made = await new Api(url).post(`${PRIV}/events/set.jsp`, NEW_EVENT_FORM, token);
+  expect(made.json?.code).toBe(200);
+  return Number(made.json?.id);
+}
+
+/** The patient's queued change of his event's position, as the phone resends it after a restore. */
+const moveFix = (url: string, token: string, id: number) =>
+  new Api(url).post(`${PRIV}/events/position.jsp`, { id: String(id), lat: '16.5', lon: '-93.5' }, token);
+
+describe('ids after a restore', () => {
+  it('start past every id handed out before, so a queued change for a lost event finds none', async () => {
+    const fresh = await freshDatabase('sqlite');
+    const env = testEnv(fresh.url, { LOG_LEVEL: 'warn' });
+    const backupFile = join(dirname(fresh.url), 'copia-ids.sqlite');
+    try {
+      const server = await startChild(env);
+      const handle = openDatabase(fresh.url);
+      const patient = await makeUser(handle.db, { email: 'p-ids@vyn.test', role: 5 });
+      const token = await sessionFor(handle.db, patient.id);
+      await handle.close();
+      await newEvent(server.url, token);
+      expect((await runCli(['backup', backupFile], env)).code).toBe(0);
+      // Made after the copy: lost by the restore, while the phone may still hold a change for it.
+      const lost = await newEvent(server.url, token);
+      await newEvent(server.url, token);
+      await server.stop();
+
+      const restored = await runCli(['restore', backupFile], env);
+      expect(restored.code, restored.out).toBe(0);
+      expect(restored.out).toContain('Los códigos nuevos empiezan en');
+      const again = await startChild(env);
+      try {
+        const made = await newEvent(again.url, token);
+        expect(made).toBeGreaterThan(lost + 1);
+        expect(made).toBeGreaterThanOrEqual(RESTORE_ID_MARGIN);
+        const queued = await moveFix(again.url, token, lost);
+        expect(queued.status).toBe(404);
+        const check = openDatabase(fresh.url);
+        try {
+          const rows = await check.db
+            .selectFrom('events')
+            .select(['id', 'lat'])
+            .where('patient_id', '=', patient.id)
+            .execute();
+          expect(rows.map((r) => r.lat)).not.toContain(16.5);
+        } finally {
+          await check.close();
+        }
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await fresh.drop();
+    }
+  });
+
+  it.each(ENGINES)(
+    'after-restore on %s moves the ids past a copy put back by other means',
+    async (engine) => {
+      const fresh = await freshDatabase(engine);
+      const env = testEnv(fresh.url, { LOG_LEVEL: 'warn' });
+      try {
+        const server = await startChild(env);
+        const handle = openDatabase(fresh.url);
+        try {
+          const patient = await makeUser(handle.db, { email: 'p-pg@vyn.test', role: 5 });
+          const token = await sessionFor(handle.db, patient.id);
+          const kept = await newEvent(server.url, token);
+          const lost = await newEvent(server.url, token);
+          await server.stop();
+          // What putting back a copy taken between the two does: the later event gone, the counter back.
+          await handle.db.deleteFrom('event_history').where('event_id', '=', lost).execute();
+          await handle.db.deleteFrom('event_times').where('event_id', '=', lost).execute();
+          await handle.db.deleteFrom('events').where('id', '=', lost).execute();
+          if (engine === 'sqlite') {
+            await sql`update sqlite_sequence set seq = ${kept} where name = 'events'`.execute(handle.db);
+          } else {
+            await sql`select setval(pg_get_serial_sequence('events', 'id'), ${kept})`.execute(handle.db);
+          }
+          const moved = await runCli(['after-restore'], env);
+          expect(moved.code, moved.out).toBe(0);
+          expect(moved.out).toContain(`Los códigos nuevos empiezan en ${kept + RESTORE_ID_MARGIN}`);
+          const again = await startChild(env);
+          try {
+            const made = await newEvent(again.url, token);
+            expect(made).toBe(kept + RESTORE_ID_MARGIN);
+            expect((await moveFix(again.url, token, lost)).status).toBe(404);
+          } finally {
+            await again.stop();
+          }
+        } finally {
+          await handle.close();
+        }
+      } finally {
+        await fresh.drop();
+      }
+    },
+  );
 });

@@ -44,6 +44,7 @@ describe('the SQLite files', () => {
     try {
       expect(mode(file)).toBe(0o600);
       expect(mode(`${file}-wal`)).toBe(0o600);
+      expect(mode(dir)).toBe(0o700);
     } finally {
       await server.stop();
     }

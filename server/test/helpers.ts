@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
+import { AVAILABILITY_ON, DEVICE_HEADER, ROLE_AMBULANCE, ROLE_DOCTOR, STREAM_HEADER } from '@vyn/protocol';
 import { afterAll, expect, inject, onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
@@ -17,6 +17,7 @@ import { MIGRATION_LOCK, openDatabase, type DatabaseHandle } from '../src/db/dat
 import type { Db } from '../src/db/schema.js';
 import { createSession } from '../src/db/sessions.js';
 import { createUser, findOrCreateSpeciality } from '../src/db/users.js';
+import { setAvailability } from '../src/dispatch/repository.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -70,6 +71,7 @@ export function testEnv(databaseUrl: string, extra: Record<string, string> = {})
     // Suites make many requests as one patient; the suites of the limits ask for the shipped ones.
     VYN_EVENTS_LIMIT_OPEN: '100000',
     VYN_EVENTS_LIMIT_HOUR: '100000',
+    VYN_WRITES_PER_MINUTE: '0',
     ...extra,
   };
 }
@@ -203,6 +205,8 @@ export interface UserSpec {
   phone?: string;
   speciality?: string;
   specialist?: boolean;
+  /** Crews and doctors are on duty unless told otherwise, as every one was before availabilities. */
+  availability?: number;
 }
 
 export interface TestUser {
@@ -227,6 +231,9 @@ export async function makeUser(db: Db, spec: UserSpec): Promise<TestUser> {
     isSpecialist: spec.specialist ?? false,
     passwordHash: await testPasswordHash(),
   });
+  if (spec.role === ROLE_AMBULANCE || spec.role === ROLE_DOCTOR) {
+    await setAvailability(db, id, spec.availability ?? AVAILABILITY_ON, Date.now());
+  }
   return { id, email: spec.email, role: spec.role, fullname, phone };
 }
 

@@ -138,6 +138,7 @@ describe.each(ENGINES)('the history of an event on %s', (engine) => {
         event_id: Number(id),
         created_at: at(0),
         taken_at: at(1),
+        assigned_at: null,
         en_route_at: at(2),
         on_scene_at: null,
         transporting_at: null,

@@ -1,7 +1,7 @@
 // Limits that hold under bursts: sign-in attempts, password checks at once, ambulance requests
 // per caller, retried requests, and the rules of closed events.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUSY_MESSAGE, TOO_MANY_AT_ONCE } from '../src/auth/gate.js';
+import { BUSY_MESSAGE, tooManyAtOnce } from '../src/auth/gate.js';
 import {
   API,
   ENGINES,
@@ -117,6 +117,8 @@ describe.each(ENGINES)('the password-check queue on %s', (engine) => {
       VYN_PASSWORD_THREADS: '1',
       VYN_PASSWORD_QUEUE: '2',
       VYN_PASSWORD_PER_ADDRESS: '2',
+      // No line of its own: what does not fit is refused at once.
+      VYN_PASSWORD_ADDRESS_QUEUE: '0',
       VYN_LOGIN_LIMIT_ADDRESS: '1000',
       VYN_LOGIN_LIMIT_ACCOUNT: '1000',
     });
@@ -132,8 +134,9 @@ describe.each(ENGINES)('the password-check queue on %s', (engine) => {
     expect(checked(answers)).toBeLessThanOrEqual(2);
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThanOrEqual(18);
-    expect(refused[0].json?.message).toBe(TOO_MANY_AT_ONCE);
-    expect(refused[0].headers.get('retry-after')).toMatch(/^\d+$/);
+    const wait = Number(refused[0].headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+    expect(refused[0].json?.message).toBe(tooManyAtOnce(wait === 1 ? '1 SEGUNDO' : `${wait} SEGUNDOS`));
   });
 
   it('answers 503 when the queue is full and never runs more checks at once than its threads', async () => {
@@ -151,6 +154,45 @@ describe.each(ENGINES)('the password-check queue on %s', (engine) => {
     expect(busy[0].json?.message).toBe(BUSY_MESSAGE);
     expect(s.app.vyn.passwords.peak).toBe(1);
     expect(s.app.vyn.passwords.active).toBe(0);
+  });
+});
+
+describe.each(ENGINES)('a shift signing in at once from one address on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // The shipped password settings, behind one proxy that names the station's address.
+    s = await startTestServer(engine, { TRUST_PROXY: '1' });
+  });
+  afterAll(() => s?.close());
+
+  it('signs in all twelve with the right password, in turn, none refused', async () => {
+    const crew = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        makeUser(s.db, { email: `turno${i}@vyn.test`, role: ROLE_AMBULANCE }),
+      ),
+    );
+    const answers = await Promise.all(
+      crew.map((u) => signInFrom(s.url, u.email, TEST_PASSWORD, '198.51.100.77')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(crew.map(() => 200));
+    expect(answers.filter((a) => typeof a.json?.access_token === 'string')).toHaveLength(12);
+    expect(s.app.vyn.passwords.peak).toBeLessThanOrEqual(s.config.passwordChecks.threads);
+  });
+
+  it('still limits wrong passwords from that address, and says truly how long to wait', async () => {
+    const u = await makeUser(s.db, { email: 'mal-turno@vyn.test', role: ROLE_AMBULANCE });
+    const answers: Answer[] = [];
+    for (let i = 0; i < 12; i++) answers.push(await signInFrom(s.url, u.email, `mala_${i}`, '198.51.100.78'));
+    expect(checked(answers)).toBe(10);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(2);
+    const wait = Number(refused[0].headers.get('retry-after'));
+    // The oldest of the ten failures leaves the quarter hour in just under 15 minutes.
+    expect(wait).toBeGreaterThan(14 * 60);
+    expect(wait).toBeLessThanOrEqual(15 * 60);
+    expect(refused[0].json?.message).toBe(
+      `DEMASIADOS INTENTOS FALLIDOS. ESPERE ${Math.ceil(wait / 60)} MINUTOS E INTENTE DE NUEVO.`,
+    );
   });
 });
 

@@ -2,13 +2,15 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { recordChanges } from '../src/reports/history.js';
-import { buildReport, calendar, type Targets } from '../src/reports/intervals.js';
+import { buildReport, calendar, wallClock, type Targets } from '../src/reports/intervals.js';
 import { responseTimes } from '../src/reports/repository.js';
 import { ENGINES, PRIV, makeUser, sessionFor, startTestServer, type TestServer } from './helpers.js';
 
 /** Seconds after the creation at which each step happened; absent steps never did. */
 interface Steps {
   taken?: number;
+  /** Reception's assignment to a crew. */
+  assigned?: number;
   s1?: number;
   s2?: number;
   s3?: number;
@@ -54,6 +56,8 @@ async function seed(db: Db, patientId: number, crewId: number, events: [string, 
       await recordChanges(trx, ids[i], patientId, created, [
         { kind: 'created', statusId: 0, lat: located ? 16.7 : null, lon: located ? -93.1 : null },
       ]);
+      if (steps.assigned !== undefined)
+        await recordChanges(trx, ids[i], null, at(steps.assigned), [{ kind: 'assigned', to: crewId }]);
       if (steps.taken !== undefined)
         await recordChanges(trx, ids[i], crewId, at(steps.taken), [{ kind: 'taken' }]);
       for (const k of [1, 2, 3, 4] as const) {
@@ -79,7 +83,7 @@ interface Day {
   intervals: Record<string, Interval>;
 }
 
-const full = { taken: 45, s1: 75, s2: 375, s3: 975, s4: 1875 };
+const full = { assigned: 20, taken: 45, s1: 75, s2: 375, s3: 975, s4: 1875 };
 
 // Each case on days of its own, read back on those days; the service's zone is Madrid.
 const cases: [string, [string, Steps][], string, string, (days: Day[]) => void][] = [
@@ -118,6 +122,7 @@ const cases: [string, [string, Steps][], string, string, (days: Day[]) => void][
         travel: { count: 1, median: 300, p90: 300, within: 1 },
         scene: { count: 1, median: 600, p90: 600, within: 1 },
         transport: { count: 1, median: 900, p90: 900, within: 1 },
+        assign: { count: 1, median: 20, p90: 20, within: 1 },
       }),
   ],
   [
@@ -250,7 +255,12 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
       'Europe/Madrid',
       targets,
     );
-    expect(answer.json).toEqual({ code: 200, ...expected });
+    // `today` is the day the answer was made; the days test below reads it.
+    expect(answer.json).toEqual({
+      code: 200,
+      today: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      ...expected,
+    });
     // The table reaches what it is for: the counts of each day, and values within and past a target.
     expect(expected.days.map((d) => d.events)).toEqual([1, 2, 5, 10, 11, 0, 24]);
     expect(expected.period.intervals.take.within).toBeGreaterThan(0);
@@ -271,6 +281,54 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
       ['2026-06-02', 0],
       ['2026-06-03', 0],
     ]);
+  });
+
+  // The presets name the service's days: the server, not the phone, knows which day it is there.
+  it.each([
+    [1, 0],
+    [7, 6],
+    [30, 29],
+    [366, 365],
+  ])('days=%i answers the last days up to today in the zone, and which day that is', async (n, back) => {
+    const before = wallClock(Date.now(), 'Europe/Madrid').date;
+    const answer = await s.api.get(`${PRIV}/reports/response.jsp?days=${n}`, token);
+    const after = wallClock(Date.now(), 'Europe/Madrid').date;
+    expect(answer.status).toBe(200);
+    const today = answer.json?.today as string;
+    expect([before, after]).toContain(today);
+    const from = new Date(Date.parse(`${today}T00:00:00Z`) - back * 86_400_000).toISOString().slice(0, 10);
+    expect(answer.json).toMatchObject({ from, to: today, today, timezone: 'Europe/Madrid' });
+    expect((answer.json?.days as Day[]).length).toBe(n);
+  });
+
+  it("counts on the days of its own zone, not the caller's", async () => {
+    // Just before and just after the last midnight in Madrid.
+    const today = wallClock(Date.now(), 'Europe/Madrid').date;
+    const midnight = calendar(today, today, 'Europe/Madrid').starts[0];
+    const ids = await seed(s.db, patientId, crewId, [
+      [new Date(midnight - 1000).toISOString(), { taken: 10 }],
+      [new Date(midnight).toISOString(), { taken: 10 }],
+    ]);
+    const answer = await s.api.get(`${PRIV}/reports/response.jsp?days=1`, token);
+    expect(answer.json?.period).toMatchObject({ events: 1 });
+    const res = await fetch(`${s.url}${PRIV}/reports/response.csv?days=1`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const records = parse(await res.text(), { bom: true, columns: true }) as Record<string, string>[];
+    expect(records.map((r) => Number(r.EVENTO))).toEqual([ids[1]]);
+  });
+
+  it.each([
+    ['days=0', 400],
+    ['days=367', 400],
+    ['days=7&from=2026-01-01&to=2026-01-07', 400],
+    ['from=2026-01-01', 400],
+    ['', 400],
+    ['days=abc', 400],
+  ])('the period %j answers %i', async (query, status) => {
+    const answer = await s.api.get(`${PRIV}/reports/response.jsp?${query}`, token);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.json?.message).toBe('string');
   });
 
   it.each([
@@ -317,27 +375,29 @@ describe.each(ENGINES)('the response-time report on %s', (engine) => {
     expect(records.map((r) => Number(r.EVENTO))).toEqual(ids);
     expect(records[0]).toEqual({
       EVENTO: String(ids[0]),
-      FECHA: '2026-05-04',
-      HORA: '08:00:00',
+      'FECHA (Europe/Madrid)': '2026-05-04',
+      'HORA (Europe/Madrid)': '08:00:00',
       CÓDIGO: 'CARDIO',
       'ATENCIÓN (S)': '',
       'SALIDA (S)': '',
       'TRAYECTO (S)': '',
       'EN SITIO (S)': '',
       'TRASLADO (S)': '',
+      'ASIGNACIÓN (S)': '',
       ESCALADO: 'NO',
       'CON UBICACIÓN': 'NO',
     });
     expect(records[5]).toEqual({
       EVENTO: String(ids[5]),
-      FECHA: '2026-05-04',
-      HORA: '08:00:05',
+      'FECHA (Europe/Madrid)': '2026-05-04',
+      'HORA (Europe/Madrid)': '08:00:05',
       CÓDIGO: 'CIRUGÍA GENERAL',
       'ATENCIÓN (S)': '45',
       'SALIDA (S)': '30',
       'TRAYECTO (S)': '300',
       'EN SITIO (S)': '600',
       'TRASLADO (S)': '900',
+      'ASIGNACIÓN (S)': '20',
       ESCALADO: 'SÍ',
       'CON UBICACIÓN': 'SÍ',
     });

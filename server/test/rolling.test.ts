@@ -14,6 +14,7 @@ import { openDatabase } from '../src/db/database.js';
 import {
   NEW_EVENT_FORM,
   PRIV,
+  TEST_PASSWORD,
   freshDatabase,
   makeUser,
   runCli,
@@ -198,6 +199,43 @@ describe.skipIf(skipReason !== undefined)('rolling restart behind nginx', () => 
     const log = () => readFileSync(join(dir, 'access.log'), 'utf8');
     await expect.poll(() => log()).toMatch(/"GET \/pcrmjd\/health HTTP\/1\.1" 200 /);
     expect(log()).not.toContain('s3creto');
+  });
+
+  it('signs in a shift of twelve at once from one address, every one', async () => {
+    const handle = openDatabase(fresh.url);
+    try {
+      const crew = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          makeUser(handle.db, { email: `turno${i}.rr@vyn.test`, role: ROLE_AMBULANCE }),
+        ),
+      );
+      const form = (email: string) =>
+        new URLSearchParams({
+          username: email,
+          password: TEST_PASSWORD,
+          grant_type: 'password',
+          client_id: 'pcrmjd',
+        }).toString();
+      const answers = await Promise.all(
+        crew.map((u) => send(proxyPort, 'POST', '/pcrmjd/api/gettoken.jsp', '', form(u.email))),
+      );
+      expect(answers.map((a) => a.status)).toEqual(crew.map(() => 200));
+      for (const a of answers) expect(JSON.parse(a.text)).toMatchObject({ token_type: 'bearer' });
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it("answers an oversized body with the API's JSON", async () => {
+    const reply = await send(
+      proxyPort,
+      'POST',
+      `${PRIV}/events/set.jsp`,
+      patient,
+      `descrip=${'x'.repeat(70_000)}`,
+    );
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.text)).toEqual({ code: 413, message: 'LA SOLICITUD ES DEMASIADO GRANDE.' });
   });
 
   it('loses no creation and fails no request but refusals that the client sends again', async () => {
@@ -406,7 +444,9 @@ describe('the shipped nginx configuration', () => {
     expect(block![1]!.split('|').sort()).toEqual(['gettoken', 'priv/appusers/changepwd', 'signupapp']);
     const body = block![2]!;
     expect(http).toMatch(zone('vyn_password_addr'));
-    expect(body).toContain(`limit_conn vyn_password_addr ${shipped.passwordChecks.perAddress};`);
+    // Those checked and those waiting their turn in the address's own line.
+    const atOnce = shipped.passwordChecks.perAddress + shipped.passwordChecks.addressQueue;
+    expect(body).toContain(`limit_conn vyn_password_addr ${atOnce};`);
     // limit_conn is inherited only by a location without its own: the cap is repeated there.
     expect(body).toContain(`limit_conn vyn_addr ${shipped.http.connectionsPerAddress};`);
     const rate = /limit_req_zone \$binary_remote_addr zone=vyn_password:\d+m rate=(\d+)r\/m;/.exec(http);

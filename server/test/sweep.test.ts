@@ -60,7 +60,7 @@ describe.each(ENGINES)('the sweep of untaken events on %s', (engine: EngineName)
     expect(plan).not.toMatch(engine === 'sqlite' ? /TEMP B-TREE|SCAN events\b/ : /Sort|Seq Scan/);
   });
 
-  it('alerts each untaken event once, the oldest first, a batch per pass, and never a taken or closed one', async () => {
+  it('alerts each untaken event once, the newest first, a batch per pass, and never a taken or closed one', async () => {
     const now = Date.now();
     const waiting = await stored(s.db, patient, BATCH + 2, { createdAt: now - 10 * MINUTE });
     const older = await stored(s.db, patient, 5, { createdAt: now - 20 * MINUTE });
@@ -82,8 +82,9 @@ describe.each(ENGINES)('the sweep of untaken events on %s', (engine: EngineName)
       await sweep.tick(now + pass * 1000);
     }
     expect(sent.map((p) => p.length)).toEqual([BATCH, older.length + waiting.length - BATCH, 0, 0]);
-    // The oldest first.
-    expect(sent[0].slice(0, older.length).sort()).toEqual([...older].sort());
+    // The newest first: the older ones wait for the second pass.
+    expect(sent[0].every((id) => waiting.includes(id))).toBe(true);
+    expect(sent[1].slice(-older.length).sort()).toEqual([...older].sort());
     const alerted = sent.flat();
     expect(new Set(alerted).size).toBe(alerted.length);
     expect(alerted.sort()).toEqual([...older, ...waiting].sort());
@@ -92,6 +93,20 @@ describe.each(ENGINES)('the sweep of untaken events on %s', (engine: EngineName)
     // Much later, the events still waiting are not alerted a third time.
     sent.push([]);
     await sweep.tick(now + 2 * 3600_000);
-    expect(sent.at(-1)).toEqual(fresh);
+    expect(sent.at(-1)!.sort()).toEqual([...fresh].sort());
+  });
+
+  it('alerts an event that just became overdue in the next pass, whatever the backlog', async () => {
+    const now = Date.now();
+    const backlog = await stored(s.db, patient, BATCH * 5, { createdAt: now - 3 * 3600_000 });
+    const [late] = await stored(s.db, patient, 1, { createdAt: now - 61_000 });
+    const sent: number[] = [];
+    const notifier = {
+      toStaffAnd: (_users: number[], m: PushMessage) => sent.push(Number(m.id)),
+    } as unknown as Notifier;
+    await new Escalator(s.db, notifier, 60, s.app.log).tick(now);
+    expect(sent).toContain(late);
+    expect(sent).toHaveLength(BATCH);
+    expect(backlog).toEqual(expect.arrayContaining(sent.filter((id) => id !== late)));
   });
 });

@@ -266,6 +266,37 @@ describe.each(ENGINES)('Idempotency-Key on every write on %s', (engine) => {
     },
   );
 
+  // A death between the change and its answer, as far as a live process can show one: the change
+  // commits, then the request fails before any answer is sent.
+  it.each(CASES.slice(1))(
+    '%s: the answer is kept with the change, so a resend after a failure past the commit does nothing',
+    async (_, prepare) => {
+      const c = await prepare();
+      const alone = await prepare();
+      const before = await alone.state();
+      await ok(post(alone.path, alone.form, alone.token));
+      const once = diff(before, await alone.state());
+
+      const notifier = s.app.vyn.notifier;
+      const own = { toStaff: notifier.toStaff, toStaffAnd: notifier.toStaffAnd, toUsers: notifier.toUsers };
+      const fail = () => {
+        throw new Error('el proceso cayó tras el cambio');
+      };
+      const start = await c.state();
+      Object.assign(notifier, { toStaff: fail, toStaffAnd: fail, toUsers: fail });
+      let first: Answer;
+      try {
+        first = await post(c.path, c.form, c.token, 'k-crash');
+      } finally {
+        Object.assign(notifier, own);
+      }
+      expect(first.status).toBe(500);
+      const again = await ok(post(c.path, c.form, c.token, 'k-crash'));
+      expect(again.json?.code).toBe(200);
+      expect(diff(start, await c.state())).toEqual(once);
+    },
+  );
+
   it.each(CASES)('%s: the same key with another body is 422 and does nothing', async (_, prepare) => {
     const c = await prepare();
     await ok(post(c.path, c.form, c.token, 'k-2'));
@@ -304,8 +335,15 @@ describe.each(ENGINES)('Idempotency-Key on every write on %s', (engine) => {
     },
   );
 
-  // The first try as another process runs it: claimed, its answer not yet kept.
-  const claim = (userId: number, key: string, form: Form, createdAt = Date.now()) =>
+  // The first try as another process runs it: claimed, its answer not yet kept, its lease renewed
+  // (null: a claim from before leases).
+  const claim = (
+    userId: number,
+    key: string,
+    form: Form,
+    createdAt = Date.now(),
+    leaseUntil: number | null = Date.now() + 60_000,
+  ) =>
     s.db
       .insertInto('write_keys')
       .values({
@@ -315,6 +353,8 @@ describe.each(ENGINES)('Idempotency-Key on every write on %s', (engine) => {
         status: null,
         answer: null,
         created_at: createdAt,
+        lease_until: leaseUntil,
+        expires_at: createdAt + KEY_TTL_MS,
       })
       .execute();
 
@@ -356,6 +396,8 @@ describe.each(ENGINES)('Idempotency-Key on every write on %s', (engine) => {
           status: null,
           answer: null,
           created_at: Date.now(),
+          lease_until: Date.now() + 60_000,
+          expires_at: Date.now() + KEY_TTL_MS,
         })
         .execute();
       const res = await quick.api.send(`${PRIV}/appointments/setapp.jsp`, {
@@ -380,8 +422,15 @@ describe.each(ENGINES)('Idempotency-Key on every write on %s', (engine) => {
 
   it('a claim left by a process that died is taken over', async () => {
     const doctor = await user(4);
-    await claim(doctor.id, 'orphan', APPOINTMENT, Date.now() - STALE_MS - 1);
+    await claim(doctor.id, 'orphan', APPOINTMENT, Date.now() - STALE_MS - 1, null);
     await ok(post('/appointments/setapp.jsp', APPOINTMENT, doctor.token, 'orphan'));
+    expect(await appointmentsOf(doctor.id)).toHaveLength(1);
+  });
+
+  it('a claim made seconds ago whose lease ran out unrenewed is taken over at once', async () => {
+    const doctor = await user(4);
+    await claim(doctor.id, 'died', APPOINTMENT, Date.now() - 5_000, Date.now() - 1);
+    await ok(post('/appointments/setapp.jsp', APPOINTMENT, doctor.token, 'died'));
     expect(await appointmentsOf(doctor.id)).toHaveLength(1);
   });
 

@@ -9,17 +9,29 @@ export class ApiError extends Error {
   readonly status?: number;
   /** For the console only: what exactly was wrong (never a token or password). */
   readonly detail?: string;
+  /** How long the server asked to wait before the same request (its Retry-After), in ms. */
+  readonly retryAfterMs?: number;
 
   constructor(
     kind: ApiError['kind'],
     message: string,
-    options: { status?: number; detail?: string; cause?: unknown } = {},
+    options: { status?: number; detail?: string; cause?: unknown; retryAfterMs?: number } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.kind = kind;
     if (options.status !== undefined) this.status = options.status;
     if (options.detail !== undefined) this.detail = options.detail;
+    if (options.retryAfterMs !== undefined) this.retryAfterMs = options.retryAfterMs;
   }
+}
+
+/** A Retry-After header (seconds, or an HTTP date) as ms from `now`; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export const NETWORK_ERROR_TEXT = 'NO SE PUDO CONECTAR CON EL SERVIDOR. COMPRUEBE SU CONEXIÓN A INTERNET.';

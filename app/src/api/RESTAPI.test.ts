@@ -4,6 +4,8 @@ import { VynAppointment } from '../models/VynAppointment';
 import { Notifications } from '../utils/Notifications';
 import { requestTimeoutMs } from '../config';
 import { ApiError, NETWORK_ERROR_TEXT, RESTAPI, type OnFailure } from './RESTAPI';
+import { writeLimitMs } from './frame';
+import { WRITES } from './laterCalls';
 import { appHeaders, TestServer, type Answer } from './testServer';
 
 const TOKEN = 'tok-3f9a.secret';
@@ -715,6 +717,24 @@ describe('answers that are not what the protocol says', () => {
     expect(consoleLines.some((line) => line.includes('{"message":"YA CONVOCADOS"}'))).toBe(true);
   });
 
+  it.each([
+    ['seconds', '7', 7_000],
+    ['a date', new Date(Date.now() + 60_000).toUTCString(), 60_000],
+    ['nothing readable', 'pronto', undefined],
+  ])("a refusal's Retry-After in %s is the failure's wait", async (_, header, ms) => {
+    server.answer({
+      status: 429,
+      body: '{"message":"ESPERE 7 SEGUNDOS"}',
+      headers: { 'Retry-After': header },
+    });
+    const got = await run((ok, fail) => RESTAPI.convocate(7, ok, fail));
+    expect(got.failure?.status).toBe(429);
+    if (ms === undefined) expect(got.failure?.retryAfterMs).toBeUndefined();
+    // An HTTP date has whole seconds: up to a second early.
+    else expect(got.failure?.retryAfterMs).toBeGreaterThanOrEqual(ms - 1_000);
+    if (ms !== undefined) expect(got.failure?.retryAfterMs).toBeLessThanOrEqual(ms);
+  });
+
   it('a failing request changes neither the base URL nor the token', async () => {
     const before = [RESTAPI.baseurl, RESTAPI.accesstoken];
     server.answer({ status: 401, body: '' });
@@ -851,6 +871,34 @@ describe('every call ends within the time limit, with the text the user should r
     expect(requestTimeoutMs({}, () => '1500')).toBe(1500);
     expect(requestTimeoutMs({ VITE_RELEASE: '1' }, () => '1500')).toBe(20_000);
     expect(requestTimeoutMs({}, () => '90000')).toBe(20_000);
+  });
+
+  it('a write of the queue ends at its own shorter limit, while a read held as long still waits', async () => {
+    RESTAPI.timeoutMs = 3_000;
+    RESTAPI.writeTimeoutMs = 200;
+    try {
+      server.answer({ hold: true, body: '' }).answer({ hold: true, body: '' });
+      let readEnded = false;
+      const read = run((ok, fail) => RESTAPI.getEvents(ok, fail)).finally(() => {
+        readEnded = true;
+      });
+      await expect.poll(() => server.requests.length).toBe(1);
+      const write = await run((ok, fail) =>
+        RESTAPI.sendWrite(WRITES.cancelAppointment(3), 'clave-1', ok, fail),
+      );
+      expect(write.failure?.kind).toBe('timeout');
+      expect(readEnded).toBe(false);
+      expect((await read).failure?.kind).toBe('timeout');
+    } finally {
+      RESTAPI.writeTimeoutMs = 8_000;
+    }
+  });
+
+  it('a write of the queue waits 8 s, or less when every call must end sooner', async () => {
+    RESTAPI.timeoutMs = 20_000;
+    expect([RESTAPI.writeTimeoutMs, writeLimitMs()]).toEqual([8_000, 8_000]);
+    RESTAPI.timeoutMs = 1_500;
+    expect(writeLimitMs()).toBe(1_500);
   });
 
   it('a 401 goes to the session handler instead of the failure callback', async () => {

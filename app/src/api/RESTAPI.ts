@@ -90,6 +90,15 @@ export class RESTAPI {
     session.timeoutMs = ms;
   }
 
+  /** The limit of a write of the queue of pending changes (at most `timeoutMs`). */
+  static get writeTimeoutMs(): number {
+    return session.writeTimeoutMs;
+  }
+
+  static set writeTimeoutMs(ms: number) {
+    session.writeTimeoutMs = ms;
+  }
+
   /**
    * Gets a 401 to a private operation made with the current token, instead of that operation's own
    * failure callback; without it the failure callback gets it.
@@ -282,12 +291,12 @@ export class RESTAPI {
     return later(name, onFailure, (part) => part.getJson(name, path, errorText, read, onResult, onFailure));
   }
 
-  /** A POST of one of the operations beyond the thirteen, with its form; read as getJson reads. */
+  /** A POST of one of the operations beyond the thirteen, its answer read as getJson's. */
   static postJson<T>(
     name: string,
     path: string,
     errorText: string,
-    fields: Fields,
+    fields: ReadonlyArray<readonly [string, string]>,
     read: (answer: JsonObject) => T,
     onResult: (value: T) => void,
     onFailure?: OnFailure,

@@ -2,7 +2,7 @@
 // the decoding of the answer and the delivery to the callbacks. RESTAPI and the operations that load
 // later (laterCalls.ts) both send through it.
 import { isPrivate } from '@vyn/protocol';
-import { buildSettings, ConfigError, requestTimeoutMs, serverEnvironment } from '../config';
+import { buildSettings, ConfigError, requestTimeoutMs, serverEnvironment, WRITE_TIMEOUT_MS } from '../config';
 import type { PositionFetch } from '../platform/crewLocation';
 import {
   ApiError,
@@ -10,6 +10,7 @@ import {
   NETWORK_ERROR_TEXT,
   SESSION_ENDED_TEXT,
   TIMEOUT_ERROR_TEXT,
+  retryAfterMs,
 } from './ApiError';
 import { decodeAnswer, latin1 } from './decode';
 import { isObject, type JsonObject } from './parse';
@@ -37,6 +38,8 @@ export interface Call {
   readonly notModified?: boolean;
   /** Sees the answer's headers once it has arrived, whatever its status. */
   readonly onHeaders?: (headers: Headers, status: number) => void;
+  /** Its own time limit instead of the session's. */
+  readonly timeoutMs?: number;
 }
 
 /** The values behind RESTAPI's statics of the same names. */
@@ -44,13 +47,21 @@ export const session: {
   baseurl: string | undefined;
   accesstoken: string;
   timeoutMs: number;
+  /** The limit of a write of the queue; never longer than `timeoutMs`. */
+  writeTimeoutMs: number;
   onSessionEnded: ((error: ApiError) => void) | undefined;
 } = {
   baseurl: undefined,
   accesstoken: '',
   timeoutMs: requestTimeoutMs(buildSettings),
+  writeTimeoutMs: WRITE_TIMEOUT_MS,
   onSessionEnded: undefined,
 };
+
+/** The time limit of a write that the queue of pending changes keeps should it go unanswered. */
+export function writeLimitMs(): number {
+  return Math.min(session.writeTimeoutMs, session.timeoutMs);
+}
 
 /** The server's base URL: the environment table's "www" on first use. */
 export function baseurl(): string {
@@ -131,21 +142,20 @@ export function deliver(call: Pick<Call, 'name'>, callback: () => void): void {
 // Sends one request and returns its decoded answer; throws ApiError. An answer that comes after
 // the time limit is dropped: the request is aborted and its result no longer awaited.
 export function exchange(call: Call): Promise<JsonObject> {
-  return withinLimit((signal) => send(call, signal));
+  return withinLimit((signal) => send(call, signal), call.timeoutMs);
 }
 
-export async function withinLimit<T>(sendIt: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function withinLimit<T>(
+  sendIt: (signal: AbortSignal) => Promise<T>,
+  ms: number = session.timeoutMs,
+): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      reject(
-        new ApiError('timeout', TIMEOUT_ERROR_TEXT, {
-          detail: `sin respuesta en ${session.timeoutMs} ms`,
-        }),
-      );
+      reject(new ApiError('timeout', TIMEOUT_ERROR_TEXT, { detail: `sin respuesta en ${ms} ms` }));
       controller.abort();
-    }, session.timeoutMs);
+    }, ms);
   });
   try {
     return await Promise.race([sendIt(controller.signal), limit]);
@@ -206,6 +216,7 @@ async function send(call: Call, signal: AbortSignal): Promise<JsonObject> {
     throw new ApiError('status', refusalText(response.status, text, call.errorText), {
       status: response.status,
       detail: `estado ${response.status}`,
+      retryAfterMs: retryAfterMs(response.headers.get('Retry-After')),
     });
   }
   call.onStatus200?.();

@@ -5,7 +5,7 @@ import type { Event } from '../models/Events';
 import { writeDateTime, type VynAppointment } from '../models/VynAppointment';
 import { positionFetch } from '../platform/crewLocation';
 import { decimalText } from '../utils/numbers';
-import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT } from './ApiError';
+import { ApiError, MALFORMED_ERROR_TEXT, NETWORK_ERROR_TEXT, retryAfterMs } from './ApiError';
 import {
   baseurl,
   deliver,
@@ -18,6 +18,7 @@ import {
   session,
   SessionError,
   withinLimit,
+  writeLimitMs,
   type Call,
   type Fields,
   type OnFailure,
@@ -100,7 +101,14 @@ export const WRITES = {
       ['arrivaltime', decimalText(event.arrivaltime)],
       ['statusid', decimalText(event.statusid)],
     ];
-    if (event.id === 0 && event.located) fields.push(...positionFields(event));
+    if (event.id === 0 && event.located) {
+      // A point chosen on a map goes without the accuracy and time of a fix.
+      if (event.chosen)
+        fields.push(...positionFields({ ...event, accuracy: null, fixtime: null }), ['chosen', '1']);
+      else fields.push(...positionFields(event));
+    }
+    if (event.id === 0 && event.address) fields.push(['address', event.address]);
+    if (event.id === 0 && event.othername) fields.push(['othername', event.othername]);
     return { name: 'updateEventCode', path: PATHS.updateEventCode, errorText: API_ERROR_TEXTS.auth, fields };
   },
 
@@ -298,7 +306,7 @@ export function getJson<T>(
   );
 }
 
-/** A POST of one of the operations beyond the thirteen, its answer read as getJson's. */
+/** A POST of one of the operations beyond the thirteen, read as getJson reads its answer. */
 export function postJson<T>(
   name: string,
   path: string,
@@ -353,6 +361,7 @@ export function getFile(
           throw new ApiError('status', refusalText(response.status, text, errorText), {
             status: response.status,
             detail: `estado ${response.status}`,
+            retryAfterMs: retryAfterMs(response.headers.get('Retry-After')),
           });
         }
         return await response.blob();
@@ -549,6 +558,7 @@ export function sendWrite(
 ): Promise<void> {
   let answered = false;
   const call = writeCall(write, key, {
+    timeoutMs: writeLimitMs(),
     onStatus200: () => {
       answered = true;
       if (write.path === PATHS.confirmOrRejectCode) messagesChannel.add('codes');

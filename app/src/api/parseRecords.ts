@@ -168,8 +168,12 @@ function readExtras(event: Event, e: JsonObject): void {
   event.fixtime = optionalInt(e.fixtime);
   event.createdat = optionalInt(e.createdat);
   event.escalated = e.escalated === '1';
+  event.assignedto = optionalInt(e.assignedto) ?? 0;
   if (typeof e.patientname === 'string') event.patientname = e.patientname;
   if (typeof e.patientphone === 'string') event.patientphone = e.patientphone;
+  if (typeof e.address === 'string') event.address = e.address;
+  if (typeof e.othername === 'string') event.othername = e.othername;
+  event.chosen = e.chosen === '1';
 }
 
 /** The appointments of an answer's "appointments" value; absent or null is an empty list. */

@@ -440,6 +440,8 @@ function CrewsInView({
   );
 }
 
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 /** What a tap on a crew tells: its name, the age of its fix and the event it holds. */
 function ChosenCrew({ crew, now }: { crew: Crew; now: number }) {
   const look = crewLook(crew, now);
@@ -537,20 +539,23 @@ export function MapPanel({ events, crews, context: base }: MapPanelProps) {
           )}
         </MapContainer>
       </div>
-      {chosenCrew && <ChosenCrew crew={chosenCrew} now={now} />}
-      {crowded && <EventsInView crowd={crowd} onOpen={onOpen} />}
-      {crowded && <CrewsInView crowd={crowd} crews={crews.crews} now={now} onCrew={onCrew} />}
-      {chosen ? (
-        <div className="vyn-map-selected">
-          {EventsCodesForm.eventCard(context, chosen, reload)}
-          <NearestCrews event={chosen} crews={crews.crews} />
-        </div>
-      ) : (
-        <p className="vyn-map-hint">
-          {shown.length} EVENTOS ABIERTOS · {crews.crews.length} AMBULANCIAS. TOQUE UN EVENTO PARA VER SUS
-          ACCIONES.
-        </p>
-      )}
+      {/* Under the map on a phone; beside it on a wide screen, where the map takes the whole height. */}
+      <div className="vyn-map-side">
+        {chosenCrew && <ChosenCrew crew={chosenCrew} now={now} />}
+        {crowded && <EventsInView crowd={crowd} onOpen={onOpen} />}
+        {crowded && <CrewsInView crowd={crowd} crews={crews.crews} now={now} onCrew={onCrew} />}
+        {chosen ? (
+          <div className="vyn-map-selected">
+            {EventsCodesForm.eventCard(context, chosen, reload)}
+            <NearestCrews event={chosen} crews={crews.crews} />
+          </div>
+        ) : (
+          <p className="vyn-map-hint">
+            {counted(shown.length, 'EVENTO ABIERTO', 'EVENTOS ABIERTOS')} ·{' '}
+            {counted(crews.crews.length, 'AMBULANCIA', 'AMBULANCIAS')}. TOQUE UN EVENTO PARA VER SUS ACCIONES.
+          </p>
+        )}
+      </div>
       <SheetOutlet host={sheets} />
     </div>
   );

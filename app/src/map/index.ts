@@ -8,3 +8,4 @@ export { OperationsMap } from './OperationsMap';
 export { SharingLine } from './SharingLine';
 export { endMapSession, isMapRole, startMapSession } from './session';
 export { Approach } from './Approach';
+export { PlaceMap } from './Place';

@@ -60,8 +60,16 @@ export class Event {
   createdat: number | null = null;
   /** Nobody took the event in time and the staff were alerted again. */
   escalated = false;
+  /** The crew reception assigned the untaken event to, while it has not answered; 0 when none. */
+  assignedto = 0;
   patientname = '';
   patientphone = '';
+  /** Where help is asked for, as the patient wrote it (a request for somewhere else). */
+  address = '';
+  /** The person help is for, when it is not the patient himself. */
+  othername = '';
+  /** The position was chosen on a map, not measured: it has no accuracy. */
+  chosen = false;
 
   constructor(
     id: number,
@@ -95,4 +103,11 @@ export class Event {
     this.isreadonly = statusid >= EVENT_STATUS_CLOSED;
     this.searchtext = `${id} ${codeid} ${patientid} ${ambulanceid} ${statusid} ${descrip} ${this.codename} ${this.statusname} ${paramedical} ${arrivaltime}`;
   }
+}
+
+/** An event kept as plain data (on the phone's storage) as an `Event` again, with its doctors. */
+export function reviveEvent(plain: Event): Event {
+  const event = Object.setPrototypeOf(plain, Event.prototype) as Event;
+  for (const m of event.medicals) Object.setPrototypeOf(m, Medical.prototype);
+  return event;
 }

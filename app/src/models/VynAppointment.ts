@@ -121,3 +121,8 @@ export class VynAppointment {
     this.citetime = `${pad2(citedatetime.getHours())}:${pad2(citedatetime.getMinutes())}`;
   }
 }
+
+/** An appointment kept as plain data (on the phone's storage) as a `VynAppointment` again. */
+export function reviveAppointment(plain: VynAppointment): VynAppointment {
+  return Object.setPrototypeOf(plain, VynAppointment.prototype) as VynAppointment;
+}

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import type { Write } from '../api/RESTAPI';
-import { backoffMs, DROPPED_TEXT, Outbox, outcomeOf, POLL_MS, type Outcome } from './Outbox';
+import {
+  backoffCapMs,
+  backoffMs,
+  DROPPED_TEXT,
+  MAX_RETRY_AFTER_MS,
+  Outbox,
+  outcomeOf,
+  POLL_MS,
+  type Outcome,
+} from './Outbox';
 import { MemoryOutboxStore } from './store';
 
 const write = (name: string, id = 1): Write => ({
@@ -12,7 +21,7 @@ const write = (name: string, id = 1): Write => ({
 });
 
 /** A server that answers each try from a script (default: taken), and the timers run by hand. */
-function harness(script: Outcome[] = []) {
+function harness(script: Outcome[] = [], random = () => 1) {
   const sent: { name: string; key: string }[] = [];
   const timers: { run: () => void; ms: number; live: boolean }[] = [];
   let online = true;
@@ -35,6 +44,8 @@ function harness(script: Outcome[] = []) {
     },
     now: () => clock,
     newKey: () => `k${++keys}`,
+    // The top of each jittered wait unless a test says otherwise.
+    random,
   });
   const live = () => timers.filter((t) => t.live);
   const fire = async () => {
@@ -65,7 +76,7 @@ describe('outcomeOf', () => {
     [new ApiError('timeout', 't'), 'retry'],
     [new ApiError('status', 'down', { status: 503 }), 'retry'],
     [new ApiError('status', 'boom', { status: 500 }), 'retry'],
-    [new ApiError('status', 'SOLICITUDES DE MÁS: LLAME A LA CENTRAL', { status: 429 }), 'refused'],
+    [new ApiError('status', 'DEMASIADAS MODIFICACIONES SEGUIDAS', { status: 429 }), 'retry'],
     [new ApiError('status', 'first try still running', { status: 409 }), 'retry'],
     [new ApiError('session', 's', { status: 401 }), 'held'],
     [new ApiError('status', 'EL EVENTO YA FUE TOMADO', { status: 403 }), 'refused'],
@@ -75,6 +86,20 @@ describe('outcomeOf', () => {
     const outcome = outcomeOf(error);
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'refused') expect(outcome.message).toBe(error.message);
+  });
+
+  it.each([
+    [429, 12_000, { kind: 'retry', afterMs: 12_000, limit: 'ESPERE' }],
+    [429, undefined, { kind: 'retry', limit: 'ESPERE' }],
+    [503, 5_000, { kind: 'retry', afterMs: 5_000 }],
+    [409, 1_000, { kind: 'retry', afterMs: 1_000 }],
+    [403, 9_000, { kind: 'refused', message: 'ESPERE' }],
+  ])('a %i with Retry-After %s ms is %j', (status, after, outcome) => {
+    const error = new ApiError('status', 'ESPERE', {
+      status,
+      ...(after === undefined ? {} : { retryAfterMs: after }),
+    });
+    expect(outcomeOf(error)).toEqual(outcome);
   });
 });
 
@@ -158,7 +183,63 @@ describe('Outbox', () => {
     [5, 16000],
     [6, 30000],
     [40, 30000],
-  ])('backoff after %i failures is %i ms', (n, ms) => expect(backoffMs(n)).toBe(ms));
+  ])('backoff after %i failures is at most %i ms', (n, ms) => expect(backoffCapMs(n)).toBe(ms));
+
+  it.each([0, 0.25, 0.5, 0.999])('the backoff is full jitter: a random %f of the cap', (r) => {
+    for (const n of [1, 3, 6]) expect(backoffMs(n, () => r)).toBe(Math.round(r * backoffCapMs(n)));
+  });
+
+  it('spreads the retries of phones that failed together over the whole wait', async () => {
+    const draws = [0.1, 0.9, 0.5];
+    const waits: number[] = [];
+    for (const r of draws) {
+      const h = harness([retry, retry], () => r);
+      await h.outbox.open('7');
+      await h.outbox.submit(write('a'), 'event:1');
+      await h.fire();
+      waits.push(h.live()[0]!.ms);
+    }
+    expect(waits).toEqual(draws.map((r) => Math.round(r * 2_000)));
+  });
+
+  it("waits out a 429 for at least the server's Retry-After, then sends the change", async () => {
+    const limited: Outcome = { kind: 'retry', afterMs: 12_000, limit: 'DEMASIADAS MODIFICACIONES SEGUIDAS' };
+    const h = harness([limited], () => 0.5);
+    await h.outbox.open('7');
+    const heard: string[] = [];
+    await h.outbox.submit(write('a'), 'event:1', {
+      onQueued: () => heard.push('queued'),
+      onRefused: (m) => heard.push(m),
+    });
+    expect(heard).toEqual(['queued']);
+    expect(h.outbox.pendingCount).toBe(1);
+    expect(h.live().map((t) => t.ms)).toEqual([12_000 + 500]);
+    await h.fire();
+    expect(h.sent.map((s) => s.name)).toEqual(['a', 'a']);
+    expect(h.outbox.pendingCount).toBe(0);
+  });
+
+  it('follows a Retry-After of at most an hour', async () => {
+    const h = harness([{ kind: 'retry', afterMs: 10 * MAX_RETRY_AFTER_MS }], () => 0);
+    await h.outbox.open('7');
+    await h.outbox.submit(write('a'), 'event:1');
+    expect(h.live().map((t) => t.ms)).toEqual([MAX_RETRY_AFTER_MS]);
+  });
+
+  it('ends a change over its limit while its screen waits, when the screen says a limit is final', async () => {
+    const limited: Outcome = { kind: 'retry', afterMs: 600_000, limit: 'LLAME A LA CENTRAL' };
+    const h = harness([limited]);
+    await h.outbox.open('7');
+    const heard: string[] = [];
+    await h.outbox.submit(write('request', 0), 'request', {
+      finalLimit: true,
+      onQueued: () => heard.push('queued'),
+      onRefused: (m) => heard.push(m),
+    });
+    expect(heard).toEqual(['LLAME A LA CENTRAL']);
+    expect(h.outbox.changes).toEqual([]);
+    expect(h.live()).toEqual([]);
+  });
 
   it('drops a refused change and the later changes of its subject, never trying them again', async () => {
     const h = harness([retry]);

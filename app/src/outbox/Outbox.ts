@@ -18,9 +18,26 @@ export const DROPPED_TEXT = 'NO SE ENVIÓ: UN CAMBIO ANTERIOR DEL MISMO EVENTO F
 export const POLL_MS = 30_000;
 const FIRST_RETRY_MS = 1_000;
 
-/** How long to wait after `failures` tries in a row that did not reach the server. */
-export function backoffMs(failures: number): number {
+/** The longest a server's Retry-After is followed; a longer one is cut to this. */
+export const MAX_RETRY_AFTER_MS = 3600_000;
+
+/** The most to wait after `failures` tries in a row that did not reach the server. */
+export function backoffCapMs(failures: number): number {
   return Math.min(POLL_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+}
+
+/**
+ * How long to wait after `failures` tries in a row that did not reach the server: anything up to the
+ * cap ("full jitter"), so that phones that lost the link together do not come back together.
+ */
+export function backoffMs(failures: number, random: () => number = Math.random): number {
+  return Math.round(random() * backoffCapMs(failures));
+}
+
+/** The wait before the next try: at least what the server asked for, spread by the jittered backoff. */
+export function retryWaitMs(outcome: { afterMs?: number }, failures: number, random: () => number): number {
+  const asked = Math.min(MAX_RETRY_AFTER_MS, outcome.afterMs ?? 0);
+  return asked + backoffMs(failures, random);
 }
 
 /** One write and what became of it so far. */
@@ -56,23 +73,32 @@ export interface OutboxStore {
 }
 
 /**
- * What one try came to. `retry`: no usable answer (no link, time-out, 5xx); `held`: the session
+ * What one try came to. `retry`: no usable answer (no link, time-out, 5xx) or "not now" (409, 429),
+ * with the server's Retry-After when it sent one and, for a 429, its text; `held`: the session
  * ended, so the change waits for its user to sign in again; `refused`: any other answer, with its text.
  */
 export type Outcome =
   | { kind: 'sent'; answer?: JsonObject }
-  | { kind: 'retry' }
+  | { kind: 'retry'; afterMs?: number; limit?: string }
   | { kind: 'held' }
   | { kind: 'refused'; message: string };
 
-/** The outcome that a failed request stands for. */
+/**
+ * The outcome that a failed request stands for. A 429 means the same on both sides: the change was
+ * over a limit and not done, and may pass after Retry-After; so it is waited out like a server that
+ * is down, and the server does not keep it as the key's answer. A screen that waits for a change
+ * whose limit ends it (an ambulance request: the patient calls instead) says so with `finalLimit`.
+ */
 export function outcomeOf(error: ApiError): Outcome {
   if (error.kind === 'network' || error.kind === 'timeout') return { kind: 'retry' };
   if (error.kind === 'session') return { kind: 'held' };
+  const status = error.kind === 'status' ? error.status : undefined;
+  const afterMs = error.retryAfterMs;
+  const wait = afterMs === undefined ? {} : { afterMs };
+  if (status === 429) return { kind: 'retry', ...wait, limit: error.message };
   // A server that is down has not looked at the change, and a 409 says that the first try of the
   // same key is still running there: the answer to both is to try again later.
-  const status = error.kind === 'status' ? error.status : undefined;
-  if (status !== undefined && (status >= 500 || status === 409)) return { kind: 'retry' };
+  if (status !== undefined && (status >= 500 || status === 409)) return { kind: 'retry', ...wait };
   return { kind: 'refused', message: error.message };
 }
 
@@ -85,6 +111,8 @@ export interface OutboxDeps {
   setTimer: SetTimer;
   now(): number;
   newKey(): string;
+  /** The jitter's source; Math.random in the app. */
+  random?(): number;
   /** A change was taken or refused: the lists that show it reload. */
   onSettled?(change: Change, outcome: Outcome): void;
 }
@@ -103,6 +131,8 @@ export interface SubmitCallbacks {
   key?: string;
   /** Once it has waited this long it is sent only after its user says it still holds. */
   askAfterMs?: number;
+  /** A 429 while the screen waits ends the change, with the server's text, instead of being waited out. */
+  finalLimit?: boolean;
 }
 
 export class Outbox extends StateNotifier {
@@ -120,6 +150,8 @@ export class Outbox extends StateNotifier {
   constructor(private readonly deps: OutboxDeps) {
     super();
   }
+
+  private readonly _random = () => (this.deps.random ?? Math.random)();
 
   get user(): string | undefined {
     return this._user;
@@ -318,9 +350,18 @@ export class Outbox extends StateNotifier {
           this._failures = 0;
           await this._refuse(head, outcome.message);
           this._settled(head, outcome, late);
+        } else if (
+          outcome.kind === 'retry' &&
+          outcome.limit !== undefined &&
+          this._waiting.get(head.seq)?.finalLimit
+        ) {
+          this._failures = 0;
+          const ended: Outcome = { kind: 'refused', message: outcome.limit };
+          await this._refuse(head, outcome.limit);
+          this._settled(head, ended, late);
         } else {
           this._release(head.seq, outcome);
-          if (outcome.kind === 'retry') this._schedule(backoffMs(++this._failures));
+          if (outcome.kind === 'retry') this._schedule(retryWaitMs(outcome, ++this._failures, this._random));
           break;
         }
       }

@@ -64,8 +64,9 @@ export function overlayEvents(events: Event[], pending: readonly Change[], me?: 
       e.phone,
       e.medicals,
     );
-    const { located, accuracy, fixtime, createdat, escalated, patientname, patientphone } = e;
+    const { located, accuracy, fixtime, createdat, escalated, assignedto, patientname, patientphone } = e;
     return Object.assign(next, {
+      assignedto,
       located,
       accuracy,
       fixtime,

@@ -43,7 +43,13 @@ describe('the Android manifest', () => {
       ...manifest().matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g),
     ].map((m) => m[1]);
     expect(permissions.sort()).toEqual(
-      ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS'].sort(),
+      [
+        'ACCESS_COARSE_LOCATION',
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_NOTIFICATION_POLICY',
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+      ].sort(),
     );
     const strings = read(MAIN, 'res', 'values', 'strings.xml');
     const texts = [...manifest().matchAll(/<!-- (permission_\w+_rationale) -->/g)].map((m) => m[1]);
@@ -310,7 +316,10 @@ describe('the Java sources', () => {
 
   it('are ours only, in the app package, with nothing left of the template', () => {
     const sources = javaFiles(join(ANDROID, 'app', 'src')).map((file) => file.slice(ANDROID.length + 1));
-    expect(sources).toEqual(['app/src/main/java/mx/vyn/hospital/MainActivity.java']);
-    expect(read(ANDROID, sources[0]!)).toMatch(/^package mx\.vyn\.hospital;/m);
+    expect(sources.sort()).toEqual([
+      'app/src/main/java/mx/vyn/hospital/DndAccessPlugin.java',
+      'app/src/main/java/mx/vyn/hospital/MainActivity.java',
+    ]);
+    for (const source of sources) expect(read(ANDROID, source)).toMatch(/^package mx\.vyn\.hospital;/m);
   });
 });

@@ -1,7 +1,8 @@
-import { CapacitorHttp, registerPlugin, type HttpResponse } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin, type HttpResponse, type PermissionState } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import type { GeoPosition } from './location';
 import { platformChoice } from './native';
+import { explainPermission } from './permissionRationale';
 
 /** The text of Android's persistent notification while a crew shares its position in the background. */
 export const SHARING_NOTIFICATION = 'COMPARTIENDO SU UBICACIÓN CON LA CENTRAL';
@@ -20,7 +21,17 @@ export interface CrewTracker {
   follow(options: CrewTrackerOptions): () => void;
 }
 
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+/** The background location plugin as the native tracker calls it; tests hand in fakes. */
+export interface BackgroundLocationPlugin extends Pick<
+  BackgroundGeolocationPlugin,
+  'addWatcher' | 'removeWatcher'
+> {
+  // Every plugin's own permission calls on Android, which this plugin's types leave out.
+  checkPermissions(): Promise<{ location: PermissionState }>;
+  requestPermissions(): Promise<{ location: PermissionState }>;
+}
+
+const BackgroundGeolocation = registerPlugin<BackgroundLocationPlugin>('BackgroundGeolocation');
 
 const fixOfLocation = (l: Location): GeoPosition => ({
   latitude: l.latitude,
@@ -29,30 +40,53 @@ const fixOfLocation = (l: Location): GeoPosition => ({
   ...(l.time !== null ? { timestamp: l.time } : {}),
 });
 
-const nativeTracker: CrewTracker = {
-  follow({ background, onFix, onProblem }) {
-    let stopped = false;
-    const id = BackgroundGeolocation.addWatcher(
-      {
-        // Without a message the plugin follows the position only in the foreground.
-        ...(background ? { backgroundMessage: SHARING_NOTIFICATION, backgroundTitle: 'HOSPITAL VYN' } : {}),
-        requestPermissions: true,
-        stale: false,
-        distanceFilter: 10,
-      },
-      (location, error) => {
+/** Android: the background location plugin, which keeps following with the app behind another. */
+export function nativeTracker(plugin: BackgroundLocationPlugin): CrewTracker {
+  // One question at a time: a follow that starts while it is open waits for the same answer.
+  let asking: Promise<boolean> | undefined;
+  const allowed = async (): Promise<boolean> => {
+    const { location } = await plugin.checkPermissions();
+    if (location === 'granted') return true;
+    // Refused for good: the system would not ask again.
+    if (location === 'denied') return false;
+    if (!(await explainPermission('location'))) return false;
+    return (await plugin.requestPermissions()).location === 'granted';
+  };
+  return {
+    follow({ background, onFix, onProblem }) {
+      let stopped = false;
+      let id: Promise<string> | undefined;
+      const watch = (granted: boolean) => {
         if (stopped) return;
-        if (error) onProblem(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
-        else if (location) onFix(fixOfLocation(location));
-      },
-    );
-    id.catch(() => !stopped && onProblem('unavailable'));
-    return () => {
-      stopped = true;
-      void id.then((watcher) => BackgroundGeolocation.removeWatcher({ id: watcher })).catch(() => undefined);
-    };
-  },
-};
+        if (!granted) return onProblem('permission');
+        id = plugin.addWatcher(
+          {
+            // Without a message the plugin follows the position only in the foreground.
+            ...(background
+              ? { backgroundMessage: SHARING_NOTIFICATION, backgroundTitle: 'HOSPITAL VYN' }
+              : {}),
+            // Its own question would come without the app's explanation first.
+            requestPermissions: false,
+            stale: false,
+            distanceFilter: 10,
+          },
+          (location, error) => {
+            if (stopped) return;
+            if (error) onProblem(error.code === 'NOT_AUTHORIZED' ? 'permission' : 'unavailable');
+            else if (location) onFix(fixOfLocation(location));
+          },
+        );
+        id.catch(() => !stopped && onProblem('unavailable'));
+      };
+      asking ??= allowed().finally(() => (asking = undefined));
+      asking.then(watch, () => !stopped && onProblem('unavailable'));
+      return () => {
+        stopped = true;
+        void id?.then((watcher) => plugin.removeWatcher({ id: watcher })).catch(() => undefined);
+      };
+    },
+  };
+}
 
 // The browser shares while the page is open: it has no background.
 export const webTracker: CrewTracker = {
@@ -76,7 +110,7 @@ export const webTracker: CrewTracker = {
   },
 };
 
-export const crewTracker: CrewTracker = platformChoice(nativeTracker, webTracker);
+export const crewTracker: CrewTracker = platformChoice(nativeTracker(BackgroundGeolocation), webTracker);
 
 /** A request as the API client makes it, answered as by `fetch`. */
 export type PositionFetch = (

@@ -14,12 +14,23 @@ const fakes = vi.hoisted(() => ({
     clearWatch: vi.fn(),
   },
   launcher: { canOpenUrl: vi.fn(), openUrl: vi.fn() },
+  background: {
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+    addWatcher: vi.fn(),
+    removeWatcher: vi.fn(),
+  },
 }));
 
-vi.mock('@capacitor/core', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/core')>()),
-  Capacitor: { isNativePlatform: () => fakes.native },
-}));
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const core = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...core,
+    Capacitor: { isNativePlatform: () => fakes.native },
+    registerPlugin: (name: string) =>
+      name === 'BackgroundGeolocation' ? fakes.background : core.registerPlugin(name),
+  };
+});
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
     get: vi.fn(async (key: string, sync: boolean) => {
@@ -46,13 +57,20 @@ const { location, LocationError, MAX_FIX_AGE_MS } = await import('./location');
 const { urlLauncher, webLauncher } = await import('./urlLauncher');
 const { protectedStorage, setProtectedStorage, nativeSecureStorage } = await import('./secureStorage');
 const { capacitorPreferences } = await import('./storage');
+const { crewTracker } = await import('./crewLocation');
+const { setPermissionExplainer } = await import('./permissionExplainer');
 
 const pluginError = (code: string) => Object.assign(new Error(`error ${code}`), { code });
 
 beforeEach(() => {
   fakes.secure.clear();
   fakes.prefs.clear();
-  for (const f of [...Object.values(fakes.geo), ...Object.values(fakes.launcher)]) f.mockReset();
+  for (const f of [
+    ...Object.values(fakes.geo),
+    ...Object.values(fakes.launcher),
+    ...Object.values(fakes.background),
+  ])
+    f.mockReset();
 });
 
 describe('the one decision', () => {
@@ -183,5 +201,31 @@ describe('links on Android', () => {
     expect(fakes.launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:+525550001234' });
     fakes.launcher.openUrl.mockResolvedValueOnce({ completed: false });
     await expect(urlLauncher.launch('tel:+525550001234')).rejects.toThrow('No se abrió tel:+525550001234');
+  });
+});
+
+describe("a crew's position on Android", () => {
+  it('explains, asks through the background plugin, and leaves its watcher no question of its own', async () => {
+    const asked: string[] = [];
+    setPermissionExplainer(async (permission) => {
+      asked.push(`explanation ${permission}`);
+      return true;
+    });
+    fakes.background.checkPermissions.mockResolvedValue({ location: 'prompt' });
+    fakes.background.requestPermissions.mockImplementation(async () => {
+      asked.push('system question');
+      return { location: 'granted' };
+    });
+    fakes.background.addWatcher.mockImplementation(async () => {
+      asked.push('watcher');
+      return 'w-1';
+    });
+    fakes.background.removeWatcher.mockResolvedValue(undefined);
+    const stop = crewTracker.follow({ background: true, onFix: () => undefined, onProblem: () => undefined });
+    await vi.waitFor(() => expect(asked).toEqual(['explanation location', 'system question', 'watcher']));
+    expect(fakes.background.addWatcher.mock.calls[0]![0]).toMatchObject({ requestPermissions: false });
+    stop();
+    await vi.waitFor(() => expect(fakes.background.removeWatcher).toHaveBeenCalledWith({ id: 'w-1' }));
+    setPermissionExplainer(async () => true);
   });
 });

@@ -4,6 +4,8 @@ export interface PushPayload {
   id?: string;
   title?: string;
   body?: string;
+  /** Reload, show nothing. */
+  quiet?: boolean;
 }
 
 export type StreamState = 'connecting' | 'open' | 'closed';

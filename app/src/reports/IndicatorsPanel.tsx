@@ -3,7 +3,15 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { later, PartLoading } from '../widget/later';
 import { INTERVALS } from './api';
-import { duration, INTERVAL_LABELS, IndicatorsState, PERIODS, share, verdict } from './IndicatorsState';
+import {
+  codeCount,
+  duration,
+  INTERVAL_LABELS,
+  IndicatorsState,
+  PERIODS,
+  share,
+  verdict,
+} from './IndicatorsState';
 import './reports.css';
 
 // uPlot comes with the chart, after the panel's own code.
@@ -66,10 +74,7 @@ export function IndicatorsPanel({ state }: { state: IndicatorsState }) {
         ))}
       </div>
       {state.period === 'range' && <RangePicker state={state} />}
-      <p className="vyn-indicators-dates">
-        DEL {state.from} AL {state.to}
-        {report ? ` · ZONA ${report.timezone}` : ''}
-      </p>
+      {state.periodText() && <p className="vyn-indicators-dates">{state.periodText()}</p>}
       {state.status === 'loading' && (
         <div className="vyn-centred">
           <IonSpinner name="circular" color="primary" role="progressbar" aria-label="Cargando indicadores" />
@@ -107,7 +112,7 @@ export function IndicatorsPanel({ state }: { state: IndicatorsState }) {
                   <span>
                     {share(s.within)} EN {duration(report.targets[name])}
                   </span>
-                  <span>{s.count} CÓDIGOS</span>
+                  <span>{codeCount(s.count)}</span>
                   <span className="vyn-indicators-verdict">{VERDICT_TEXT[v]}</span>
                 </button>
               );

@@ -1,29 +1,38 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/ApiError';
-import type { IntervalSummary, ResponseReport } from './api';
-import { duration, IndicatorsState, RANGE_ERROR, SAVE_ERROR, share, verdict } from './IndicatorsState';
+import type { IntervalSummary, PeriodAsked, ResponseReport } from './api';
+import {
+  codeCount,
+  duration,
+  IndicatorsState,
+  RANGE_ERROR,
+  SAVE_ERROR,
+  share,
+  verdict,
+} from './IndicatorsState';
 
-type Pending = { from: string; to: string; ok: (r: ResponseReport) => void; fail: (e: ApiError) => void };
+type Pending = { asked: PeriodAsked; ok: (r: ResponseReport) => void; fail: (e: ApiError) => void };
 
 function setup() {
   const asked: Pending[] = [];
-  const csv: { from: string; to: string; ok: (f: Blob) => void; fail: (e: ApiError) => void }[] = [];
+  const csv: { asked: PeriodAsked; ok: (f: Blob) => void; fail: (e: ApiError) => void }[] = [];
   const saved: string[] = [];
   // Each save waits until the test settles it.
   const saves: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   const errors: string[] = [];
   const api = {
-    getResponseReport: (from: string, to: string, ok: Pending['ok'], fail?: Pending['fail']) => {
-      asked.push({ from, to, ok, fail: fail! });
+    getResponseReport: (p: PeriodAsked, ok: Pending['ok'], fail?: Pending['fail']) => {
+      asked.push({ asked: p, ok, fail: fail! });
       return Promise.resolve();
     },
-    getResponseCsv: (from: string, to: string, ok: (f: Blob) => void, fail?: (e: ApiError) => void) => {
-      csv.push({ from, to, ok, fail: fail! });
+    getResponseCsv: (p: PeriodAsked, ok: (f: Blob) => void, fail?: (e: ApiError) => void) => {
+      csv.push({ asked: p, ok, fail: fail! });
       return Promise.resolve();
     },
   };
   const state = new IndicatorsState(
     api,
+    // The phone's calendar: a day the service's zone is not on.
     () => new Date(2026, 2, 10, 15, 0),
     (name) => {
       saved.push(name);
@@ -34,17 +43,63 @@ function setup() {
   return { state, asked, csv, saved, saves, errors };
 }
 
+/** The service's answer: seven days in Mexico City, whose today is not the phone's. */
+const served = {
+  from: '2026-12-29',
+  to: '2027-01-04',
+  timezone: 'America/Mexico_City',
+  today: '2027-01-04',
+} as ResponseReport;
+
 const report = (from: string) => ({ from, to: from }) as ResponseReport;
 
 describe('IndicatorsState', () => {
   it.each([
-    ['today', '2026-03-10', '2026-03-10'],
-    ['week', '2026-03-04', '2026-03-10'],
-    ['month', '2026-02-09', '2026-03-10'],
-  ] as const)('%s asks from %s to %s', (choice, from, to) => {
+    ['today', 1],
+    ['week', 7],
+    ['month', 30],
+  ] as const)('%s asks for the last %i days of the service, not of the phone', (choice, days) => {
     const { state, asked } = setup();
     state.choose(choice);
-    expect(asked.map((a) => [a.from, a.to])).toEqual([[from, to]]);
+    expect(asked.map((a) => a.asked)).toEqual([{ days }]);
+  });
+
+  it("shows the days, the zone and today as the service answered them, not the phone's", () => {
+    const { state, asked } = setup();
+    state.load();
+    expect(asked[0].asked).toEqual({ days: 7 });
+    // Before the answer the phone cannot tell which days those are.
+    expect(state.periodText()).toBe('');
+    asked[0].ok(served);
+    expect([state.from, state.to]).toEqual(['2026-12-29', '2027-01-04']);
+    expect(state.periodText()).toBe(
+      'DEL 2026-12-29 AL 2027-01-04 · ZONA America/Mexico_City (HOY 2027-01-04)',
+    );
+  });
+
+  it.each([
+    [
+      'answered',
+      true,
+      { from: '2026-12-29', to: '2027-01-04' },
+      'tiempos-de-respuesta-2026-12-29-a-2027-01-04.csv',
+    ],
+    ['not answered yet', false, { days: 7 }, 'tiempos-de-respuesta-ultimos-7-dias.csv'],
+  ])('the CSV of a preset %s asks for the days shown when it knows them', (_name, answered, period, name) => {
+    const { state, asked, csv, saved } = setup();
+    state.load();
+    if (answered) asked[0].ok(served);
+    state.downloadCsv();
+    expect(csv.map((c) => c.asked)).toEqual([period]);
+    csv[0].ok(new Blob(['x']));
+    expect(saved).toEqual([name]);
+  });
+
+  it('asks for chosen dates as they are', () => {
+    const { state, asked } = setup();
+    state.setRange('2026-03-01', '2026-03-05');
+    expect(asked.map((a) => a.asked)).toEqual([{ from: '2026-03-01', to: '2026-03-05' }]);
+    expect(state.periodText()).toBe('DEL 2026-03-01 AL 2026-03-05');
   });
 
   it.each([
@@ -63,15 +118,16 @@ describe('IndicatorsState', () => {
     const { state, asked } = setup();
     state.choose('today');
     state.choose('month');
-    asked[1].ok(report('month'));
-    asked[0].ok(report('today'));
-    expect(state.report?.from).toBe('month');
+    asked[1].ok(report('2026-12-06'));
+    asked[0].ok(report('2027-01-04'));
+    expect(state.report?.from).toBe('2026-12-06');
     asked[0].fail(new ApiError('status', 'X'));
     expect(state.status).toBe('ready');
   });
 
   it('downloads the CSV of the period once at a time, and says when it fails', async () => {
     const { state, csv, saved, saves, errors } = setup();
+    state.setRange('2026-03-04', '2026-03-10');
     state.downloadCsv();
     state.downloadCsv();
     expect(csv.length).toBe(1);
@@ -119,6 +175,13 @@ describe('what the tiles show', () => {
   ])('%j against %i is %s', (s, target, v) =>
     expect(verdict({ count: 1, median: null, within: null, p90: null, ...s }, target)).toBe(v),
   );
+
+  it.each([
+    [0, '0 CÓDIGOS'],
+    [1, '1 CÓDIGO'],
+    [2, '2 CÓDIGOS'],
+    [21, '21 CÓDIGOS'],
+  ])('%i codes read %s', (n, text) => expect(codeCount(n)).toBe(text));
 
   it('writes shares as whole percentages', () => {
     expect([share(0.6667), share(1), share(null)]).toEqual(['67 %', '100 %', '—']);

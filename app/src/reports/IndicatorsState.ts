@@ -1,7 +1,13 @@
 import { addDays, format } from 'date-fns';
 import type { ApiError } from '../api/RESTAPI';
 import { StateNotifier } from '../utils/StateNotifier';
-import { ReportsApi, type IntervalName, type IntervalSummary, type ResponseReport } from './api';
+import {
+  ReportsApi,
+  type IntervalName,
+  type IntervalSummary,
+  type PeriodAsked,
+  type ResponseReport,
+} from './api';
 
 export type PeriodChoice = 'today' | 'week' | 'month' | 'range';
 
@@ -18,6 +24,7 @@ export const INTERVAL_LABELS: Record<IntervalName, string> = {
   travel: 'TRAYECTO',
   scene: 'EN SITIO',
   transport: 'TRASLADO',
+  assign: 'ASIGNACIÓN',
 };
 
 /** The server's limit on one report. */
@@ -37,6 +44,9 @@ export function duration(seconds: number | null): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
+/** A count of codes: "1 CÓDIGO", "2 CÓDIGOS". */
+export const codeCount = (n: number) => (n === 1 ? '1 CÓDIGO' : `${n} CÓDIGOS`);
+
 /** A share as "67 %"; "—" without intervals. */
 export const share = (within: number | null) => (within === null ? '—' : `${Math.round(within * 100)} %`);
 
@@ -50,14 +60,23 @@ type Api = Pick<typeof ReportsApi, 'getResponseReport' | 'getResponseCsv'>;
 
 const dayText = (d: Date) => format(d, 'yyyy-MM-dd');
 
-/** The "INDICADORES" panel: the period, its report, the interval on the chart, the CSV. */
+/**
+ * The "INDICADORES" panel: the period, its report, the interval on the chart, the CSV. A preset asks
+ * for its number of days and the server says which days those are in the service's zone: the
+ * phone's own calendar may be on another day.
+ */
 export class IndicatorsState extends StateNotifier {
   period: PeriodChoice = 'week';
+  /** The period's days: chosen, or as the server answered a preset. */
   from: string;
   to: string;
   interval: IntervalName = 'take';
   status: 'loading' | 'ready' | 'failed' = 'loading';
   report?: ResponseReport;
+  /** The report answers the question now asked. */
+  private answered = false;
+  /** Numbers the questions, so that an older answer arriving after a newer question is dropped. */
+  private question = 0;
   error = '';
   downloading = false;
   /** The file has arrived and is being handed to the user (on Android: written, then shared). */
@@ -70,18 +89,18 @@ export class IndicatorsState extends StateNotifier {
     private readonly showError: (text: string) => void = () => undefined,
   ) {
     super();
-    [this.from, this.to] = this.bounds('week');
+    // Only where the date fields start until the server has named the service's days.
+    const now = this.today();
+    [this.from, this.to] = [dayText(addDays(now, -6)), dayText(now)];
   }
 
-  private bounds(choice: PeriodChoice): [string, string] {
-    const days = PERIODS.find((p) => p.key === choice)?.days ?? 7;
-    const today = this.today();
-    return [dayText(addDays(today, 1 - days)), dayText(today)];
+  private asked(): PeriodAsked {
+    const days = PERIODS.find((p) => p.key === this.period)?.days;
+    return days === undefined ? { from: this.from, to: this.to } : { days };
   }
 
   choose(choice: PeriodChoice): void {
     this.period = choice;
-    if (choice !== 'range') [this.from, this.to] = this.bounds(choice);
     this.load();
   }
 
@@ -94,9 +113,17 @@ export class IndicatorsState extends StateNotifier {
   }
 
   rangeValid(): boolean {
+    if (this.period !== 'range') return true;
     const a = Date.parse(`${this.from}T00:00:00Z`);
     const b = Date.parse(`${this.to}T00:00:00Z`);
     return Number.isFinite(a) && Number.isFinite(b) && a <= b && (b - a) / 86_400_000 < MAX_DAYS;
+  }
+
+  /** The period shown: its days, and once answered the service's zone and its today. */
+  periodText(): string {
+    const r = this.answered ? this.report : undefined;
+    if (r) return `DEL ${r.from} AL ${r.to} · ZONA ${r.timezone} (HOY ${r.today})`;
+    return this.period === 'range' ? `DEL ${this.from} AL ${this.to}` : '';
   }
 
   selectInterval(name: IntervalName): void {
@@ -105,6 +132,8 @@ export class IndicatorsState extends StateNotifier {
   }
 
   load(): void {
+    const question = ++this.question;
+    this.answered = false;
     if (!this.rangeValid()) {
       this.status = 'failed';
       this.error = RANGE_ERROR;
@@ -113,19 +142,18 @@ export class IndicatorsState extends StateNotifier {
     }
     this.status = 'loading';
     this.notifyListeners();
-    const asked = `${this.from}/${this.to}`;
     void this.api.getResponseReport(
-      this.from,
-      this.to,
+      this.asked(),
       (report) => {
-        // An older answer arriving after a newer question is dropped.
-        if (asked !== `${this.from}/${this.to}`) return;
+        if (question !== this.question) return;
         this.report = report;
+        this.answered = true;
+        [this.from, this.to] = [report.from, report.to];
         this.status = 'ready';
         this.notifyListeners();
       },
       (error: ApiError) => {
-        if (asked !== `${this.from}/${this.to}`) return;
+        if (question !== this.question) return;
         this.status = 'failed';
         this.error = error.message;
         this.notifyListeners();
@@ -137,7 +165,12 @@ export class IndicatorsState extends StateNotifier {
     if (this.downloading || !this.rangeValid()) return;
     this.downloading = true;
     this.notifyListeners();
-    const { from, to } = this;
+    // The days on the screen when the server has named them; else the preset, named by its length.
+    const asked: PeriodAsked = this.answered ? { from: this.from, to: this.to } : this.asked();
+    const name =
+      'days' in asked
+        ? `tiempos-de-respuesta-ultimos-${asked.days}-dias.csv`
+        : `tiempos-de-respuesta-${asked.from}-a-${asked.to}.csv`;
     const done = (error?: string) => {
       this.downloading = false;
       this.saving = false;
@@ -145,12 +178,11 @@ export class IndicatorsState extends StateNotifier {
       if (error) this.showError(error);
     };
     void this.api.getResponseCsv(
-      from,
-      to,
+      asked,
       (file) => {
         this.saving = true;
         this.notifyListeners();
-        this.save(`tiempos-de-respuesta-${from}-a-${to}.csv`, file).then(
+        this.save(name, file).then(
           () => done(),
           (error: unknown) => done(error instanceof Error && error.message ? error.message : SAVE_ERROR),
         );

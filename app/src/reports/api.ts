@@ -13,7 +13,7 @@ export interface HistoryEntry {
   name?: string;
 }
 
-export const INTERVALS = ['take', 'turnout', 'travel', 'scene', 'transport'] as const;
+export const INTERVALS = ['take', 'turnout', 'travel', 'scene', 'transport', 'assign'] as const;
 export type IntervalName = (typeof INTERVALS)[number];
 
 export interface IntervalSummary {
@@ -35,6 +35,8 @@ export interface ResponseReport {
   from: string;
   to: string;
   timezone: string;
+  /** Which day it was in the service's zone when the server answered. */
+  today: string;
   targets: Record<IntervalName, number>;
   period: Summary;
   days: (Summary & { date: string })[];
@@ -89,8 +91,13 @@ function parseSummary(value: unknown): Summary {
 }
 
 export function parseReport(answer: JsonObject): ResponseReport {
-  const { from, to, timezone, targets, days } = answer;
-  if (typeof from !== 'string' || typeof to !== 'string' || typeof timezone !== 'string')
+  const { from, to, timezone, today, targets, days } = answer;
+  if (
+    typeof from !== 'string' ||
+    typeof to !== 'string' ||
+    typeof timezone !== 'string' ||
+    typeof today !== 'string'
+  )
     throw malformed('from');
   if (!isObj(targets) || !Array.isArray(days)) throw malformed('targets');
   const t = {} as Record<IntervalName, number>;
@@ -102,6 +109,7 @@ export function parseReport(answer: JsonObject): ResponseReport {
     from,
     to,
     timezone,
+    today,
     targets: t,
     period: parseSummary(answer.period),
     days: days.map((d: unknown) => {
@@ -115,7 +123,14 @@ export const HISTORY_ERROR = 'NO SE PUDO CARGAR EL HISTORIAL.';
 export const REPORT_ERROR = 'NO SE PUDIERON CARGAR LOS INDICADORES.';
 export const CSV_ERROR = 'NO SE PUDO DESCARGAR EL CSV.';
 
-const period = (from: string, to: string) => `from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
+/**
+ * A period as asked: its two dates, or a number of days up to today in the service's zone (which the
+ * server knows and the phone does not).
+ */
+export type PeriodAsked = { from: string; to: string } | { days: number };
+
+const period = (p: PeriodAsked) =>
+  'days' in p ? `days=${p.days}` : `from=${encodeURIComponent(p.from)}&to=${encodeURIComponent(p.to)}`;
 
 /** The history and indicators operations; each reports through its callbacks and never throws. */
 export const ReportsApi = {
@@ -130,24 +145,23 @@ export const ReportsApi = {
     );
   },
   getResponseReport(
-    from: string,
-    to: string,
+    asked: PeriodAsked,
     onReport: (report: ResponseReport) => void,
     onFailure?: (e: ApiError) => void,
   ) {
     return RESTAPI.getJson(
       'getResponseReport',
-      `${PATHS.responseReport}?${period(from, to)}`,
+      `${PATHS.responseReport}?${period(asked)}`,
       REPORT_ERROR,
       parseReport,
       onReport,
       onFailure,
     );
   },
-  getResponseCsv(from: string, to: string, onFile: (file: Blob) => void, onFailure?: (e: ApiError) => void) {
+  getResponseCsv(asked: PeriodAsked, onFile: (file: Blob) => void, onFailure?: (e: ApiError) => void) {
     return RESTAPI.getFile(
       'getResponseCsv',
-      `${PATHS.responseCsv}?${period(from, to)}`,
+      `${PATHS.responseCsv}?${period(asked)}`,
       CSV_ERROR,
       onFile,
       onFailure,

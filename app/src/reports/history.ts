@@ -42,6 +42,8 @@ export function historyText(e: HistoryEntry): string {
       return 'SIN ATENDER: SE AVISÓ DE NUEVO AL PERSONAL';
     case 'position':
       return 'EL PACIENTE ENVIÓ UNA UBICACIÓN MÁS PRECISA';
+    case 'medical':
+      return by('FICHA CONSULTADA', e.name);
     default:
       return e.kind.toUpperCase();
   }

@@ -75,7 +75,15 @@ describe('_HomeState menu and default panel per role', () => {
   it.each([
     [
       5,
-      ['INICIO', 'MIS CITAS', 'CAMBIAR CONTRASEÑA', 'TÉRMINOS Y CONDICIONES', '—', 'CERRAR SESIÓN'],
+      [
+        'INICIO',
+        'MI FICHA MÉDICA',
+        'MIS CITAS',
+        'CAMBIAR CONTRASEÑA',
+        'TÉRMINOS Y CONDICIONES',
+        '—',
+        'CERRAR SESIÓN',
+      ],
       'patients',
       'URGENCIAS MÉDICAS',
       false,

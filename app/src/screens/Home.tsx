@@ -10,6 +10,7 @@ import {
   keyOutline,
   logOutOutline,
   mapOutline,
+  medkitOutline,
   person,
   settings,
   statsChartOutline,
@@ -25,7 +26,14 @@ import { useAppStore, type AppStore } from '../utils/AppProvider';
 import { AppNavigator } from '../utils/AppNavigator';
 import { useRouteGuard } from '../utils/sessionGuard';
 import { Notifications, PERMISSION_MESSAGE, PERMISSION_TITLE } from '../utils/Notifications';
-import { isStaff, ROLE_AMBULANCE, ROLE_DOCTOR, ROLE_PATIENT, ROLE_RECEPTION } from '@vyn/protocol';
+import {
+  isStaff,
+  MEDICAL_TITLE,
+  ROLE_AMBULANCE,
+  ROLE_DOCTOR,
+  ROLE_PATIENT,
+  ROLE_RECEPTION,
+} from '@vyn/protocol';
 import { AlertsLine, TestAlertsEntry } from './HomeAlerts';
 import { MySharedPreferences, UserProfile } from '../utils/UserProfile';
 import '../widget/ionDrawer';
@@ -42,11 +50,22 @@ import { ChangePasswordScreen } from './ChangePasswordScreen';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { afterNextDrawing } from '../utils/timers';
 import { whenUncovered } from './splashCover';
-import { RED_ACCENT } from './accountTheme';
+import { ORANGE_ACCENT, RED_ACCENT } from './accountTheme';
 import type { IndicatorsState } from '../reports/IndicatorsState';
 import { newIndicatorsState } from '../reports/newIndicators';
 import { EventHistory } from '../reports/EventHistory';
 import { showBelowEventForm } from '../widget/ModalEvents';
+import { cardAddons } from '../widget/EventsContext';
+import type { Event } from '../models/Events';
+import {
+  AvailabilityLine,
+  DispatchCardLine,
+  DispatchSheetPart,
+  DndLine,
+  DoctorsAvailability,
+} from '../dispatch';
+import { EventMedical, MedicalApi, MedicalFormState, MedicalPanel } from '../medical';
+import { PRIMARY } from '../theme';
 import { later, PartLoading } from '../widget/later';
 import './screens.css';
 
@@ -63,14 +82,41 @@ export type PanelKind =
   | 'map'
   | 'appointments'
   | 'indicators'
+  | 'medical'
   | 'changepwd'
   | 'terms'
   | 'patients'
   | 'myappointments'
   | 'placeholder';
 
-// Every event's sheet ends with its history.
-showBelowEventForm((event) => <EventHistory eventId={event.id} />);
+// Every event's sheet ends with dispatch's part (the nearest crews, the crew's answer), its patient's
+// medical profile and its history: the history is read again once the profile's read is on it.
+function BelowEventForm({ event }: { event: Event }) {
+  const [reads, setReads] = useState(0);
+  return (
+    <>
+      <SheetDispatch event={event} />
+      <EventMedical eventId={event.id} onRead={() => setReads((n) => n + 1)} />
+      <EventHistory eventId={event.id} version={String(reads)} />
+    </>
+  );
+}
+
+showBelowEventForm((event) => <BelowEventForm event={event} />);
+cardAddons.dispatch = DispatchCardLine;
+cardAddons.medicals = DoctorsAvailability;
+
+function SheetDispatch({ event }: { event: Event }) {
+  const store = useAppStore();
+  const user = store.hasUserinfo ? store.userinfo : undefined;
+  return user ? <DispatchSheetPart event={event} role={user.role} userId={user.id} /> : null;
+}
+
+const newMedicalState = () =>
+  new MedicalFormState(
+    { api: MedicalApi, showSnackBar: (text, options) => Widgets.showSnackBar(text, options) },
+    { ok: PRIMARY, warn: ORANGE_ACCENT, error: RED_ACCENT },
+  );
 
 // Fetched when first chosen: only reception and the doctors read the indicators.
 const Indicators = later(() => import('../reports/IndicatorsPanel').then((m) => m.IndicatorsPanel)).Component;
@@ -90,6 +136,7 @@ export const PANEL_TABLE: Record<Exclude<PanelKind, 'placeholder'>, { title: str
   map: { title: 'MAPA', iscustom: false },
   appointments: { title: 'CITAS MÉDICAS', iscustom: false },
   indicators: { title: 'INDICADORES', iscustom: false },
+  medical: { title: MEDICAL_TITLE, iscustom: false },
   changepwd: { title: 'CAMBIAR CONTRASEÑA', iscustom: false },
   terms: { title: 'TÉRMINOS Y CONDICIONES', iscustom: true },
   patients: { title: 'URGENCIAS MÉDICAS', iscustom: false },
@@ -107,6 +154,7 @@ function panelKind(key: string): Exclude<PanelKind, 'placeholder'> {
     key === 'map' ||
     key === 'appointments' ||
     key === 'indicators' ||
+    key === 'medical' ||
     key === 'changepwd' ||
     key === 'terms' ||
     key === 'myappointments'
@@ -188,6 +236,7 @@ export class _HomeState extends StateNotifier {
     const entries: MenuEntry[] = [];
     if (role === ROLE_PATIENT) {
       entries.push({ key: 'patients', label: 'INICIO', icon: homeOutline });
+      entries.push({ key: 'medical', label: MEDICAL_TITLE, icon: medkitOutline });
       entries.push({ key: 'myappointments', label: 'MIS CITAS', icon: calendarOutline });
     } else entries.push({ key: 'codes', label: 'CÓDIGOS DE URGENCIAS', icon: alarmOutline });
     if (isMapRole(role)) entries.push({ key: 'map', label: 'MAPA', icon: mapOutline });
@@ -325,7 +374,7 @@ export class _HomeState extends StateNotifier {
   }
 }
 
-function PanelView({ panel }: { panel: Panel }) {
+function PanelView({ panel, choose }: { panel: Panel; choose: (key: string) => void }) {
   switch (panel.kind) {
     case 'codes':
       return <ListViewEvents state={panel.events!} />;
@@ -335,12 +384,14 @@ function PanelView({ panel }: { panel: Panel }) {
       return <TableAppointmentsCalendar state={panel.calendar!} />;
     case 'indicators':
       return <Indicators state={panel.indicators!} fallback={<PartLoading />} />;
+    case 'medical':
+      return <MedicalPanel newState={newMedicalState} />;
     case 'changepwd':
       return <ChangePasswordScreen />;
     case 'terms':
       return <TermsAndConditions />;
     case 'patients':
-      return <PatientsHome />;
+      return <PatientsHome onAddContacts={() => choose('medical')} />;
     case 'myappointments':
       return <MyAppointmentsPanel />;
     default:
@@ -372,6 +423,10 @@ function Drawer({ state, store }: { state: _HomeState; store: AppStore }) {
           <>
             <AlertsLine />
             {user.role === ROLE_AMBULANCE && <SharingLine />}
+            {user.role === ROLE_AMBULANCE && <DndLine />}
+            {(user.role === ROLE_AMBULANCE || user.role === ROLE_DOCTOR) && (
+              <AvailabilityLine userId={user.id} />
+            )}
             <TestAlertsEntry />
           </>
         )}
@@ -433,7 +488,13 @@ function SignedInHome({ store }: { store: AppStore }) {
     actions: state.actions,
     subtitle: state.title,
     iscustom: state.iscustom,
-    body: <PanelView key={state.panel.serial} panel={state.panel} />,
+    body: (
+      <PanelView
+        key={state.panel.serial}
+        panel={state.panel}
+        choose={(key) => state.onItemSelect(key, false)}
+      />
+    ),
     drawer: <Drawer state={state} store={store} />,
   });
 }

@@ -79,7 +79,11 @@ describe('SignInFormManager', () => {
     expect(api.accesstoken).toBe('tok-9');
     expect(FakeProfile.log).toEqual([]);
     users[0]!.onResult(USER_ANSWER, USER);
-    expect(FakeProfile.log).toEqual(['access_token=tok-9', 'userinfo={id: 3, username: paciente, role: 5}']);
+    expect(FakeProfile.log).toEqual([
+      'access_token=tok-9',
+      'userrecord',
+      'userinfo={id: 3, username: paciente, role: 5}',
+    ]);
     expect(deps.replaceNamed).toHaveBeenCalledExactlyOnceWith('splash');
   });
 
@@ -89,7 +93,7 @@ describe('SignInFormManager', () => {
     manager.signIn();
     auth[0]!.onSuccess({ access_token: 'tok-1' });
     users[0]!.onResult({ code: 500, userinfo: [{ id: '3' }] }, undefined);
-    expect(FakeProfile.log).toEqual(['access_token=tok-1', 'userinfo={id: 3}']);
+    expect(FakeProfile.log).toEqual(['access_token=tok-1', 'userrecord', 'userinfo={id: 3}']);
     expect(deps.replaceNamed).toHaveBeenCalledWith('splash');
   });
 

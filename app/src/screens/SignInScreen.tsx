@@ -35,7 +35,7 @@ export interface SignInDeps {
       onFailure?: (e: ApiError) => void,
     ): unknown;
   };
-  newProfile(): Pick<UserProfile, 'setAccessToken' | 'setKeyValue'>;
+  newProfile(): Pick<UserProfile, 'setAccessToken' | 'setKeyValue' | 'setUserRecord'>;
   showSnackBar: SnackBar;
   replaceNamed(name: string): void;
   pushNamed(name: string): void;
@@ -120,7 +120,10 @@ export class SignInFormManager extends StateNotifier {
             );
             return;
           }
-          profile.setKeyValue(userInfoText(first), () => this.deps.replaceNamed('splash'));
+          // The phone's copy of the user is this one's from now on, also for a start without a link.
+          profile.setUserRecord(first, () =>
+            profile.setKeyValue(userInfoText(first), () => this.deps.replaceNamed('splash')),
+          );
         });
       },
       (error) => this.fail(error.message, RED_ACCENT),

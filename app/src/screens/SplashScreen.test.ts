@@ -5,6 +5,7 @@ import { AppStore } from '../utils/AppProvider';
 import {
   SplashManager,
   readTokenAtLaunch,
+  startsFromPhone,
   takeLaunchRead,
   type SplashDeps,
   type TokenRead,
@@ -47,6 +48,7 @@ function setup(stored?: string, launch?: { read: Promise<TokenRead>; now: number
     prefetch,
     cover: (ms) => covers.push(ms),
     now: () => clock.now,
+    startedFromPhone: vi.fn(),
   };
   if (launch) {
     let read: Promise<TokenRead> | undefined = launch.read;
@@ -60,7 +62,7 @@ function setup(stored?: string, launch?: { read: Promise<TokenRead>; now: number
   const notices: Array<UserBean | undefined> = [];
   store.subscribe(() => notices.push(store.hasUserinfo ? store.userinfo : undefined));
   const splash = new SplashManager(store, deps);
-  return { splash, store, api, calls, replaceNamed, timers, notices, prefetch, covers, clock };
+  return { splash, store, api, calls, replaceNamed, timers, notices, prefetch, covers, clock, deps };
 }
 
 describe('SplashManager session restore', () => {
@@ -124,7 +126,9 @@ describe('SplashManager session restore', () => {
     expect(FakeProfile.log).toEqual([
       'access_token=tok-2',
       'userinfo={id: 7, username: ana, email: ana@vyn.test, role: 2, specialityid: 0, speciality: null}',
+      'userrecord',
     ]);
+    expect(JSON.parse(FakeProfile.stored.get('userrecord')!)).toEqual((ANSWER.userinfo as JsonObject[])[0]);
     expect(notices).toEqual([USER]);
     expect(store.username).toBe('ana');
     expect(store.role).toBe(2);
@@ -221,6 +225,46 @@ describe('SplashManager after a failed user-data request', () => {
     expect(timers.pending).toHaveLength(0);
     expect(replaceNamed).not.toHaveBeenCalled();
     expect(FakeProfile.stored.get('access_token')).toBe('tok-3');
+  });
+
+  it.each([
+    ['no link', new ApiError('network', 'NO SE PUDO CONECTAR CON EL SERVIDOR.')],
+    ['no answer in time', new ApiError('timeout', 'EL SERVIDOR NO RESPONDE.')],
+  ])(
+    'with %s starts the shell from the user the phone kept, and leaves the confirmation for later',
+    (_, error) => {
+      const { splash, calls, replaceNamed, store, covers, deps } = setup('tok-10');
+      FakeProfile.stored.set('userrecord', JSON.stringify((ANSWER.userinfo as JsonObject[])[0]));
+      splash.entered();
+      splash.start();
+      calls[0]!.onFailure!(error);
+      expect(splash.failure).toBeUndefined();
+      expect([store.userinfo.id, store.username, store.role]).toEqual([7, 'ana', 2]);
+      expect(covers).toEqual([1000]);
+      expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+      expect(deps.startedFromPhone).toHaveBeenCalledOnce();
+      // Nothing is written back: the phone's copy stays as the server last gave it.
+      expect(FakeProfile.log).toEqual([]);
+      expect(FakeProfile.stored.get('access_token')).toBe('tok-10');
+    },
+  );
+
+  it.each([
+    [
+      'a server that answers with an error',
+      new ApiError('status', 'ERROR DEL SERVIDOR', { status: 503 }),
+      true,
+    ],
+    ['no link and no user kept on the phone', new ApiError('network', 'NO SE PUDO CONECTAR.'), false],
+  ])('with %s shows the failure with its retry', (_, error, kept) => {
+    const { splash, calls, replaceNamed, store, deps } = setup('tok-11');
+    if (kept) FakeProfile.stored.set('userrecord', JSON.stringify((ANSWER.userinfo as JsonObject[])[0]));
+    splash.start();
+    calls[0]!.onFailure!(error);
+    expect(splash.failure).toBe(error.message);
+    expect(store.hasUserinfo).toBe(false);
+    expect(replaceNamed).not.toHaveBeenCalled();
+    expect(deps.startedFromPhone).not.toHaveBeenCalled();
   });
 
   it('retries with the stored token and restores the session when the server answers', () => {
@@ -327,5 +371,17 @@ describe('SplashManager with the token read as the app started', () => {
     reply!();
     await expect(takeLaunchRead()).resolves.toEqual(read);
     expect(takeLaunchRead()).toBeUndefined();
+  });
+});
+
+describe('startsFromPhone', () => {
+  it.each([
+    ['network', true],
+    ['timeout', true],
+    ['status', false],
+    ['malformed', false],
+    ['session', false],
+  ] as const)('a %s failure: %s', (kind, starts) => {
+    expect(startsFromPhone(new ApiError(kind, 'x'))).toBe(starts);
   });
 });

@@ -24,9 +24,14 @@ export const LOADING_TEXT = 'CARGANDO INFORMACIÓN...';
 export const RETRY_LABEL = 'REINTENTAR';
 export const SIGN_IN_LABEL = 'INICIAR SESIÓN';
 
+type SplashProfile = Pick<
+  UserProfile,
+  'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue' | 'setUserRecord' | 'getUserRecord'
+>;
+
 /** What the restore needs from the rest of the app; tests pass their own. */
 export interface SplashDeps {
-  newProfile(): Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
+  newProfile(): SplashProfile;
   api: {
     accesstoken: string;
     getUserInfo(
@@ -43,6 +48,13 @@ export interface SplashDeps {
   now(): number;
   /** Lays the splash's picture over the whole app for `ms`. */
   cover(ms: number): void;
+  /** The session was started from what the phone holds: the server is to confirm it once it is reached. */
+  startedFromPhone?(): void;
+}
+
+/** A failure that reached no server: the start goes on from what the phone holds. */
+export function startsFromPhone(error: ApiError): boolean {
+  return error.kind === 'network' || error.kind === 'timeout';
 }
 
 /** What reading the stored token gave, and when it was known (a reading taken as the app started). */
@@ -88,12 +100,17 @@ const defaultDeps: SplashDeps = {
   takeLaunchRead,
   now: () => performance.now(),
   cover: (ms) => coverWithSplash(LOADING_TEXT, ms),
+  // Needed only after such a start: not part of the first script.
+  startedFromPhone: () =>
+    void import('./sessionFromPhone')
+      .then(({ confirmSessionWhenLinked }) => confirmSessionWhenLinked())
+      .catch((e: unknown) => console.error('No se pudo preparar la confirmación de la sesión:', e)),
 };
 
 /** The session restore behind the splash. */
 export class SplashManager extends StateNotifier {
   store: AppStore;
-  profile?: Pick<UserProfile, 'user' | 'getAcessToken' | 'setAccessToken' | 'setKeyValue'>;
+  profile?: SplashProfile;
   /** The failure of the user-data request, shown with a retry instead of the loading text. */
   failure?: string;
   /** The screen that follows (as `nextpage`'s flag), once decided. */
@@ -237,20 +254,45 @@ export class SplashManager extends StateNotifier {
           const info = firstUserInfo(answer);
           profile.setKeyValue(info ? userInfoText(info) : 'null', () => {
             if (run !== this.run) return;
-            this.store.userinfo = user;
-            this.store.notifyListeners();
-            this.store.username = user.username;
-            this.store.role = user.role;
-            this.nextpage(1);
+            if (info) profile.setUserRecord(info, () => undefined);
+            this.enter(user);
           });
         });
       },
       (error) => {
         if (run !== this.run) return;
-        this.failure = error.message;
-        this.notifyListeners();
+        if (!startsFromPhone(error)) {
+          this.fail(error.message);
+          return;
+        }
+        // The server is out of reach: the user starts from what the phone holds, and the server
+        // confirms the session once it can be reached.
+        profile.getUserRecord((user) => {
+          if (run !== this.run) return;
+          if (!user) {
+            this.fail(error.message);
+            return;
+          }
+          profile.user = user;
+          this.enter(user);
+          this.deps.startedFromPhone?.();
+        });
       },
     );
+  }
+
+  // The store gets the user, and the shell follows.
+  private enter(user: UserBean): void {
+    this.store.userinfo = user;
+    this.store.notifyListeners();
+    this.store.username = user.username;
+    this.store.role = user.role;
+    this.nextpage(1);
+  }
+
+  private fail(message: string): void {
+    this.failure = message;
+    this.notifyListeners();
   }
 }
 

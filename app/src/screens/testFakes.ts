@@ -1,4 +1,5 @@
 // Small fakes shared by the account screens' unit tests.
+import { parseUser } from '../api/parse';
 import { FormKey } from '../widget/Widgets';
 import { ruleForDataType } from '../widget/validators';
 import type { SetTimer } from '../utils/timers';
@@ -72,5 +73,16 @@ export class FakeProfile {
     FakeProfile.log.push(`userinfo=${text}`);
     FakeProfile.stored.set('userinfo', text);
     onDone(text);
+  }
+
+  setUserRecord(info: Record<string, unknown>, onDone: () => void): void {
+    FakeProfile.log.push('userrecord');
+    FakeProfile.stored.set('userrecord', JSON.stringify(info));
+    onDone();
+  }
+
+  getUserRecord(onUser: (user: import('../models/Events').UserBean | undefined) => void): void {
+    const text = FakeProfile.stored.get('userrecord');
+    onUser(text ? parseUser({ code: 200, userinfo: [JSON.parse(text) as unknown] }) : undefined);
   }
 }

@@ -6,8 +6,9 @@
  * - Every route name N lives at the URL "/N"; "/" the route (Home) is opened at "/profileshome".
  * - A page load at "/" or "/profileshome" starts at "splash" (Home needs the restored session).
  */
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 
 export const INITIAL_ROUTE = 'splash';
 
@@ -65,9 +66,31 @@ export const AppNavigator = {
   },
 };
 
-/** Hands the router of the navigator it is rendered in to AppNavigator. */
+const screenListeners = new Set<(name: string) => void>();
+
+/**
+ * Calls `listener` with the route name each time another screen is opened, whichever way (a call
+ * here, the browser's back). Returns the unsubscribe. The toolkit's page events do not do: a page
+ * that replaces another at once enters without them.
+ */
+export function onScreenChange(listener: (name: string) => void): () => void {
+  screenListeners.add(listener);
+  return () => {
+    screenListeners.delete(listener);
+  };
+}
+
+/** Hands the router of the navigator it is rendered in to AppNavigator, and tells of each new screen. */
 export function NavigatorBridge() {
   const current = useIonRouter();
+  const { pathname } = useLocation();
+  const shown = useRef(pathname);
+  useLayoutEffect(() => {
+    if (shown.current === pathname) return;
+    shown.current = pathname;
+    const name = routeNameOfPath(pathname);
+    for (const listener of [...screenListeners]) listener(name);
+  }, [pathname]);
   useLayoutEffect(() => {
     router = current;
     for (const action of waiting.splice(0)) action(current);

@@ -53,6 +53,12 @@ export function appStore(): AppStore {
   return instance;
 }
 
+/** The id of the signed-in user, or undefined without a session. */
+export function signedInId(): number | undefined {
+  const store = appStore();
+  return store.hasUserinfo ? store.userinfo.id : undefined;
+}
+
 const StoreContext = createContext<(() => AppStore) | null>(null);
 
 export function AppStoreProvider({ children, store }: { children: ReactNode; store?: AppStore }) {

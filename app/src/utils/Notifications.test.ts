@@ -5,7 +5,7 @@ import { Notifications } from './Notifications';
 import type { PushAdapter, PushPayload } from '../platform/push';
 import { nativePush, setPushAdapter, ALERT_CHANNEL, type NativePlugins } from '../platform/push';
 import { ApiError } from '../api/ApiError';
-import { describeAlerts, testFailureOf, UPDATE_ITEMS, type PushServer } from './Notifications';
+import { describeAlerts, testArrived, testFailureOf, UPDATE_ITEMS, type PushServer } from './Notifications';
 
 const { messagesChannel, messages } = Notifications;
 
@@ -307,6 +307,14 @@ describe('the test alert', () => {
   ] as const)('a failed test after %s blames %s', (_case, error, online, blamed) => {
     expect(testFailureOf(error, online)).toBe(blamed);
   });
+
+  it.each([
+    [0.04, 'La alerta de prueba llegó en 40 ms'],
+    [0.0004, 'La alerta de prueba llegó en menos de 1 ms'],
+    [0.9994, 'La alerta de prueba llegó en 999 ms'],
+    [0.9996, 'La alerta de prueba llegó en 1.0 s'],
+    [2.345, 'La alerta de prueba llegó en 2.3 s'],
+  ])('an alert that took %f s reads %j', (seconds, text) => expect(testArrived(seconds)).toBe(text));
 
   it.each([
     ['arrives', true],

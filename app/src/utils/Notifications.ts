@@ -76,7 +76,12 @@ export function testFailureOf(error: unknown, online: boolean): TestFailure {
 }
 
 const isOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
-export const testArrived = (seconds: number) => `La alerta de prueba llegó en ${seconds.toFixed(1)} s`;
+/** How long the test alert took: milliseconds under a second, where "0.0 s" would say nothing. */
+export function testArrived(seconds: number): string {
+  const ms = Math.round(seconds * 1000);
+  const took = ms < 1 ? 'menos de 1 ms' : ms < 1000 ? `${ms} ms` : `${seconds.toFixed(1)} s`;
+  return `La alerta de prueba llegó en ${took}`;
+}
 
 /** The server calls that the push wiring makes; RESTAPI in the app. */
 export interface PushServer {
@@ -189,7 +194,8 @@ class PushWiring extends StateNotifier {
       return;
     }
     this.arrived(message);
-    if (hidden) {
+    // A crew off duty hears of an emergency only so that its open list shows it: no notification.
+    if (hidden && !message.quiet) {
       void Notifications.backgroundCallback(message);
       // Only the open app hears a stream: it shows the notification the push service would have.
       void this.adapter()

@@ -1,9 +1,12 @@
+import { parseUser } from '../api/parse';
 import type { UserBean } from '../models/Events';
 import { plainStorage, type KeyValueStorage } from '../platform/storage';
 import { protectedStorage } from '../platform/secureStorage';
 
 export const PREF_ACCESS_TOKEN = 'access_token';
 export const PREF_USERINFO = 'userinfo';
+/** The user data as the server gave it (JSON), read back when a start cannot reach the server. */
+export const PREF_USER_RECORD = 'userrecord';
 export const PREF_PUSH_TOKEN = 'fcmtoken';
 export const PREF_ROOT_PUSH_TOKEN = 'fcm_token';
 
@@ -107,12 +110,38 @@ export class UserProfile {
       .catch((e: unknown) => console.error('Error al leer el token de acceso:', e));
   }
 
-  /** Sign-out: the user's name, mail and phone leave the device. */
+  /** Sign-out: the user's name, mail and phone leave the device, and so do the lists kept for him. */
   clearUserInfo(onDone: () => void): void {
     run(() => {
       LocalPreferences.remove(PREF_USERINFO);
+      LocalPreferences.remove(PREF_USER_RECORD);
+      // The lists' keeping is not part of the first script: it is fetched for this.
+      import('./keptLists')
+        .then(({ keptLists }) => keptLists.clear())
+        .catch((e: unknown) => console.error('No se pudieron borrar las listas guardadas:', e));
       onDone();
     });
+  }
+
+  /** Keeps the first entry of a user-data answer, for a start without a link. */
+  setUserRecord(info: Record<string, unknown>, onDone: () => void): void {
+    run(() => {
+      LocalPreferences.write(PREF_USER_RECORD, JSON.stringify(info));
+      onDone();
+    });
+  }
+
+  /** The user that the kept record names; undefined when none is kept or it cannot be read. */
+  getUserRecord(onUser: (user: UserBean | undefined) => void): void {
+    void opened
+      .then(() => LocalPreferences.read(PREF_USER_RECORD))
+      .then((text) => (text ? parseUser({ code: 200, userinfo: [JSON.parse(text) as unknown] }) : undefined))
+      .catch((e: unknown) => {
+        console.error('No se pudo leer el usuario guardado:', e);
+        return undefined;
+      })
+      .then(onUser)
+      .catch((e: unknown) => console.error('Error al leer el usuario guardado:', e));
   }
 
   setKeyValue(text: string, onDone: (text: string) => void): void {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonCheckbox } from './ionScreens';
-import { businessOutline, callOutline, peopleOutline, save } from 'ionicons/icons';
+import { businessOutline, callOutline, cloudUploadOutline, peopleOutline, save } from 'ionicons/icons';
 import type { VynAppointment } from '../models/VynAppointment';
 import { dropdown } from '../screens/test/widgets/dropdown';
 import { PRIMARY } from '../theme';
@@ -8,7 +8,7 @@ import { APPOINTMENT_STATUS } from '../utils/constants';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { AppointmentFormState, type AppointmentFormDeps } from './AppointmentFormState';
 import { FormKey, VynForm, Widgets } from './Widgets';
-import { updateAppointment } from './writes';
+import { SENDING_TEXT, updateAppointment } from './writes';
 
 const STATUS_ITEMS = [...APPOINTMENT_STATUS];
 
@@ -79,7 +79,13 @@ export function AppointmentForm({
         {state.readonly ? (
           <div style={{ height: 0 }} />
         ) : (
-          Widgets.buttonMenu('GUARDAR', save, () => state.save(), PRIMARY, state.saving)
+          Widgets.buttonMenu(
+            state.saving ? SENDING_TEXT : 'GUARDAR',
+            state.saving ? cloudUploadOutline : save,
+            () => state.save(),
+            PRIMARY,
+            state.saving,
+          )
         )}
         <div style={{ height: 60 }} />
       </VynForm>

@@ -68,14 +68,15 @@ describe('EventForm', () => {
     expect(Number(label.match(/(\d+)\.0/)![1]) % 10).toBe(0);
   });
 
-  it('lets GUARDAR be pressed once while the update is pending; a failure shows and leaves the form usable', async () => {
+  it('lets GUARDAR be pressed once while the update is pending, saying it is sending; a failure shows and leaves the form usable', async () => {
     let fail: (e: ApiError) => void = () => {};
     const update = vi.fn<UpdateEvent>((_e, _done, onFailure) => {
       fail = onFailure!;
     });
     const { close } = form(event(30, false), update);
     await save().click();
-    await expect.element(save()).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'ENVIANDO...' })).toBeDisabled();
+    expect(save().elements()).toHaveLength(0);
     expect(update).toHaveBeenCalledTimes(1);
     fail(new ApiError('status', 'Error en la autenticación....', { status: 403 }));
     await expect

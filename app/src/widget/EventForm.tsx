@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { IonRange, IonSelect, IonSelectOption, IonTextarea } from './ionLater';
-import { bus, codeSlash, person, save, timer } from 'ionicons/icons';
+import { bus, cloudUploadOutline, codeSlash, person, save, timer } from 'ionicons/icons';
 import type { Event } from '../models/Events';
 import { PRIMARY } from '../theme';
 import { useStateNotifier } from '../utils/StateNotifier';
@@ -16,7 +16,7 @@ import {
   type EventFormDeps,
 } from './EventFormState';
 import { Widgets } from './Widgets';
-import { updateEvent } from './writes';
+import { SENDING_TEXT, updateEvent } from './writes';
 import './events.css';
 
 export { EventFormState } from './EventFormState';
@@ -141,7 +141,14 @@ export function EventForm({
         onIonInput={(e) => state.setDescription(String(e.detail.value ?? ''))}
       />
       <div style={{ height: 15 }} />
-      {!readonly && Widgets.buttonMenu('GUARDAR', save, () => state.save(), PRIMARY, state.saving)}
+      {!readonly &&
+        Widgets.buttonMenu(
+          state.saving ? SENDING_TEXT : 'GUARDAR',
+          state.saving ? cloudUploadOutline : save,
+          () => state.save(),
+          PRIMARY,
+          state.saving,
+        )}
       <div style={{ height: 45 }} />
     </div>
   );

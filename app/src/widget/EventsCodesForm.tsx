@@ -22,7 +22,7 @@ import {
   people,
   radio,
 } from 'ionicons/icons';
-import { OPTION_ACCEPT, OPTION_REJECT } from '@vyn/protocol';
+import { CHOSEN_POSITION_TEXT, FOR_SOMEONE_ELSE, OPTION_ACCEPT, OPTION_REJECT } from '@vyn/protocol';
 import type { ApiError, JsonObject } from '../api/RESTAPI';
 import type { Event } from '../models/Events';
 import * as functions from '../utils/functions';
@@ -125,6 +125,13 @@ function api(context: EventsContext): EventsApi {
 }
 
 const logAnswer = (what: string) => (answer: JsonObject) => console.info(`${what}:`, answer);
+
+/** Doctors off duty are not convoked: the crew reads how many, and why. */
+function convocated(answer: JsonObject): void {
+  logAnswer('convocate')(answer);
+  if (Array.isArray(answer.refused) && answer.refused.length > 0 && typeof answer.message === 'string')
+    Widgets.showSnackBar(answer.message, { duration: 6000 });
+}
 
 function answerCode(
   context: EventsContext,
@@ -304,11 +311,12 @@ function CardButton({
 function PositionMarks({ event }: { event: Event }) {
   const quality = positionQuality(event, useNow());
   const unattended = isUnattended(event);
-  if (!quality && event.located && !unattended) return null;
+  if (!quality && event.located && !unattended && !event.chosen) return null;
   return (
     <div className="vyn-card-marks">
       {unattended && <span className="vyn-card-mark vyn-card-mark-alert">SIN ATENDER</span>}
       {!event.located && <span className="vyn-card-mark vyn-card-mark-warn">SIN UBICACIÓN</span>}
+      {event.located && event.chosen && <span className="vyn-card-mark">{CHOSEN_POSITION_TEXT}</span>}
       {isApproximate(event) && <span className="vyn-card-mark vyn-card-mark-warn">UBICACIÓN APROXIMADA</span>}
       {quality && <span className="vyn-card-accuracy">{quality}</span>}
     </div>
@@ -332,6 +340,7 @@ const EventCard = memo(function EventCard({
     () => EventsCodesForm.showMenuOptions(context, event, context.store.userinfo),
   );
   const CardLine = cardAddons.line;
+  const DispatchLine = cardAddons.dispatch;
   const Mark = writes.Mark;
   return (
     <div className="vyn-card-slot">
@@ -348,10 +357,25 @@ const EventCard = memo(function EventCard({
             <div className="vyn-card-title">{event.codename}</div>
             <PositionMarks event={event} />
             {Mark && <Mark subject={eventSubject(event.id)} />}
+            {DispatchLine && (
+              <DispatchLine event={event} role={context.store.role} userId={context.store.userinfo.id} />
+            )}
             {CardLine && !event.isreadonly && event.located && (
               <CardLine event={event} role={context.store.role} />
             )}
             <div className="vyn-card-descrip">{event.descrip}</div>
+            {event.othername && (
+              <div className="vyn-card-line">
+                <b>{FOR_SOMEONE_ELSE}: </b>
+                <span>{event.othername}</span>
+              </div>
+            )}
+            {event.address && (
+              <div className="vyn-card-line">
+                <b>DIRECCIÓN: </b>
+                <span>{event.address}</span>
+              </div>
+            )}
             <div className="vyn-card-line">
               <b>PARAMÉDICO: </b>
               <span>{event.paramedical}</span>
@@ -451,7 +475,7 @@ export const EventsCodesForm = {
           if (action === 'attend') answerCode(context, event, OPTION_ACCEPT, 'NO SE PUDO ATENDER EL CÓDIGO.');
           else if (action === 'callPatient') callPatient(event);
           else if (action === 'convocate') {
-            void api(context).convocate(event.id, logAnswer('convocate'), (error) =>
+            void api(context).convocate(event.id, convocated, (error) =>
               showFailure('NO SE PUDO CONVOCAR A LOS MÉDICOS.', error),
             );
           }
@@ -466,7 +490,10 @@ export const EventsCodesForm = {
         <div className="vyn-sheet-codename">{event.codename}</div>
         <div className="vyn-sheet-id">Identificador: {event.id}</div>
         <div className="vyn-medicals-heading">MÉDICOS CONVOCADOS</div>
-        <div className="vyn-medicals-scroll">{EventsCodesForm.makeMedicalList(event)}</div>
+        <div className="vyn-medicals-scroll">
+          {EventsCodesForm.makeMedicalList(event)}
+          {cardAddons.medicals && <cardAddons.medicals event={event} />}
+        </div>
         {Widgets.buttonMenu('CERRAR', close, closeSheet, '#9E9E9E')}
       </div>
     ));

@@ -30,4 +30,10 @@ export interface EventsContext {
 }
 
 /** What other parts of the app add to the card of an open, located event (the map's distances). */
-export const cardAddons: { line?: ComponentType<{ event: Event; role: number }> } = {};
+export const cardAddons: {
+  line?: ComponentType<{ event: Event; role: number }>;
+  /** Dispatch's line: an assignment waiting for an answer, or the way to the patient. */
+  dispatch?: ComponentType<{ event: Event; role: number; userId: number }>;
+  /** Under the convoked doctors: every doctor's availability, and why those off duty are not convoked. */
+  medicals?: ComponentType<{ event: Event }>;
+} = {};

@@ -19,6 +19,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { Event } from '../models/Events';
 import { useAppStore } from '../utils/AppProvider';
 import { EventsCodesForm, type EventsContext } from './EventsCodesForm';
+import { KeptAge } from './KeptAge';
 import { _ListViewEventsState } from './ListViewEventsState';
 import { prefetchEventForm } from './ModalEvents';
 import './ionDrawer';
@@ -145,13 +146,16 @@ function EventsBody({
   }
   if (!scroller) return null;
   return (
-    <Virtuoso
-      customScrollParent={scroller}
-      data={view.shown}
-      computeItemKey={eventKey}
-      itemContent={itemContent}
-      increaseViewportBy={150}
-    />
+    <>
+      {view.keptAt !== undefined && <KeptAge what="LISTA" at={view.keptAt} />}
+      <Virtuoso
+        customScrollParent={scroller}
+        data={view.shown}
+        computeItemKey={eventKey}
+        itemContent={itemContent}
+        increaseViewportBy={150}
+      />
+    </>
   );
 }
 

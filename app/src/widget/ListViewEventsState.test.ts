@@ -304,3 +304,72 @@ describe('_ListViewEventsState without a link', () => {
     }
   });
 });
+
+describe('_ListViewEventsState and the list kept on the phone', () => {
+  function kept(stored?: { items: Event[]; at: number }) {
+    const calls: Array<{ ok: (events: Event[]) => void; fail?: (e: ApiError) => void }> = [];
+    const saved: Array<[number[], number]> = [];
+    const links: Array<(online: boolean) => void> = [];
+    let now = 5_000;
+    const state = new _ListViewEventsState({
+      getEvents: (ok, fail) => calls.push({ ok, fail }),
+      showError: vi.fn(),
+      keep: { save: (items, at) => saved.push([ids(items), at]), load: async () => stored },
+      now: () => now,
+      onLinkChange: (listener) => {
+        links.push(listener);
+        return () => links.splice(links.indexOf(listener), 1);
+      },
+    });
+    const linkIs = (online: boolean) => [...links].forEach((l) => l(online));
+    return { state, calls, saved, links, linkIs, tick: (ms: number) => (now += ms) };
+  }
+  const offline = () => new ApiError('network', 'NO SE PUDO CONECTAR');
+
+  it('keeps every answer with its time, and marks the cards with it once a reload fails', () => {
+    const t = kept();
+    t.state.mounted();
+    t.calls[0]!.ok(ANSWER.map(ev));
+    expect(t.saved).toEqual([[[1, 2, 3, 8], 5_000]]);
+    expect(t.state.view.keptAt).toBeUndefined();
+    t.tick(60_000);
+    t.state.refreshItems();
+    t.calls[1]!.fail!(offline());
+    expect(ids(t.state.view.shown)).toEqual([1, 2, 3, 8]);
+    expect(t.state.view.keptAt).toBe(5_000);
+  });
+
+  it('shows the kept list, with its time, when the first load fails, and loads again when the link returns', async () => {
+    const t = kept({ items: ANSWER.slice(0, 2).map(ev), at: 1_000 });
+    const stop = t.state.mounted();
+    t.calls[0]!.fail!(offline());
+    await vi.waitFor(() => expect(ids(t.state.view.shown)).toEqual([1, 2]));
+    expect(t.state.view).toMatchObject({ loading: false, keptAt: 1_000 });
+    t.linkIs(false);
+    expect(t.calls).toHaveLength(1);
+    t.linkIs(true);
+    expect(t.calls).toHaveLength(2);
+    t.calls[1]!.ok(ANSWER.map(ev));
+    expect(ids(t.state.view.shown)).toEqual([1, 2, 3, 8]);
+    expect(t.state.view.keptAt).toBeUndefined();
+    // A fresh list stays as it is when the link blinks; an unmounted view no longer listens.
+    t.linkIs(true);
+    expect(t.calls).toHaveLength(2);
+    stop();
+    expect(t.links).toHaveLength(0);
+  });
+
+  it.each([
+    ['nothing is kept', undefined],
+    ['the server answers before the kept list is read', { items: [ev(ANSWER[0]!)], at: 1 }],
+  ])('shows only the server’s list when %s', async (_, stored) => {
+    const t = kept(stored);
+    t.state.mounted();
+    t.calls[0]!.fail!(offline());
+    t.state.refreshItems();
+    t.calls[1]!.ok(ANSWER.slice(2).map(ev));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ids(t.state.view.shown)).toEqual([3, 8]);
+    expect(t.state.view.keptAt).toBeUndefined();
+  });
+});

@@ -1,7 +1,9 @@
 import type { ApiError } from '../api/ApiError';
 import { RESTAPI, type EventsAnswer, type EventsHeld } from '../api/RESTAPI';
-import type { Event } from '../models/Events';
-import { isOnline } from '../platform/network';
+import { reviveEvent, type Event } from '../models/Events';
+import { isOnline, onLinkChange } from '../platform/network';
+import { signedInId } from '../utils/AppProvider';
+import { keptLists, type KeptList } from '../utils/keptLists';
 import { StateNotifier } from '../utils/StateNotifier';
 import { writes } from './writes';
 
@@ -50,12 +52,21 @@ export interface ListViewEventsDeps {
   readEvents: ReadEvents;
   /** Shows a failed load's text; RESTAPI's "Eventos no se cargaron...". */
   showError: (text: string) => void;
+  /** The last list the server gave, kept on the phone for a start without a link. */
+  keep: KeptList<Event>;
+  now: () => number;
+  /** Calls back when the link comes or goes; returns the unsubscribe. */
+  onLinkChange: (listener: (online: boolean) => void) => () => void;
 }
+
+const noKeeping: KeptList<Event> = { save: () => undefined, load: async () => undefined };
 
 /** What the view draws; replaced whole at every change that asks for a rebuild. */
 export interface ListViewEventsView {
   readonly shown: readonly Event[];
   readonly loading: boolean;
+  /** The last load failed: the cards are the server's list of this time (ms since the epoch). */
+  readonly keptAt?: number;
 }
 
 export class _ListViewEventsState extends StateNotifier {
@@ -80,6 +91,12 @@ export class _ListViewEventsState extends StateNotifier {
   private _serverEvents: readonly Event[] = [];
   /** The version and validator of what `_serverEvents` holds; empty until a whole read gives them. */
   private _held: EventsHeld = {};
+  /** When the server gave `_serverEvents` (the phone's kept copy included); undefined before any list. */
+  private _serverAt: number | undefined;
+  /** The last load failed: what is shown may be behind. */
+  private _stale = false;
+  /** The phone's kept list was read (once, after the first failed load). */
+  private _keptRead = false;
 
   private readonly deps: ListViewEventsDeps;
 
@@ -88,6 +105,10 @@ export class _ListViewEventsState extends StateNotifier {
     this.deps = {
       getEvents: (onList, onFailure) => RESTAPI.getEvents(onList, onFailure),
       showError: (text) => _ListViewEventsState.showLoadError(text),
+      // The app's own list is kept; a state given its own source keeps nothing unless told.
+      keep: deps.getEvents || deps.readEvents ? noKeeping : keptLists.list('events', signedInId, reviveEvent),
+      now: () => Date.now(),
+      onLinkChange,
       ...deps,
       readEvents:
         deps.readEvents ??
@@ -121,6 +142,8 @@ export class _ListViewEventsState extends StateNotifier {
     const failed = (error: ApiError) => {
       // Whatever was held may be behind: the next load reads the whole list.
       this._held = {};
+      this._stale = true;
+      if (this._serverAt === undefined && !this._keptRead) this._showKept();
       // The cards of the last answer stay, with the phone's own changes that wait; the next
       // pull-down, broadcast or save tries again.
       if (writes.overlayEvents) {
@@ -168,11 +191,27 @@ export class _ListViewEventsState extends StateNotifier {
       this._held = { version: answer.version, etag: same ? this._held.etag : undefined };
     }
     this._serverEvents = events;
+    this._serverAt = this.deps.now();
+    this._stale = false;
+    this.deps.keep.save(events, this._serverAt);
     // The cards show the phone's own changes that still wait.
     const overlaid = writes.overlayEvents?.([...events]) ?? [...events];
     // As after a whole answer: every event shown, in the server's order.
     this.allEvents = overlaid;
     this.shownEvents = [...overlaid];
+  }
+
+  // Without a server answer yet, the list the phone kept is shown, with its age.
+  private _showKept(): void {
+    this._keptRead = true;
+    void this.deps.keep.load().then((kept) => {
+      if (!kept || this._serverAt !== undefined) return;
+      this._serverEvents = kept.items;
+      this._serverAt = kept.at;
+      this.allEvents = writes.overlayEvents?.([...kept.items]) ?? [...kept.items];
+      this.shownEvents = this._filtered();
+      this._rebuild();
+    });
   }
 
   filterEvents(text: string): void {
@@ -194,13 +233,23 @@ export class _ListViewEventsState extends StateNotifier {
       void this.getItems();
       this._rebuild();
     }
+    // A list that could not be loaded loads again as soon as the link returns.
+    const unlisten = this.deps.onLinkChange((online) => {
+      if (online && this._stale) void this.getItems();
+    });
     return () => {
       this._mounted -= 1;
+      unlisten();
     };
   }
 
   private _rebuild(): void {
-    this.view = { shown: this.shownEvents, loading: this.loading };
+    const keptAt = this._stale ? this._serverAt : undefined;
+    this.view = {
+      shown: this.shownEvents,
+      loading: this.loading,
+      ...(keptAt === undefined ? {} : { keptAt }),
+    };
     this.notifyListeners();
   }
 }

@@ -88,7 +88,8 @@ describe('appointments panel', () => {
     (ten.element() as HTMLElement).focus();
     await userEvent.keyboard('{Enter}');
     await expect.element(ten).toHaveAttribute('aria-pressed', 'true');
-    expect(document.querySelectorAll('.vyn-cite-row')).toHaveLength(1);
+    // The day's list is drawn after the day's mark.
+    await expect.poll(() => document.querySelectorAll('.vyn-cite-row').length).toBe(1);
     // The selected day alone is the grid's Tab stop.
     expect([...document.querySelectorAll('.vyn-cal-day[tabindex="0"]')]).toEqual([ten.element()]);
     // The context-menu key (or Shift+F10) sends the same event as a long press's context menu.

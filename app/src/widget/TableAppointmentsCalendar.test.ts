@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/ApiError';
 import { parseDateTime, VynAppointment } from '../models/VynAppointment';
+import type { Kept } from '../utils/keptLists';
 import {
   _TableAppointmentsCalendarState,
   calendarBounds,
   CANCELLED_TEXT,
+  CANCEL_QUEUED_TEXT,
   daysInRange,
   DayMap,
   getHashCode,
@@ -160,23 +162,37 @@ describe('the list rows', () => {
 
 interface Calls {
   loads: Array<{ onList: (list: VynAppointment[]) => void; onFailure?: (e: ApiError) => void }>;
-  cancels: Array<{ id: number; onAnswer: () => void; onFailure?: (e: ApiError) => void }>;
+  cancels: Array<{
+    id: number;
+    onAnswer: () => void;
+    onFailure?: (e: ApiError) => void;
+    onQueued?: () => void;
+  }>;
   dialogs: Array<{ title: string; message: string; onAccept: () => void }>;
   snacks: Array<[string, boolean | undefined]>;
   sheets: Array<{ appointment: VynAppointment; onSaved: () => void }>;
 }
 
-function setup(now = new Date(2023, 1, 3, 11, 15)) {
+function setup(now = new Date(2023, 1, 3, 11, 15), kept?: Kept<VynAppointment>) {
   const calls: Calls = { loads: [], cancels: [], dialogs: [], snacks: [], sheets: [] };
+  const saved: Array<Kept<VynAppointment>> = [];
+  const links: Array<(online: boolean) => void> = [];
   const deps: CalendarDeps = {
+    keep: { save: (items, at) => saved.push({ items: [...items], at }), load: async () => kept },
+    now: () => now.getTime(),
+    onLinkChange: (listener) => {
+      links.push(listener);
+      return () => links.splice(links.indexOf(listener), 1);
+    },
     getAppointments: (onList, onFailure) => calls.loads.push({ onList, onFailure }),
-    cancelAppointment: (id, onAnswer, onFailure) => calls.cancels.push({ id, onAnswer, onFailure }),
+    cancelAppointment: (id, onAnswer, onFailure, onQueued) =>
+      calls.cancels.push({ id, onAnswer, onFailure, onQueued }),
     showAlertDialog: (title, message, onAccept) => calls.dialogs.push({ title, message, onAccept }),
     showSnackBar: (text, error) => calls.snacks.push([text, error]),
     showModalAppointment: (appointment, onSaved) => calls.sheets.push({ appointment, onSaved }),
   };
   const state = new _TableAppointmentsCalendarState(deps, now);
-  return { state, calls };
+  return { state, calls, saved, links };
 }
 
 // Two a day from 1 to 10 February 2023, at 00:00 and 23:59, ids 100·day + 1 and + 2.
@@ -304,6 +320,54 @@ describe('_TableAppointmentsCalendarState', () => {
     expect(calls.snacks).toEqual([['Eventos no se cargaron...', true]]);
   });
 
+  it('keeps every answer with its time; a later failure marks the rows with that time', () => {
+    const now = new Date(2023, 1, 3, 11, 15);
+    const { state, calls, saved } = setup(now);
+    state.initState();
+    expect(state.keptAt).toBeUndefined();
+    calls.loads[0]!.onList(february());
+    expect(saved.map((k) => [k.items.length, k.at])).toEqual([[20, now.getTime()]]);
+    expect(state.keptAt).toBeUndefined();
+    state.refreshItems();
+    calls.loads[1]!.onFailure!(new ApiError('network', 'NO SE PUDO CONECTAR'));
+    expect(state.keptAt).toBe(now.getTime());
+    expect(ids(state)).toEqual([301, 302]);
+  });
+
+  it('a first load that fails shows the rows the phone kept, marked, and loads again when the link returns', async () => {
+    const at = new Date(2023, 1, 3, 9, 0).getTime();
+    const { state, calls, saved, links } = setup(undefined, { items: february(), at });
+    state.initState();
+    calls.loads[0]!.onFailure!(new ApiError('network', 'NO SE PUDO CONECTAR'));
+    await vi.waitFor(() => expect(ids(state)).toEqual([301, 302]));
+    expect(state.keptAt).toBe(at);
+    expect(state.countOf(utcDay(2023, 1, 9))).toBe(2);
+    links.forEach((l) => l(false));
+    expect(calls.loads).toHaveLength(1);
+    links.forEach((l) => l(true));
+    expect(calls.loads).toHaveLength(2);
+    calls.loads[1]!.onList([cite(7, new Date(2023, 1, 3, 12, 0))]);
+    expect(ids(state)).toEqual([7]);
+    expect(state.keptAt).toBeUndefined();
+    expect(saved).toHaveLength(1);
+    // A fresh list stays when the link blinks; a closed panel no longer listens.
+    links.forEach((l) => l(true));
+    expect(calls.loads).toHaveLength(2);
+    state.dispose();
+    expect(links).toHaveLength(0);
+  });
+
+  it('a server answer that comes before the kept rows are read wins over them', async () => {
+    const { state, calls } = setup(undefined, { items: february(), at: 1 });
+    state.initState();
+    calls.loads[0]!.onFailure!(new ApiError('network', 'NO SE PUDO CONECTAR'));
+    state.refreshItems();
+    calls.loads[1]!.onList([cite(7, new Date(2023, 1, 3, 12, 0))]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ids(state)).toEqual([7]);
+    expect(state.keptAt).toBeUndefined();
+  });
+
   it.each([
     ['before any tap: now', () => undefined, [2023, 2, 3, 11, 15]],
     [
@@ -352,6 +416,23 @@ describe('_TableAppointmentsCalendarState', () => {
     calls.cancels[0]!.onAnswer();
     expect(calls.snacks).toEqual([[CANCELLED_TEXT, undefined]]);
     expect(calls.loads).toHaveLength(2);
+  });
+
+  it('a cancel that waits on the phone says it will go; the success text comes with the server', () => {
+    const { state, calls } = setup();
+    state.initState();
+    state.cancel(7);
+    calls.cancels[0]!.onQueued!();
+    expect(calls.snacks).toEqual([[CANCEL_QUEUED_TEXT, undefined]]);
+    // The row shows its waiting mark, and another cancel may be asked meanwhile.
+    expect(calls.loads).toHaveLength(2);
+    state.cancel(8);
+    expect(calls.cancels.map((c) => c.id)).toEqual([7, 8]);
+    calls.cancels[0]!.onAnswer();
+    expect(calls.snacks).toEqual([
+      [CANCEL_QUEUED_TEXT, undefined],
+      [CANCELLED_TEXT, undefined],
+    ]);
   });
 
   it('a failed cancel shows its text, reloads nothing and lets the user try again', () => {

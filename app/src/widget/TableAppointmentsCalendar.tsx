@@ -23,6 +23,7 @@ import { APPOINTMENT_STATUS, APPOINTMENT_STATUS_COLORS } from '../utils/constant
 import { CONFIRMED_TEXT } from '@vyn/protocol';
 import { useStateNotifier } from '../utils/StateNotifier';
 import { NO_STATUS } from './AppointmentFormState';
+import { KeptAge } from './KeptAge';
 import { CalendarGrid } from './TableAppointmentsCalendarGrid';
 import {
   _TableAppointmentsCalendarState,
@@ -288,6 +289,7 @@ export function TableAppointmentsCalendar({ state }: { state: _TableAppointments
   return (
     <>
       <div ref={anchor} className="vyn-cite-panel">
+        {state.keptAt !== undefined && <KeptAge what="CITAS" at={state.keptAt} />}
         <CalendarGrid model={model} callbacks={callbacks} />
         <AppointmentsList
           selected={state._selectedEvents}

@@ -4,8 +4,10 @@
  */
 import type { ApiError } from '../api/ApiError';
 import { RESTAPI } from '../api/RESTAPI';
-import { VynAppointment } from '../models/VynAppointment';
-import { isOnline } from '../platform/network';
+import { reviveAppointment, VynAppointment } from '../models/VynAppointment';
+import { isOnline, onLinkChange } from '../platform/network';
+import { signedInId } from '../utils/AppProvider';
+import { keptLists, type KeptList } from '../utils/keptLists';
 import { StateNotifier } from '../utils/StateNotifier';
 import { cancelAppointment, writes } from './writes';
 
@@ -251,15 +253,27 @@ export class ValueNotifier<T> {
 export const CANCEL_TITLE = 'CANCELAR';
 export const CANCEL_MESSAGE = 'CONFIRME QUE DESEA CANCELAR LA CITA MÉDICA';
 export const CANCELLED_TEXT = 'La cita médica ha sido cancelada.';
+export const CANCEL_QUEUED_TEXT = 'SE CANCELARÁ EN CUANTO HAYA CONEXIÓN.';
 export const LOADING_LOG = 'cargando citas......';
 
 export interface CalendarDeps {
   getAppointments(onList: (list: VynAppointment[]) => void, onFailure?: (error: ApiError) => void): unknown;
-  cancelAppointment(id: number, onAnswer: () => void, onFailure?: (error: ApiError) => void): unknown;
+  /** `onAnswer` comes with the server's answer, also after `onQueued` said that the cancel waits. */
+  cancelAppointment(
+    id: number,
+    onAnswer: () => void,
+    onFailure?: (error: ApiError) => void,
+    onQueued?: () => void,
+  ): unknown;
   showAlertDialog(title: string, message: string, onAccept: () => void): void;
   showSnackBar(text: string, error?: boolean): void;
   /** Opens the appointment's sheet; onSaved runs after a successful save. */
   showModalAppointment(appointment: VynAppointment, onSaved: () => void): unknown;
+  /** The last list the server gave, kept on the phone for a start without a link. */
+  keep: KeptList<VynAppointment>;
+  now(): number;
+  /** Calls back when the link comes or goes; returns the unsubscribe. */
+  onLinkChange(listener: (online: boolean) => void): () => void;
 }
 
 // Until a view hands in the kit's dialog and snack bar, failures go to the console; the module stays
@@ -270,6 +284,9 @@ const appDeps: CalendarDeps = {
   showAlertDialog: () => undefined,
   showSnackBar: (text) => console.error(text),
   showModalAppointment: () => undefined,
+  keep: keptLists.list('appointments', signedInId, reviveAppointment),
+  now: () => Date.now(),
+  onLinkChange,
 };
 
 export class _TableAppointmentsCalendarState extends StateNotifier {
@@ -294,6 +311,12 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
   private disposed = false;
   /** The server's list as last answered: the phone's waiting changes lie over it, never in it. */
   private serverList: VynAppointment[] = [];
+  /** When the server gave `serverList` (the phone's kept copy included); undefined before any list. */
+  private serverAt: number | undefined;
+  /** The last load failed: what is shown may be behind. */
+  private stale = false;
+  private keptRead = false;
+  private unlisten?: () => void;
 
   constructor(deps?: Partial<CalendarDeps>, now: Date = new Date()) {
     super();
@@ -320,6 +343,10 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
   initState(): void {
     // A view mounted again (React's development double mount) keeps the load under way.
     this.disposed = false;
+    // A calendar that could not be loaded loads again as soon as the link returns.
+    this.unlisten ??= this.deps.onLinkChange((online) => {
+      if (online && this.stale && !this.disposed) this.getItems();
+    });
     if (this.started) return;
     this.started = true;
     this.getItems();
@@ -331,6 +358,8 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
   /** The end hook: later answers change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.unlisten?.();
+    this.unlisten = undefined;
     this._selectedEvents?.dispose();
   }
 
@@ -341,6 +370,9 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
       (list) => {
         if (this.disposed || request !== this.request) return;
         this.serverList = list;
+        this.serverAt = this.deps.now();
+        this.stale = false;
+        this.deps.keep.save(list, this.serverAt);
         this.show(list);
         console.info(LOADING_LOG);
         this.selectedDay = this.focusedDay;
@@ -349,17 +381,37 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
       },
       (error) => {
         if (this.disposed || request !== this.request) return;
+        this.stale = true;
+        if (this.serverAt === undefined && !this.keptRead) this.showKept(request);
         // The rows of the last answer stay, with the phone's own changes that wait laid over them.
         if (writes.overlayAppointments) {
           this.show(this.serverList);
           this.setSelected(this.selectedRows());
-          this.notifyListeners();
         }
+        this.notifyListeners();
         // Without a link the drawer and the marks already say so; a snack bar on every reload would not.
         if (error.kind === 'network' && !isOnline()) return;
         this.deps.showSnackBar(error.message, true);
       },
     );
+  }
+
+  /** The last load failed: the rows are the server's list of this time (ms since the epoch). */
+  get keptAt(): number | undefined {
+    return this.stale ? this.serverAt : undefined;
+  }
+
+  // Without a server answer yet, the list the phone kept is shown, with its age.
+  private showKept(request: number): void {
+    this.keptRead = true;
+    void this.deps.keep.load().then((kept) => {
+      if (!kept || this.disposed || this.serverAt !== undefined) return;
+      this.serverList = kept.items;
+      this.serverAt = kept.at;
+      this.show(kept.items);
+      if (request === this.request) this.setSelected(this.selectedRows());
+      this.notifyListeners();
+    });
   }
 
   private show(list: VynAppointment[]): void {
@@ -458,16 +510,27 @@ export class _TableAppointmentsCalendarState extends StateNotifier {
   cancel(id: number): void {
     if (this.cancelling) return;
     this.cancelling = true;
+    // A cancel that waits on the phone frees the button; its late answer must not free another's.
+    let waiting = true;
+    const done = () => {
+      if (waiting) this.cancelling = false;
+      waiting = false;
+    };
     this.deps.cancelAppointment(
       id,
       () => {
-        this.cancelling = false;
+        done();
         this.deps.showSnackBar(CANCELLED_TEXT);
         if (!this.disposed) this.getItems();
       },
       (error) => {
-        this.cancelling = false;
+        done();
         this.deps.showSnackBar(error.message, true);
+      },
+      () => {
+        done();
+        this.deps.showSnackBar(CANCEL_QUEUED_TEXT);
+        if (!this.disposed) this.getItems();
       },
     );
   }

@@ -192,6 +192,25 @@ describe('alert dialog', () => {
     await expect.element(page.getByText('SEGUNDO')).toBeVisible();
   });
 
+  it('a question with answers of its own names its buttons by them, and a tap outside answers nothing', async () => {
+    renderInApp(<p>PANTALLA</p>);
+    const onAccept = vi.fn();
+    const onCancel = vi.fn();
+    Widgets.showAlertDialog('CONFIRMAR', '¿SEGUIR?', onAccept, onCancel, { accept: 'SÍ', cancel: 'NO' });
+    await expect.element(page.getByText('¿SEGUIR?')).toBeVisible();
+    const buttons = [...alertShown()!.querySelectorAll('button.alert-button')].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(buttons).toEqual(['NO', 'SÍ']);
+    await page
+      .elementLocator(document.querySelector('ion-alert ion-backdrop')!)
+      .click({ position: { x: 10, y: 10 } });
+    await expect.element(page.getByText('¿SEGUIR?')).toBeVisible();
+    await page.getByRole('button', { name: 'NO' }).click();
+    await expect.poll(alertShown).toBeNull();
+    expect([onAccept.mock.calls.length, onCancel.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it.each([
     ['"Cancelar"', () => page.getByRole('button', { name: 'Cancelar' }).click()],
     [

@@ -27,11 +27,12 @@ import {
   newRequestId,
   snacks,
   timeRequests,
+  type DialogAnswers,
   type OverlayQueue,
   type TimeOfDay,
 } from './overlayQueues';
 import { calendarOutline } from 'ionicons/icons';
-import { cssColor, PRIMARY } from '../theme';
+import { cssColor, PALETTE_BUTTON_COLOURS, PRIMARY } from '../theme';
 import {
   DATE_PATTERN,
   MAIL_PATTERN,
@@ -285,7 +286,7 @@ function OutlinedInput({
 
 // ---- the root hosts -----------------------------------------------------------------------------
 
-export { formatTimeOfDay, parseTimeOfDay, type TimeOfDay } from './overlayQueues';
+export { formatTimeOfDay, parseTimeOfDay, type DialogAnswers, type TimeOfDay } from './overlayQueues';
 export { LaterDatetime } from './laterDatetime';
 
 const hostViews = () => import('./overlayHosts');
@@ -438,7 +439,11 @@ export const Widgets = {
     return (
       <IonButton
         expand="block"
-        className="vyn-button-menu"
+        className={
+          PALETTE_BUTTON_COLOURS.includes(cssColor(color).toUpperCase())
+            ? 'vyn-button-menu vyn-button-menu-palette'
+            : 'vyn-button-menu'
+        }
         style={{ '--vyn-button-color': cssColor(color) } as CSSProperties}
         disabled={disabled}
         onClick={() => onPressed()}
@@ -452,9 +457,15 @@ export const Widgets = {
   },
 
   // Returns at once; "Aceptar" runs onAccept and then closes; "Cancelar" or a tap outside closes and
-  // runs onCancel when given.
-  showAlertDialog(title: string, message: string, onAccept: () => void, onCancel?: () => void): void {
-    dialogs.push({ id: newRequestId(), title, message, onAccept, onCancel });
+  // runs onCancel when given. `answers` name the two buttons instead, and only they close it.
+  showAlertDialog(
+    title: string,
+    message: string,
+    onAccept: () => void,
+    onCancel?: () => void,
+    answers?: DialogAnswers,
+  ): void {
+    dialogs.push({ id: newRequestId(), title, message, onAccept, onCancel, answers });
   },
 
   /** `nextScreen`: the text is for the screen being opened, which does not dismiss it. */

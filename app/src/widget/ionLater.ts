@@ -9,10 +9,6 @@ import {
   defineCustomElement as defineSelectOption,
 } from '@ionic/core/components/ion-select-option.js';
 import {
-  IonSelect as SelectElement,
-  defineCustomElement as defineSelect,
-} from '@ionic/core/components/ion-select.js';
-import {
   IonTextarea as TextareaElement,
   defineCustomElement as defineTextarea,
 } from '@ionic/core/components/ion-textarea.js';
@@ -26,12 +22,7 @@ export const IonRange = ionComponent<typeof Ionic.IonRange>('ion-range', RangeEl
   onIonKnobMoveEnd: 'ionKnobMoveEnd',
 });
 
-export const IonSelect = ionComponent<typeof Ionic.IonSelect>('ion-select', SelectElement, defineSelect, {
-  onIonChange: 'ionChange',
-  onIonCancel: 'ionCancel',
-  onIonDismiss: 'ionDismiss',
-  ...FOCUS_EVENTS,
-});
+export { IonSelect } from './ionSelect';
 
 export const IonSelectOption = ionComponent<typeof Ionic.IonSelectOption>(
   'ion-select-option',

@@ -5,6 +5,7 @@ import { IonAlert, IonModal, IonToast } from './ionOverlays';
 import { PartLoading } from './later';
 import { LaterDatetime } from './laterDatetime';
 import { snackAnchor } from './snackPlacement';
+import { onScreenChange } from '../utils/AppNavigator';
 import { IONIC_TEXTS, LOCALE } from '../theme';
 import {
   dialogs,
@@ -49,10 +50,12 @@ export function DialogHost() {
       isOpen={open}
       header={shown?.title}
       message={shown?.message}
+      // A tap beside a question whose "no" also acts must not answer it.
+      backdropDismiss={!shown?.answers}
       buttons={[
-        { text: IONIC_TEXTS.cancel, role: 'cancel' },
+        { text: shown?.answers?.cancel ?? IONIC_TEXTS.cancel, role: 'cancel' },
         {
-          text: IONIC_TEXTS.accept,
+          text: shown?.answers?.accept ?? IONIC_TEXTS.accept,
           handler: () => {
             try {
               shown?.onAccept();
@@ -110,10 +113,7 @@ export function SnackBarHost() {
     return () => cancelAnimationFrame(frame);
   }, [shown]);
   useEffect(() => {
-    const onChange = (event: Event) => {
-      // The splash passes the session on at once; it is no screen of its own.
-      if (event.type === 'ionViewWillEnter' && (event.target as Element).querySelector?.('.vyn-splash'))
-        return;
+    const onChange = () => {
       const current = snacksShown;
       for (const item of snacks.getSnapshot()) {
         if (item === current) continue;
@@ -121,10 +121,13 @@ export function SnackBarHost() {
       }
       if (current && leftBehind(current)) setDismissed(current.id);
     };
-    document.addEventListener('ionViewWillEnter', onChange, true);
+    // The splash passes the session on at once; it is no screen of its own.
+    const stop = onScreenChange((name) => {
+      if (name !== 'splash') onChange();
+    });
     document.addEventListener('ionModalWillPresent', onChange, true);
     return () => {
-      document.removeEventListener('ionViewWillEnter', onChange, true);
+      stop();
       document.removeEventListener('ionModalWillPresent', onChange, true);
     };
   }, []);

@@ -39,12 +39,20 @@ let nextId = 1;
 /** A fresh id for a request to one of the hosts. */
 export const newRequestId = () => nextId++;
 
+/** The two buttons of a question whose answers both do something, each saying what it does. */
+export interface DialogAnswers {
+  accept: string;
+  cancel: string;
+}
+
 export interface DialogRequest {
   id: number;
   title: string;
   message: string;
   onAccept: () => void;
   onCancel?: () => void;
+  /** Instead of "Cancelar" and "Aceptar"; such a dialog closes only through one of them. */
+  answers?: DialogAnswers;
 }
 
 export interface SnackRequest {

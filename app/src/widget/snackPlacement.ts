@@ -5,7 +5,7 @@ const CONTROLS =
   'button, a[href], input, textarea, ion-button, ion-fab-button, ion-select, ion-checkbox, ion-item[button], [role="button"]';
 
 /** How tall a snack bar may be, large text included. */
-const SNACK_BAND_PX = 120;
+export const SNACK_BAND_PX = 120;
 
 /** What is on show: the top sheet or dialog when one is open, else the visible screen. */
 function shownLayer(doc: Document): ParentNode | undefined {
@@ -31,8 +31,19 @@ function pressable(el: Element, doc: Document): DOMRect | undefined {
 }
 
 /**
+ * Where a sheet's title ends: a snack bar climbing its controls stops short of it, so that the reader
+ * still sees which sheet the text is about.
+ */
+function titleBottom(layer: ParentNode): number {
+  if (!(layer instanceof Element) || layer.tagName !== 'ION-MODAL') return -Infinity;
+  const title = layer.querySelector('h1, h2, h3, [role="heading"]');
+  const box = title?.getBoundingClientRect();
+  return box && box.height > 0 ? box.bottom : -Infinity;
+}
+
+/**
  * The control a bottom snack bar is to sit above, or undefined when the bottom is free. Controls stacked
- * at the bottom are climbed one by one.
+ * at the bottom are climbed one by one, up to a sheet's title.
  */
 export function snackAnchor(doc: Document = document): HTMLElement | undefined {
   const layer = shownLayer(doc);
@@ -42,6 +53,7 @@ export function snackAnchor(doc: Document = document): HTMLElement | undefined {
     const box = pressable(el, doc);
     if (box) boxes.push({ el, box });
   }
+  const ceiling = titleBottom(layer) + SNACK_BAND_PX;
   let floor = doc.defaultView.innerHeight;
   let anchor: HTMLElement | undefined;
   for (let step = 0; step < 6; step += 1) {
@@ -49,6 +61,7 @@ export function snackAnchor(doc: Document = document): HTMLElement | undefined {
     const under = boxes.filter(({ box }) => box.bottom > band && box.top < floor);
     if (under.length === 0) break;
     const top = under.reduce((a, b) => (b.box.top < a.box.top ? b : a));
+    if (anchor && top.box.top < ceiling) break;
     anchor = top.el;
     floor = top.box.top;
   }

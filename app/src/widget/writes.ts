@@ -14,6 +14,8 @@ export interface WriteCallbacks {
   onQueued?(): void;
   /** The server refused it, with its reason. */
   onRefused?(message: string): void;
+  /** The server took it after `onQueued` had said that it waits, while the app kept running. */
+  onSentLate?(answer?: JsonObject): void;
 }
 
 export type SubmitWrite = (write: Write, subject: string, callbacks: WriteCallbacks) => void;
@@ -21,6 +23,9 @@ export type SubmitWrite = (write: Write, subject: string, callbacks: WriteCallba
 /** What a change is about: the later changes of a refused change's subject are dropped with it. */
 export const eventSubject = (id: number): string => `event:${id}`;
 export const appointmentSubject = (id: number): string => `appointment:${id}`;
+
+/** What a sheet's button says while its change is on its way and the server has not answered. */
+export const SENDING_TEXT = 'ENVIANDO...';
 
 /** What a screen says of a change that waits on the phone. */
 export const QUEUED_TEXT = 'SIN CONEXIÓN: SE ENVIARÁ EN CUANTO HAYA CONEXIÓN.';
@@ -67,7 +72,8 @@ export const eventsWrites: EventsApi = {
   },
   convocate(id, onSuccess, onFailure) {
     writes.submit(WRITES.convocate(id), eventSubject(id), {
-      onSent: () => onSuccess({}),
+      // The answer names the doctors left out; a write sent later from the queue may bring none.
+      onSent: (answer) => onSuccess(answer ?? {}),
       onRefused: asFailure(onFailure),
     });
   },
@@ -92,15 +98,20 @@ export function updateAppointment(
   });
 }
 
-/** An appointment's cancel through the door; one that waits counts as done, its row marked. */
+/**
+ * An appointment's cancel through the door; one that waits counts as done, its row marked. Given
+ * `onQueued`, the caller hears of the waiting, and `onAnswer` comes once the server has taken it.
+ */
 export function cancelAppointment(
   id: number,
   onAnswer: () => void,
   onFailure?: (error: ApiError) => void,
+  onQueued?: () => void,
 ): void {
   writes.submit(WRITES.cancelAppointment(id), appointmentSubject(id), {
     onSent: onAnswer,
-    onQueued: onAnswer,
+    onQueued: onQueued ?? onAnswer,
+    ...(onQueued ? { onSentLate: onAnswer } : {}),
     onRefused: asFailure(onFailure),
   });
 }

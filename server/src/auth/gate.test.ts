@@ -51,4 +51,42 @@ describe('PasswordGate', () => {
     for (const c of checks) c.finish();
     await Promise.all(runs);
   });
+
+  it("queues an address's further checks in its own line, each in turn, behind none of another address", async () => {
+    const gate = new PasswordGate({ threads: 1, waiting: 4, perAddress: 1, addressQueue: 3, waitMs: 60_000 });
+    const order: string[] = [];
+    const checks = ['a0', 'a1', 'a2'].map((name) => held(order, name));
+    const other = held(order, 'b0');
+    const runs = checks.map((c) => gate.run('a', c.work));
+    const theirs = gate.run('b', other.work);
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['a0']);
+    checks[0].finish();
+    await runs[0];
+    await new Promise((r) => setImmediate(r));
+    // The other address was waiting for a thread; the address's next one waited in its own line.
+    expect(order).toEqual(['a0', 'b0']);
+    other.finish();
+    await theirs;
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual(['a0', 'b0', 'a1']);
+    checks[1].finish();
+    checks[2].finish();
+    await Promise.all(runs);
+    expect(order).toEqual(['a0', 'b0', 'a1', 'a2']);
+    expect(gate.active).toBe(0);
+  });
+
+  it('refuses a check that waited in its line too long, saying how long to wait', async () => {
+    const gate = new PasswordGate({ threads: 1, waiting: 4, perAddress: 1, addressQueue: 3, waitMs: 20 });
+    const order: string[] = [];
+    const first = held(order, 'a0');
+    const running = gate.run('a', first.work);
+    const late = gate.run('a', async () => 'no debería correr');
+    await expect(late).rejects.toMatchObject({ statusCode: 429, headers: { 'retry-after': '1' } });
+    await expect(late).rejects.toThrow(/ESPERE 1 SEGUNDO E INTENTE/);
+    first.finish();
+    await running;
+    expect(order).toEqual(['a0']);
+  });
 });

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import type { Config } from '../config.js';
-import { ApiError } from '../errors.js';
+import { tryLater } from '../errors.js';
 import type { Db } from '../db/schema.js';
 import * as repo from '../db/throttle.js';
 import { sha256 } from './tokens.js';
@@ -11,12 +11,7 @@ const BLOCK_MEMORY_MS = 30_000;
 const BLOCKED_KEPT = 10_000;
 
 const tooMany = (retryAfterSeconds: number) =>
-  new ApiError(
-    429,
-    'DEMASIADOS INTENTOS FALLIDOS. ESPERE UNOS MINUTOS E INTENTE DE NUEVO.',
-    {},
-    { 'retry-after': String(retryAfterSeconds) },
-  );
+  tryLater(retryAfterSeconds, (wait) => `DEMASIADOS INTENTOS FALLIDOS. ESPERE ${wait} E INTENTE DE NUEVO.`);
 
 /** The address a limit is kept for: an IP address, or a short fixed-length stand-in for anything else. */
 export function limitAddress(ip: string): string {
@@ -40,7 +35,8 @@ export interface Attempt {
 export class LoginThrottle {
   // Addresses that went over their limit lately, refused here without writing to the database:
   // a flood from one address must not turn into a flood of writes. Kept short; the database decides again after.
-  private readonly blocked = new Map<string, number>();
+  // Each with when the address's limit lets an attempt in again, which its refusal tells.
+  private readonly blocked = new Map<string, { until: number; freeAt: number }>();
 
   constructor(
     private readonly db: Db,
@@ -48,10 +44,12 @@ export class LoginThrottle {
   ) {}
 
   async reserve(account: string, address: string, now = Date.now()): Promise<Attempt> {
-    const until = this.blocked.get(address);
-    if (until !== undefined) {
-      if (until <= now) this.blocked.delete(address);
-      else if (!(await repo.isKnownAddress(this.db, account, address))) throw tooMany(3600);
+    const block = this.blocked.get(address);
+    if (block !== undefined) {
+      if (block.until <= now) this.blocked.delete(address);
+      else if (!(await repo.isKnownAddress(this.db, account, address))) {
+        throw tooMany((block.freeAt - now) / 1000);
+      }
     }
     const id = await repo.recordFailure(this.db, account, address, now);
     try {
@@ -64,17 +62,28 @@ export class LoginThrottle {
     return { release: () => repo.deleteFailure(this.db, id) };
   }
 
+  /** When a place under the limit frees: the oldest failure it counted leaves its window. */
+  private async freeAt(where: { account?: string; address?: string }, windowMs: number, now: number) {
+    const oldest = await repo.oldestFailure(this.db, where, now - windowMs);
+    return (oldest ?? now) + windowMs;
+  }
+
   private async check(account: string, address: string, now: number): Promise<void> {
     const pair = await repo.countFailures(this.db, { account, address }, now - 15 * MINUTE);
-    if (pair > this.limits.pairPer15Min) throw tooMany(15 * 60);
+    if (pair > this.limits.pairPer15Min) {
+      throw tooMany(((await this.freeAt({ account, address }, 15 * MINUTE, now)) - now) / 1000);
+    }
     if (await repo.isKnownAddress(this.db, account, address)) return;
     const perAccount = await repo.countFailures(this.db, { account }, now - HOUR);
-    if (perAccount > this.limits.accountPerHour) throw tooMany(3600);
+    if (perAccount > this.limits.accountPerHour) {
+      throw tooMany(((await this.freeAt({ account }, HOUR, now)) - now) / 1000);
+    }
     const perAddress = await repo.countFailures(this.db, { address }, now - HOUR);
     if (perAddress > this.limits.addressPerHour) {
+      const freeAt = await this.freeAt({ address }, HOUR, now);
       if (this.blocked.size >= BLOCKED_KEPT) this.blocked.clear();
-      this.blocked.set(address, now + BLOCK_MEMORY_MS);
-      throw tooMany(3600);
+      this.blocked.set(address, { until: Math.min(now + BLOCK_MEMORY_MS, freeAt), freeAt });
+      throw tooMany((freeAt - now) / 1000);
     }
   }
 

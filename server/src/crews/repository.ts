@@ -126,3 +126,16 @@ export async function deleteOldPositions(db: Db, before: number): Promise<number
   const result = await db.deleteFrom('crew_positions').where('updated_at', '<', before).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Every crew's last fix sent since `since`. */
+export async function lastPositions(
+  db: Db,
+  since: number,
+): Promise<{ user_id: number; lat: number; lon: number; fix_at: number }[]> {
+  const rows = await db
+    .selectFrom('crew_positions')
+    .select(['user_id', 'lat', 'lon', 'fix_at'])
+    .where('updated_at', '>=', since)
+    .execute();
+  return rows.map((r) => ({ ...r, fix_at: Number(r.fix_at) }));
+}

@@ -12,6 +12,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { isPostgresUrl, openSqliteFile } from './database.js';
+import { KEPT_ID_TABLES, RESTORE_ID_MARGIN } from './ids.js';
 
 /** A backup or restore that must not go ahead; its message is for the operator. */
 export class BackupRefused extends Error {
@@ -119,11 +120,38 @@ function checkBackup(file: string): void {
   }
 }
 
+const HIGHEST_ID = (table: string) =>
+  `select max(coalesce((select seq from sqlite_sequence where name = '${table}'), 0), coalesce((select max(id) from ${table}), 0)) as top`;
+
+/** The highest id each kept table has handed out; none for a file that is missing or unreadable. */
+function highestIds(file: string): Map<string, number> {
+  const top = new Map<string, number>();
+  if (!existsSync(file)) return top;
+  let db: BetterSqlite3.Database | undefined;
+  try {
+    db = openSqliteFile(file, { readonly: true, fileMustExist: true });
+    for (const table of KEPT_ID_TABLES)
+      top.set(table, Number((db.prepare(HIGHEST_ID(table)).get() as { top: number }).top));
+  } catch {
+    // A database that cannot be read tells nothing: the margin alone stands for what it handed out.
+    top.clear();
+  } finally {
+    db?.close();
+  }
+  return top;
+}
+
 /**
  * Puts a backup in place of the database. Refused while a server runs on it: the running process
  * would keep writing into pages the copy replaces. The next start migrates the copy if it is older.
+ * The ids start again past every id the replaced database or the copy handed out, plus a margin, so
+ * that an event made after the backup never has its id given to another one (a phone may still hold
+ * a change for it: it now finds no event and is refused).
  */
-export async function restoreDatabase(url: string, backup: string): Promise<{ pages: number }> {
+export async function restoreDatabase(
+  url: string,
+  backup: string,
+): Promise<{ pages: number; next: Record<string, number> }> {
   const file = sqliteOnly(url);
   const from = resolve(backup);
   if (from === file) throw new BackupRefused('La copia y la base de datos son el mismo archivo.');
@@ -134,6 +162,7 @@ export async function restoreDatabase(url: string, backup: string): Promise<{ pa
     );
   }
   checkBackup(from);
+  const handedOut = highestIds(file);
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   closeSync(openSync(file, 'a', 0o600));
   const source = openSqliteFile(from, { readonly: true, fileMustExist: true });
@@ -141,12 +170,22 @@ export async function restoreDatabase(url: string, backup: string): Promise<{ pa
     // Through SQLite rather than a file copy, so that the old database's WAL cannot outlive it.
     const { totalPages } = await source.backup(file, { progress: () => 1 << 30 });
     const restored = openSqliteFile(file);
+    const next: Record<string, number> = {};
     try {
       restored.pragma('journal_mode = WAL');
+      restored.transaction(() => {
+        for (const table of KEPT_ID_TABLES) {
+          const own = Number((restored.prepare(HIGHEST_ID(table)).get() as { top: number }).top);
+          const start = Math.max(own, handedOut.get(table) ?? 0) + RESTORE_ID_MARGIN;
+          restored.prepare('delete from sqlite_sequence where name = ?').run(table);
+          restored.prepare('insert into sqlite_sequence (name, seq) values (?, ?)').run(table, start - 1);
+          next[table] = start;
+        }
+      })();
     } finally {
       restored.close();
     }
-    return { pages: totalPages };
+    return { pages: totalPages, next };
   } finally {
     source.close();
   }

@@ -58,11 +58,18 @@ export function openDatabase(url: string, onPoolError?: (err: Error) => void): D
 
 /**
  * The database holds the Web Push private key, push tokens and patients' records: its folders (those
- * made here), the file and its WAL and shared-memory files are the owner's alone. SQLite gives the WAL
+ * made here, and its own folder when it was there before), the file and its WAL and shared-memory files
+ * are the owner's alone. SQLite gives the WAL
  * and shared-memory files the mode of the database file, so the file is made before SQLite opens it.
  */
 function ownerOnly(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The file's own folder too when it was there before, if it is ours and not a shared one (sticky, as /tmp).
+  const folder = statSync(dir);
+  if ((folder.mode & 0o077) !== 0 && (folder.mode & 0o1000) === 0 && folder.uid === process.getuid?.()) {
+    chmodSync(dir, 0o700);
+  }
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);

@@ -20,10 +20,15 @@ export interface EventRow {
   arrival_time: number;
   lat: number | null;
   lon: number | null;
+  /** The crew it was assigned to while that crew has not answered. */
+  assigned_to: number | null;
 }
 
 export interface ListedEvent extends EventRow {
   accuracy: number | null;
+  address: string | null;
+  other_name: string | null;
+  chosen: number;
   position_at: number | null;
   escalated_at: number | null;
   created_at: number;
@@ -79,6 +84,8 @@ export interface Position {
   accuracy?: number | null;
   /** When the phone took the fix; absent when it did not say. */
   at?: number | null;
+  /** Chosen on a map by the patient rather than measured. */
+  chosen?: boolean;
 }
 
 export async function createEvent(
@@ -87,6 +94,7 @@ export async function createEvent(
   fields: EventFields,
   position: Position | null,
   now: number,
+  place: { address: string | null; otherName: string | null } = { address: null, otherName: null },
 ): Promise<number> {
   const row = await db
     .insertInto('events')
@@ -101,6 +109,9 @@ export async function createEvent(
       lon: position?.lon ?? null,
       accuracy: position?.accuracy ?? null,
       position_at: position?.at ?? null,
+      address: place.address,
+      other_name: place.otherName,
+      chosen: position?.chosen ? 1 : 0,
       created_at: now,
       updated_at: now,
     })
@@ -132,6 +143,7 @@ export function findEvent(db: Db, id: number): Promise<EventRow | undefined> {
       'arrival_time',
       'lat',
       'lon',
+      'assigned_to',
     ])
     .where('id', '=', id)
     .executeTakeFirst();
@@ -294,8 +306,12 @@ function eventsQuery(db: Db, filter: EventsFilter) {
       'e.version',
       'e.accuracy',
       'e.position_at',
+      'e.address',
+      'e.other_name',
+      'e.chosen',
       'e.escalated_at',
       'e.created_at',
+      'e.assigned_to',
       'a.fullname as paramedical',
       'a.phone as phone',
       'p.fullname as patient_name',
@@ -366,7 +382,7 @@ export async function convokedDoctors(db: Db, eventId: number): Promise<number[]
   return rows.map((r) => r.medical_id);
 }
 
-export type PositionUpdate = 'stored' | 'closed' | 'tooSoon';
+export type PositionUpdate = 'stored' | 'closed' | 'tooSoon' | 'chosen';
 
 /**
  * Stores the patient's better fix while the event is open and the last one is at least `minGapMs`
@@ -393,6 +409,7 @@ export async function updatePosition(
     .where('id', '=', id)
     .where('patient_id', '=', patientId)
     .where('status_id', '<', EVENT_STATUS_CLOSED)
+    .where('chosen', '=', 0)
     .where((eb) =>
       eb.or([eb('position_updated_at', 'is', null), eb('position_updated_at', '<=', now - minGapMs)]),
     )
@@ -406,11 +423,12 @@ export async function updatePosition(
   }
   const row = await db
     .selectFrom('events')
-    .select(['status_id'])
+    .select(['status_id', 'chosen'])
     .where('id', '=', id)
     .where('patient_id', '=', patientId)
     .executeTakeFirst();
-  return !row || row.status_id >= EVENT_STATUS_CLOSED ? 'closed' : 'tooSoon';
+  if (!row || row.status_id >= EVENT_STATUS_CLOSED) return 'closed';
+  return row.chosen ? 'chosen' : 'tooSoon';
 }
 
 export interface Overdue {
@@ -430,8 +448,8 @@ export function overdueQuery(db: Db, before: number, since: number, limit: numbe
       .where(overdueCondition)
       .where('created_at', '<=', before)
       .where('created_at', '>=', since)
-      // The index's own order: the oldest first, with no sort.
-      .orderBy('created_at')
+      // The newest first, the likeliest still waiting: the index read backwards, with no sort.
+      .orderBy('created_at', 'desc')
       .limit(limit)
   );
 }
@@ -554,4 +572,96 @@ export async function saveRequestKey(
 
 export async function pruneRequestKeys(db: Db, before: number): Promise<void> {
   await db.deleteFrom('request_keys').where('created_at', '<=', before).execute();
+}
+
+/**
+ * Assigns an untaken open event with no pending assignment to a crew: false when the event was
+ * taken, closed or assigned meanwhile.
+ */
+export async function assignEvent(
+  db: Db,
+  id: number,
+  crewId: number,
+  byUserId: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({ assigned_to: crewId, assigned_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('ambulance_id', 'is', null)
+    .where('assigned_to', 'is', null)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db, id);
+  await recordChanges(db, id, byUserId, now, [{ kind: 'assigned', to: crewId }]);
+  return true;
+}
+
+/** The crew gives back the event it was assigned and has not taken: false when it no longer holds the assignment. */
+export async function declineAssignment(db: Db, id: number, crewId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('events')
+    .set({ assigned_to: null, assigned_at: null, updated_at: now })
+    .where('id', '=', id)
+    .where('assigned_to', '=', crewId)
+    .where('ambulance_id', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await bumpVersion(db, id);
+  await recordChanges(db, id, crewId, now, [{ kind: 'declined', from: crewId }]);
+  return true;
+}
+
+export interface PendingAssignment {
+  id: number;
+  assigned_to: number;
+  assigned_at: number;
+}
+
+/** Assignments still unanswered since before `before`, the oldest first; the partial index holds exactly them. */
+export async function overdueAssignments(
+  db: Db,
+  before: number,
+  limit: number,
+): Promise<PendingAssignment[]> {
+  const rows = await db
+    .selectFrom('events')
+    .select(['id', 'assigned_to', 'assigned_at'])
+    .where('assigned_to', 'is not', null)
+    .where('assigned_at', '<=', before)
+    .where('ambulance_id', 'is', null)
+    .where('status_id', '<', EVENT_STATUS_CLOSED)
+    .orderBy('assigned_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ id: r.id, assigned_to: r.assigned_to!, assigned_at: Number(r.assigned_at) }));
+}
+
+/**
+ * Frees these assignments for another, each exactly once whatever the number of processes: the
+ * update matches only while the same crew's assignment of the same moment is still pending.
+ */
+export async function claimAssignTimeouts(
+  db: Db,
+  due: PendingAssignment[],
+  now: number,
+): Promise<PendingAssignment[]> {
+  const claimed: PendingAssignment[] = [];
+  for (const a of due) {
+    const result = await db
+      .updateTable('events')
+      .set({ assigned_to: null, assigned_at: null, updated_at: now })
+      .where('id', '=', a.id)
+      .where('assigned_to', '=', a.assigned_to)
+      .where('assigned_at', '=', a.assigned_at)
+      .where('ambulance_id', 'is', null)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) continue;
+    await bumpVersion(db, a.id);
+    await recordChanges(db, a.id, null, now, [{ kind: 'timedout', from: a.assigned_to }]);
+    claimed.push(a);
+  }
+  return claimed;
 }

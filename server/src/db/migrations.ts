@@ -1,6 +1,10 @@
 import { crewPositions } from '../crews/migration.js';
+import { dispatch } from '../dispatch/migration.js';
 import { appointmentReach } from '../reach/migration.js';
 import { smsQueue } from '../sms/migration.js';
+import { medicalProfiles } from '../medical/migration.js';
+import { followTokens } from '../follow/migration.js';
+import { eventAddress } from '../follow/addressMigration.js';
 import { EVENT_STATUS_CLOSED } from '@vyn/protocol';
 import {
   sql,
@@ -359,6 +363,33 @@ function pushTokensVersion(engine: Engine): Migration {
   };
 }
 
+/**
+ * Limits that every process shares: one row per caller and time window. And the write keys' bounds:
+ * a claim holds its key only while its process renews the lease, and each row has its own end
+ * (a refusal's is soon).
+ */
+const sharedLimits: Migration = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('rate_counts')
+      .addColumn('bucket', 'varchar(64)', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_counts_pk', ['bucket', 'window_start'])
+      .execute();
+    await db.schema.createIndex('rate_counts_expires').on('rate_counts').column('expires_at').execute();
+    await db.schema.alterTable('write_keys').addColumn('lease_until', 'bigint').execute();
+    await db.schema.alterTable('write_keys').addColumn('expires_at', 'bigint').execute();
+    await db
+      .updateTable('write_keys')
+      .set({ expires_at: sql`created_at + ${sql.lit(24 * 3600_000)}` })
+      .execute();
+    await db.schema.createIndex('write_keys_expires').on('write_keys').column('expires_at').execute();
+  },
+};
+
 export function migrationProvider(engine: Engine): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -372,8 +403,13 @@ export function migrationProvider(engine: Engine): MigrationProvider {
       '0008_sweep_index': sweepIndex,
       '0009_write_keys': writeKeys,
       '0010_push_tokens_version': pushTokensVersion(engine),
-      '0011_sms_queue': smsQueue(engine),
-      '0012_appointment_reach': appointmentReach(engine),
+      '0011_shared_limits': sharedLimits,
+      '0012_dispatch': dispatch(engine),
+      '0013_sms_queue': smsQueue(engine),
+      '0014_medical_profiles': medicalProfiles,
+      '0015_follow_tokens': followTokens,
+      '0016_event_address': eventAddress,
+      '0017_appointment_reach': appointmentReach(engine),
     }),
   };
 }

@@ -58,10 +58,19 @@ export interface EventsTable {
   position_updated_at: number | null;
   /** When the staff were alerted again because nobody took the event. */
   escalated_at: number | null;
+  /** The crew reception assigned the untaken event to, while it has not answered. */
+  assigned_to: number | null;
+  assigned_at: number | null;
   created_at: number;
   updated_at: number;
   /** The events counter's value at the last change to the event or its convocations. */
   version: Generated<number>;
+  /** Where help is asked for, written by the patient (a request for somewhere other than his phone). */
+  address: string | null;
+  /** The name of the person help is for, when it is not the patient himself. */
+  other_name: string | null;
+  /** 1 when the position was chosen on a map rather than measured by the phone. */
+  chosen: Generated<number>;
 }
 
 export interface ConvocationsTable {
@@ -128,6 +137,18 @@ export interface WriteKeysTable {
   status: number | null;
   answer: string | null;
   created_at: number;
+  /** While the claim runs: its process renews it; a claim past it belongs to a process that died. */
+  lease_until: number | null;
+  /** When the key stops answering; a refusal's comes sooner than a change's. */
+  expires_at: number;
+}
+
+export interface RateCountsTable {
+  /** The SHA-256 of the limit's name and the caller's. */
+  bucket: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
 }
 
 export interface EventHistoryTable {
@@ -149,6 +170,8 @@ export interface EventTimesTable {
   event_id: number;
   created_at: number;
   taken_at: number | null;
+  /** The first time reception assigned it to a crew. */
+  assigned_at: number | null;
   en_route_at: number | null;
   on_scene_at: number | null;
   transporting_at: number | null;
@@ -183,6 +206,32 @@ export interface SmsQueueTable {
   reason: string | null;
   created_at: number;
   sent_at: number | null;
+  event_id: number | null;
+  /** The contact's name, shown to the patient. */
+  label: string | null;
+}
+
+export interface FollowTokensTable {
+  /** SHA-256 of the follow link's token. */
+  token_hash: string;
+  event_id: number;
+  /** 'first' with the request, 'again' when the patient sent it once more. */
+  kind: string;
+  created_at: number;
+}
+
+export interface MedicalProfilesTable {
+  user_id: number;
+  /** The profile's fields as JSON text. */
+  profile: string;
+  updated_at: number;
+}
+
+export interface EventMedicalTable {
+  event_id: number;
+  /** The patient's profile as it was when he made the request, as JSON text. */
+  profile: string;
+  created_at: number;
 }
 
 export interface PhoneCodesTable {
@@ -252,9 +301,12 @@ export interface Database {
   known_addresses: KnownAddressesTable;
   request_keys: RequestKeysTable;
   write_keys: WriteKeysTable;
+  rate_counts: RateCountsTable;
   event_history: EventHistoryTable;
   event_times: EventTimesTable;
   crew_positions: CrewPositionsTable;
+  staff_availability: StaffAvailabilityTable;
+  user_history: UserHistoryTable;
   sms_queue: SmsQueueTable;
   phone_codes: PhoneCodesTable;
   phone_code_sends: PhoneCodeSendsTable;
@@ -263,6 +315,24 @@ export interface Database {
   appointment_reminders: AppointmentRemindersTable;
   appointment_links: AppointmentLinksTable;
   sms_optouts: SmsOptoutsTable;
+  medical_profiles: MedicalProfilesTable;
+  event_medical: EventMedicalTable;
+  follow_tokens: FollowTokensTable;
+}
+
+export interface StaffAvailabilityTable {
+  user_id: number;
+  availability: number;
+  since: number;
+}
+
+export interface UserHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  at: number;
+  kind: string;
+  old_value: string | null;
+  new_value: string | null;
 }
 
 /** What every repository takes first: the database or a transaction on it. */

@@ -15,6 +15,22 @@ export async function countFailures(
   return Number(row.n);
 }
 
+/** When the oldest failure since `since` happened: the one whose end frees a place under the limit. */
+export async function oldestFailure(
+  db: Db,
+  where: { account?: string; address?: string },
+  since: number,
+): Promise<number | undefined> {
+  let q = db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.min<number>('at').as('at'))
+    .where('at', '>', since);
+  if (where.account !== undefined) q = q.where('account', '=', where.account);
+  if (where.address !== undefined) q = q.where('address', '=', where.address);
+  const row = await q.executeTakeFirst();
+  return row?.at === null || row?.at === undefined ? undefined : Number(row.at);
+}
+
 export async function recordFailure(db: Db, account: string, address: string, now: number): Promise<number> {
   const row = await db
     .insertInto('login_failures')

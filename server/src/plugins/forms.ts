@@ -1,8 +1,10 @@
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import { ApiError } from '../errors.js';
-import { STATUS_MESSAGES } from './errorHandler.js';
+import { sha256 } from '../auth/tokens.js';
+import { countHit } from '../db/rateCounts.js';
+import type { Db } from '../db/schema.js';
+import { tryLater } from '../errors.js';
 
 /** Parses a form body by the WHATWG rules: malformed escapes and bytes never throw. */
 export function parseForm(body: string): Record<string, string | string[]> {
@@ -15,6 +17,41 @@ export function parseForm(body: string): Record<string, string | string[]> {
   return out;
 }
 
+const FALLBACK_WINDOW_MS = 60_000;
+
+/**
+ * The rate limits' counts, in the database: every process behind the proxy adds to the same count.
+ * Each route's limit counts apart (its path is part of the name).
+ */
+export function sharedStore(db: Db): FastifyRateLimitStoreCtor {
+  class SharedStore implements FastifyRateLimitStore {
+    // The plugin passes its settings; a route's store is made by child().
+    constructor(
+      _settings?: unknown,
+      private readonly route = '',
+    ) {}
+
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow = FALLBACK_WINDOW_MS,
+    ): void {
+      const now = Date.now();
+      const end = now - (now % timeWindow) + timeWindow;
+      countHit(db, sha256(`${this.route}\n${key}`), timeWindow, now).then(
+        (current) => callback(null, { current, ttl: end - now }),
+        (err: Error) => callback(err),
+      );
+    }
+
+    // Handed the route's merged limit settings, which carry the route under routeInfo.
+    child(options: { url?: string; routeInfo?: { url?: string } }): FastifyRateLimitStore {
+      return new SharedStore(undefined, options.routeInfo?.url ?? options.url ?? '');
+    }
+  }
+  return SharedStore;
+}
+
 /** Bodies are forms and nothing else; the routes that ask for one get a rate limit. */
 export const forms = fp(
   async (app) => {
@@ -22,9 +59,10 @@ export const forms = fp(
     await app.register(formbody, { parser: parseForm });
     await app.register(rateLimit, {
       global: false,
+      store: sharedStore(app.vyn.db),
       errorResponseBuilder: (_req, ctx) =>
-        new ApiError(429, STATUS_MESSAGES[429], {}, { 'retry-after': String(Math.ceil(ctx.ttl / 1000)) }),
+        tryLater(ctx.ttl / 1000, (wait) => `DEMASIADAS SOLICITUDES. ESPERE ${wait} E INTENTE DE NUEVO.`),
     });
   },
-  { name: 'vyn-forms' },
+  { name: 'vyn-forms', dependencies: ['vyn-database'] },
 );

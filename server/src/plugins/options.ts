@@ -2,9 +2,21 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyReply, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
 import { pathWithoutTokens } from '../reach/link.js';
+import { MEDICAL_KEYS } from '@vyn/protocol';
+import { withoutTokens } from '../sms/gateway.js';
 import { STATUS_MESSAGES } from './errorHandler.js';
 
-const SECRET_FIELDS = ['password', 'pwd0', 'pwd1', 'access_token', 'apptoken', 'fbtoken', 'token'];
+// The medical profile's fields are health data: no log ever shows them either.
+const SECRET_FIELDS = [
+  'password',
+  'pwd0',
+  'pwd1',
+  'access_token',
+  'apptoken',
+  'fbtoken',
+  'token',
+  ...MEDICAL_KEYS,
+];
 
 function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -22,7 +34,7 @@ function loggerOptions(level: string): FastifyServerOptions['logger'] {
       // The query string can hold a stream token: log the path only, and a token in it cut.
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: pathWithoutTokens(req.url.split('?')[0]),
+        url: pathWithoutTokens(withoutTokens(req.url.split('?')[0])),
         remoteAddress: req.ip,
       }),
     },

@@ -5,6 +5,10 @@ import { DEVICE_HEADER, STREAM_HEADER } from '@vyn/protocol';
 import fp from 'fastify-plugin';
 import { authenticate } from '../auth/authenticate.js';
 import { crewsPlugin } from '../crews/plugin.js';
+import { dispatchPlugin } from '../dispatch/plugin.js';
+import { medicalRoutes } from '../medical/routes.js';
+import { followPrivateRoutes } from '../follow/privateRoutes.js';
+import { followRoutes } from '../follow/routes.js';
 import { reachPlugin, reachPublicPlugin } from '../reach/plugin.js';
 import { accountRoutes, privateAccountRoutes } from '../routes/account.js';
 import { appointmentRoutes } from '../routes/appointments.js';
@@ -66,8 +70,9 @@ export const routes = fp(
                 DEVICE_HEADER,
                 'If-None-Match',
               ],
-              // The staff list's validator and version, for a reader of changes in the app.
-              exposedHeaders: ['ETag', VERSION_HEADER],
+              // The staff list's validator and version, for a reader of changes in the app, and how
+              // long a refusal asks to wait, which the app's queue follows.
+              exposedHeaders: ['ETag', VERSION_HEADER, 'Retry-After'],
               maxAge: 600,
             }),
         );
@@ -82,7 +87,10 @@ export const routes = fp(
             await priv.register(appointmentRoutes);
             await priv.register(streamRoutes);
             await priv.register(crewsPlugin);
+            await priv.register(dispatchPlugin);
             await priv.register(reportRoutes);
+            await priv.register(medicalRoutes);
+            await priv.register(followPrivateRoutes);
             await priv.register(reachPlugin);
           },
           { prefix: '/priv' },
@@ -91,8 +99,9 @@ export const routes = fp(
       { prefix: '/pcrmjd/api' },
     );
     await app.register(healthRoutes);
+    await app.register(followRoutes);
     await app.register(reachPublicPlugin);
     await app.register(appRoutes);
   },
-  { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms'] },
+  { name: 'vyn-routes', dependencies: ['vyn-sweeps', 'vyn-forms', 'vyn-sms'] },
 );

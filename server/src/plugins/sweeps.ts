@@ -4,6 +4,7 @@ import { POSITION_TTL_MS } from '../crews/routes.js';
 import { pruneRequestKeys } from '../db/events.js';
 import { deleteStaleStreamTokens } from '../db/push.js';
 import { deleteExpiredSessions } from '../db/sessions.js';
+import { pruneRateCounts } from '../db/rateCounts.js';
 import { pruneWriteKeys } from '../db/writeKeys.js';
 import { Escalator } from '../escalation.js';
 import { KEY_TTL_MS } from '../routes/eventWrites.js';
@@ -28,7 +29,8 @@ export const sweeps = fp(
         throttle.prune(now),
         deleteStaleStreamTokens(db, now - STREAM_TOKEN_MAX_AGE_MS),
         pruneRequestKeys(db, now - KEY_TTL_MS),
-        pruneWriteKeys(db, now - KEY_TTL_MS),
+        pruneWriteKeys(db, now, now - KEY_TTL_MS),
+        pruneRateCounts(db, now),
         deleteOldPositions(db, now - POSITION_TTL_MS),
       ]).catch((err) => app.log.warn({ err }, 'no se pudo limpiar sesiones vencidas'));
     }, SWEEP_MS);

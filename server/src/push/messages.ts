@@ -1,11 +1,13 @@
-import { codeName } from '@vyn/protocol';
+import { NO_CREW_ON_DUTY_MESSAGE, assignedMessage, codeName, unansweredMessage } from '@vyn/protocol';
 
 /** What every transport carries. The app reloads on any message; title and body are for the notification. */
 export interface PushMessage {
-  kind: 'events' | 'appointments' | 'test' | 'crews';
+  kind: 'events' | 'appointments' | 'test' | 'crews' | 'staff';
   id: string;
   title: string;
   body: string;
+  /** Reload the lists, show nothing: how a crew not on duty hears of an emergency in its open app. */
+  quiet?: boolean;
 }
 
 const message = (kind: PushMessage['kind'], id: number, body: string): PushMessage => ({
@@ -22,6 +24,22 @@ export const messages = {
   answer: (id: number) => message('events', id, `UN MÉDICO RESPONDIÓ A LA CONVOCATORIA DEL CÓDIGO #${id}`),
   /** Nobody took the event in time. */
   unattended: (id: number, codeId: number) => message('events', id, `SIN ATENDER: ${codeName(codeId)}`),
+  /** To reception: the new emergency reached no crew. */
+  noCrewOnDuty: (id: number) =>
+    message('events', id, `${NO_CREW_ON_DUTY_MESSAGE}: CÓDIGO DE URGENCIA #${id}`),
+  /** To the crew reception chose. */
+  assigned: (id: number) => message('events', id, assignedMessage(id)),
+  /** To reception: the crew let the assignment run out, or gave it back. */
+  unanswered: (id: number, crew: string) => message('events', id, unansweredMessage(crew)),
+  declined: (id: number, crew: string) =>
+    message('events', id, `LA AMBULANCIA ${crew} RECHAZÓ LA ASIGNACIÓN DEL CÓDIGO #${id}`),
+  /** A crew's or doctor's availability changed: the open apps read it again. */
+  availability: (id: number): PushMessage => ({
+    kind: 'staff',
+    id: String(id),
+    title: 'HOSPITAL VYN',
+    body: 'DISPONIBILIDAD ACTUALIZADA',
+  }),
   appointment: (id: number) => message('appointments', id, `CITA MÉDICA #${id} ACTUALIZADA`),
   /** Crews moved: the open apps read their positions again. */
   crews: (): PushMessage => ({

@@ -25,6 +25,13 @@ export function tokenKind(token: string): PushKind {
 
 const PARALLEL_SENDS = 8;
 
+/** The staff's audience less some users: their streams named one by one, not as the staff's whole list. */
+function without(staff: Audience, except: ReadonlySet<number>): Audience {
+  const remote = staff.remote.filter((t) => !except.has(t.user_id));
+  const streams = [...staff.streams, ...(staff.staff?.targets ?? [])].filter((t) => !except.has(t.userId));
+  return { hashes: new Set(remote.map((t) => t.token_hash)), streams, remote };
+}
+
 /** Tokens sorted for sending: one per token, streams apart from the push services'. */
 interface Audience {
   hashes: Set<string>;
@@ -55,14 +62,18 @@ export class Notifier {
     void this.track(() => this.staffAudience(), message);
   }
 
-  /** To the staff and to these users; a staff member among them gets it once. */
-  toStaffAnd(userIds: number[], message: PushMessage): void {
+  /**
+   * To the staff and to these users; a staff member among them gets it once. Staff in `except` (crews
+   * not on duty) are left out.
+   */
+  toStaffAnd(userIds: number[], message: PushMessage, except: ReadonlySet<number> = new Set()): void {
     void this.track(async () => {
-      const [staff, users] = await Promise.all([this.staffAudience(), tokensOfUsers(this.db, userIds)]);
-      const others = this.audience(users.filter((t) => !staff.hashes.has(t.token_hash)));
+      const [all, users] = await Promise.all([this.staffAudience(), tokensOfUsers(this.db, userIds)]);
+      const staff = except.size > 0 ? without(all, except) : all;
+      const others = this.audience(users.filter((t) => !all.hashes.has(t.token_hash)));
       return {
         hashes: staff.hashes,
-        streams: others.streams,
+        streams: [...staff.streams, ...others.streams],
         remote: [...staff.remote, ...others.remote],
         staff: staff.staff,
       };
@@ -77,6 +88,15 @@ export class Notifier {
   /** To these tokens only; resolves once sent (failures are logged, as for every fan-out). */
   toTokens(tokens: PushTokenRow[], message: PushMessage): Promise<void> {
     return this.track(() => Promise.resolve(this.audience(tokens)), message);
+  }
+
+  /** Work that leads to fan-outs (finding out who hears of a change): idle() waits for it too. */
+  run(job: () => Promise<void>): Promise<void> {
+    const tracked = job()
+      .catch((err) => this.log.error({ err }, 'falló el envío de avisos push'))
+      .finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+    return tracked;
   }
 
   /** Resolves when every fan-out started so far has finished. */

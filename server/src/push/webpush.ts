@@ -56,13 +56,10 @@ function endpointAllowed(endpoint: string, allowLoopback: boolean): boolean {
     return false;
   }
   if (url.username || url.password) return false;
-  if (
-    allowLoopback &&
-    url.protocol === 'http:' &&
-    (url.hostname === '127.0.0.1' || url.hostname === 'localhost')
-  )
+  // A name with its final dot ("localhost.") is the same name: it is judged without it.
+  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.+$/, '');
+  if (allowLoopback && url.protocol === 'http:' && (host === '127.0.0.1' || host === 'localhost'))
     return true;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
   return (
     url.protocol === 'https:' && isIP(host) === 0 && host !== 'localhost' && !host.endsWith('.localhost')
   );

@@ -75,7 +75,7 @@ export const phoneRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           tries: PHONE_CODE_TRIES,
           expiresAt: now + PHONE_CODE_MINUTES * 60_000,
         });
-        await sms.enqueue(user.phone, codeText(fresh), now);
+        await sms.enqueue(user.phone, codeText(fresh), { now });
         return {
           code: 200,
           verified: '0',

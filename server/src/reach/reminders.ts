@@ -156,7 +156,7 @@ export class Reminders {
     const token = randomBytes(24).toString('base64url');
     await reach.saveLink(this.db, a.id, sha256(token), now);
     const url = `${this.options.origin()}${LINK_PATH}${token}`;
-    const smsId = await this.sms.enqueue(a.phone_digits, reminderText(a.doctor, at, zone, url), now);
+    const smsId = await this.sms.enqueue(a.phone_digits, reminderText(a.doctor, at, zone, url), { now });
     await reach.reminderOutcome(this.db, reminder, 'queued', smsId);
   }
 }

@@ -18,7 +18,11 @@ export type ChangeKind =
   | 'convoked'
   | 'answer'
   | 'escalated'
-  | 'position';
+  | 'position'
+  | 'assigned'
+  | 'declined'
+  | 'timedout'
+  | 'medical';
 
 export interface Change {
   kind: ChangeKind;
@@ -36,7 +40,7 @@ const STATUS_COLUMNS = {
   [EVENT_STATUS_TO_HOSPITAL]: 'transporting_at',
   [EVENT_STATUS_CLOSED]: 'arrived_at',
 } as const;
-type StepColumn = (typeof STATUS_COLUMNS)[keyof typeof STATUS_COLUMNS] | 'taken_at';
+type StepColumn = (typeof STATUS_COLUMNS)[keyof typeof STATUS_COLUMNS] | 'taken_at' | 'assigned_at';
 
 /** Keeps event_times in step with the changes: the first time of each step, and any second alert. */
 async function recordTimes(db: Db, eventId: number, at: number, changes: Change[]): Promise<void> {
@@ -49,6 +53,7 @@ async function recordTimes(db: Db, eventId: number, at: number, changes: Change[
         .values({ event_id: eventId, created_at: at, located: c.lat === null || c.lat === undefined ? 0 : 1 })
         .execute();
     } else if (c.kind === 'taken') steps.add('taken_at');
+    else if (c.kind === 'assigned') steps.add('assigned_at');
     else if (c.kind === 'escalated') escalated = true;
     else if (c.kind === 'status' && c.statusId !== undefined && c.statusId in STATUS_COLUMNS) {
       steps.add(STATUS_COLUMNS[c.statusId as keyof typeof STATUS_COLUMNS]);

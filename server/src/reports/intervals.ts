@@ -1,6 +1,6 @@
 // Response intervals, their percentiles and the service's calendar days.
 
-export const INTERVALS = ['take', 'turnout', 'travel', 'scene', 'transport'] as const;
+export const INTERVALS = ['take', 'turnout', 'travel', 'scene', 'transport', 'assign'] as const;
 export type IntervalName = (typeof INTERVALS)[number];
 export type Targets = Record<IntervalName, number>;
 
@@ -9,6 +9,8 @@ export interface EventTimes {
   eventId: number;
   created: number;
   taken: number | null;
+  /** First time reception assigned it to a crew. */
+  assigned: number | null;
   /** First time the event reached each status 1 to 4. */
   enRoute: number | null;
   onScene: number | null;
@@ -25,6 +27,8 @@ const ENDS: Record<IntervalName, [keyof EventTimes, keyof EventTimes]> = {
   travel: ['enRoute', 'onScene'],
   scene: ['onScene', 'transporting'],
   transport: ['transporting', 'arrived'],
+  // Beside the chain: from the request to reception's first assignment.
+  assign: ['created', 'assigned'],
 };
 
 /**
@@ -206,9 +210,12 @@ export function daysBetween(from: string, to: string): string[] {
   return out;
 }
 
+/** The calendar date `n` days after (before, when negative) a calendar date. */
+export const addDays = (date: string, n: number) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
 /** The day after a calendar date. */
-export const nextDay = (date: string) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+export const nextDay = (date: string) => addDays(date, 1);
 
 /** A real calendar date written "YYYY-MM-DD". */
 export function isCalendarDate(text: string): boolean {
@@ -347,7 +354,7 @@ export function reportFromFigures(
 export type IntervalRow = { day: number } & Record<`i${number}`, number | null>;
 
 /**
- * The report from each event's day and intervals (ms, `i0` to `i4` in the order of INTERVALS; the
+ * The report from each event's day and intervals (ms, `i0` onwards in the order of INTERVALS; the
  * rows in the order of their days) and the days' counts: ranked here, the same answer as buildReport
  * over the same events.
  */

@@ -16,6 +16,7 @@ export function responseTimesQuery(db: Db, from: number, to: number, page?: Page
       'event_id',
       'created_at',
       'taken_at',
+      'assigned_at',
       'en_route_at',
       'on_scene_at',
       'transporting_at',
@@ -36,6 +37,7 @@ export async function responseTimes(db: Db, from: number, to: number, page?: Pag
     eventId: Number(r.event_id),
     created: Number(r.created_at),
     taken: num(r.taken_at),
+    assigned: num(r.assigned_at),
     enRoute: num(r.en_route_at),
     onScene: num(r.on_scene_at),
     transporting: num(r.transporting_at),
@@ -60,6 +62,7 @@ const STEPS = [
   ['en_route_at', 'on_scene_at'],
   ['on_scene_at', 'transporting_at'],
   ['transporting_at', 'arrived_at'],
+  ['created_at', 'assigned_at'],
 ] as const;
 
 const int = (v: unknown) => Number(v);

@@ -4,9 +4,10 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { signedIn } from '../auth/authenticate.js';
 import { findEvent } from '../db/events.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
-import { formSchema, intText, toInt } from '../routes/fields.js';
+import { formSchema, intText, optional, toInt } from '../routes/fields.js';
 import { eventHistory, type HistoryRow } from './history.js';
 import {
+  addDays,
   calendar,
   INTERVALS,
   intervalSeconds,
@@ -52,15 +53,34 @@ function historyJson(row: HistoryRow, full: boolean) {
 }
 
 const dateText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
-const periodQuery = formSchema({ from: dateText, to: dateText });
-type Period = FromSchema<typeof periodQuery>;
+/** Either both dates, or a number of days up to today in the service's zone (the presets). */
+const periodQuery = formSchema({
+  from: optional(dateText),
+  to: optional(dateText),
+  days: optional({ type: 'string', pattern: '^[0-9]{1,3}$' } as const),
+});
+type PeriodQuery = FromSchema<typeof periodQuery>;
 
-function checkPeriod({ from, to }: Period): void {
+/** The period's first and last day, and which day it is now in the zone. */
+export function resolvePeriod(
+  { from, to, days }: PeriodQuery,
+  timeZone: string,
+  now: number,
+): { from: string; to: string; today: string } {
+  const today = wallClock(now, timeZone).date;
+  if (days !== undefined && from === undefined && to === undefined) {
+    const n = Number(days);
+    if (n < 1 || n > MAX_DAYS) throw badRequest(`EL PERIODO ABARCA DE 1 A ${MAX_DAYS} DÍAS.`);
+    return { from: addDays(today, 1 - n), to: today, today };
+  }
+  if (days !== undefined || from === undefined || to === undefined)
+    throw badRequest('INDIQUE LAS DOS FECHAS DEL PERIODO O SU NÚMERO DE DÍAS.');
   if (!isCalendarDate(from) || !isCalendarDate(to))
     throw badRequest('LAS FECHAS DEL PERIODO NO SON VÁLIDAS.');
-  const days = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 + 1;
-  if (days < 1) throw badRequest('LA FECHA INICIAL DEBE SER ANTERIOR O IGUAL A LA FINAL.');
-  if (days > MAX_DAYS) throw badRequest(`EL PERIODO ABARCA A LO SUMO ${MAX_DAYS} DÍAS.`);
+  const span = (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000 + 1;
+  if (span < 1) throw badRequest('LA FECHA INICIAL DEBE SER ANTERIOR O IGUAL A LA FINAL.');
+  if (span > MAX_DAYS) throw badRequest(`EL PERIODO ABARCA A LO SUMO ${MAX_DAYS} DÍAS.`);
+  return { from, to, today };
 }
 
 /** A field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break. */
@@ -70,16 +90,18 @@ export function csvField(value: string): string {
 
 const csvLine = (fields: string[]) => fields.map(csvField).join(',') + '\r\n';
 
-export const CSV_HEADER = [
+/** The columns; the date and time say their zone, so the file tells it wherever it goes. */
+export const csvHeader = (timeZone: string) => [
   'EVENTO',
-  'FECHA',
-  'HORA',
+  `FECHA (${timeZone})`,
+  `HORA (${timeZone})`,
   'CÓDIGO',
   'ATENCIÓN (S)',
   'SALIDA (S)',
   'TRAYECTO (S)',
   'EN SITIO (S)',
   'TRASLADO (S)',
+  'ASIGNACIÓN (S)',
   'ESCALADO',
   'CON UBICACIÓN',
 ];
@@ -133,19 +155,18 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { querystring: periodQuery } },
     async (request) => {
       mayReport(signedIn(request).role);
-      checkPeriod(request.query);
-      const { from, to } = request.query;
-      const { starts, end } = calendar(from, to, config.timeZone);
       const { timeZone, targets } = config;
+      const { from, to, today } = resolvePeriod(request.query, timeZone, Date.now());
+      const { starts, end } = calendar(from, to, timeZone);
       // PostgreSQL computes the percentiles itself. SQLite's window functions, measured, took longer
       // than ranking here the days and intervals that it works out.
       if (app.vyn.handle.engine === 'postgres') {
         const targetsMs = INTERVALS.map((name) => targets[name] * 1000);
         const figures = await responseFigures(db, starts, end, targetsMs);
-        return { code: 200, ...reportFromFigures(figures, from, to, timeZone, targets) };
+        return { code: 200, today, ...reportFromFigures(figures, from, to, timeZone, targets) };
       }
       const { rows, counts } = await intervalTimes(db, starts, end);
-      return { code: 200, ...reportFromIntervals(rows, counts, from, to, timeZone, targets) };
+      return { code: 200, today, ...reportFromIntervals(rows, counts, from, to, timeZone, targets) };
     },
   );
 
@@ -154,12 +175,12 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { querystring: periodQuery } },
     async (request, reply) => {
       mayReport(signedIn(request).role);
-      checkPeriod(request.query);
-      const { from, to } = request.query;
-      const { starts, end } = calendar(from, to, config.timeZone);
+      const { timeZone } = config;
+      const { from, to } = resolvePeriod(request.query, timeZone, Date.now());
+      const { starts, end } = calendar(from, to, timeZone);
       // Page by page, so a year of events never sits in memory at once.
       async function* lines() {
-        yield '\uFEFF' + csvLine(CSV_HEADER);
+        yield '\uFEFF' + csvLine(csvHeader(timeZone));
         let after = 0;
         for (;;) {
           const page = await responseTimes(db, starts[0], end, { afterId: after, limit: CSV_PAGE });
@@ -167,8 +188,7 @@ export const reportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             db,
             page.map((e) => e.eventId),
           );
-          if (page.length > 0)
-            yield page.map((e) => csvRow(e, codes.get(e.eventId), config.timeZone)).join('');
+          if (page.length > 0) yield page.map((e) => csvRow(e, codes.get(e.eventId), timeZone)).join('');
           if (page.length < CSV_PAGE) return;
           after = page[page.length - 1].eventId;
         }

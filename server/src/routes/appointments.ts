@@ -4,6 +4,7 @@ import * as appointments from '../db/appointments.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import { formSchema, intText, oneOf, text, toInt } from './fields.js';
+import { keepAnswer } from './writeClaims.js';
 import {
   APPOINTMENT_CANCELLED_BY_CLIENT as CANCELLED_BY_CLIENT,
   APPOINTMENT_CANCELLED_BY_DOCTOR as CANCELLED_BY_DOCTOR,
@@ -121,20 +122,33 @@ export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
       };
       const now = Date.now();
       if (id === 0) {
-        const newId = await appointments.createAppointment(db, me.id, fields, now);
+        const answer = (made: number) => ({
+          code: 200,
+          id: String(made),
+          message: 'LA CITA MÉDICA SE HA REGISTRADO.',
+        });
+        const newId = await db.transaction().execute(async (trx) => {
+          const made = await appointments.createAppointment(trx, me.id, fields, now);
+          await keepAnswer(trx, request, answer(made));
+          return made;
+        });
         notifier.toUsers([me.id], messages.appointment(newId));
         // One made less than 2 hours ahead has its reminder due now.
         void app.vyn.reminders?.tick();
-        return { code: 200, id: String(newId), message: 'LA CITA MÉDICA SE HA REGISTRADO.' };
+        return answer(newId);
       }
       const row = await own(id, me.id);
       if (row.status_id === CANCELLED_BY_CLIENT) {
         throw forbidden('EL PACIENTE CANCELÓ ESTA CITA; YA NO PUEDE MODIFICARSE.');
       }
-      await appointments.updateAppointment(db, id, fields, now, storedCiteAt(row.cite_at) !== citeAt);
+      const answer = { code: 200, id: String(id), message: 'LA CITA MÉDICA SE HA ACTUALIZADO.' };
+      await db.transaction().execute(async (trx) => {
+        await appointments.updateAppointment(trx, id, fields, now, storedCiteAt(row.cite_at) !== citeAt);
+        await keepAnswer(trx, request, answer);
+      });
       notifier.toUsers([me.id], messages.appointment(id));
       void app.vyn.reminders?.tick();
-      return { code: 200, id: String(id), message: 'LA CITA MÉDICA SE HA ACTUALIZADO.' };
+      return answer;
     },
   );
 
@@ -147,11 +161,15 @@ export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
       const id = toInt(request.body.id);
       const row = await own(id, me.id);
       // One the patient already cancelled stays cancelled by the patient.
+      const answer = { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
       if (row.status_id !== CANCELLED_BY_CLIENT) {
-        await appointments.setAppointmentStatus(db, id, CANCELLED_BY_DOCTOR, Date.now());
+        await db.transaction().execute(async (trx) => {
+          await appointments.setAppointmentStatus(trx, id, CANCELLED_BY_DOCTOR, Date.now());
+          await keepAnswer(trx, request, answer);
+        });
         notifier.toUsers([me.id], messages.appointment(id));
       }
-      return { code: 200, message: 'LA CITA MÉDICA HA SIDO CANCELADA.' };
+      return answer;
     },
   );
 };

@@ -22,7 +22,11 @@ export function eventJson(e: events.ListedEvent, convs: events.ListedConvocation
   };
   if (e.accuracy !== null) extra.accuracy = decimal(e.accuracy);
   if (e.position_at !== null) extra.fixtime = String(e.position_at);
+  if (e.address !== null) extra.address = e.address;
+  if (e.other_name !== null) extra.othername = e.other_name;
+  if (e.chosen) extra.chosen = '1';
   if (e.escalated_at !== null && e.ambulance_id === null) extra.escalated = '1';
+  if (e.assigned_to !== null && e.ambulance_id === null) extra.assignedto = String(e.assigned_to);
   return {
     id: String(e.id),
     codeid: String(e.code_id),

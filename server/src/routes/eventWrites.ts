@@ -7,7 +7,9 @@ import {
   HOURLY_LIMIT_MESSAGE,
   NO_EVENT_MESSAGE,
   OPEN_LIMIT_MESSAGE,
+  AVAILABILITY_ON,
   ROLE_AMBULANCE,
+  ROLE_DOCTOR,
   TAKEN_MESSAGE,
   isEventOpen,
 } from '@vyn/protocol';
@@ -15,7 +17,8 @@ import { sha256 } from '../auth/tokens.js';
 import { isUniqueViolation } from '../db/database.js';
 import * as events from '../db/events.js';
 import type { Db } from '../db/schema.js';
-import { doctorIds } from '../db/users.js';
+import { alertEmergency } from '../dispatch/alerts.js';
+import { availabilities, type StaffAvailability } from '../dispatch/repository.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { messages } from '../push/messages.js';
 import type { Notifier } from '../push/notifier.js';
@@ -26,6 +29,7 @@ const HOUR = 3600_000;
 export const POSITION_GAP_MS = 10_000;
 /** How long a retried request's key answers the event it made. */
 export const KEY_TTL_MS = 24 * HOUR;
+export const CHOSEN_POSITION_MESSAGE = 'LA UBICACIÓN DE ESTA SOLICITUD SE ELIGIÓ EN EL MAPA.';
 export const KEY_REUSED_MESSAGE = 'ESA CLAVE DE SOLICITUD YA SE USÓ PARA OTRA SOLICITUD DISTINTA.';
 
 const tooManyRequests = (message: string) => new ApiError(429, message, {}, { 'retry-after': '600' });
@@ -44,6 +48,10 @@ export interface CreationRequest {
   key: string | undefined;
   limits: CreationLimits;
   now: number;
+  /** Where help is asked for, in the patient's words, and for whom when not for himself. */
+  place?: { address: string | null; otherName: string | null };
+  /** What else the new event keeps, written in its transaction (the patient's profile, the follow link). */
+  withEvent?: (trx: Db, eventId: number) => Promise<void>;
 }
 
 /** What a request key is matched on: the request's fields, not the fix (a retry may carry a newer one). */
@@ -86,7 +94,8 @@ function insertEvent(
     const prior = await priorEvent(trx, keyed);
     if (prior !== undefined) return { id: prior, fresh: false };
     await checkLimits(trx, userId, request.limits, now);
-    const id = await events.createEvent(trx, userId, created, request.position, now);
+    const id = await events.createEvent(trx, userId, created, request.position, now, request.place);
+    await request.withEvent?.(trx, id);
     if (key !== undefined) {
       await events.saveRequestKey(
         trx,
@@ -117,6 +126,16 @@ async function insertOrReplay(
   }
 }
 
+/** Writes inside a change's transaction once the change is made: the answer of its key (see keepAnswer). */
+export type Keep<T = void> = (trx: Db, result: T) => Promise<void>;
+/** A convocation's outcome: the doctors convoked now, how many in all, those left out for not being on duty. */
+export interface Convocation {
+  fresh: number[];
+  total: number;
+  refused: StaffAvailability[];
+}
+const keepNothing: Keep<unknown> = async () => {};
+
 /** The writes to events, each with its checks, its transaction and who hears of it. */
 export class EventWrites {
   constructor(
@@ -138,7 +157,10 @@ export class EventWrites {
     const known = await priorEvent(this.db, keyed);
     if (known !== undefined) return known;
     const made = await insertOrReplay(this.db, request, keyed, created);
-    if (made.fresh) this.announce(request.userId, messages.newEvent(made.id));
+    if (made.fresh) {
+      this.changed();
+      void alertEmergency(this.db, this.notifier, made.id, request.userId, messages.newEvent(made.id));
+    }
     return made.id;
   }
 
@@ -150,23 +172,40 @@ export class EventWrites {
   }
 
   /** The crew member who took an open event changes its fields. */
-  async update(me: { id: number; role: number }, id: number, fields: events.EventFields, now: number) {
+  async update(
+    me: { id: number; role: number },
+    id: number,
+    fields: events.EventFields,
+    now: number,
+    keep: Keep = keepNothing,
+  ) {
     const event = await this.existing(id);
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE MODIFICARLO.');
     }
-    const updated = await this.db
-      .transaction()
-      .execute((trx) => events.updateHeldEvent(trx, id, me.id, fields, now));
+    const updated = await this.db.transaction().execute(async (trx) => {
+      const done = await events.updateHeldEvent(trx, id, me.id, fields, now);
+      if (done) await keep(trx);
+      return done;
+    });
     if (!updated) throw forbidden(CLOSED_MESSAGE);
     this.announce(event.patient_id, messages.changedEvent(id));
   }
 
   /** A crew member takes an open event no one has; taking it twice (a retried request) is no error. */
-  async take(crewId: number, event: events.EventRow, now: number): Promise<'already' | 'taken'> {
+  async take(
+    crewId: number,
+    event: events.EventRow,
+    now: number,
+    keep: Keep<'taken'> = keepNothing,
+  ): Promise<'already' | 'taken'> {
     if (event.ambulance_id === crewId) return 'already';
     if (!isEventOpen(event.status_id)) throw forbidden(CLOSED_MESSAGE);
-    const taken = await this.db.transaction().execute((trx) => events.takeEvent(trx, event.id, crewId, now));
+    const taken = await this.db.transaction().execute(async (trx) => {
+      const done = await events.takeEvent(trx, event.id, crewId, now);
+      if (done) await keep(trx, 'taken');
+      return done;
+    });
     if (!taken) {
       const after = await events.findEvent(this.db, event.id);
       throw forbidden(after && !isEventOpen(after.status_id) ? CLOSED_MESSAGE : TAKEN_MESSAGE);
@@ -176,35 +215,61 @@ export class EventWrites {
   }
 
   /** A convoked doctor's answer to an open event; the crew that holds it hears of it. */
-  async answer(doctorId: number, event: events.EventRow, accept: boolean, now: number): Promise<void> {
+  async answer(
+    doctorId: number,
+    event: events.EventRow,
+    accept: boolean,
+    now: number,
+    keep: Keep = keepNothing,
+  ): Promise<void> {
     const status = accept ? CONVOCATION_ACCEPTED : CONVOCATION_REJECTED;
     const answered = await this.db.transaction().execute(async (trx) => {
       if (!(await events.lockOpenEvent(trx, event.id))) throw forbidden(CLOSED_MESSAGE);
-      return events.answerConvocation(trx, event.id, doctorId, status, now);
+      const done = await events.answerConvocation(trx, event.id, doctorId, status, now);
+      if (done) await keep(trx);
+      return done;
     });
     if (!answered) throw forbidden('USTED NO HA SIDO CONVOCADO A ESTE CÓDIGO.');
     this.changed();
     if (event.ambulance_id !== null) this.notifier.toUsers([event.ambulance_id], messages.answer(event.id));
   }
 
-  /** Convokes every doctor not yet convoked to an open event: those convoked now, and how many in all. */
-  async convoke(id: number): Promise<{ fresh: number[]; total: number }> {
-    const { fresh, total } = await this.db.transaction().execute(async (trx) => {
+  /**
+   * Convokes every doctor on duty not yet convoked to an open event: those convoked now, how many in
+   * all, and the doctors left out for not being on duty.
+   */
+  async convoke(id: number, keep: Keep<Convocation> = keepNothing): Promise<Convocation> {
+    const { fresh, total, refused } = await this.db.transaction().execute(async (trx) => {
       if (!(await events.lockOpenEvent(trx, id))) throw forbidden(CLOSED_MESSAGE);
-      const fresh = await events.convoke(trx, id, await doctorIds(trx), Date.now());
-      return { fresh, total: (await events.convokedDoctors(trx, id)).length };
+      const doctors = (await availabilities(trx)).filter((a) => a.role === ROLE_DOCTOR);
+      const onDuty = doctors.filter((d) => d.availability === AVAILABILITY_ON).map((d) => d.id);
+      const fresh = await events.convoke(trx, id, onDuty, Date.now());
+      const convoked = await events.convokedDoctors(trx, id);
+      const refused = doctors.filter((d) => d.availability !== AVAILABILITY_ON && !convoked.includes(d.id));
+      const result = { fresh, total: convoked.length, refused };
+      await keep(trx, result);
+      return result;
     });
     if (fresh.length > 0) this.changed();
     this.notifier.toUsers(fresh, messages.convocation(id));
-    return { fresh, total };
+    return { fresh, total, refused };
   }
 
   /** The patient's later fix of his open event, at most one per `POSITION_GAP_MS`. */
-  async movePosition(patientId: number, id: number, position: events.Position, now: number): Promise<void> {
-    const result = await this.db
-      .transaction()
-      .execute((trx) => events.updatePosition(trx, id, patientId, position, now, POSITION_GAP_MS));
+  async movePosition(
+    patientId: number,
+    id: number,
+    position: events.Position,
+    now: number,
+    keep: Keep = keepNothing,
+  ): Promise<void> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      const done = await events.updatePosition(trx, id, patientId, position, now, POSITION_GAP_MS);
+      if (done === 'stored') await keep(trx);
+      return done;
+    });
     if (result === 'closed') throw forbidden(CLOSED_MESSAGE);
+    if (result === 'chosen') throw new ApiError(409, CHOSEN_POSITION_MESSAGE);
     if (result === 'stored') this.changed();
     if (result === 'tooSoon') {
       throw new ApiError(

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
+  contactsOf,
   EVENT_CODE_NAMES,
   EVENT_CODE_UNDEFINED,
   EVENT_STATUS_AVAILABLE,
@@ -10,14 +11,19 @@ import {
   ROLE_AMBULANCE,
   ROLE_DOCTOR,
   ROLE_PATIENT,
+  doctorNotOnDutyMessage,
 } from '@vyn/protocol';
 import { signedIn } from '../auth/authenticate.js';
 import * as events from '../db/events.js';
-import { forbidden } from '../errors.js';
+import { badRequest, forbidden } from '../errors.js';
+import { publicBase } from '../follow/privateRoutes.js';
+import { tellContacts } from '../follow/service.js';
+import { copyToEvent, profileOf } from '../medical/repository.js';
 import { eventsAnswer, eventJson, sendPacked, sinceOf, unchanged } from './eventAnswers.js';
 import { eventId, inRange, positionFields, positionOf, requestKey } from './eventForms.js';
-import { EventWrites } from './eventWrites.js';
-import { decimalText, formSchema, intText, oneOf, text } from './fields.js';
+import { EventWrites, type Convocation } from './eventWrites.js';
+import { keepAnswer } from './writeClaims.js';
+import { decimalText, formSchema, intText, oneOf, optional, text } from './fields.js';
 import { DAY_MS, packers, StaffEventsList } from './staffList.js';
 
 const CODE_MAX = Math.max(...Object.keys(EVENT_CODE_NAMES).map(Number));
@@ -34,6 +40,10 @@ const SetForm = formSchema({
   arrivaltime: intText,
   statusid: intText,
   ...positionFields,
+  // A request for somewhere else: the address written, and a position chosen on a map.
+  address: optional(text(FIELD_LIMITS.requestAddress)),
+  chosen: optional(oneOf(['0', '1'])),
+  othername: optional(text(FIELD_LIMITS.fullname)),
 });
 
 const AnswerForm = formSchema({ option: oneOf([String(OPTION_ACCEPT), String(OPTION_REJECT)]), id: intText });
@@ -43,7 +53,7 @@ const EventForm = formSchema({ id: intText });
 const PositionForm = formSchema({ id: intText, ...positionFields, lat: decimalText, lon: decimalText });
 
 export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { db, notifier, config } = app.vyn;
+  const { db, notifier, config, sms } = app.vyn;
   const patientLimits = { open: config.eventLimits.patientOpen, perHour: config.eventLimits.patientPerHour };
   const staffLimits = { open: config.eventLimits.staffOpen, perHour: config.eventLimits.staffPerHour };
 
@@ -95,19 +105,42 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     };
     const now = Date.now();
     if (id === 0) {
-      const position = positionOf(body, now, true);
+      const fix = positionOf(body, now, true);
+      const chosen = body.chosen === '1';
+      if (chosen && !fix) throw badRequest('UNA UBICACIÓN ELEGIDA NECESITA LATITUD Y LONGITUD.');
+      // A point on a map has no accuracy nor time of its own.
+      const position = fix && chosen ? { lat: fix.lat, lon: fix.lon, accuracy: null, at: null, chosen } : fix;
+      const place = { address: body.address?.trim() || null, otherName: body.othername?.trim() || null };
       const created = await writes.create({
         userId: me.id,
         fields,
         position,
+        place,
         key: requestKey(request.headers['idempotency-key']),
         limits: me.role === ROLE_PATIENT ? patientLimits : staffLimits,
         now,
+        withEvent: async (trx, eventId) => {
+          // Help for someone else: the caller's own profile would mislead the crew about her.
+          const profile = place.otherName
+            ? await profileOf(trx, me.id)
+            : await copyToEvent(trx, me.id, eventId, now);
+          if (!profile) return;
+          await tellContacts(trx, sms, {
+            eventId,
+            patientName: me.fullname,
+            contacts: contactsOf(profile),
+            baseUrl: publicBase(config, request),
+            kind: 'first',
+            now,
+          });
+        },
       });
+      void sms.tick();
       return { code: 200, id: String(created), message: 'CÓDIGO DE URGENCIA REGISTRADO.' };
     }
-    await writes.update(me, id, fields, now);
-    return { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
+    const answer = { code: 200, id: String(id), message: 'CÓDIGO DE URGENCIA ACTUALIZADO.' };
+    await writes.update(me, id, fields, now, (trx) => keepAnswer(trx, request, answer));
+    return answer;
   });
 
   app.post('/events/confirmreject.jsp', { schema: { body: AnswerForm } }, async (request) => {
@@ -119,27 +152,29 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
     if (me.role === ROLE_AMBULANCE) {
       if (!accept) throw forbidden('UNA AMBULANCIA NO PUEDE RECHAZAR UN CÓDIGO DE URGENCIA.');
-      const took = await writes.take(me.id, event, now);
-      return {
+      const answer = (took: 'already' | 'taken') => ({
         code: 200,
         message:
           took === 'already'
             ? 'USTED YA ATIENDE ESTE CÓDIGO.'
             : 'USTED ATIENDE AHORA ESTE CÓDIGO DE URGENCIA.',
-      };
+      });
+      const took = await writes.take(me.id, event, now, (trx, t) => keepAnswer(trx, request, answer(t)));
+      return answer(took);
     }
 
     if (me.role === ROLE_DOCTOR) {
       if (!accept && !me.is_specialist) {
         throw forbidden('SOLO UN MÉDICO ESPECIALISTA PUEDE RECHAZAR UNA CONVOCATORIA.');
       }
-      await writes.answer(me.id, event, accept, now);
-      return {
+      const answer = {
         code: 200,
         message: accept
           ? 'SE REGISTRÓ SU RESPUESTA A LA CONVOCATORIA.'
           : 'SE REGISTRÓ SU RECHAZO A LA CONVOCATORIA.',
       };
+      await writes.answer(me.id, event, accept, now, (trx) => keepAnswer(trx, request, answer));
+      return answer;
     }
 
     throw forbidden('SU ROL NO PUEDE RESPONDER CÓDIGOS DE URGENCIA.');
@@ -152,13 +187,24 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (me.role !== ROLE_AMBULANCE || event.ambulance_id !== me.id) {
       throw forbidden('SOLO LA AMBULANCIA QUE ATIENDE EL CÓDIGO PUEDE CONVOCAR MÉDICOS.');
     }
-    const { fresh, total } = await writes.convoke(id);
-    return {
-      code: 200,
-      recno: total,
-      message:
-        fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.',
+    const answer = ({ fresh, total, refused }: Convocation) => {
+      const told =
+        fresh.length > 0 ? `SE CONVOCÓ A ${fresh.length} MÉDICOS.` : 'NO HAY MÉDICOS NUEVOS QUE CONVOCAR.';
+      return {
+        code: 200,
+        recno: total,
+        message:
+          refused.length > 0 ? `${told} NO SE CONVOCÓ A ${refused.length}: NO ESTÁN EN SERVICIO.` : told,
+        // Each doctor left out, with why, for the convocation's list.
+        refused: refused.map((d) => ({
+          id: String(d.id),
+          fullname: d.fullname,
+          availability: String(d.availability),
+          reason: doctorNotOnDutyMessage(d.availability),
+        })),
+      };
     };
+    return answer(await writes.convoke(id, (trx, done) => keepAnswer(trx, request, answer(done))));
   });
 
   // The patient's better fix of his own open event.
@@ -170,7 +216,8 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (me.role !== ROLE_PATIENT) throw forbidden('SOLO EL PACIENTE PUEDE ACTUALIZAR SU UBICACIÓN.');
     const event = await writes.existing(id);
     if (event.patient_id !== me.id) throw forbidden('ESTE CÓDIGO DE URGENCIA NO ES SUYO.');
-    await writes.movePosition(me.id, id, position, now);
-    return { code: 200, id: String(id), message: 'UBICACIÓN ACTUALIZADA.' };
+    const answer = { code: 200, id: String(id), message: 'UBICACIÓN ACTUALIZADA.' };
+    await writes.movePosition(me.id, id, position, now, (trx) => keepAnswer(trx, request, answer));
+    return answer;
   });
 };

@@ -19,8 +19,12 @@ export const smsQueue = (engine: 'sqlite' | 'postgres'): Migration => ({
       .addColumn('reason', 'varchar(300)')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('sent_at', 'bigint')
+      // The request a message tells of, and whom it goes to, for the patient's panel.
+      .addColumn('event_id', 'integer', (c) => c.references('events.id').onDelete('cascade'))
+      .addColumn('label', 'varchar(100)')
       .execute();
     await db.schema.createIndex('sms_queue_due').on('sms_queue').columns(['status', 'next_at']).execute();
+    await db.schema.createIndex('sms_queue_event').on('sms_queue').column('event_id').execute();
     await db.schema.createIndex('sms_queue_phone').on('sms_queue').columns(['phone', 'created_at']).execute();
   },
 });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import { maskedPhone, type SmsGateway } from './gateway.js';
 import * as queue from './repository.js';
 
@@ -11,6 +11,15 @@ export const PER_NUMBER_HOUR = 10;
 const HOUR_MS = 3600 * 1000;
 /** How long a claimed message is held; past it, another process may take it (this one stopped). */
 const CLAIM_MS = 60_000;
+
+export interface EnqueueOptions {
+  /** A transaction to write the message in. */
+  db?: Db;
+  /** The request the message tells of, and the contact's name. */
+  eventId?: number;
+  label?: string;
+  now?: number;
+}
 
 export interface QueueTiming {
   /** The first retry's wait; each next one waits twice as long. */
@@ -52,19 +61,25 @@ export class SmsQueue {
     await this.gateway.close();
   }
 
-  /** Queues one message; past the number's hourly limit it is recorded as "limited" and not sent. */
-  async enqueue(phone: string, body: string, now: number = Date.now()): Promise<number> {
-    const recent = await queue.recentToNumber(this.db, phone, now - HOUR_MS);
+  /**
+   * Queues one message; past the number's hourly limit it is recorded as "limited" and not sent.
+   * Given a transaction, the message is written in it and the caller calls tick() once it commits.
+   */
+  async enqueue(phone: string, body: string, options: EnqueueOptions = {}): Promise<number> {
+    const db = options.db ?? this.db;
+    const now = options.now ?? Date.now();
+    const recent = await queue.recentToNumber(db, phone, now - HOUR_MS);
     const limited = recent >= PER_NUMBER_HOUR;
+    const about = { eventId: options.eventId, label: options.label };
     const id = await queue.insertSms(
-      this.db,
+      db,
       limited
-        ? { phone, body, status: 'limited', reason: 'límite de mensajes por hora del número' }
-        : { phone, body, status: 'queued' },
+        ? { phone, body, status: 'limited', reason: 'límite de mensajes por hora del número', ...about }
+        : { phone, body, status: 'queued', ...about },
       now,
     );
     if (limited) this.log.warn({ sms: id, to: maskedPhone(phone) }, 'SMS no enviado: límite del número');
-    else void this.tick();
+    else if (!options.db) void this.tick();
     return id;
   }
 

@@ -23,7 +23,7 @@ export async function recentToNumber(db: Db, phone: string, since: number): Prom
 
 export async function insertSms(
   db: Db,
-  sms: { phone: string; body: string; status: SmsStatus; reason?: string },
+  sms: { phone: string; body: string; status: SmsStatus; reason?: string; eventId?: number; label?: string },
   now: number,
 ): Promise<number> {
   const row = await db
@@ -36,6 +36,8 @@ export async function insertSms(
       next_at: now,
       reason: sms.reason ?? null,
       created_at: now,
+      event_id: sms.eventId ?? null,
+      label: sms.label ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -130,6 +132,16 @@ export async function smsById(db: Db, ids: number[]) {
     .selectFrom('sms_queue')
     .select(['id', 'phone', 'status', 'attempts', 'message_id', 'reason', 'sent_at'])
     .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
+}
+
+/** The messages that told of a request, oldest first. */
+export function eventMessages(db: Db, eventId: number) {
+  return db
+    .selectFrom('sms_queue')
+    .select(['id', 'phone', 'label', 'status', 'created_at'])
+    .where('event_id', '=', eventId)
     .orderBy('id')
     .execute();
 }

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/ApiError';
+import { WRITES } from '../../api/laterCalls';
+import { Event as EventRecord } from '../../models/Events';
 import type { Event } from '../../models/Events';
 import { LocationError, type GeoPosition } from '../../platform/location';
 import { LOCATION_FAILURE_TEXTS } from '../../utils/LocationManager';
 import {
   CONFIRM_TEXT,
   CONFIRM_TITLE,
+  ELSEWHERE_NEEDS_PLACE,
+  elsewhereRecord,
   PatientsHomeState,
+  positionOfRequest,
   REQUESTED_TEXT,
   REQUESTED_WITHOUT_POSITION_TEXT,
   smsText,
@@ -286,5 +291,64 @@ describe('PatientsHomeState: a request without a link', () => {
     expect(t.deps.announce).not.toHaveBeenCalled();
     t.leaveQueue();
     expect([t.state.progress.phase, t.state.progressOpen]).toEqual(['working', false]);
+  });
+});
+
+describe('positionOfRequest', () => {
+  const request = (located: boolean, accuracy: number | null) => {
+    const event = new EventRecord(0, 0, 0, 0, 0, 'NUEVO', '', 0, 16.7521, -93.1152, '', []);
+    event.located = located;
+    event.accuracy = accuracy;
+    return WRITES.updateEventCode(event);
+  };
+  it.each([
+    ['with its accuracy', request(true, 12.3), { ...HERE, accuracy: 12.3 }],
+    ['without accuracy', request(true, null), HERE],
+    ['without a position', request(false, null), null],
+  ])('a waiting request %s', (_, write, position) => {
+    expect(positionOfRequest(write)).toEqual(position);
+  });
+});
+
+describe('PatientsHomeState: a request for somewhere else', () => {
+  it.each([
+    [
+      { address: 'CALLE 1', pin: null, othername: '' },
+      { address: 'CALLE 1', located: false, chosen: false },
+    ],
+    [
+      { address: '', pin: { lat: 16.76, lon: -93.12 }, othername: 'ANA' },
+      { address: '', located: true, chosen: true, lat: 16.76, lon: -93.12, othername: 'ANA' },
+    ],
+  ])('makes the record of %o without the fix of the phone', (place, expected) => {
+    const record = elsewhereRecord(place);
+    expect(record).toMatchObject(expected);
+    expect([record.accuracy, record.fixtime]).toEqual([null, null]);
+  });
+
+  it("refuses a place with neither an address nor a pin, and never asks for the phone's position", () => {
+    const locate = vi.fn();
+    const update = vi.fn();
+    const sent = vi.fn();
+    const state = new PatientsHomeState({
+      confirm: () => undefined,
+      locate,
+      update: (event, onDone) => {
+        update(event);
+        onDone();
+      },
+      callService: () => undefined,
+      announce: () => undefined,
+      delay: () => undefined,
+      sent,
+    });
+    state.openElsewhere();
+    expect(state.requestElsewhere({ address: ' ', pin: null, othername: '' })).toBe(ELSEWHERE_NEEDS_PLACE);
+    expect(update).not.toHaveBeenCalled();
+    expect(state.requestElsewhere({ address: 'CALLE 1', pin: null, othername: '' })).toBeUndefined();
+    expect(locate).not.toHaveBeenCalled();
+    expect(update.mock.calls[0][0]).toMatchObject({ address: 'CALLE 1', located: false });
+    expect(sent).toHaveBeenCalledWith(null, true);
+    expect(state.elsewhereOpen).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { NEW_EVENT_TEXT } from '@vyn/protocol';
 import type { ApiError } from '../../api/ApiError';
+import type { Write } from '../../api/laterCalls';
 import { Event } from '../../models/Events';
 import { LOCATION_FAILURE_TEXTS, type GeoPosition, type LocationError } from '../../utils/LocationManager';
 import { mapUrl } from '../../utils/functions';
@@ -15,6 +16,9 @@ export { NEW_EVENT_TEXT };
 
 export const QUEUED_REQUEST_TEXT = 'SU SOLICITUD SE ENVIARÁ EN CUANTO HAYA CONEXIÓN';
 export const STILL_NEEDED_TEXT = '¿AÚN NECESITA LA AMBULANCIA?';
+export const STILL_NEEDED_ANSWERS = { accept: 'SÍ, ENVIAR', cancel: 'NO, YA NO LA NECESITO' };
+export const CANCEL_REQUEST_TEXT = '¿CANCELAR LA SOLICITUD DE AMBULANCIA?';
+export const CANCEL_REQUEST_ANSWERS = { accept: 'SÍ, CANCELARLA', cancel: 'NO, MANTENERLA' };
 /** A request that waited longer than this on the phone goes only once the patient says he still needs it. */
 export const ASK_AFTER_MS = 10 * 60_000;
 
@@ -56,6 +60,28 @@ export function requestRecord(position: GeoPosition | null): Event {
   return event;
 }
 
+/** A request for somewhere else: the address written, the pin placed on the map, the person it is for. */
+export interface Elsewhere {
+  address: string;
+  pin: { lat: number; lon: number } | null;
+  othername: string;
+}
+
+export const ELSEWHERE_NEEDS_PLACE = 'ESCRIBA LA DIRECCIÓN O MARQUE EL LUGAR EN EL MAPA.';
+export const REQUESTED_ELSEWHERE_TEXT =
+  'Se ha solicitado una ambulancia a la ubicación indicada, por favor espere a que un paramédico se ponga en contacto con usted.';
+
+/** The record of a request for somewhere else: the pin as a chosen position, or the address alone. */
+export function elsewhereRecord(place: Elsewhere): Event {
+  const event = requestRecord(place.pin && { latitude: place.pin.lat, longitude: place.pin.lon });
+  event.chosen = place.pin !== null;
+  event.accuracy = null;
+  event.fixtime = null;
+  event.address = place.address.trim();
+  event.othername = place.othername.trim();
+  return event;
+}
+
 /** The text message that tells the service of the emergency without data. */
 export function smsText(name: string, phone: string, position: GeoPosition | null): string {
   const parts = [`URGENCIA MÉDICA: solicito una ambulancia.`, `Paciente: ${name.trim() || 'sin nombre'}.`];
@@ -71,6 +97,16 @@ export function smsText(name: string, phone: string, position: GeoPosition | nul
     parts.push('Ubicación: no disponible.');
   }
   return parts.join(' ');
+}
+
+/** The position that a request waiting on the phone carries, for a text message sent after a new start. */
+export function positionOfRequest(write: Write): GeoPosition | null {
+  const field = (name: string) => write.fields.find(([key]) => key === name)?.[1];
+  const latitude = Number(field('lat'));
+  const longitude = Number(field('lon'));
+  if (field('lat') === undefined || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  const accuracy = Number(field('accuracy'));
+  return { latitude, longitude, ...(field('accuracy') && Number.isFinite(accuracy) ? { accuracy } : {}) };
 }
 
 export function smsUrl(number: string, text: string): string {
@@ -95,8 +131,11 @@ export interface PatientsHomeDeps {
   /** The closing snack bar, on the primary colour. */
   announce: (text: string) => void;
   delay: (ms: number, run: () => void) => void;
-  /** The request reached the server, with the fix it carried (null when sent without one). */
-  sent?: (position: GeoPosition | null) => void;
+  /**
+   * The request reached the server, with the fix it carried (null when sent without one); `elsewhere`
+   * when it was for somewhere else, whose place the phone's own fixes must not move.
+   */
+  sent?: (position: GeoPosition | null, elsewhere?: boolean) => void;
 }
 
 /** Why a request stopped: no position could be had, or the server could not be reached. */
@@ -108,6 +147,8 @@ export type Progress =
 /** The patient's panel: the options sheet, the progress sheet and one ambulance request at a time. */
 export class PatientsHomeState extends StateNotifier {
   optionsOpen = false;
+  /** The sheet of a request for somewhere else. */
+  elsewhereOpen = false;
   progressOpen = false;
   progress: Progress = { phase: 'working' };
   /** Set from sending the request until its closing steps have run. */
@@ -116,6 +157,8 @@ export class PatientsHomeState extends StateNotifier {
   lastPosition: GeoPosition | null = null;
   /** The key of the request not yet answered; "REINTENTAR" sends it again, so a lost answer makes no second event. */
   private _requestKey: string | undefined;
+  /** The place of a request for somewhere else under way; "REINTENTAR" sends it again. */
+  private _place: Elsewhere | undefined;
 
   // Each opening of the options sheet gets its own number, so the closing steps close only the one that
   // the request was started from, not one opened again later.
@@ -151,8 +194,33 @@ export class PatientsHomeState extends StateNotifier {
     this.notifyListeners();
   }
 
+  /** The row "PEDIR PARA OTRA UBICACIÓN": its own sheet takes the options' place. */
+  openElsewhere(): void {
+    this.optionsOpen = false;
+    this.elsewhereOpen = true;
+    this.notifyListeners();
+  }
+
+  closeElsewhere(): void {
+    if (!this.elsewhereOpen) return;
+    this.elsewhereOpen = false;
+    this.notifyListeners();
+  }
+
+  /** "SOLICITAR AMBULANCIA" for somewhere else; answers why not when nothing says where. */
+  requestElsewhere(place: Elsewhere): string | undefined {
+    if (!place.address.trim() && !place.pin) return ELSEWHERE_NEEDS_PLACE;
+    if (this.requesting) return undefined;
+    this._place = place;
+    this._requestKey = undefined;
+    this.elsewhereOpen = false;
+    this.startRequest();
+    return undefined;
+  }
+
   /** The row "SOLICITAR AMBULANCIA". */
   requestAmbulance(): void {
+    this._place = undefined;
     this.deps.confirm(CONFIRM_TITLE, CONFIRM_TEXT, () => {
       this.deps.delay(CONFIRM_PAUSE_MS, () => this.startRequest());
     });
@@ -175,6 +243,10 @@ export class PatientsHomeState extends StateNotifier {
     if (this.progressOpen) this.notifyListeners();
     else this._showProgress();
     const optionsSheet = this.optionsOpen ? this._optionsSheet : 0;
+    if (this._place) {
+      this._send(null, optionsSheet, this._place);
+      return;
+    }
     this.deps.locate(
       (position) => {
         this.lastPosition = position;
@@ -195,18 +267,24 @@ export class PatientsHomeState extends StateNotifier {
     this._send(null, this.optionsOpen ? this._optionsSheet : 0);
   }
 
-  private _send(position: GeoPosition | null, optionsSheet: number): void {
+  private _send(position: GeoPosition | null, optionsSheet: number, place?: Elsewhere): void {
     const key = (this._requestKey ??= newRequestKey());
     this.deps.update(
-      requestRecord(position),
+      place ? elsewhereRecord(place) : requestRecord(position),
       () => {
         this._requestKey = undefined;
         try {
-          this.deps.sent?.(position);
+          if (place) this.deps.sent?.(position, true);
+          else this.deps.sent?.(position);
         } catch (error) {
           console.error('PatientsHome: falló el aviso de la solicitud enviada', error);
         }
-        this.deps.delay(CLOSE_PAUSE_MS, () => this._finish(optionsSheet, position !== null));
+        this.deps.delay(CLOSE_PAUSE_MS, () =>
+          this._finish(
+            optionsSheet,
+            place ? REQUESTED_ELSEWHERE_TEXT : position ? REQUESTED_TEXT : REQUESTED_WITHOUT_POSITION_TEXT,
+          ),
+        );
       },
       (error) => this._fail(requestFailureText(error), 'server'),
       key,
@@ -243,13 +321,14 @@ export class PatientsHomeState extends StateNotifier {
     else this.notifyListeners();
   }
 
-  private _finish(optionsSheet: number, located: boolean): void {
+  private _finish(optionsSheet: number, announcement: string): void {
     this.requesting = false;
+    this._place = undefined;
     if (this.progressOpen) this.progressOpen = false;
     if (optionsSheet !== 0 && this.optionsOpen && this._optionsSheet === optionsSheet)
       this.optionsOpen = false;
     this.progress = { phase: 'working' };
     this.notifyListeners();
-    this.deps.announce(located ? REQUESTED_TEXT : REQUESTED_WITHOUT_POSITION_TEXT);
+    this.deps.announce(announcement);
   }
 }

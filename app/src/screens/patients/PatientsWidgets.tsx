@@ -4,6 +4,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Approach } from '../../map';
 import { EventHistory } from '../../reports/EventHistory';
+import { ContactsTold } from '../../medical';
+import { ELSEWHERE_ENTRY } from '@vyn/protocol';
+import { ElsewhereForm } from './ElsewhereForm';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../../widget/ionOverlays';
 import { IonItem, IonLabel, IonList } from '../../widget/ionScreens';
@@ -25,7 +28,7 @@ import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
 import { PRIMARY } from '../../theme';
 import { useAppStore, type AppStore } from '../../utils/AppProvider';
 import { callToPhone, phoneUrl } from '../../utils/functions';
-import { LocationManager } from '../../utils/LocationManager';
+import { LocationManager, type GeoPosition } from '../../utils/LocationManager';
 import { Notifications } from '../../utils/Notifications';
 import { SERVICE_PHONE, SERVICE_SMS } from '../../utils/servicePhone';
 import { useStateNotifier } from '../../utils/StateNotifier';
@@ -33,11 +36,15 @@ import { afterNextDrawing } from '../../utils/timers';
 import { Widgets } from '../../widget/Widgets';
 import {
   ASK_AFTER_MS,
+  CANCEL_REQUEST_ANSWERS,
+  CANCEL_REQUEST_TEXT,
   CONFIRM_TITLE,
   PatientsHomeState,
+  positionOfRequest,
   QUEUED_REQUEST_TEXT,
   smsText,
   smsUrl,
+  STILL_NEEDED_ANSWERS,
   STILL_NEEDED_TEXT,
   type PatientsHomeDeps,
 } from './PatientsHomeState';
@@ -71,11 +78,11 @@ function callService(): void {
 }
 
 // The text message to the service when the request cannot reach the server.
-function sendSms(store: AppStore, state: PatientsHomeState, launcher: UrlLauncher = urlLauncher): void {
+function sendSms(store: AppStore, position: GeoPosition | null, launcher: UrlLauncher = urlLauncher): void {
   const user = store.hasUserinfo ? store.userinfo : undefined;
   const url = smsUrl(
     SERVICE_SMS,
-    smsText(user?.username ?? store.username ?? '', user?.phone ?? '', state.lastPosition),
+    smsText(user?.username ?? store.username ?? '', user?.phone ?? '', position),
   );
   (async () => {
     if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
@@ -143,7 +150,13 @@ function watchDeps(status: RequestStatusState): PositionWatchDeps {
 }
 
 /** "SU SOLICITUD": the patient's open request, live. */
-function RequestStatusView({ status }: { status: RequestStatusState }) {
+function RequestStatusView({
+  status,
+  onAddContacts,
+}: {
+  status: RequestStatusState;
+  onAddContacts: () => void;
+}) {
   useStateNotifier(status);
   // "Solicitada hace N min" and the age of the ambulance's fix move on by themselves.
   const now = useNow();
@@ -170,8 +183,19 @@ function RequestStatusView({ status }: { status: RequestStatusState }) {
       <div className="vyn-request-status-actions">
         {lines.unattended && Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
         {lines.phone !== undefined &&
-          Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00897B')}
+          Widgets.buttonMenu('LLAMAR AL PARAMÉDICO', call, () => callParamedic(lines.phone!), '#00796B')}
       </div>
+      {status.event && (
+        <ContactsTold
+          key={`contacts-${status.event.id}`}
+          eventId={status.event.id}
+          version={String(status.event.statusid)}
+          onAddContacts={onAddContacts}
+          showSnackBar={(text, error) =>
+            Widgets.showSnackBar(text, { color: error ? '#D32F2F' : '#00897B', duration: 4000 })
+          }
+        />
+      )}
       {status.event && (
         <EventHistory
           key={status.event.id}
@@ -192,7 +216,7 @@ const queuedRequest = () => outbox.of(REQUEST_SUBJECT).find((c) => c.state === '
  * The request that waits on the phone, which the patient may still give up; one that waited too long
  * goes only after he says he still needs it, since he may have called the service meanwhile.
  */
-function QueuedRequestView() {
+function QueuedRequestView({ store }: { store: AppStore }) {
   useStateNotifier(outbox);
   const waiting = queuedRequest();
   const asking = outbox.asking?.subject === REQUEST_SUBJECT ? outbox.asking : undefined;
@@ -205,6 +229,7 @@ function QueuedRequestView() {
       STILL_NEEDED_TEXT,
       () => void outbox.confirm(asking.seq),
       () => void outbox.cancel(asking.seq),
+      STILL_NEEDED_ANSWERS,
     );
   }, [asking, asked]);
   if (!waiting && outbox.of(REQUEST_SUBJECT).length === 0) return null;
@@ -217,10 +242,26 @@ function QueuedRequestView() {
             <IonIcon icon={timeOutline} aria-hidden="true" /> {QUEUED_REQUEST_TEXT}
           </div>
           <div className="vyn-request-status-actions">
+            {/* Also after a new start without a link, when the sheet that offered them is gone. */}
+            {Widgets.buttonMenu(
+              'ENVIAR SMS A LA CENTRAL',
+              chatbubbleEllipses,
+              () => sendSms(store, positionOfRequest(waiting.write)),
+              '#5D4037',
+            )}
+            {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
             {Widgets.buttonMenu(
               'CANCELAR SOLICITUD',
               closeCircleOutline,
-              () => void outbox.cancel(waiting.seq),
+              // The emergency may still be there: one tap does not give the request up.
+              () =>
+                Widgets.showAlertDialog(
+                  CONFIRM_TITLE,
+                  CANCEL_REQUEST_TEXT,
+                  () => void outbox.cancel(waiting.seq),
+                  undefined,
+                  CANCEL_REQUEST_ANSWERS,
+                ),
               '#616161',
             )}
           </div>
@@ -238,6 +279,8 @@ function defaultDeps(): PatientsHomeDeps {
       void outbox.submit(WRITES.updateEventCode(event), REQUEST_SUBJECT, {
         key,
         askAfterMs: ASK_AFTER_MS,
+        // Over the request limit the patient is told to call, not kept waiting.
+        finalLimit: true,
         onSent: onDone,
         onQueued,
         onRefused: (message) => onFailure(new ApiError('status', message)),
@@ -280,7 +323,7 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
           {Widgets.buttonMenu(
             'ENVIAR SMS A LA CENTRAL',
             chatbubbleEllipses,
-            () => sendSms(store, state),
+            () => sendSms(store, state.lastPosition),
             '#5D4037',
           )}
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
@@ -296,19 +339,21 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
         <div className="vyn-patient-progress-message">{progress.message}</div>
         <div className="vyn-patient-progress-actions">
           {Widgets.buttonMenu('LLAMAR A LA CENTRAL', call, callService, '#D32F2F')}
-          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#263238')}
+          {/* Near black: it stands out from the teal 700 sheet at 3.2:1, white on it at 17:1. */}
+          {Widgets.buttonMenu('REINTENTAR', refresh, () => state.startRequest(), '#1B1B1B')}
           {progress.cause === 'location' &&
             Widgets.buttonMenu(
               'ENVIAR SIN UBICACIÓN',
               locationOutline,
               () => state.sendWithoutLocation(),
-              '#E65100',
+              // Deep orange 900: white on it reads at 5.6:1.
+              '#BF360C',
             )}
           {progress.cause === 'server' &&
             Widgets.buttonMenu(
               'ENVIAR SMS A LA CENTRAL',
               chatbubbleEllipses,
-              () => sendSms(store, state),
+              () => sendSms(store, state.lastPosition),
               '#5D4037',
             )}
         </div>
@@ -326,7 +371,10 @@ function _pgbar(state: PatientsHomeState, store: AppStore): ReactNode {
   );
 }
 
-export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}) {
+export function PatientsHome({
+  deps,
+  onAddContacts = () => undefined,
+}: { deps?: Partial<PatientsHomeDeps>; onAddContacts?: () => void } = {}) {
   const store = useAppStore();
   const [status] = useState(() => new RequestStatusState(statusDeps()));
   const [watch] = useState(() => new PositionWatch(watchDeps(status)));
@@ -334,10 +382,11 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
     () =>
       new PatientsHomeState({
         ...defaultDeps(),
-        sent: (position) => {
-          // The open request now exists: show it, and keep improving its position.
+        sent: (position, elsewhere) => {
+          // The open request now exists: show it, and keep improving its position unless it is
+          // somewhere else, where the phone's fixes say nothing.
           status.reload();
-          watch.start(position ? fixOf(position) : null);
+          if (!elsewhere) watch.start(position ? fixOf(position) : null);
         },
         ...deps,
       }),
@@ -382,8 +431,8 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
       >
         <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
       </IonButton>
-      <RequestStatusView status={status} />
-      <QueuedRequestView />
+      <RequestStatusView status={status} onAddContacts={onAddContacts} />
+      <QueuedRequestView store={store} />
 
       <IonModal
         isOpen={state.optionsOpen}
@@ -404,6 +453,10 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
               <IonIcon slot="start" icon={navigate} aria-hidden="true" />
               <IonLabel>SOLICITAR AMBULANCIA</IonLabel>
             </IonItem>
+            <IonItem button detail={false} onClick={() => state.openElsewhere()}>
+              <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+              <IonLabel>{ELSEWHERE_ENTRY}</IonLabel>
+            </IonItem>
             <IonItem button detail={false} onClick={callService}>
               <IonIcon slot="start" icon={call} aria-hidden="true" />
               <IonLabel>REPORTAR URGENCIA</IonLabel>
@@ -415,6 +468,29 @@ export function PatientsHome({ deps }: { deps?: Partial<PatientsHomeDeps> } = {}
           </IonList>
           <div style={{ height: 30 }} />
         </div>
+      </IonModal>
+
+      <IonModal
+        isOpen={state.elsewhereOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+        className="vyn-sheet vyn-sheet-auto"
+        aria-label="Otra ubicación"
+        onDidDismiss={() => {
+          state.closeElsewhere();
+          releaseHiddenPage();
+        }}
+      >
+        {state.elsewhereOpen && (
+          <ElsewhereForm
+            start={
+              state.lastPosition && { lat: state.lastPosition.latitude, lon: state.lastPosition.longitude }
+            }
+            onRequest={(place) => state.requestElsewhere(place)}
+            onCancel={() => state.closeElsewhere()}
+          />
+        )}
       </IonModal>
 
       <IonModal

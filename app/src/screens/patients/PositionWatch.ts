@@ -47,7 +47,9 @@ export function watchAfterLateRequest(
   return queue.onLateSettle((change, outcome) => {
     if (change.subject !== subject || outcome.kind !== 'sent') return;
     onSent();
-    watch.start(fixOfWrite(change.write));
+    // A request for somewhere else is where the patient put it, not where his phone is.
+    const elsewhere = change.write.fields?.some(([key]) => key === 'chosen' || key === 'address');
+    if (!elsewhere) watch.start(fixOfWrite(change.write));
   });
 }
 
