@@ -718,20 +718,24 @@ describe('answers that are not what the protocol says', () => {
   });
 
   it.each([
-    ['seconds', '7', 7_000],
-    ['a date', new Date(Date.now() + 60_000).toUTCString(), 60_000],
-    ['nothing readable', 'pronto', undefined],
+    ['seconds', () => '7', 7_000],
+    ['a date', () => new Date(Date.now() + 60_000).toUTCString(), 60_000],
+    ['nothing readable', () => 'pronto', undefined],
   ])("a refusal's Retry-After in %s is the failure's wait", async (_, header, ms) => {
+    const sent = Date.now();
     server.answer({
       status: 429,
       body: '{"message":"ESPERE 7 SEGUNDOS"}',
-      headers: { 'Retry-After': header },
+      headers: { 'Retry-After': header() },
     });
     const got = await run((ok, fail) => RESTAPI.convocate(7, ok, fail));
+    const took = Date.now() - sent;
     expect(got.failure?.status).toBe(429);
     if (ms === undefined) expect(got.failure?.retryAfterMs).toBeUndefined();
-    // An HTTP date has whole seconds: up to a second early.
-    else expect(got.failure?.retryAfterMs).toBeGreaterThanOrEqual(ms - 1_000);
+    // An HTTP date has whole seconds, and counts down while the answer travels: up to a second early,
+    // less the time the request took.
+    else if (ms === 60_000) expect(got.failure?.retryAfterMs).toBeGreaterThanOrEqual(ms - 1_000 - took);
+    else expect(got.failure?.retryAfterMs).toBe(ms);
     if (ms !== undefined) expect(got.failure?.retryAfterMs).toBeLessThanOrEqual(ms);
   });
 
