@@ -39,7 +39,7 @@ const APP_LAYERS = [
 // The server's: repositories at the bottom, then the services that use them, then the routes, then
 // what builds the server from all of them.
 const SERVER_LAYERS = [
-  { name: 'base', paths: ['errors.ts'], may: [] },
+  { name: 'base', paths: ['errors.ts', 'periodicPass.ts'], may: [] },
   { name: 'db', paths: ['db'], may: ['base'] },
   { name: 'auth', paths: ['auth'], may: ['base', 'db'] },
   { name: 'push', paths: ['push'], may: ['base', 'db'] },

@@ -4,6 +4,7 @@ import { emergencyAudience, sendEmergency } from './dispatch/alerts.js';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { messages } from './push/messages.js';
+import { PeriodicPass } from './periodicPass.js';
 import type { Notifier } from './push/notifier.js';
 
 // Events older than this are not alerted again: after a long stop the staff would get a flood.
@@ -19,39 +20,17 @@ export const BATCH = 20;
  * written in the database, so several processes, or one started again, never alert twice. A pass
  * reads its events straight from a partial index and claims them in one transaction.
  */
-export class Escalator {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-
+export class Escalator extends PeriodicPass {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly notifier: Notifier,
-    private readonly seconds: number,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  start(): void {
-    if (this.seconds <= 0 || this.timer) return;
-    const every = Math.min(5_000, Math.max(250, (this.seconds * 1000) / 4));
-    this.timer = setInterval(() => void this.tick(), every);
-    this.timer.unref();
+    seconds: number,
+    log: FastifyBaseLogger,
+  ) {
+    super(seconds, log, 'no se pudo revisar los códigos sin atender');
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
-  }
-
-  /** One pass; a pass still under way is not started twice. */
-  tick(now: number = Date.now()): Promise<void> {
-    this.running ??= this.pass(now)
-      .catch((err) => this.log.error({ err }, 'no se pudo revisar los códigos sin atender'))
-      .finally(() => (this.running = undefined));
-    return this.running;
-  }
-
-  private async pass(now: number): Promise<void> {
+  protected async pass(now: number): Promise<void> {
     const due = await overdueEvents(this.db, now - this.seconds * 1000, now - LOOKBACK_MS, BATCH);
     if (due.length === 0) return;
     const ids = due.map((e) => e.id);

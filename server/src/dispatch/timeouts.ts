@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { claimAssignTimeouts, overdueAssignments } from '../db/events.js';
 import type { Db } from '../db/schema.js';
 import { messages } from '../push/messages.js';
+import { PeriodicPass } from '../periodicPass.js';
 import type { Notifier } from '../push/notifier.js';
 import { availabilities, receptionIds } from './repository.js';
 
@@ -12,38 +13,17 @@ const BATCH = 50;
  * Frees each assignment left unanswered for `seconds` and tells reception, once per assignment:
  * the claim is a conditional update, so two processes, or one started again, never tell twice.
  */
-export class AssignTimeouts {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-
+export class AssignTimeouts extends PeriodicPass {
   constructor(
     private readonly db: Db,
     private readonly notifier: Notifier,
-    private readonly seconds: number,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  start(): void {
-    if (this.seconds <= 0 || this.timer) return;
-    const every = Math.min(5_000, Math.max(250, (this.seconds * 1000) / 4));
-    this.timer = setInterval(() => void this.tick(), every);
-    this.timer.unref();
+    seconds: number,
+    log: FastifyBaseLogger,
+  ) {
+    super(seconds, log, 'no se pudo revisar las asignaciones sin respuesta');
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
-  }
-
-  tick(now: number = Date.now()): Promise<void> {
-    this.running ??= this.pass(now)
-      .catch((err) => this.log.error({ err }, 'no se pudo revisar las asignaciones sin respuesta'))
-      .finally(() => (this.running = undefined));
-    return this.running;
-  }
-
-  private async pass(now: number): Promise<void> {
+  protected async pass(now: number): Promise<void> {
     const due = await overdueAssignments(this.db, now - this.seconds * 1000, BATCH);
     if (due.length === 0) return;
     const claimed = await this.db.transaction().execute((trx) => claimAssignTimeouts(trx, due, now));
