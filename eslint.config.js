@@ -39,6 +39,27 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // The overlays' wrappers come through widget/ionOverlays.ts, whose copy of the toolkit keeps their
+    // code out of the first script (app/vite.config.ts).
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/widget/ionOverlays.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonAlert', 'IonModal', 'IonToast', 'IonPopover', 'IonActionSheet', 'IonLoading'],
+              message: 'Take the overlays from widget/ionOverlays.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...importDirection(),
   // The rules' test lints these trees with the same rules.
   ...importDirection('lint/fixtures/imports'),

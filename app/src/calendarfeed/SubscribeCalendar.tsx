@@ -1,6 +1,7 @@
 // "SUSCRIBIR CALENDARIO": the private address of the doctor's appointments for his calendar app.
 import { useState } from 'react';
-import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonAlert } from '../widget/ionOverlays';
 import { shareSocialOutline } from 'ionicons/icons';
 import { PATHS } from '@vyn/protocol';
 import { RESTAPI, type JsonObject } from '../api/RESTAPI';

@@ -1,6 +1,7 @@
 // The drawer's line of the patient's telephone: verified, or the way to verify it with a code.
 import { useState } from 'react';
-import { IonAlert, IonButton } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonAlert } from '../widget/ionOverlays';
 import { PHONE_CODE_DIGITS, PHONE_VERIFIED_TEXT } from '@vyn/protocol';
 import { useAppStore } from '../utils/AppProvider';
 import { Widgets } from '../widget/Widgets';
