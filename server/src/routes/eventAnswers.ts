@@ -91,7 +91,10 @@ export async function sendPacked(
   const plain = () =>
     Buffer.isBuffer(body)
       ? sendJson(reply, body)
-      : sendJson(reply.header('content-length', String(body.length)), Readable.from(body.parts()));
+      : sendJson(
+          reply.header('content-length', String(body.length)),
+          Readable.from(body.parts(), { highWaterMark: 1 }),
+        );
   if (!encoding) return plain();
   // Should the packing fail, the answer still goes, as it is.
   const packed = await pack(encoding).catch(() => undefined);

@@ -57,9 +57,14 @@ export async function packParts(
         })
       : createGzip({ level: 1 });
   const out: Buffer[] = [];
-  await pipeline(Readable.from(parts), packer, async (source: AsyncIterable<Buffer>) => {
-    for await (const chunk of source) out.push(chunk);
-  });
+  // One part at a time: a deflated block is inflated on the event loop as it is taken.
+  await pipeline(
+    Readable.from(parts, { highWaterMark: 1 }),
+    packer,
+    async (source: AsyncIterable<Buffer>) => {
+      for await (const chunk of source) out.push(chunk);
+    },
+  );
   return Buffer.concat(out);
 }
 
