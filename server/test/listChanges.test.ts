@@ -159,6 +159,7 @@ describe.each(ENGINES)('the staff list read by changes on %s', (engine: EngineNa
         (e: StaffListedEvent) => ({ id: e.id, descrip: e.descrip, ambulanceid: e.ambulance_id }),
         Date.now,
         budget,
+        0,
       );
     const [asIs, deflated] = [kept(Infinity), kept(0)];
     const first = await asIs.get(0);

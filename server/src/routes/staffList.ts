@@ -77,6 +77,8 @@ const BLOCK = 256;
  * text (tens of MB) between reads.
  */
 export const RAW_BUDGET = 4 * 1024 * 1024;
+/** How long a block read or made stays as it is before it may be deflated: readers in a row share it. */
+export const LINGER_MS = 5_000;
 /** Blocks deflated in one go past which the kept ones are gathered into one buffer. */
 const COMPACT_AFTER = 32;
 
@@ -96,10 +98,13 @@ interface Fresh {
 
 /** One block's events, newest first and comma-separated; never changed once made, only replaced. */
 interface Block {
+  key: number;
   length: number;
   raw: Buffer | undefined;
   /** The text deflated, once the block has left the budget. */
   deflated: Buffer | undefined;
+  /** When it was last made or read as it is. */
+  used: number;
 }
 
 const textOf = (block: Block): Buffer => block.raw ?? inflateRawSync(block.deflated!);
@@ -144,6 +149,7 @@ export class StaffEventsList {
   private readonly raw = new Set<Block>();
   private rawBytes = 0;
   private squeezing = false;
+  private later: NodeJS.Timeout | undefined;
   private answer: StaffAnswer | undefined;
   private loading: Promise<void> | undefined;
   private again: Promise<void> | undefined;
@@ -167,6 +173,7 @@ export class StaffEventsList {
     private readonly encode: EncodeEvent,
     private readonly now: () => number = Date.now,
     private readonly rawBudget: number = RAW_BUDGET,
+    private readonly lingerMs: number = LINGER_MS,
   ) {}
 
   /** Waits until this process holds at least the version the reader has seen. */
@@ -371,7 +378,7 @@ export class StaffEventsList {
       this.blocks.delete(k);
       return;
     }
-    const block: Block = { length, raw: undefined, deflated: undefined };
+    const block: Block = { key: k, length, raw: undefined, deflated: undefined, used: Date.now() };
     this.blocks.set(k, block);
     this.raw.add(block);
     this.rawBytes += length;
@@ -388,28 +395,51 @@ export class StaffEventsList {
   }
 
   /**
-   * Deflates the oldest blocks kept as they are until the rest fit the budget, one block per turn of
-   * the event loop; a block is read as it is until its deflated text is ready.
+   * Deflates the blocks kept as they are, those unused longest first, until the rest fit the budget,
+   * one block per turn of the event loop; a block read or made in the last `lingerMs` waits.
    */
   private squeeze(): void {
     if (this.squeezing || this.rawBytes <= this.rawBudget) return;
     this.squeezing = true;
     let squeezed = 0;
     const step = () => {
-      const oldest = this.raw.values().next();
-      if (this.rawBytes <= this.rawBudget || oldest.done) {
+      const now = Date.now();
+      let block: Block | undefined;
+      for (const b of this.raw)
+        if (now - b.used >= this.lingerMs && (!block || b.used < block.used)) block = b;
+      if (this.rawBytes <= this.rawBudget || !block) {
         this.squeezing = false;
-        if (squeezed >= COMPACT_AFTER) this.compact();
+        if (squeezed >= COMPACT_AFTER && this.rawBytes <= this.rawBudget) this.compact();
+        if (this.rawBytes > this.rawBudget && !this.later) {
+          this.later = setTimeout(() => {
+            this.later = undefined;
+            this.squeeze();
+          }, this.lingerMs);
+          this.later.unref();
+        }
         return;
       }
-      const block = oldest.value;
-      block.deflated = deflateRawSync(block.raw!, { level: 1 });
+      block.deflated ??= deflateRawSync(block.raw!, { level: 1 });
       block.raw = undefined;
       this.forget(block);
       squeezed++;
       setImmediate(step);
     };
     setImmediate(step);
+  }
+
+  /** A block's text for an answer: inflated, it is kept as it is a while for the readers after. */
+  private text(block: Block): Buffer {
+    block.used = Date.now();
+    if (block.raw) return block.raw;
+    const raw = inflateRawSync(block.deflated!);
+    // A block made again since the answer was assembled is read once and let go.
+    if (this.blocks.get(block.key) !== block) return raw;
+    block.raw = raw;
+    this.raw.add(block);
+    this.rawBytes += block.length;
+    this.squeeze();
+    return raw;
   }
 
   /**
@@ -419,16 +449,18 @@ export class StaffEventsList {
    */
   private compact(): void {
     let total = 0;
-    for (const block of this.blocks.values()) total += (block.raw ?? block.deflated!).length;
+    for (const block of this.blocks.values())
+      total += (block.raw?.length ?? 0) + (block.deflated?.length ?? 0);
     const slab = Buffer.allocUnsafeSlow(total);
     let at = 0;
-    for (const block of this.blocks.values()) {
-      const bytes = block.raw ?? block.deflated!;
+    const copy = (bytes: Buffer) => {
       bytes.copy(slab, at);
-      const copy = slab.subarray(at, at + bytes.length);
-      if (block.raw) block.raw = copy;
-      else block.deflated = copy;
       at += bytes.length;
+      return slab.subarray(at - bytes.length, at);
+    };
+    for (const block of this.blocks.values()) {
+      if (block.raw) block.raw = copy(block.raw);
+      if (block.deflated) block.deflated = copy(block.deflated);
     }
   }
 
@@ -469,11 +501,12 @@ export class StaffEventsList {
     let length = HEAD.length + TAIL.length;
     blocks.forEach((block, i) => (length += block.length + (i > 0 ? COMMA.length : 0)));
     // Each block's text is taken (inflated if need be) only as the reader gets to it.
+    const text = (block: Block) => this.text(block);
     function* parts(): Generator<Buffer> {
       yield HEAD;
       for (let i = 0; i < blocks.length; i++) {
         if (i > 0) yield COMMA;
-        yield textOf(blocks[i]);
+        yield text(blocks[i]);
       }
       yield TAIL;
     }
