@@ -520,6 +520,71 @@ async function sweepRow(): Promise<{ lines: string[]; ok: boolean }> {
   }
 }
 
+// The memory one whole read of the staff's list leaves behind, on the worst day's database (80,000
+// open events): a compiled server process of its own, its RSS idle (signed-in reader, no list read
+// yet), right after one whole read and 30 s later. Goal: 30 s after, at most 1.3x idle.
+const LIST_MEMORY_SETTLE_MS = 30_000;
+const LIST_MEMORY_GOAL = 1.3;
+
+async function listMemoryRow(): Promise<{ lines: string[]; ok: boolean }> {
+  execSync('npm run build -w server', { stdio: 'ignore' });
+  const dir = mkdtempSync(join(tmpdir(), 'vyn-listmem-'));
+  const seeded = await bigDayServer(dir, DAYS[1]);
+  await seeded.close();
+  const child = spawn(process.execPath, ['server/dist/cli.js', 'start'], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: join(dir, 'bigday.sqlite'),
+      LOG_LEVEL: 'warn',
+      APP_DIST: join(tmpdir(), 'vyn-none'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const rss = () =>
+    Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /en marcha: http:\/\/localhost:(\d+)\//.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+    });
+    const url = `http://127.0.0.1:${port}${LIST}`;
+    const headers = { authorization: `Bearer ${seeded.crewToken}`, 'accept-encoding': 'br, gzip' };
+    // Idle: the reader's session checked by a read refused for its malformed `since`, before any list.
+    await (
+      await fetch(`http://127.0.0.1:${port}/pcrmjd/api/priv/events/get.jsp?since=x`, { headers })
+    ).arrayBuffer();
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = rss();
+    const t = performance.now();
+    const r = await fetch(url, { headers });
+    const bytes = (await r.arrayBuffer()).byteLength;
+    const readMs = performance.now() - t;
+    if (r.status !== 200) throw new Error(`list: ${r.status}`);
+    const afterRead = rss();
+    await new Promise((r) => setTimeout(r, LIST_MEMORY_SETTLE_MS));
+    const settled = rss();
+    const ratio = settled / idle;
+    const ok = ratio <= LIST_MEMORY_GOAL;
+    return {
+      ok,
+      lines: [
+        `one whole read of the staff's list (80,000 open events, ${(bytes / 1024).toFixed(0)} KiB of JSON, sent ${r.headers.get('content-encoding') ?? 'plain'}, ${readMs.toFixed(0)} ms), compiled server RSS: idle ${idle.toFixed(0)} MiB, right after ${afterRead.toFixed(0)} MiB, ${LIST_MEMORY_SETTLE_MS / 1000} s later ${settled.toFixed(0)} MiB, ratio ${ratio.toFixed(2)}x idle (goal <= ${LIST_MEMORY_GOAL}x, ${LIST_MEMORY_SETTLE_MS / 1000} s after): ${ok ? 'met' : 'NOT met'}`,
+      ],
+    };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Idle processes measured for each figure of the idle memory; odd, so that the median is one of them. */
 const MEMORY_RUNS = 3;
 
@@ -703,6 +768,7 @@ async function main(): Promise<void> {
   for (const shape of DAYS) for (const line of (await bigDay(shape)).lines) console.log(line);
   for (const line of (await sweepRow()).lines) console.log(line);
   for (const line of await idleMemory()) console.log(line);
+  for (const line of (await listMemoryRow()).lines) console.log(line);
   await hostileRows();
 }
 
@@ -726,6 +792,17 @@ if (process.argv[2] === '--load') {
 } else if (process.argv[2] === '--memory') {
   idleMemory().then(
     (lines) => {
+      for (const line of lines) console.log(line);
+      process.exit(0);
+    },
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else if (process.argv[2] === '--list-memory') {
+  listMemoryRow().then(
+    ({ lines }) => {
       for (const line of lines) console.log(line);
       process.exit(0);
     },

@@ -455,6 +455,14 @@ export function nginxConfig(dir: string, listen: number, ports: number[], user: 
   const site = readFileSync(join(CONF_DIR, 'hospital-vyn.conf'), 'utf8');
   const params = /server 127\.0\.0\.1:\d+ ([^;]*);/.exec(site)?.[1];
   if (!params) throw new Error('hospital-vyn.conf sin líneas de upstream');
+  // The upstream's own directives (how it picks a process), without its comments and server lines.
+  const upstream = /upstream vyn_servers \{([^}]*)\}/.exec(site)?.[1] ?? '';
+  const directives = upstream
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#') && !l.startsWith('server '))
+    .map((l) => `    ${l}`)
+    .join('\n');
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((t) => `  ${t}_temp_path ${join(dir, t)};`)
     .join('\n');
@@ -472,6 +480,7 @@ http {
   access_log off;
 ${temp}
   upstream vyn_servers {
+${directives}
 ${ports.map((p) => `    server 127.0.0.1:${p} ${params};`).join('\n')}
   }
   server {

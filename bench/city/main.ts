@@ -586,15 +586,28 @@ function printTable(r: {
       `${name.padEnd(22)} ${start.toFixed(0).padStart(7)} → ${end.toFixed(0).padStart(5)} (${growthText(start, end)}) ${cpu.toFixed(1).padStart(9)}${restarted === undefined ? '' : `   killed; after its restart ${restarted.toFixed(0)} MiB`}`,
     );
   }
-  // The streams of the killed process move to the others, so memory is judged for the servers together.
   const serversStart = serverNames.reduce((n, name) => n + (r.rssStart[name]?.mib ?? NaN), 0);
   const serversEnd = serverNames.reduce((n, name) => n + (r.rssEnd[name] ?? NaN), 0);
-  const rssOk = (serversEnd - serversStart) / serversStart <= 0.1;
+  // Each process is judged: a sum hides one that kept the streams of another.
+  const growths = serverNames.map((name) => (r.rssEnd[name] - r.rssStart[name]?.mib) / r.rssStart[name]?.mib);
+  const rssOk = growths.every((g) => g <= 0.1);
+  // Its open sockets at the end: its streams, and a few of its own to PostgreSQL.
+  const sockets = serverNames.map((name) => r.memEnd[name]?.sockets ?? NaN);
+  const meanSockets = sockets.reduce((a, b) => a + b, 0) / sockets.length;
+  const spreadOk = sockets.every((n) => Math.abs(n - meanSockets) <= 0.2 * meanSockets);
   out(
     `servers' RSS through the day, MiB: ${r.rssTimeline.map((p) => `${at(p.at)} ${p.mib.toFixed(0)}`).join(', ')}`,
   );
   out(
     `servers together      ${serversStart.toFixed(0).padStart(7)} → ${serversEnd.toFixed(0).padStart(5)} (${growthText(serversStart, serversEnd)})`,
+  );
+  out(
+    `each server's RSS growth and open streams at the end (sockets; mean ${meanSockets.toFixed(0)}): ${serverNames
+      .map(
+        (name, i) =>
+          `${name} ${growthText(r.rssStart[name]?.mib, r.rssEnd[name])}, ${sockets[i]} (${growthText(meanSockets, sockets[i])})`,
+      )
+      .join('; ')}`,
   );
   out("servers' memory by kind, MiB, as each process reads it (start → end): ");
   const mem = (
@@ -656,7 +669,12 @@ function printTable(r: {
     ['0 lost', lost === 0 && acked.length > 0, String(lost)],
     ['0 doubled', doubled === 0, String(doubled)],
     ['100 % seen', pairs > 0 && seen === pairs, pct(seen, pairs)],
-    ['RSS growth <= 10 % (servers)', rssOk, growthText(serversStart, serversEnd)],
+    ['RSS growth <= 10 % each', rssOk, `${(100 * Math.max(...growths)).toFixed(1)} % most`],
+    [
+      'streams within 20 % of mean',
+      spreadOk,
+      `${(100 * Math.max(...sockets.map((n) => Math.abs(n - meanSockets) / meanSockets))).toFixed(0)} % most`,
+    ],
   ];
   out('');
   out('goals (latencies outside the fault windows):');

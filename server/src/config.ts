@@ -110,6 +110,8 @@ export interface Config {
     fcmEndpoint: string;
     /** How often each open event stream is pinged and its session checked. */
     heartbeatMs: number;
+    /** How often processes on PostgreSQL compare their streams' counts, the busiest shedding the excess. */
+    balanceMs: number;
     /**
      * How a message to the staff crosses processes on PostgreSQL: every stream it goes to ('targets',
      * which earlier versions read), or once for the staff, each process finding its own ('staff').
@@ -361,6 +363,7 @@ export function loadConfig(env: Env = process.env): Config {
       fcm: fcmSetting(env),
       fcmEndpoint: (env.FCM_ENDPOINT || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       heartbeatMs: intSetting(env, 'VYN_STREAM_HEARTBEAT_MS', 25_000, 100, 600_000),
+      balanceMs: intSetting(env, 'VYN_STREAM_BALANCE_MS', 10_000, 100, 600_000),
       streamNotices: streamNoticesSetting(env.VYN_STREAM_NOTICES),
     },
   };

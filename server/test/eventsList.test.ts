@@ -214,9 +214,9 @@ describe.each(ENGINES)('the staff events list on %s', (engine: EngineName) => {
       );
       await storedEvent(s.db, patient.id, 4, now - DAY_MS / 2, 'CERRADO');
       await storedEvent(s.db, patient.id, 2, now - 5 * DAY_MS, 'ABIERTO');
-      expect(ids((await list.get(0)).body)).toEqual(['ABIERTO', 'CERRADO']);
+      expect(ids((await list.get(0)).read())).toEqual(['ABIERTO', 'CERRADO']);
       clock = now + DAY_MS / 2 + 1;
-      expect(ids((await list.get(0)).body)).toEqual(['ABIERTO']);
+      expect(ids((await list.get(0)).read())).toEqual(['ABIERTO']);
     });
   });
 });

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffListedEvent } from '../src/db/events.js';
@@ -147,6 +148,51 @@ describe.each(ENGINES)('the staff list read by changes on %s', (engine: EngineNa
       });
       expect(packed.headers.get('content-encoding')).toBe(encoding);
       expect(expectEventsAnswer((await packed.json()) as Record<string, unknown>)).toEqual(whole);
+    }
+  });
+
+  it('answers the same with its blocks kept deflated as kept as they are', async () => {
+    const kept = (budget: number) =>
+      new StaffEventsList(
+        s.db as Kysely<Database>,
+        1,
+        (e: StaffListedEvent) => ({ id: e.id, descrip: e.descrip, ambulanceid: e.ambulance_id }),
+        Date.now,
+        budget,
+        0,
+      );
+    const [asIs, deflated] = [kept(Infinity), kept(0)];
+    const first = await asIs.get(0);
+    expect((await deflated.get(0)).read().toString()).toBe(first.read().toString());
+    // Text of more than one byte a letter, in an old block and a new one.
+    const rows = await s.db.selectFrom('events').select('id').orderBy('id', 'asc').execute();
+    const old = String(rows[3].id);
+    const changing = await create('CAMBIA');
+    await take(changing);
+    await post('set', { ...NEW_EVENT_FORM, id: changing, descrip: 'CÓDIGO AÑADIDO ÚLTIMO' });
+    await take(old);
+    await create('ÑANDÚ ÉXITO');
+    for (const list of [asIs, deflated]) await list.refresh();
+    const [a, b] = await Promise.all([asIs.get(0), deflated.get(0)]);
+    expect(b.read().toString()).toBe(a.read().toString());
+    const descrips = (JSON.parse(a.read().toString()) as { events: { descrip: string }[] }).events.map(
+      (e) => e.descrip,
+    );
+    expect(descrips).toEqual(expect.arrayContaining(['CÓDIGO AÑADIDO ÚLTIMO', 'ÑANDÚ ÉXITO']));
+    const [ca, cb] = await Promise.all([
+      asIs.changesSince(0, first.version),
+      deflated.changesSince(0, first.version),
+    ]);
+    expect(cb!.body.toString()).toBe(ca!.body.toString());
+    const changed = (JSON.parse(ca!.body.toString()) as { events: { id: number; descrip: string }[] }).events;
+    expect(changed.map((e) => e.descrip)).toEqual(
+      expect.arrayContaining(['ÑANDÚ ÉXITO', 'CÓDIGO AÑADIDO ÚLTIMO']),
+    );
+    expect(changed.map((e) => String(e.id))).toContain(old);
+    for (const encoding of ['gzip', 'br'] as const) {
+      const packed = await deflated.packed(b, encoding);
+      const plain = encoding === 'br' ? brotliDecompressSync(packed) : gunzipSync(packed);
+      expect(plain.toString()).toBe(a.read().toString());
     }
   });
 

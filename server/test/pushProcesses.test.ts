@@ -139,3 +139,66 @@ describe('the form of messages to the staff between processes', () => {
     expect(() => loadConfig(testEnv('x.sqlite', { VYN_STREAM_NOTICES: raw }))).toThrow(ConfigError);
   });
 });
+
+// After a fault the streams sit on the processes that stayed up; the busiest asks its excess to
+// reconnect (through the balancer, to a process with fewer), and nothing sent afterwards is missed.
+describe.runIf(process.env.TEST_DATABASE_URL)(
+  'streams shared out again between processes on PostgreSQL',
+  () => {
+    let fresh: FreshDatabase;
+    let busy: ChildServer, back: ChildServer;
+    let handle: DatabaseHandle;
+    const crews: string[] = [];
+    let patient: string;
+    const STREAMS = 30;
+    const BALANCE_TEST_MS = 1000;
+
+    beforeAll(async () => {
+      fresh = await freshDatabase('postgres');
+      const env = testEnv(fresh.url, { LOG_LEVEL: 'warn', VYN_STREAM_BALANCE_MS: String(BALANCE_TEST_MS) });
+      [busy, back] = await Promise.all([startChild(env), startChild(env)]);
+      handle = openDatabase(fresh.url);
+      for (let i = 0; i < STREAMS; i++)
+        crews.push(
+          await sessionFor(
+            handle.db,
+            (await makeUser(handle.db, { email: `a${i}@vyn.test`, role: ROLE_AMBULANCE })).id,
+          ),
+        );
+      patient = await sessionFor(
+        handle.db,
+        (await makeUser(handle.db, { email: 'p@vyn.test', role: ROLE_PATIENT })).id,
+      );
+    });
+    afterAll(async () => {
+      await Promise.all([busy?.stop(), back?.stop()]);
+      await handle?.close();
+      await fresh?.drop();
+    });
+
+    it('the busiest process asks its excess to reconnect, and every stream hears the next change', async () => {
+      const ids = crews.map(() => randomBytes(12).toString('hex'));
+      const streams = await Promise.all(crews.map((token, i) => openStream(busy.url, token, ids[i])));
+      // Each one asked to go reconnects at once, as the balancer sends it: to the process with fewer.
+      const moved: Promise<void>[] = [];
+      let done = false;
+      streams.forEach(
+        (s, i) =>
+          void s.ended.then(() => {
+            if (!done)
+              moved.push(openStream(back.url, crews[i], ids[i]).then((again) => void (streams[i] = again)));
+          }),
+      );
+      // Its share of two processes is half: about that many are asked to go, and then no more.
+      await expect.poll(() => moved.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(STREAMS / 2 - 2);
+      await new Promise((r) => setTimeout(r, 3 * BALANCE_TEST_MS));
+      expect(moved.length).toBeLessThanOrEqual(STREAMS / 2 + 2);
+      await Promise.all(moved);
+      const created = (await new Api(busy.url).post(`${PRIV}/events/set.jsp`, NEW_EVENT_FORM, patient)).json
+        ?.id as string;
+      for (const stream of streams) expect(await stream.next()).toMatchObject({ id: created });
+      done = true;
+      for (const stream of streams) stream.close();
+    });
+  },
+);

@@ -135,6 +135,57 @@ describe('openEventStream', () => {
     expect(s.seen).toHaveLength(1);
   });
 
+  it('reconnects when the server asks, without showing the stream as down, and says it resumed', async () => {
+    const s = await streamServer((_req, res, n) => {
+      open(res);
+      if (n === 1) res.end('retry: 30\n: closing\n\n');
+      else res.write('data: {"kind":"updateitems"}\n\n');
+    });
+    cleanup.push(s.close);
+    const states: StreamState[] = [];
+    const messages: PushPayload[] = [];
+    const onResumed = vi.fn();
+    const h = openEventStream({
+      url: s.url,
+      bearer: () => 't',
+      onMessage: (m) => messages.push(m),
+      onState: (st) => states.push(st),
+      onResumed,
+      baseDelayMs: 5,
+    });
+    cleanup.push(() => h.stop());
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(s.seen).toHaveLength(2);
+    expect(states).toEqual(['connecting', 'open']);
+    expect(onResumed).toHaveBeenCalledOnce();
+  });
+
+  it('shows the stream as down when the reconnection the server asked for fails', async () => {
+    const s = await streamServer((_req, res, n) => {
+      if (n === 1) {
+        open(res);
+        res.end('retry: 10\n: closing\n\n');
+      } else if (n === 2) res.writeHead(503).end();
+      else open(res);
+    });
+    cleanup.push(s.close);
+    const states: StreamState[] = [];
+    const onResumed = vi.fn();
+    const h = openEventStream({
+      url: s.url,
+      bearer: () => 't',
+      onMessage: () => undefined,
+      onState: (st) => states.push(st),
+      onResumed,
+      baseDelayMs: 5,
+    });
+    cleanup.push(() => h.stop());
+    await vi.waitFor(() => expect(s.seen.length).toBeGreaterThanOrEqual(3));
+    await vi.waitFor(() => expect(h.state).toBe('open'));
+    expect(states).toEqual(['connecting', 'open', 'connecting', 'open']);
+    expect(onResumed).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the session', 401, 'onUnauthorized'],
     ['this stream to this user', 403, 'onRefused'],

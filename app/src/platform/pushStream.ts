@@ -18,6 +18,12 @@ export interface StreamOptions {
   headers?: Record<string, string>;
   onMessage: (message: PushPayload) => void;
   onState?: (state: StreamState) => void;
+  /**
+   * Called when a stream the server asked to reconnect (": closing", a process sharing out its streams
+   * or stopping) is open again: what was sent in between may have been missed. Such a reconnection
+   * keeps the state 'open' unless it fails.
+   */
+  onResumed?: () => void;
   /** Called when the server refuses the session (401): no reconnection follows. */
   onUnauthorized?: () => void;
   /** Called when the server refuses this stream to this user (403): no reconnection follows. */
@@ -60,6 +66,8 @@ export function openEventStream(options: StreamOptions): StreamHandle {
   let failures = 0;
   let controller: AbortController | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  /** Reconnecting because the server asked to. */
+  let resuming = false;
 
   const setState = (next: StreamState) => {
     if (state === next) return;
@@ -88,9 +96,9 @@ export function openEventStream(options: StreamOptions): StreamHandle {
 
   const scheduleReconnect = () => {
     if (stopped) return;
-    setState('connecting');
-    const delay = Math.min(max, base * 2 ** failures);
-    failures += 1;
+    if (!resuming) setState('connecting');
+    const delay = resuming ? base : Math.min(max, base * 2 ** failures);
+    if (!resuming) failures += 1;
     retry = setTimeout(() => void connect(), delay / 2 + Math.random() * (delay / 2));
   };
 
@@ -98,8 +106,9 @@ export function openEventStream(options: StreamOptions): StreamHandle {
   const connect = async () => {
     if (stopped || active) return;
     active = true;
-    setState('connecting');
+    if (!resuming) setState('connecting');
     controller = new AbortController();
+    let asked = false;
     const own = controller;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const armIdle = () => {
@@ -119,6 +128,7 @@ export function openEventStream(options: StreamOptions): StreamHandle {
       });
       if (response.status === 401 || response.status === 403) {
         clearTimeout(idle);
+        resuming = false;
         await response.body?.cancel().catch(() => undefined);
         stopped = true;
         setState('closed');
@@ -133,6 +143,11 @@ export function openEventStream(options: StreamOptions): StreamHandle {
         const { value, done } = await reader.read();
         if (done) break;
         armIdle();
+        if (resuming) {
+          resuming = false;
+          failures = 0;
+          if (state === 'open') options.onResumed?.();
+        }
         if (state !== 'open') {
           failures = 0;
           setState('open');
@@ -144,6 +159,7 @@ export function openEventStream(options: StreamOptions): StreamHandle {
           buffer = buffer.slice(end.index + end[0].length);
           const hint = /^retry: ?(\d{1,7})$/m.exec(block);
           if (hint) base = Math.max(1, Number(hint[1]));
+          if (/^: ?closing$/m.test(block)) asked = true;
           const data = parseEventBlock(block);
           if (data !== undefined) deliver(data);
         }
@@ -155,6 +171,8 @@ export function openEventStream(options: StreamOptions): StreamHandle {
       clearTimeout(idle);
       active = false;
     }
+    // Only a stream that ended as the server said it would is a reconnection it asked for.
+    resuming = asked && !stopped;
     scheduleReconnect();
   };
 

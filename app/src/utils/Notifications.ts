@@ -263,6 +263,8 @@ class PushWiring extends StateNotifier {
           if (stream === 'open' && wasOpen) channel.add(UPDATE_ITEMS);
           if (stream === 'open') wasOpen = true;
         },
+        // Moved by the server to another process: the same, without showing the stream as down.
+        onResumed: () => channel.add(UPDATE_ITEMS),
         onUnauthorized: () => console.warn('El stream de avisos terminó: la sesión ya no es válida'),
         onRefused: () => {
           console.warn('El servidor rechazó el stream de avisos: el token es de otro usuario');

@@ -42,6 +42,7 @@ export const pushSenders = fp<PushOptions>(
       app.log.info('FCM desactivado: no hay credenciales (FCM_SERVICE_ACCOUNT); Web Push y streams activos');
     const notifier = new Notifier(db, hub, webpush, fcm, app.log);
     bridge?.useStaff((version) => notifier.staffStreams(version));
+    bridge?.balance(config.push.balanceMs);
     Object.assign(app.vyn, { hub, webpush, notifier });
     app.addHook('onClose', async () => {
       hub.stop();

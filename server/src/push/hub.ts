@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
@@ -220,6 +221,20 @@ export class StreamHub {
     this.beat = undefined;
   }
 
+  /**
+   * Asks `count` of this process's streams to reconnect, each at a moment of its own within
+   * `spreadMs`, after `retryMs`: behind a balancer that sends a connection to the least busy process,
+   * they go to the others. The client reads again what it may have missed meanwhile.
+   */
+  shed(count: number, spreadMs: number, retryMs: number): void {
+    const conns: StreamConnection[] = [];
+    for (const set of this.byStream.values()) for (const conn of set) conns.push(conn);
+    for (let i = 0; i < count && conns.length > 0; i++) {
+      const [conn] = conns.splice(Math.floor(Math.random() * conns.length), 1);
+      setTimeout(() => conn.close(retryMs), Math.random() * spreadMs).unref();
+    }
+  }
+
   /** Ends every stream (the process is stopping): clients reconnect after `retryMs`, to another process. */
   closeAll(retryMs?: number): void {
     for (const set of [...this.byStream.values()]) for (const conn of [...set]) conn.close(retryMs);
@@ -233,6 +248,14 @@ export class StreamHub {
 // NOTIFY carries at most 8000 bytes; larger fan-outs go in several notices.
 const MAX_PAYLOAD = 7000;
 
+/** How often each process tells the others how many streams it holds. */
+export const BALANCE_MS = 10_000;
+/** A process that holds more than the mean by this share (and by `BALANCE_SLACK` streams) sheds the rest. */
+const BALANCE_SHARE = 0.1;
+const BALANCE_SLACK = 10;
+/** The delay a shed stream is told to reconnect after. */
+const SHED_RETRY_MS = 1000;
+
 /**
  * Carries stream messages between processes with LISTEN/NOTIFY on one dedicated connection. A message
  * to the staff goes as one notice naming the version of the tokens (`staffNotices`), or, read by every
@@ -245,6 +268,10 @@ export class PgBridge {
   private staff: StaffSource | undefined;
   /** Notices wait for one before them that had to read the staff's list: they arrive in order. */
   private pending: Promise<void> | undefined;
+  /** This process's name in the streams' counts, and the last count heard from each process. */
+  private readonly self = randomUUID();
+  private readonly loads = new Map<string, { streams: number; at: number }>();
+  private balancing: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -279,7 +306,7 @@ export class PgBridge {
   private receive(payload: string): void {
     let step: () => void | Promise<void>;
     try {
-      step = this.read(JSON.parse(payload) as Envelope & { r?: Revocation });
+      step = this.read(JSON.parse(payload) as Envelope & { r?: Revocation; l?: [string, number] });
     } catch (err) {
       this.log.warn({ err }, 'aviso de PostgreSQL ilegible');
       return;
@@ -290,9 +317,10 @@ export class PgBridge {
   }
 
   /** What a notice asks for, checked as it arrives; done in its turn. */
-  private read(env: Envelope & { r?: Revocation }): () => void | Promise<void> {
-    const { r, m, s } = env;
+  private read(env: Envelope & { r?: Revocation; l?: [string, number] }): () => void | Promise<void> {
+    const { r, m, s, l } = env;
     if (r) return () => this.hub.endSessions(r);
+    if (l) return () => void this.loads.set(l[0], { streams: l[1], at: Date.now() });
     const targets = env.t.map(([userId, streamId]) => ({ userId, streamId }));
     if (s === undefined) return () => this.hub.deliver(targets, m);
     const source = this.staff;
@@ -386,7 +414,33 @@ export class PgBridge {
     await sql`select pg_notify(${this.channel}, ${JSON.stringify({ r })})`.execute(this.db);
   }
 
+  /**
+   * Every `periodMs`, tells the others how many streams this process holds and, when it holds more
+   * than its share of the processes heard from lately, asks the excess to reconnect over the next
+   * period: a process that comes back after a fault gets its part of the streams again.
+   */
+  balance(periodMs = BALANCE_MS): void {
+    const tick = () => {
+      const now = Date.now();
+      const own = this.hub.size;
+      this.loads.set(this.self, { streams: own, at: now });
+      for (const [id, load] of this.loads) if (now - load.at > 3 * periodMs) this.loads.delete(id);
+      const counts = [...this.loads.values()].map((load) => load.streams);
+      const mean = counts.reduce((a, b) => a + b, 0) / counts.length;
+      const excess = Math.floor(own - mean);
+      if (counts.length > 1 && own > mean * (1 + BALANCE_SHARE) && excess >= BALANCE_SLACK)
+        this.hub.shed(excess, periodMs, SHED_RETRY_MS);
+      sql`select pg_notify(${this.channel}, ${JSON.stringify({ l: [this.self, own] })})`
+        .execute(this.db)
+        .catch((err: unknown) => this.log.warn({ err }, 'no se pudo avisar la carga de streams'));
+    };
+    clearInterval(this.balancing);
+    this.balancing = setInterval(tick, periodMs);
+    this.balancing.unref();
+  }
+
   async stop(): Promise<void> {
+    clearInterval(this.balancing);
     this.stopped = true;
     clearTimeout(this.retry);
     const client = this.client;

@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as events from '../db/events.js';
 import type { Db } from '../db/schema.js';
 import { badRequest } from '../errors.js';
-import type { Encoding } from './staffList.js';
+import type { Encoding, PartedBody } from './staffList.js';
 
 /** A real written as plain decimal text: the app reads it back with a decimal parser, never "1e-7". */
 export function decimal(value: number | null): string {
@@ -86,17 +86,19 @@ function acceptedEncoding(request: FastifyRequest): Encoding | null {
 export async function sendPacked(
   request: FastifyRequest,
   reply: FastifyReply,
-  body: Buffer | Buffer[],
+  body: Buffer | PartedBody,
   pack: (encoding: Encoding) => Promise<Buffer>,
 ) {
   reply.header('vary', 'accept-encoding');
-  const length = Array.isArray(body) ? body.reduce((n, b) => n + b.length, 0) : body.length;
-  const encoding = length > 1024 ? acceptedEncoding(request) : null;
+  const encoding = body.length > 1024 ? acceptedEncoding(request) : null;
   // A body in parts goes out part by part, never copied into one buffer.
   const plain = () =>
-    Array.isArray(body)
-      ? sendJson(reply.header('content-length', String(length)), Readable.from(body))
-      : sendJson(reply, body);
+    Buffer.isBuffer(body)
+      ? sendJson(reply, body)
+      : sendJson(
+          reply.header('content-length', String(body.length)),
+          Readable.from(body.parts(), { highWaterMark: 1 }),
+        );
   if (!encoding) return plain();
   // Should the packing fail, the answer still goes, as it is.
   const packed = await pack(encoding).catch(() => undefined);

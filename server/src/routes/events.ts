@@ -90,7 +90,7 @@ export const eventRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (unchanged(request.headers['if-none-match'], etag)) return reply.code(304).send();
     const answer = await staffList.get(version);
     reply.header('etag', answer.etag).header(VERSION_HEADER, String(answer.version));
-    return sendPacked(request, reply, answer.parts, (encoding) => staffList.packed(answer, encoding));
+    return sendPacked(request, reply, answer, (encoding) => staffList.packed(answer, encoding));
   });
 
   app.post('/events/set.jsp', { schema: { body: SetForm } }, async (request) => {
