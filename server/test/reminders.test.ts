@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { TZDate } from '@date-fns/tz';
 import smpp from 'smpp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROLE_DOCTOR } from '@vyn/protocol';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -174,6 +174,24 @@ describe.each(ENGINES)('reminders over the gateway (%s)', (engine) => {
     await s.app.vyn.sms.tick();
     expect(toNumber('5512345678')).toHaveLength(1);
     expect((await reminderRows(id)).map((r) => [r.kind, r.outcome])).toEqual([['2h', 'queued']]);
+  });
+
+  it('a pass that dies before its message is written leaves no claim: the next one sends it, once', async () => {
+    const sms = s.app.vyn.sms;
+    const enqueue = sms.enqueue.bind(sms);
+    let failed = 0;
+    const spy = vi.spyOn(sms, 'enqueue').mockImplementation((...args) => {
+      if (failed++ === 0) return Promise.reject(new Error('el proceso se detuvo'));
+      return enqueue(...args);
+    });
+    const id = await appointment(90 * 60_000);
+    await expect.poll(() => toNumber('5512345678').length).toBe(1);
+    expect(failed).toBeGreaterThanOrEqual(2);
+    await s.app.vyn.reminders!.tick();
+    await sms.tick();
+    expect(toNumber('5512345678')).toHaveLength(1);
+    expect((await reminderRows(id)).map((r) => [r.kind, r.outcome])).toEqual([['2h', 'queued']]);
+    spy.mockRestore();
   });
 
   it('sends none for a cancelled or a past appointment; the day-before one 24 hours ahead', async () => {

@@ -146,17 +146,27 @@ export class Reminders {
     }
   }
 
+  /**
+   * The claim, the link and the message are written in one transaction: a process that dies halfway
+   * leaves nothing claimed, and the next pass sends the reminder; a claim another process holds waits
+   * for its transaction, then finds the reminder taken.
+   */
   private async send(a: reach.ReminderCandidate, at: number, kind: string, zone: string, now: number) {
     const reminder = { appointmentId: a.id, kind, citeAt: a.cite_at };
-    if (!(await reach.claimReminder(this.db, reminder, now))) return;
-    if (await reach.isOptedOut(this.db, a.phone_digits)) {
-      await reach.reminderOutcome(this.db, reminder, 'optout', null);
-      return;
-    }
-    const token = randomBytes(24).toString('base64url');
-    await reach.saveLink(this.db, a.id, sha256(token), now);
-    const url = `${this.options.origin()}${LINK_PATH}${token}`;
-    const smsId = await this.sms.enqueue(a.phone_digits, reminderText(a.doctor, at, zone, url), { now });
-    await reach.reminderOutcome(this.db, reminder, 'queued', smsId);
+    const queued = await this.db.transaction().execute(async (trx) => {
+      if (!(await reach.claimReminder(trx, reminder, now))) return false;
+      if (await reach.isOptedOut(trx, a.phone_digits)) {
+        await reach.reminderOutcome(trx, reminder, 'optout', null);
+        return false;
+      }
+      const token = randomBytes(24).toString('base64url');
+      await reach.saveLink(trx, a.id, sha256(token), now);
+      const url = `${this.options.origin()}${LINK_PATH}${token}`;
+      const text = reminderText(a.doctor, at, zone, url);
+      const smsId = await this.sms.enqueue(a.phone_digits, text, { db: trx, now });
+      await reach.reminderOutcome(trx, reminder, 'queued', smsId);
+      return true;
+    });
+    if (queued) void this.sms.tick();
   }
 }
