@@ -17,7 +17,6 @@ import './theme.css';
 import { installBackButton, installOverlayFocus } from './platform/layers';
 import { installPermissionExplainer, installSessionEnd } from './screens/rootHooks';
 import { readTokenAtLaunch } from './screens/SplashScreen';
-import { startSplashEarly } from './screens/splashOpening';
 import { handOverBootSplash } from './utils/bootSplash';
 import { applyTheme, ionicConfig } from './theme';
 import { AppStoreProvider, useAppStore, type AppStore } from './utils/AppProvider';
@@ -113,12 +112,7 @@ export function main(container: HTMLElement): void {
   applyTheme();
   prepareEntryLocation();
   // Only for the splash as the page's first screen: a later one (after a sign-in) must read afresh.
-  // Its restore starts here, before the first drawing: a stored session's user is asked for while the
-  // app draws, not after.
-  if (window.location.pathname === pathForRoute(INITIAL_ROUTE)) {
-    readTokenAtLaunch();
-    startSplashEarly();
-  }
+  if (window.location.pathname === pathForRoute(INITIAL_ROUTE)) readTokenAtLaunch();
   installBackButton({ canGoBack: () => AppNavigator.canPop() });
   installOverlayFocus();
   installSessionEnd();
