@@ -53,6 +53,8 @@ export function withBuiltFiles(worker: string, files: readonly string[]): string
     throw new Error('sw.js: the list of built files is no longer as expected');
   return worker.replace(BUILT_FILES, `const BUILT = ${JSON.stringify([...files].sort())};`);
 }
+// The page keeps itself, and the logo rides inside it (logoInPage below): its file is never asked for.
+const NOT_KEPT = ['/sw.js', '/index.html', '/assets/images/logo.png'];
 function builtFilesInWorker(): Plugin {
   let outDir = 'dist';
   return {
@@ -66,7 +68,7 @@ function builtFilesInWorker(): Plugin {
       const worker = join(outDir, 'sw.js');
       const built = files(outDir)
         .map((path) => `/${relative(outDir, path).split(sep).join('/')}`)
-        .filter((file) => !/\.(br|gz)$/.test(file) && file !== '/sw.js' && file !== '/index.html');
+        .filter((file) => !/\.(br|gz)$/.test(file) && !NOT_KEPT.includes(file));
       writeFileSync(worker, withBuiltFiles(readFileSync(worker, 'utf8'), built));
     },
   };
@@ -264,16 +266,16 @@ function styleSheetsLater(): Plugin {
 }
 
 // The page's splash paints its logo from the page itself, before any other request: fetched apart,
-// the picture shared the slow link with the first script and the style sheet, which the page asked
-// for at the same moment. Those are named after the splash, so they are asked for only once the
-// picture has come. The app's own screens show the file (public/assets/images/logo.png).
+// the picture was one more round trip on the slow link. The first script and the style sheet stay
+// named in the page's head, where the bundler puts them, so that they are asked for while the
+// picture's bytes are still coming: measured on the slow phone, the logo shows as soon (0.35 s) and
+// the sign-in is usable about 0.15 s sooner than with them named after the splash. The app's own
+// screens show the same inline copy (LOGO_SRC in theme.ts).
 const BOOT_LOGO = 'src="/assets/images/logo.png" alt="HOSPITAL VYN" fetchpriority="high"';
-const ENTRY_TAGS =
-  /\s*<(?:script type="module"[^>]*><\/script|link rel="(?:modulepreload|preload|stylesheet)"[^>]*)>/g;
-function logoFirst(): Plugin {
+function logoInPage(): Plugin {
   let logo = '';
   return {
-    name: 'vyn-logo-first',
+    name: 'vyn-logo-in-page',
     apply: 'build',
     configResolved(config) {
       logo = readFileSync(join(config.publicDir, 'assets/images/logo.png')).toString('base64');
@@ -283,14 +285,52 @@ function logoFirst(): Plugin {
       handler(html) {
         if (!html.includes(BOOT_LOGO))
           throw new Error("index.html: the splash's logo is no longer as expected");
-        const tags: string[] = [];
-        const head = html.replace(ENTRY_TAGS, (tag) => {
-          tags.push(tag.trim());
-          return '';
-        });
-        return head
-          .replace(BOOT_LOGO, `src="data:image/png;base64,${logo}" alt="HOSPITAL VYN"`)
-          .replace(/\n?\s*<\/body>/, `\n${tags.map((tag) => `    ${tag}\n`).join('')}  </body>`);
+        return html.replace(BOOT_LOGO, `src="data:image/png;base64,${logo}" alt="HOSPITAL VYN"`);
+      },
+    },
+  };
+}
+
+// A stored session opens Home next: the page's own script, which tells whether one is stored
+// (index.html), then asks for Home's code at once, beside the first script, instead of after it has
+// come and run. The build writes in the files: Home's piece and what it imports that the first
+// script does not.
+const HOME_FILES = 'var homeFiles = [];';
+const HOME_MODULE = /[\\/]app[\\/]src[\\/]screens[\\/]Home\.tsx$/;
+type Piece = {
+  type: string;
+  fileName: string;
+  imports?: string[];
+  isEntry?: boolean;
+  facadeModuleId?: string | null;
+};
+export function homeFiles(bundle: Record<string, Piece>): string[] {
+  const closure = (from: string[], seen = new Set<string>()): Set<string> => {
+    for (const name of from) {
+      const piece = bundle[name];
+      if (!piece || piece.type !== 'chunk' || seen.has(name)) continue;
+      seen.add(name);
+      closure(piece.imports ?? [], seen);
+    }
+    return seen;
+  };
+  const pieces = Object.values(bundle);
+  const home = pieces.find((p) => p.type === 'chunk' && HOME_MODULE.test(p.facadeModuleId ?? ''));
+  if (!home) throw new Error("the build has no piece of its own for Home's screen");
+  const first = closure(pieces.filter((p) => p.type === 'chunk' && p.isEntry).map((p) => p.fileName));
+  return [...closure([home.fileName])].filter((name) => !first.has(name)).map((name) => `/${name}`);
+}
+function homeAheadOfASession(): Plugin {
+  return {
+    name: 'vyn-home-ahead-of-a-session',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(HOME_FILES))
+          throw new Error("index.html: the list of Home's files is no longer as expected");
+        const files = homeFiles((ctx.bundle ?? {}) as unknown as Record<string, Piece>);
+        return html.replace(HOME_FILES, `var homeFiles = ${JSON.stringify(files)};`);
       },
     },
   };
@@ -338,7 +378,8 @@ export default defineConfig({
     ionicReactPure(),
     iconsApart(),
     styleSheetsLater(),
-    logoFirst(),
+    logoInPage(),
+    homeAheadOfASession(),
     compileFirstScriptEagerly(),
     builtFilesInWorker(),
     precompress(),

@@ -1,14 +1,18 @@
 // The start on a slow phone: Chromium with the CPU slowed 4x and a 1.6 Mbps / 150 ms link (DevTools
 // emulation), a cold cache each run, 5 runs, medians. Floor in the same run: a bare page of the same
-// server that shows only the logo. Figures: when the logo is painted (Element Timing), when the
-// sign-in screen is usable, the logo on a second visit (service worker and HTTP cache warm), the
-// JavaScript bytes that crossed the wire on the first visit until nothing more came (and, apart, the
-// first screen's own), and how long a sign-in takes from ACCEDER to Home on show (the 1 s pause of
-// the splash and the password check included). Then Lighthouse's mobile run (its own simulated slow
-// phone), 3 runs, medians. Each figure says how much it moved between runs: (max - min) / median.
-// Goals: sign-in <= 3.0 s; logo <= 1.3x the bare page; second logo <= 0.25 s; JS <= 180 KiB, the
-// first screen's <= 130 KiB; sign-in to Home <= 2.2 s; Lighthouse Performance >= 97, TBT <= 100 ms,
-// LCP <= 2.0 s. `--no-lighthouse` leaves the Lighthouse runs out (quicker, while iterating).
+// server that shows only the logo, carried inline as the app's page carries it. Figures: when the logo
+// is painted (Element Timing), when the sign-in screen is usable (alone and against the floor plus the
+// splash's 1 s pause, which no start can beat), when a stored session's next start has Home on show
+// (cache as cold), how many times the logo crossed the link on the first visit, the logo on a second
+// visit (service worker and HTTP cache warm), the JavaScript bytes that crossed the wire on the first
+// visit until nothing more came (and, apart, the first screen's own), and how long a sign-in takes from
+// ACCEDER to Home on show (the 1 s pause of the splash and the password check included). Then
+// Lighthouse's mobile run (its own simulated slow phone), 3 runs, medians. Each figure says how much it
+// moved between runs: (max - min) / median.
+// Goals: sign-in <= 1.5 s and <= 1.6x the floor plus the pause; stored session's Home <= 2.0 s; the
+// logo once; logo <= 1.3x the bare page; second logo <= 0.25 s; JS <= 180 KiB, the first screen's
+// <= 130 KiB; sign-in to Home <= 2.2 s; Lighthouse Performance >= 97, TBT <= 100 ms, LCP <= 1.8 s.
+// `--no-lighthouse` leaves the Lighthouse runs out (quicker, while iterating).
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,11 +32,14 @@ const PATIENT = 'paciente@vyn.test';
 const CPU_SLOWDOWN = 4;
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-const BARE = `<!doctype html><html lang="es"><head><meta charset="utf-8" />
+// The floor: the logo carried inline, as the app's page carries it, and nothing else.
+const bare = (logo: string) => `<!doctype html><html lang="es"><head><meta charset="utf-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" /><title>HOSPITAL VYN</title></head>
 <body style="margin:0;display:flex;flex-direction:column;align-items:center;padding-top:calc(56px + 25vh)">
-<img src="/assets/images/logo.png" alt="HOSPITAL VYN" elementtiming="vyn-logo" style="width:62.5vw;aspect-ratio:1" />
+<img src="data:image/png;base64,${logo}" alt="HOSPITAL VYN" elementtiming="vyn-logo" style="width:62.5vw;aspect-ratio:1" />
 </body></html>`;
+// The splash's pause: no start shows the screen after it sooner than this after the splash.
+const PAUSE = 1000;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -42,6 +49,8 @@ const median = (xs: number[]) => {
 interface Scripts {
   /** Bytes of the scripts finished so far. */
   bytes(): number;
+  /** How many times the logo's file was asked for. */
+  logoFetches(): number;
   /** Resolves once no script has been under way for a second. */
   settled(): Promise<void>;
 }
@@ -66,8 +75,10 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; scripts:
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const pending = new Set<string>();
   let bytes = 0;
+  let logoFetches = 0;
   let lastChange = Date.now();
   cdp.on('Network.requestWillBeSent', (e) => {
+    if (new URL(e.request.url).pathname.endsWith('/logo.png')) logoFetches += 1;
     if (e.type === 'Script') {
       pending.add(e.requestId);
       lastChange = Date.now();
@@ -83,7 +94,7 @@ async function slowPage(context: BrowserContext): Promise<{ page: Page; scripts:
   const settled = async () => {
     while (pending.size > 0 || Date.now() - lastChange < 1000) await new Promise((r) => setTimeout(r, 100));
   };
-  return { page, scripts: { bytes: () => bytes, settled } };
+  return { page, scripts: { bytes: () => bytes, logoFetches: () => logoFetches, settled } };
 }
 
 /** Milliseconds from the navigation's start to the logo's paint. */
@@ -165,6 +176,26 @@ async function signInToHome(page: Page, scripts: Scripts): Promise<number> {
   return at - (await page.evaluate(() => (window as unknown as { vynPressed: number }).vynPressed));
 }
 
+/** Milliseconds from the navigation's start until Home is the page on show, drawn and not covered. */
+const homeShown = (page: Page) =>
+  page
+    .waitForFunction(
+      () => {
+        if (!location.pathname.endsWith('/profileshome') || document.querySelector('.vyn-cover'))
+          return false;
+        const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+        const home = pages.length === 1 ? pages[0] : null;
+        if (!home || home.classList.contains('ion-page-invisible') || !home.querySelector('ion-menu'))
+          return false;
+        const r = home.getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return top !== null && home.contains(top) ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+
 /** Debian's Chromium with a DevTools port, for Lighthouse; resolves once it listens. */
 function debuggableChromium(profile: string): Promise<{ port: number; stop: () => Promise<void> }> {
   const child = spawn(
@@ -235,6 +266,7 @@ async function main(): Promise<void> {
   ensureBuilt();
   const dist = mkdtempSync(join(tmpdir(), 'vyn-startup-'));
   cpSync('app/dist', dist, { recursive: true });
+  const BARE = bare(readFileSync(join(dist, 'assets/images/logo.png')).toString('base64'));
   writeFileSync(join(dist, 'bare.html'), BARE);
   writeFileSync(join(dist, 'bare.html.br'), brotliCompressSync(BARE));
   writeFileSync(join(dist, 'bare.html.gz'), gzipSync(BARE));
@@ -254,11 +286,13 @@ async function main(): Promise<void> {
   );
   const base = `http://127.0.0.1:${server.port}`;
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  // The logo crosses the link once inside the page when the page carries it, and once per fetch of its file.
+  const logoInPage = html.includes('data:image/png;base64,') ? 1 : 0;
   const entryScripts = [
     ...html.matchAll(/<(?:script[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g),
   ].map((m) => m[1]);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const bare: number[] = [];
+  const floor: number[] = [];
   const logo: number[] = [];
   const signIn: number[] = [];
   const second: number[] = [];
@@ -266,6 +300,8 @@ async function main(): Promise<void> {
   const js: number[] = [];
   const jsFirst: number[] = [];
   const toHome: number[] = [];
+  const restored: number[] = [];
+  const logoTimes: number[] = [];
   const lh: LighthouseRun[] = [];
   const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
   const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
@@ -285,13 +321,14 @@ async function main(): Promise<void> {
     console.log(`${label.padEnd(38)}${value.padStart(9)}   ${goal}; ${moved(xs, show)}`);
 
   const reportBrowser = () => {
-    const bareM = median(bare);
+    const bareM = median(floor);
     const logoM = median(logo);
+    const usableM = median(signIn);
     console.log(
       `start-up: Chromium, CPU ${CPU_SLOWDOWN}x slower, 1.6 Mbps / ${LINK.latency} ms, cold cache, ${RUNS} runs, medians`,
     );
-    line('bare page (logo only, floor)', ms(bareM), 'floor', bare, ms);
-    const ratios = logo.map((x, i) => x / bare[i]);
+    line('bare page (inline logo only, floor)', ms(bareM), 'floor', floor, ms);
+    const ratios = logo.map((x, i) => x / floor[i]);
     line(
       'logo visible',
       ms(logoM),
@@ -300,12 +337,29 @@ async function main(): Promise<void> {
       (x) => `${x.toFixed(2)}x`,
     );
     line("app's splash takes over the page's", ms(median(takeover)), 'no goal', takeover, ms);
+    line('sign-in screen usable', ms(usableM), `(goal <= 1.5 s): ${verdict(usableM <= 1500)}`, signIn, ms);
+    // The least any start can take to the sign-in: the bare page's logo, then the splash's pause.
+    const overFloor = signIn.map((x, i) => x / (floor[i] + PAUSE));
     line(
-      'sign-in screen usable',
-      ms(median(signIn)),
-      `(goal <= 3.0 s): ${verdict(median(signIn) <= 3000)}`,
-      signIn,
+      '  against the bare page + the pause',
+      `${median(overFloor).toFixed(2)}x`,
+      `(goal <= 1.6x): ${verdict(median(overFloor) <= 1.6)}`,
+      overFloor,
+      (x) => `${x.toFixed(2)}x`,
+    );
+    line(
+      'stored session, Home on show',
+      ms(median(restored)),
+      `(goal <= 2.0 s): ${verdict(median(restored) <= 2000)}`,
+      restored,
       ms,
+    );
+    line(
+      'logo over the link, 1st visit',
+      `${median(logoTimes)}x`,
+      `(goal: once): ${verdict(logoTimes.every((n) => n === 1))}`,
+      logoTimes,
+      (x) => `${x}x`,
     );
     line(
       'second visit, logo visible',
@@ -352,18 +406,18 @@ async function main(): Promise<void> {
     line(
       '  Largest Contentful Paint',
       ms(median(lcp)),
-      `(goal <= 2.0 s): ${verdict(median(lcp) <= 2000)}`,
+      `(goal <= 1.8 s): ${verdict(median(lcp) <= 1800)}`,
       lcp,
       ms,
     );
   };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const floor = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const f = await slowPage(floor);
+      const bareContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const f = await slowPage(bareContext);
       await f.page.goto(`${base}/bare.html`);
-      bare.push(await logoPaint(f.page));
-      await floor.close();
+      floor.push(await logoPaint(f.page));
+      await bareContext.close();
 
       // The first visit with the service worker kept out: what it would fetch for the page (the
       // prefetched screens) would then bypass the link's emulation and the byte count.
@@ -391,13 +445,22 @@ async function main(): Promise<void> {
         ),
       );
       toHome.push(await signInToHome(a.page, a.scripts));
+      logoTimes.push(logoInPage + a.scripts.logoFetches());
+      // The next start of the same phone, its session stored, with the cache as cold as the first.
+      const r = await slowPage(cold);
+      await a.page.close();
+      const rcdp = await cold.newCDPSession(r.page);
+      await rcdp.send('Network.clearBrowserCache');
+      await r.page.goto(`${base}/`, { waitUntil: 'commit' });
+      restored.push(await homeShown(r.page));
       await cold.close();
 
       // A second visit: the first one (not measured) installed the service worker.
       const warm = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const w = await slowPage(warm);
       await w.page.goto(`${base}/`);
-      await signInUsable(w.page);
+      // Not measured: only the worker's install is waited for, at the sign-in screen.
+      await w.page.waitForURL(/\/signin$/, { timeout: 60_000 });
       await w.page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {

@@ -1,7 +1,7 @@
 // The first paint: the page draws the splash itself, before and without any script, and the app
 // takes it over in the same place. The app runs from the pre-compressed build.
 import { expect, test } from '@playwright/test';
-import { visiblePage } from './fixtures';
+import { DEMO_ACCOUNTS, openDrawer, shellShown, shownDialog, signIn, visiblePage } from './fixtures';
 
 const LOADING = 'CARGANDO INFORMACIÓN...';
 
@@ -15,7 +15,7 @@ test('the splash shows with the script blocked', async ({ page }) => {
   await expect(page.locator('ion-app')).toHaveCount(0);
 });
 
-test("the splash's logo comes with the page, before the script and the style sheet are asked for", async ({
+test("the splash's logo comes with the page, and the script and the style sheet are named ahead of it", async ({
   page,
 }) => {
   const asked: string[] = [];
@@ -26,14 +26,15 @@ test("the splash's logo comes with the page, before the script and the style she
   const logo = page.locator('#vyn-boot').getByRole('img', { name: 'HOSPITAL VYN' });
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect.poll(() => asked.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
-  // The page's logo needs no request of its own; the script and the style sheet come after it.
+  // The page's logo needs no request of its own; the script and the style sheet are asked for while
+  // its bytes still come.
   expect(asked.filter((p) => p.endsWith('/logo.png'))).toEqual([]);
   const order = await page.evaluate(() => {
     const boot = document.getElementById('vyn-boot')!;
     const tags = [
       ...document.querySelectorAll('script[src], link[rel="preload"], link[rel="modulepreload"]'),
     ];
-    return tags.map((tag) => !!(boot.compareDocumentPosition(tag) & Node.DOCUMENT_POSITION_FOLLOWING));
+    return tags.map((tag) => !!(boot.compareDocumentPosition(tag) & Node.DOCUMENT_POSITION_PRECEDING));
   });
   expect(order.length).toBeGreaterThan(1);
   expect(order.every(Boolean)).toBe(true);
@@ -166,4 +167,55 @@ test("while the splash pauses before the sign-in screen, the form's parts are dr
   await expect(page.locator('ion-input')).toHaveCount(2);
   const seen = await page.evaluate(() => (window as unknown as { vynWarm: unknown }).vynWarm);
   expect(seen).toEqual({ inputs: 2, buttons: 2, leftAtSignIn: 0 });
+});
+
+test("the logo crosses the link once: the app's screens show the page's own copy, and the service worker does not keep the file", async ({
+  page,
+  context,
+}) => {
+  const asked: string[] = [];
+  context.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.goto('/');
+  const logo = visiblePage(page).getByRole('img', { name: 'HOSPITAL VYN' });
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await logo.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+  // The worker has kept the whole build by then.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => asked.some((p) => /\/assets\/index-[\w-]+\.css$/.test(p))).toBe(true);
+  expect(asked.filter((p) => p.endsWith('/logo.png'))).toEqual([]);
+});
+
+test("the page tells, before the app's script, whether a session is stored: none, one, none after sign-out", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const boot = document.getElementById('vyn-boot');
+      (window as unknown as { vynLook?: string }).vynLook = boot?.dataset.session;
+    });
+  });
+  const look = () => page.evaluate(() => (window as unknown as { vynLook?: string }).vynLook);
+  await page.goto('/');
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
+  expect(await look()).toBe('none');
+
+  await signIn(page, DEMO_ACCOUNTS.patient);
+  await page.reload();
+  expect(await look()).toBe('stored');
+  // With a session, Home's own piece is asked for by the page, once the first script's bytes are in.
+  await expect(
+    page.locator('link[rel="modulepreload"][fetchpriority="low"][href*="/assets/Home-"]'),
+  ).toHaveCount(1);
+  await expect(page).toHaveURL(/\/profileshome$/);
+  await shellShown(page);
+
+  // Sign-out stores an empty token: the page tells it from the sealed value's length.
+  const drawer = await openDrawer(page);
+  await drawer.getByRole('button', { name: 'CERRAR SESIÓN' }).click();
+  await shownDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page).toHaveURL(/\/signin$/);
+  await page.reload();
+  expect(await look()).toBe('none');
+  await expect(visiblePage(page).getByRole('button', { name: 'ACCEDER' })).toBeVisible();
 });

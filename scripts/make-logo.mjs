@@ -2,6 +2,7 @@
 // of app/public and to the Android project's launcher icons and splash screens (each at the size
 // of the file it replaces) with the installed Chromium. Run again after changing the drawing:
 //   npx tsx scripts/make-logo.mjs
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright';
@@ -30,8 +31,9 @@ function drawing(full) {
 </svg>`;
 }
 
+const LOGO = 'app/public/assets/images/logo.png';
 const outputs = [
-  ['app/public/assets/images/logo.png', 512, false],
+  [LOGO, 512, false],
   ['app/public/icons/icon-192.png', 192, false],
   ['app/public/icons/icon-512.png', 512, false],
   ['app/public/icons/icon-maskable-512.png', 512, true],
@@ -98,6 +100,23 @@ try {
     });
     console.log(`${file} (${size}x${size})`);
   }
+  // The page carries the logo inline, so its bytes delay the first paint: a palette of a few colours
+  // (Debian's pngquant) takes it from 29 KB to 8 KB, with no difference to be seen on the flat drawing.
+  const quantized = spawnSync('pngquant', [
+    '--quality',
+    '80-95',
+    '--speed',
+    '1',
+    '--strip',
+    '--force',
+    '--ext',
+    '.png',
+    LOGO,
+  ]);
+  if (quantized.error || quantized.status !== 0)
+    console.warn(
+      `${LOGO} left at full colour: pngquant ${quantized.error?.message ?? `ended ${quantized.status}`}`,
+    );
   for (const [file, width, height, name] of android) {
     await page.setViewportSize({ width, height });
     const body =

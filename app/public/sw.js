@@ -2,7 +2,8 @@
 // Server calls (/pcrmjd, /api) always go to the network and are never cached.
 const CACHE = 'vyn-shell-v2';
 const PAGE = '/index.html';
-const SHELL = [PAGE, '/manifest.webmanifest', '/assets/images/logo.png', '/icons/icon-192.png'];
+// The logo rides inside the page: its file is not needed.
+const SHELL = [PAGE, '/manifest.webmanifest', '/icons/icon-192.png'];
 // Every file of the build, written in by the build itself (app/vite.config.ts): all are kept at
 // install, so that every part of the app opens without a link, also one never opened before.
 const BUILT = [];

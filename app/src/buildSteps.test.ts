@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withBuiltFiles, withOwnCopyOfOverlays, withoutIosStyles } from '../vite.config';
+import { homeFiles, withBuiltFiles, withOwnCopyOfOverlays, withoutIosStyles } from '../vite.config';
 
 describe('the build leaves out the iOS style sheets', () => {
   it.each([
@@ -64,5 +64,39 @@ describe('the service worker is told every file of the build', () => {
 
   it('refuses a worker whose list is no longer where it was', () => {
     expect(() => withBuiltFiles('const BUILT = ["/old.js"];', ['/a.js'])).toThrow(/no longer/);
+  });
+});
+
+describe("the page's list of Home's files", () => {
+  const chunk = (fileName: string, imports: string[], more: object = {}) => ({
+    type: 'chunk',
+    fileName,
+    imports,
+    ...more,
+  });
+  const HOME = '/work/app/src/screens/Home.tsx';
+
+  it("holds Home's piece and what it imports, less what the first script brings", () => {
+    const bundle = {
+      'assets/index-a.js': chunk('assets/index-a.js', ['assets/runtime-b.js', 'assets/shared-c.js'], {
+        isEntry: true,
+      }),
+      'assets/runtime-b.js': chunk('assets/runtime-b.js', []),
+      'assets/shared-c.js': chunk('assets/shared-c.js', ['assets/runtime-b.js']),
+      'assets/Home-d.js': chunk('assets/Home-d.js', ['assets/shared-c.js', 'assets/list-e.js'], {
+        facadeModuleId: HOME,
+      }),
+      'assets/list-e.js': chunk('assets/list-e.js', ['assets/parse-f.js', 'assets/Home-d.js']),
+      'assets/parse-f.js': chunk('assets/parse-f.js', []),
+      'assets/SignUp-g.js': chunk('assets/SignUp-g.js', ['assets/parse-f.js']),
+      'assets/Home-h.css': { type: 'asset', fileName: 'assets/Home-h.css' },
+    };
+    expect(homeFiles(bundle)).toEqual(['/assets/Home-d.js', '/assets/list-e.js', '/assets/parse-f.js']);
+  });
+
+  it('stops the build when Home has no piece of its own', () => {
+    expect(() =>
+      homeFiles({ 'assets/index-a.js': chunk('assets/index-a.js', [], { isEntry: true }) }),
+    ).toThrow(/no piece of its own/);
   });
 });

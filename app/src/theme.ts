@@ -28,8 +28,15 @@ export const LOADING_TEXT_COLOUR = '#00806E';
  */
 export const PALETTE_BUTTON_COLOURS: readonly string[] = [PRIMARY, '#607D8B', '#9E9E9E'];
 
-// The app's one picture (app/public/assets/images/logo.png).
-export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+// The app's one picture (app/public/assets/images/logo.png). The built page carries it inline for its
+// own splash (vite.config.ts): the app's screens show that copy, so that it crosses the link once.
+const LOGO_FILE = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+function pageLogo(): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const src = document.querySelector('#vyn-boot img')?.getAttribute('src');
+  return src?.startsWith('data:image/') ? src : undefined;
+}
+export const LOGO_SRC = pageLogo() ?? LOGO_FILE;
 
 // Colours given as 0xAARRGGBB numbers become CSS colours.
 export function argb(value: number): string {

@@ -1,13 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
+const INLINE = "document.documentElement.dataset.seen = '1';";
 const JS = `export const text = ${JSON.stringify('HOSPITAL VYN '.repeat(200))};\n`;
 const FILES: Record<string, string | Buffer> = {
-  'index.html': `<!doctype html><html lang="es"><body>${'<p>CARGANDO INFORMACIÓN...</p>'.repeat(40)}</body></html>`,
+  'index.html': `<!doctype html><html lang="es"><body>${'<p>CARGANDO INFORMACIÓN...</p>'.repeat(40)}<script>${INLINE}</script></body></html>`,
   'sw.js': `self.addEventListener('fetch', () => {});\n`.repeat(40),
   'manifest.webmanifest': JSON.stringify({
     name: 'HOSPITAL VYN',
@@ -91,5 +93,27 @@ describe('the built app, served pre-compressed', () => {
     expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
     // fetch undoes the encoding: the bytes are the file's own.
     expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(FILES[file]));
+  });
+
+  // The policy acts on documents and workers; the page's scripts and style sheets go without it.
+  it.each([
+    ['/', true],
+    ['/signin', true],
+    ['/sw.js', true],
+    ['/assets/index-AbCd_f12.js', false],
+    ['/assets/index-Xy-1z2w3.css', false],
+  ])('%s carries the content security policy: %s', async (path, carries) => {
+    const res = await fetch(s.url + path, { headers: { 'accept-encoding': 'br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const csp = res.headers.get('content-security-policy');
+    if (!carries) {
+      expect(csp).toBeNull();
+      return;
+    }
+    // The page's own inline script runs, by its hash, and no other.
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    const scripts = csp?.split('; ').find((d) => d.startsWith('script-src'));
+    expect(scripts).toBe(`script-src 'self' 'sha256-${hash}'`);
   });
 });

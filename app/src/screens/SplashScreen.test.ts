@@ -10,6 +10,7 @@ import {
   type SplashDeps,
   type TokenRead,
 } from './SplashScreen';
+import type { PageSessionLook } from '../utils/bootSplash';
 import { FakeProfile, ManualTimers } from './testFakes';
 
 type UserCall = {
@@ -327,9 +328,12 @@ describe('SplashManager with the token read as the app started', () => {
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
   });
 
-  it('with a stored token the decision waits for the user: the full second after the answer', async () => {
+  it.each([
+    ['the user comes within the second: Home beneath the rest of it', 3700, [700]],
+    ['the user comes after the second: Home at once', 1000, [0]],
+  ])('with a stored token the second runs from the decision; %s', async (_, at, laid) => {
     const { splash, api, calls, replaceNamed, covers } = setup('tok-9', {
-      read: Promise.resolve({ token: 'tok-9', at: 1000 }),
+      read: Promise.resolve({ token: 'tok-9', at }),
       now: 4000,
     });
     splash.entered();
@@ -338,8 +342,34 @@ describe('SplashManager with the token read as the app started', () => {
     expect(api.accesstoken).toBe('tok-9');
     calls[0]!.onResult(ANSWER, USER);
     await flush();
-    expect(covers).toEqual([1000]);
+    expect(covers).toEqual(laid);
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
+  });
+
+  it('with a stored token the server does not know, the sign-in comes the rest of the second after the decision', async () => {
+    const { splash, calls, replaceNamed, timers } = setup('tok-9', {
+      read: Promise.resolve({ token: 'tok-9', at: 3600 }),
+      now: 4000,
+    });
+    splash.start();
+    await flush();
+    calls[0]!.onResult({ code: 200, userinfo: [] });
+    expect(timers.pending.map((t) => t.ms)).toEqual([600]);
+    timers.runAll();
+    expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
+  });
+
+  it("asks for the user before the rest of the app's code is fetched", async () => {
+    const { splash, calls, prefetch } = setup('tok-9', {
+      read: Promise.resolve({ token: 'tok-9', at: 3900 }),
+      now: 4000,
+    });
+    const asked: number[] = [];
+    prefetch.mockImplementation(() => asked.push(calls.length));
+    splash.start();
+    await flush();
+    expect(prefetch).toHaveBeenCalledExactlyOnceWith(true);
+    expect(asked).toEqual([1]);
   });
 
   it('is used once: a later start (a retry, the next sign-in) reads the stored token again', async () => {
@@ -357,15 +387,49 @@ describe('SplashManager with the token read as the app started', () => {
   });
 
   type Answer = (onToken: (t: string) => void, onError?: (e: unknown) => void) => void;
-  it.each<[string, Answer, TokenRead]>([
-    ['a token', (onToken) => onToken('tok-2'), { token: 'tok-2', at: 35 }],
-    ['a failure', (_, onError) => onError?.('sin almacenamiento'), { error: 'sin almacenamiento', at: 35 }],
-  ])('the launch read hands %s over once, stamped when it was known', async (_, answer, read) => {
+  it.each<[string, Answer, PageSessionLook | undefined, TokenRead]>([
+    ['a token', (onToken) => onToken('tok-2'), undefined, { token: 'tok-2', at: 35 }],
+    ['no token', (onToken) => onToken(''), undefined, { token: '', at: 35 }],
+    [
+      'a failure',
+      (_, onError) => onError?.('sin almacenamiento'),
+      undefined,
+      { error: 'sin almacenamiento', at: 35 },
+    ],
+    // The page's look, taken with its splash on show, is the decision when the read agrees with it.
+    [
+      'a token the page saw',
+      (onToken) => onToken('tok-2'),
+      { stored: true, at: 4 },
+      { token: 'tok-2', at: 4 },
+    ],
+    ['no token, as the page saw', (onToken) => onToken(''), { stored: false, at: 4 }, { token: '', at: 4 }],
+    // Where the page could not see it (a phone's secure storage), or saw otherwise, the read's moment counts.
+    [
+      'a token the page missed',
+      (onToken) => onToken('tok-2'),
+      { stored: false, at: 4 },
+      { token: 'tok-2', at: 35 },
+    ],
+    [
+      'no token where the page saw one',
+      (onToken) => onToken(''),
+      { stored: true, at: 4 },
+      { token: '', at: 35 },
+    ],
+    [
+      'a failure after the page saw a token',
+      (_, onError) => onError?.('sin almacenamiento'),
+      { stored: true, at: 4 },
+      { error: 'sin almacenamiento', at: 35 },
+    ],
+  ])('the launch read hands %s over once, stamped when it was known', async (_, answer, look, read) => {
     let clock = 10;
     let reply: (() => void) | undefined;
     readTokenAtLaunch(
       { getAcessToken: (onToken, onError) => void (reply = () => answer(onToken, onError)) },
       () => clock,
+      look,
     );
     clock = 35;
     reply!();

@@ -13,7 +13,12 @@ import { ScreenTemplate } from '../widget/ScreenTemplate';
 import { Widgets } from '../widget/Widgets';
 import { StateNotifier, useStateNotifier } from '../utils/StateNotifier';
 import { realTimer, type SetTimer } from '../utils/timers';
-import { handOverBootSplash, hideBootSplash } from '../utils/bootSplash';
+import {
+  handOverBootSplash,
+  hideBootSplash,
+  pageSessionLook,
+  type PageSessionLook,
+} from '../utils/bootSplash';
 import { BLUE_GREY, LOGO_SRC } from './accountTheme';
 import { SignInWarmUp } from './SignInScreen';
 import { setSplashEarlyStart } from './splashOpening';
@@ -69,15 +74,19 @@ let launchRead: Promise<TokenRead> | undefined;
 /**
  * Reads the stored token as soon as the app's script runs, so that the splash's decision does not
  * wait for its first drawing: the page's own splash, the same picture, is already on show, and the
- * pause is counted from the moment the token was known.
+ * pause is counted from the moment the token was known. The page itself told, with its splash on
+ * show, whether one is stored (index.html): when the read agrees, the decision was taken then, and
+ * the pause has run while the script came. Where the page could not tell (the token in the phone's
+ * secure storage), the read's own moment counts.
  */
 export function readTokenAtLaunch(
   profile: Pick<UserProfile, 'getAcessToken'> = new UserProfile(),
   now: () => number = () => performance.now(),
+  look: PageSessionLook | undefined = pageSessionLook(),
 ): void {
   launchRead = new Promise((resolve) =>
     profile.getAcessToken(
-      (token) => resolve({ token, at: now() }),
+      (token) => resolve({ token, at: look && look.stored === (token !== '') ? look.at : now() }),
       (error) => resolve({ error, at: now() }),
     ),
   );
@@ -145,9 +154,11 @@ export class SplashManager extends StateNotifier {
         return;
       }
       this.deps.api.accesstoken = token;
-      this.deps.prefetch?.(token !== '');
+      // The user's request first: the rest of the app's code would otherwise hold the few
+      // connections of the slow link it waits for.
       if (token === '') this.nextpage(0, decidedAt);
-      else this.fetchUser(run, profile, token);
+      else this.fetchUser(run, profile, token, decidedAt);
+      this.deps.prefetch?.(token !== '');
     };
     const early = this.deps.takeLaunchRead?.();
     if (early) {
@@ -240,12 +251,18 @@ export class SplashManager extends StateNotifier {
     return this.run;
   }
 
-  private fetchUser(run: number, profile: NonNullable<SplashManager['profile']>, token: string): void {
+  // The second after the decision (`decidedAt`, a token found stored) runs while the user is fetched.
+  private fetchUser(
+    run: number,
+    profile: NonNullable<SplashManager['profile']>,
+    token: string,
+    decidedAt?: number,
+  ): void {
     this.deps.api.getUserInfo(
       (answer, user) => {
         if (run !== this.run) return;
         if (!user) {
-          this.nextpage(0);
+          this.nextpage(0, decidedAt);
           return;
         }
         profile.setAccessToken(token, () => {
@@ -255,7 +272,7 @@ export class SplashManager extends StateNotifier {
           profile.setKeyValue(info ? userInfoText(info) : 'null', () => {
             if (run !== this.run) return;
             if (info) profile.setUserRecord(info, () => undefined);
-            this.enter(user);
+            this.enter(user, decidedAt);
           });
         });
       },
@@ -274,7 +291,7 @@ export class SplashManager extends StateNotifier {
             return;
           }
           profile.user = user;
-          this.enter(user);
+          this.enter(user, decidedAt);
           this.deps.startedFromPhone?.();
         });
       },
@@ -282,12 +299,12 @@ export class SplashManager extends StateNotifier {
   }
 
   // The store gets the user, and the shell follows.
-  private enter(user: UserBean): void {
+  private enter(user: UserBean, decidedAt?: number): void {
     this.store.userinfo = user;
     this.store.notifyListeners();
     this.store.username = user.username;
     this.store.role = user.role;
-    this.nextpage(1);
+    this.nextpage(1, decidedAt);
   }
 
   private fail(message: string): void {

@@ -14,3 +14,17 @@ export function handOverBootSplash(logo: HTMLImageElement | null): void {
   const ready = logo ? logo.decode().catch(() => undefined) : Promise.resolve();
   void ready.then(() => requestAnimationFrame(() => requestAnimationFrame(hideBootSplash)));
 }
+
+/** What the page's own script told of the stored session, and when it was on show (the page's clock). */
+export interface PageSessionLook {
+  stored: boolean;
+  at: number;
+}
+
+/** The page's look at the stored session (index.html), if it took one with its splash painted. */
+export function pageSessionLook(): PageSessionLook | undefined {
+  const boot = typeof document === 'undefined' ? null : document.getElementById(BOOT_ID);
+  const at = Number(boot?.dataset.decidedAt);
+  if (!boot?.dataset.session || !Number.isFinite(at)) return undefined;
+  return { stored: boot.dataset.session === 'stored', at };
+}

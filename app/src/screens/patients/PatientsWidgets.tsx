@@ -25,7 +25,7 @@ import { ApiError, RESTAPI } from '../../api/RESTAPI';
 import { WRITES } from '../../api/laterCalls';
 import { outbox, PendingMark } from '../../outbox';
 import { urlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
-import { PRIMARY } from '../../theme';
+import { LOGO_SRC, PRIMARY } from '../../theme';
 import { useAppStore, type AppStore } from '../../utils/AppProvider';
 import { callToPhone, phoneUrl } from '../../utils/functions';
 import { LocationManager, type GeoPosition } from '../../utils/LocationManager';
@@ -54,8 +54,6 @@ import './PatientsWidgets.css';
 import { useNow } from '../../utils/useNow';
 
 export { PatientsHomeState } from './PatientsHomeState';
-
-const LOGO = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 
 export const PatientsWidgets = {
   /** Telephones the service; rejects with "Could not launch " and the link when the phone cannot dial. */
@@ -414,7 +412,7 @@ export function PatientsHome({
   }, [status, watch]);
   return (
     <div className="vyn-patient-home">
-      <img className="vyn-patient-logo" src={LOGO} alt="HOSPITAL VYN" />
+      <img className="vyn-patient-logo" src={LOGO_SRC} alt="HOSPITAL VYN" />
       <div className="vyn-patient-caption">Solicitar Ambulancia</div>
       <IonButton
         className="vyn-patient-round vyn-patient-round-red"
