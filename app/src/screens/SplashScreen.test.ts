@@ -328,12 +328,9 @@ describe('SplashManager with the token read as the app started', () => {
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
   });
 
-  it.each([
-    ['the user comes within the second: Home beneath the rest of it', 3700, [700]],
-    ['the user comes after the second: Home at once', 1000, [0]],
-  ])('with a stored token the second runs from the decision; %s', async (_, at, laid) => {
+  it('with a stored token the decision waits for the user: the full second after the answer', async () => {
     const { splash, api, calls, replaceNamed, covers } = setup('tok-9', {
-      read: Promise.resolve({ token: 'tok-9', at }),
+      read: Promise.resolve({ token: 'tok-9', at: 1000 }),
       now: 4000,
     });
     splash.entered();
@@ -342,11 +339,11 @@ describe('SplashManager with the token read as the app started', () => {
     expect(api.accesstoken).toBe('tok-9');
     calls[0]!.onResult(ANSWER, USER);
     await flush();
-    expect(covers).toEqual(laid);
+    expect(covers).toEqual([1000]);
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('profileshome');
   });
 
-  it('with a stored token the server does not know, the sign-in comes the rest of the second after the decision', async () => {
+  it('with a stored token the server does not know, the sign-in comes a full second after the answer', async () => {
     const { splash, calls, replaceNamed, timers } = setup('tok-9', {
       read: Promise.resolve({ token: 'tok-9', at: 3600 }),
       now: 4000,
@@ -354,7 +351,7 @@ describe('SplashManager with the token read as the app started', () => {
     splash.start();
     await flush();
     calls[0]!.onResult({ code: 200, userinfo: [] });
-    expect(timers.pending.map((t) => t.ms)).toEqual([600]);
+    expect(timers.pending.map((t) => t.ms)).toEqual([1000]);
     timers.runAll();
     expect(replaceNamed).toHaveBeenCalledExactlyOnceWith('signin');
   });

@@ -157,7 +157,7 @@ export class SplashManager extends StateNotifier {
       // The user's request first: the rest of the app's code would otherwise hold the few
       // connections of the slow link it waits for.
       if (token === '') this.nextpage(0, decidedAt);
-      else this.fetchUser(run, profile, token, decidedAt);
+      else this.fetchUser(run, profile, token);
       this.deps.prefetch?.(token !== '');
     };
     const early = this.deps.takeLaunchRead?.();
@@ -251,18 +251,13 @@ export class SplashManager extends StateNotifier {
     return this.run;
   }
 
-  // The second after the decision (`decidedAt`, a token found stored) runs while the user is fetched.
-  private fetchUser(
-    run: number,
-    profile: NonNullable<SplashManager['profile']>,
-    token: string,
-    decidedAt?: number,
-  ): void {
+  // With a stored token the decision is the user's answer: the second runs from there.
+  private fetchUser(run: number, profile: NonNullable<SplashManager['profile']>, token: string): void {
     this.deps.api.getUserInfo(
       (answer, user) => {
         if (run !== this.run) return;
         if (!user) {
-          this.nextpage(0, decidedAt);
+          this.nextpage(0);
           return;
         }
         profile.setAccessToken(token, () => {
@@ -272,7 +267,7 @@ export class SplashManager extends StateNotifier {
           profile.setKeyValue(info ? userInfoText(info) : 'null', () => {
             if (run !== this.run) return;
             if (info) profile.setUserRecord(info, () => undefined);
-            this.enter(user, decidedAt);
+            this.enter(user);
           });
         });
       },
@@ -291,7 +286,7 @@ export class SplashManager extends StateNotifier {
             return;
           }
           profile.user = user;
-          this.enter(user, decidedAt);
+          this.enter(user);
           this.deps.startedFromPhone?.();
         });
       },
@@ -299,12 +294,12 @@ export class SplashManager extends StateNotifier {
   }
 
   // The store gets the user, and the shell follows.
-  private enter(user: UserBean, decidedAt?: number): void {
+  private enter(user: UserBean): void {
     this.store.userinfo = user;
     this.store.notifyListeners();
     this.store.username = user.username;
     this.store.role = user.role;
-    this.nextpage(1, decidedAt);
+    this.nextpage(1);
   }
 
   private fail(message: string): void {
