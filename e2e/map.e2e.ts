@@ -170,60 +170,67 @@ test('a crew takes the event from its marker, and its card shows the distance', 
   await context.close();
 });
 
-test("at 200 % the patient's small map names both markers, and neither its credit nor its controls cover them", async ({
-  browser,
-}, testInfo) => {
-  const { context, page } = await phone(browser);
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      document.documentElement.style.fontSize = '200%';
-    });
-  });
-  const crew = await token(page, DEMO_ACCOUNTS.ambulance);
+for (const { where, at } of [
   // North-east of the patient: the crew's name runs towards the zoom buttons.
-  await crewPosition(page, crew, { lat: CREW_AT.lat - 0.002, lon: CREW_AT.lon });
-  await signIn(page, DEMO_ACCOUNTS.patient);
-  const approach = visiblePage(page).locator('.vyn-approach');
-  const map = approach.getByRole('region', { name: 'MAPA DE SU AMBULANCIA' });
-  await expect(map).toBeVisible(LIVE);
-  const labels = [map.getByText('Usted', { exact: true }), map.getByText('Ambulancia', { exact: true })];
-  for (const label of labels) await expect(label).toBeVisible();
-  await expect(approach.getByRole('link', { name: /OpenStreetMap/ })).toBeVisible();
-  await expect(map.getByRole('button', { name: 'Acercar' })).toBeVisible();
+  { where: 'north-east', at: { lat: CREW_AT.lat - 0.002, lon: CREW_AT.lon } },
+  // At his door, a few metres away: the two names must still draw apart.
+  { where: 'at the door', at: { lat: PATIENT_AT.lat + 0.00005, lon: PATIENT_AT.lon + 0.00005 } },
+])
+  test(`at 200 % the patient's small map names both markers, apart, and neither its credit nor its controls cover them: crew ${where}`, async ({
+    browser,
+  }, testInfo) => {
+    const { context, page } = await phone(browser);
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+    const crew = await token(page, DEMO_ACCOUNTS.ambulance);
+    await crewPosition(page, crew, at);
+    await signIn(page, DEMO_ACCOUNTS.patient);
+    const approach = visiblePage(page).locator('.vyn-approach');
+    const map = approach.getByRole('region', { name: 'MAPA DE SU AMBULANCIA' });
+    await expect(map).toBeVisible(LIVE);
+    const labels = [map.getByText('Usted', { exact: true }), map.getByText('Ambulancia', { exact: true })];
+    for (const label of labels) await expect(label).toBeVisible();
+    await expect(approach.getByRole('link', { name: /OpenStreetMap/ })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Acercar' })).toBeVisible();
 
-  type Box = { x: number; y: number; width: number; height: number };
-  const inside = (a: Box, b: Box) =>
-    a.x >= b.x - 1 &&
-    a.y >= b.y - 1 &&
-    a.x + a.width <= b.x + b.width + 1 &&
-    a.y + a.height <= b.y + b.height + 1;
-  const meet = (a: Box, b: Box) =>
-    Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 1 &&
-    Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 1;
-  const boxOf = async (l: ReturnType<typeof map.locator>) => (await l.boundingBox())!;
-  const covers = [
-    approach.getByRole('link', { name: /OpenStreetMap/ }),
-    map.locator('.leaflet-control-zoom'),
-  ];
-  // The map fits its view once its markers and their names are drawn: wait for it to settle.
-  await expect
-    .poll(async () => {
-      const frame = await boxOf(map);
-      const problems: string[] = [];
-      for (const label of labels) {
-        const box = await boxOf(label);
-        const name = (await label.textContent()) ?? '';
-        if (!inside(box, frame)) problems.push(`${name} fuera del mapa`);
-        for (const cover of covers) if (meet(box, await boxOf(cover))) problems.push(`${name} cubierto`);
-      }
-      return problems;
-    })
-    .toEqual([]);
-  await map.scrollIntoViewIfNeeded();
-  await screenshot(page, testInfo, 'patient-map-200');
-  await expectAccessible(page, testInfo, 'patient-map-200');
-  await context.close();
-});
+    type Box = { x: number; y: number; width: number; height: number };
+    const inside = (a: Box, b: Box) =>
+      a.x >= b.x - 1 &&
+      a.y >= b.y - 1 &&
+      a.x + a.width <= b.x + b.width + 1 &&
+      a.y + a.height <= b.y + b.height + 1;
+    const meet = (a: Box, b: Box) =>
+      Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 1 &&
+      Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 1;
+    const boxOf = async (l: ReturnType<typeof map.locator>) => (await l.boundingBox())!;
+    const covers = [
+      approach.getByRole('link', { name: /OpenStreetMap/ }),
+      map.locator('.leaflet-control-zoom'),
+    ];
+    // The map fits its view once its markers and their names are drawn: wait for it to settle.
+    await expect
+      .poll(async () => {
+        const frame = await boxOf(map);
+        const problems: string[] = [];
+        for (const label of labels) {
+          const box = await boxOf(label);
+          const name = (await label.textContent()) ?? '';
+          if (!inside(box, frame)) problems.push(`${name} fuera del mapa`);
+          for (const cover of covers) if (meet(box, await boxOf(cover))) problems.push(`${name} cubierto`);
+        }
+        if (meet(await boxOf(labels[0]!), await boxOf(labels[1]!)))
+          problems.push('Usted y Ambulancia se tapan');
+        return problems;
+      })
+      .toEqual([]);
+    await map.scrollIntoViewIfNeeded();
+    await screenshot(page, testInfo, `patient-map-200-${where}`);
+    await expectAccessible(page, testInfo, `patient-map-200-${where}`);
+    await context.close();
+  });
 
 test("the patient sees his ambulance's distance and estimate, and the crew's own time replaces it", async ({
   browser,

@@ -8,45 +8,59 @@ import { CREW_COLOUR } from './markers';
 import { MAP_CREDIT, MAP_TILES } from './tiles';
 import './map.css';
 
-// The name beside each dot is for the eye; the marker's title names it to assistive technology.
-const named = (kind: string, colour: string, name: string) =>
+// The name over or under each dot is for the eye; the marker's title names it to assistive technology.
+// The northern point's name goes above it and the southern one's below, so that the two names draw
+// apart however near the points are (the ambulance at the door).
+type Side = 'above' | 'below';
+const named = (kind: string, colour: string, name: string, side: Side) =>
   divIcon({
-    className: `vyn-map-marker vyn-map-${kind}`,
+    className: `vyn-map-marker vyn-map-${kind} vyn-approach-marker vyn-approach-${side}`,
     html:
       `<span class="vyn-map-dot" style="background:${colour}" aria-hidden="true"></span>` +
       `<span class="vyn-map-label vyn-approach-label" style="background:${colour}" aria-hidden="true">${name}</span>`,
     iconSize: undefined,
     iconAnchor: [9, 9],
   });
-const PATIENT_ICON = named('event', '#D32F2F', 'Usted');
-const CREW_ICON = named('crew', CREW_COLOUR, 'Ambulancia');
+const ICONS = {
+  patient: {
+    above: named('event', '#D32F2F', 'Usted', 'above'),
+    below: named('event', '#D32F2F', 'Usted', 'below'),
+  },
+  crew: {
+    above: named('crew', CREW_COLOUR, 'Ambulancia', 'above'),
+    below: named('crew', CREW_COLOUR, 'Ambulancia', 'below'),
+  },
+};
 
 const MARGIN = 8;
+// Half the dot: the marker's anchor is its middle.
+const HALF_DOT = 9;
 
 /**
- * Fits both points in view, leaving room for the names that run to the right of the dots and for the
- * zoom buttons in the top right corner, at whatever text size the names are drawn.
+ * Fits both points in view, leaving room for the names above and below the dots and running right
+ * from them, and for the zoom buttons in the top right corner, at whatever text size they are drawn.
  */
 function Follow({ a, b }: { a: Point; b: Point }) {
   const map = useMap();
   useEffect(() => {
     const container = map.getContainer();
-    let right = 0;
+    let wide = 0;
     let tall = 0;
-    for (const marker of container.querySelectorAll<HTMLElement>('.vyn-map-marker')) {
-      right = Math.max(right, marker.offsetWidth - 9);
-      tall = Math.max(tall, marker.offsetHeight);
+    for (const label of container.querySelectorAll<HTMLElement>('.vyn-approach-label')) {
+      wide = Math.max(wide, label.offsetWidth);
+      tall = Math.max(tall, label.offsetHeight);
     }
     const zoom = container.querySelector<HTMLElement>('.leaflet-control-zoom');
     const zoomWidth = zoom ? zoom.offsetWidth + 10 : 0;
+    const upDown = MARGIN + HALF_DOT + 2 + tall;
     map.fitBounds(
       latLngBounds([
         [a.lat, a.lon],
         [b.lat, b.lon],
       ]),
       {
-        paddingTopLeft: point(MARGIN + 9, MARGIN + tall),
-        paddingBottomRight: point(MARGIN + right + zoomWidth, MARGIN + tall),
+        paddingTopLeft: point(MARGIN + HALF_DOT, upDown),
+        paddingBottomRight: point(MARGIN + Math.max(HALF_DOT, wide - HALF_DOT) + zoomWidth, upDown),
         maxZoom: 16,
         animate: false,
       },
@@ -56,6 +70,7 @@ function Follow({ a, b }: { a: Point; b: Point }) {
 }
 
 export function ApproachMap({ patient, crew, crewName }: { patient: Point; crew: Point; crewName: string }) {
+  const crewNorth = crew.lat >= patient.lat;
   return (
     <>
       <div className="vyn-approach-map" role="region" aria-label="MAPA DE SU AMBULANCIA">
@@ -69,8 +84,16 @@ export function ApproachMap({ patient, crew, crewName }: { patient: Point; crew:
         >
           <TileLayer url={MAP_TILES} />
           <ZoomControl position="topright" zoomInTitle="Acercar" zoomOutTitle="Alejar" />
-          <Marker position={[patient.lat, patient.lon]} icon={PATIENT_ICON} title="Su ubicación" />
-          <Marker position={[crew.lat, crew.lon]} icon={CREW_ICON} title={`Ambulancia: ${crewName}`} />
+          <Marker
+            position={[patient.lat, patient.lon]}
+            icon={ICONS.patient[crewNorth ? 'below' : 'above']}
+            title="Su ubicación"
+          />
+          <Marker
+            position={[crew.lat, crew.lon]}
+            icon={ICONS.crew[crewNorth ? 'above' : 'below']}
+            title={`Ambulancia: ${crewName}`}
+          />
           {/* After the markers, so that their names are drawn when it measures them. */}
           <Follow a={patient} b={crew} />
         </MapContainer>
