@@ -163,7 +163,7 @@ export const privateAccountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app
           speciality: user.speciality,
           isspecialist: user.is_specialist ? '1' : '0',
           phone: user.phone,
-          // Beyond the spec, only when true: the telephone was verified by a code (verifyphone.jsp).
+          // An optional key, sent only when true: the telephone was verified by a code (verifyphone.jsp).
           ...(user.verified_phone !== null && user.verified_phone === user.phone
             ? { phoneverified: '1' }
             : {}),

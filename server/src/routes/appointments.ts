@@ -76,7 +76,7 @@ export const appointmentRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =
         isrecurrent: a.is_recurrent ? '1' : '0',
         citedatetime: storedCiteAt(a.cite_at),
         status: STATUS[a.status_id] ?? '',
-        // Beyond the spec's fields: the patient said he will come.
+        // An optional key, sent only when the patient said he will come.
         ...(a.confirmed_at !== null ? { confirmed: '1' } : {}),
       })),
     };
